@@ -1,0 +1,20 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SERVICE_BASE_URL?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_FALLBACK_REPORT_EMAIL?: string;
+  readonly VITE_PLACEHOLDER_BASE?: string;
+  /** "sim" or "web": which device link a browser build uses unless the address says otherwise. */
+  readonly VITE_SENSOR_LINK?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

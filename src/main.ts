@@ -1,0 +1,73 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import {
+  Calendar,
+  Checkbox,
+  DatePicker,
+  Field,
+  ImagePreview,
+  Loading,
+  Overlay,
+  Picker,
+  Popup,
+} from 'vant';
+import 'vant/lib/index.css';
+import './app/global.css';
+import App from './app/App.vue';
+import { platformKey } from './app/platformKey';
+import { chooseProfile } from './app/profile';
+import { createAppRouter } from './app/router';
+import type { Platform } from './platform';
+import { createWebCredentialStore } from './platform/web/credentialStore';
+import { createWebKeyValueStore } from './platform/web/keyValueStore';
+import { createWebNotices } from './platform/web/notices';
+import { createWebShell } from './platform/web/shell';
+import { createWebTimers } from './platform/web/timers';
+
+/** Builds the platform of the chosen profile. This is the only place that knows which profile runs. */
+async function buildPlatform(): Promise<Platform> {
+  const profile = chooseProfile({
+    inShell: false,
+    hasWebBluetooth: 'bluetooth' in navigator,
+    search: location.search,
+    configured: import.meta.env.VITE_SENSOR_LINK,
+  });
+  const credentialStore = createWebCredentialStore();
+  await credentialStore.load();
+  const unavailable = (service: string) => (): never => {
+    throw new Error(`${service} is not available in the ${profile} profile`);
+  };
+  return {
+    deviceLink: null,
+    keyValueStore: createWebKeyValueStore(),
+    credentialStore,
+    fileSystem: null,
+    albumSaver: null,
+    chartRenderer: { chartOf: unavailable('Chart drawing'), existingChartOf: () => null },
+    pageRasteriser: { toPngDataUrl: unavailable('Page rasterising') },
+    notices: createWebNotices(),
+    timers: createWebTimers(),
+    shell: createWebShell({ hasReportFolder: false }),
+  };
+}
+
+async function start(): Promise<void> {
+  const platform = await buildPlatform();
+  // 1. The service client's HTTP instance.
+  // 2. The application around the layout frame.
+  const app = createApp(App);
+  app.provide(platformKey, platform);
+  // 3. The kit's controls.
+  for (const control of [Field, Checkbox, DatePicker, Picker, ImagePreview, Calendar, Loading, Popup, Overlay]) {
+    app.use(control);
+  }
+  // 4. The store container.
+  app.use(createPinia());
+  // 5. The router with the session gate, in place before the first navigation.
+  app.use(createAppRouter(platform.credentialStore));
+  // 6. The service client, as `$http`.
+  // 7. Attach to the page.
+  app.mount('#app');
+}
+
+void start();

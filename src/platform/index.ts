@@ -1,0 +1,27 @@
+import type { AlbumSaver } from './albumSaver';
+import type { ChartRenderer } from './chartRenderer';
+import type { CredentialStore } from './credentialStore';
+import type { DeviceLink } from './deviceLink';
+import type { FileSystem } from './fileSystem';
+import type { KeyValueStore } from './keyValueStore';
+import type { Notices } from './notices';
+import type { PageRasteriser } from './pageRasteriser';
+import type { Shell } from './shell';
+import type { Timers } from './timers';
+
+/** Every platform service the app reaches, chosen once at start-up and provided to the app. */
+export interface Platform {
+  /** The device link, or null when no Bluetooth link is present ("BLE plugin not found"). */
+  deviceLink: DeviceLink | null;
+  keyValueStore: KeyValueStore;
+  credentialStore: CredentialStore;
+  /** The report folder's file system, or null where no file access exists. */
+  fileSystem: FileSystem | null;
+  /** The photo-album saver, or null where none exists. */
+  albumSaver: AlbumSaver | null;
+  chartRenderer: ChartRenderer;
+  pageRasteriser: PageRasteriser;
+  notices: Notices;
+  timers: Timers;
+  shell: Shell;
+}

@@ -1,0 +1,34 @@
+import type { Shell } from '../shell';
+
+/**
+ * The browser as the app's shell. Where the browser gives the app a private report folder it counts as
+ * ready once the app has started; without one it never becomes ready.
+ */
+export function createWebShell({
+  window = globalThis.window,
+  hasReportFolder,
+}: {
+  window?: Window & typeof globalThis;
+  hasReportFolder: boolean;
+}): Shell {
+  return {
+    profile: 'web',
+    onReady(listener) {
+      if (!hasReportFolder) return false;
+      queueMicrotask(listener);
+      return true;
+    },
+    reload: () => window.location.reload(),
+    pixelRatio: () => window.devicePixelRatio || 1,
+    windowWidth: () => window.innerWidth,
+    offerDownload(dataUrl, fileName) {
+      const link = window.document.createElement('a');
+      link.href = dataUrl;
+      link.download = fileName;
+      link.rel = 'noopener';
+      window.document.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
+  };
+}

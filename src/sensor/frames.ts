@@ -1,0 +1,206 @@
+/**
+ * The sensor's frame protocol: command frames, the hex text of notifications, splitting notifications
+ * into stored records, decoding those records, and the paced download sequence.
+ *
+ * Everything here is plain and stateless (the download sequence only waits), so it runs the same in the
+ * app, in tests and on the server. Malformed input never throws: digits beyond the end of a short record
+ * read as empty text, a number field with no digits decodes to NaN, and a date text lacks what is missing.
+ */
+
+/** Command byte of direction records. */
+export const DIRECTION_COMMAND = 0x53;
+/** Command byte of swing records. */
+export const SWING_COMMAND = 0x52;
+/** Command byte of the live count. */
+export const LIVE_COUNT_COMMAND = 0x09;
+
+/** Sub-code of the first request of a record download. */
+export const FIRST_REQUEST = 0x00;
+/** Sub-code of the follow-up requests of a record download. */
+export const FOLLOW_UP = 0x02;
+/** Sub-codes that switch the live count on and off. */
+export const LIVE_COUNT_ON = 0x01;
+export const LIVE_COUNT_OFF = 0x00;
+
+/** Length of a command frame in bytes. */
+export const FRAME_LENGTH = 16;
+/** Hex digits of one direction record (15 bytes). */
+export const DIRECTION_RECORD_DIGITS = 30;
+/** Hex digits of one swing record (27 bytes). */
+export const SWING_RECORD_DIGITS = 54;
+/** Pause after each write of the download sequence. */
+export const DOWNLOAD_STEP_MS = 1000;
+/** Each download asks for one first page and this many follow-up pages, per record kind. */
+export const FOLLOW_UP_PAGES = 7;
+
+/** Scale of an axis reading: a raw value of 128 is 1000. */
+const AXIS_SCALE = 1000 / 128;
+
+/** Kinds of notification, told apart by their first two hex digits. */
+export type NotificationKind = 'direction' | 'swing' | 'liveCount' | 'other';
+
+/** A decoded direction record. */
+export interface DirectionSample {
+  /** "20YY-MM-DD hh:mm", from the sensor's own clock, digits copied as sent. */
+  dateTime: string;
+  x: number;
+  y: number;
+  z: number;
+}
+
+/** A decoded swing record. */
+export interface SwingSample {
+  /** "20YY-MM-DD hh:mm:ss", from the sensor's own clock, digits copied as sent. */
+  dateTime: string;
+  swingCount: number;
+}
+
+/** Builds a 16-byte command frame: command, sub-code, thirteen zeros and the sum of bytes 0-14 mod 256. */
+export function makeCommandFrame(command: number, subCode: number): Uint8Array {
+  const frame = new Uint8Array(FRAME_LENGTH);
+  frame[0] = command & 0xff;
+  frame[1] = subCode & 0xff;
+  let sum = 0;
+  for (let i = 0; i < FRAME_LENGTH - 1; i++) sum += frame[i] ?? 0;
+  frame[FRAME_LENGTH - 1] = sum & 0xff;
+  return frame;
+}
+
+const HEX_DIGITS = '0123456789abcdef';
+
+/** Writes bytes as two lower-case hex digits each, without separators. */
+export function toHexText(bytes: Uint8Array | ArrayBuffer | DataView): string {
+  const view =
+    bytes instanceof Uint8Array
+      ? bytes
+      : bytes instanceof DataView
+        ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+        : new Uint8Array(bytes);
+  let text = '';
+  for (const byte of view) text += (HEX_DIGITS[byte >> 4] ?? '') + (HEX_DIGITS[byte & 0x0f] ?? '');
+  return text;
+}
+
+/**
+ * Reads hex digits (most significant first) as a two's-complement number of the given width.
+ * An empty text, or one that is not hex, gives NaN.
+ */
+export function hexToSigned(text: string, width: 16 | 32): number {
+  if (!/^[0-9a-fA-F]+$/.test(text)) return Number.NaN;
+  const value = Number.parseInt(text, 16);
+  const signBit = 2 ** (width - 1);
+  return value >= signBit && value < 2 * signBit ? value - 2 * signBit : value;
+}
+
+/** Tells what a notification carries from its first two hex digits. */
+export function notificationKind(hex: string): NotificationKind {
+  switch (hex.slice(0, 2)) {
+    case '53':
+      return 'direction';
+    case '52':
+      return 'swing';
+    case '09':
+      return 'liveCount';
+    default:
+      return 'other';
+  }
+}
+
+function splitRecords(hex: string, pieceDigits: number, prefix: string): string[] {
+  const records: string[] = [];
+  for (let start = 0; start < hex.length; start += pieceDigits) {
+    const piece = hex.slice(start, start + pieceDigits);
+    // The last piece may be short; a record split across notifications is never joined.
+    if (piece.startsWith(prefix) && piece.slice(2, 4) !== 'ff') records.push(piece);
+  }
+  return records;
+}
+
+/** The direction records one notification carries, in order; page markers (byte 1 = 0xff) are dropped. */
+export function splitDirectionRecords(hex: string): string[] {
+  return splitRecords(hex, DIRECTION_RECORD_DIGITS, '53');
+}
+
+/** The swing records one notification carries, in order; page markers (byte 1 = 0xff) are dropped. */
+export function splitSwingRecords(hex: string): string[] {
+  return splitRecords(hex, SWING_RECORD_DIGITS, '52');
+}
+
+/** Hex digits of the little-endian 16-bit field at byte `at`, most significant byte first. */
+function littleEndian16(hex: string, at: number): string {
+  return hex.slice(2 * at + 2, 2 * at + 4) + hex.slice(2 * at, 2 * at + 2);
+}
+
+function digits(hex: string, byte: number): string {
+  return hex.slice(2 * byte, 2 * byte + 2);
+}
+
+function minuteStamp(hex: string): string {
+  return `20${digits(hex, 3)}-${digits(hex, 4)}-${digits(hex, 5)} ${digits(hex, 6)}:${digits(hex, 7)}`;
+}
+
+/** Decodes one direction record (hex text) into its date, time and three axis values. */
+export function decodeDirectionRecord(hex: string): DirectionSample {
+  return {
+    dateTime: minuteStamp(hex),
+    x: hexToSigned(littleEndian16(hex, 9), 16) * AXIS_SCALE,
+    y: hexToSigned(littleEndian16(hex, 11), 16) * AXIS_SCALE,
+    z: hexToSigned(littleEndian16(hex, 13), 16) * AXIS_SCALE,
+  };
+}
+
+/** Decodes one swing record (hex text): the count is the sum of the two halved counters. */
+export function decodeSwingRecord(hex: string): SwingSample {
+  const first = hexToSigned(littleEndian16(hex, 9), 16);
+  const second = hexToSigned(littleEndian16(hex, 11), 16);
+  return {
+    dateTime: `${minuteStamp(hex)}:${digits(hex, 8)}`,
+    swingCount: first / 2 + second / 2,
+  };
+}
+
+const countFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+
+/**
+ * The display text of a live count message: the signed 32-bit little-endian count of bytes 1-4, halved,
+ * with thousands separators and no decimals (a half is rounded away from zero by the formatter).
+ */
+export function decodeLiveCount(hex: string): string {
+  const raw = hexToSigned(digits(hex, 4) + digits(hex, 3) + digits(hex, 2) + digits(hex, 1), 32);
+  return countFormat.format(raw / 2);
+}
+
+/** The 16 frames of one download, in the order they are written. */
+export function downloadFrames(): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  for (const command of [DIRECTION_COMMAND, SWING_COMMAND]) {
+    frames.push(makeCommandFrame(command, FIRST_REQUEST));
+    for (let page = 0; page < FOLLOW_UP_PAGES; page++) frames.push(makeCommandFrame(command, FOLLOW_UP));
+  }
+  return frames;
+}
+
+/** Raised when a download stops because no sensor is connected any more. */
+export class SensorNotConnectedError extends Error {
+  constructor() {
+    super('No sensor is connected');
+    this.name = 'SensorNotConnectedError';
+  }
+}
+
+const timerWait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Writes the 16 download frames one second apart and completes one second after the last. `writeFrame`
+ * starts a write and returns at once; it returns false when no sensor is connected, and the sequence
+ * then rejects with SensorNotConnectedError without writing further frames.
+ */
+export async function runDownloadSequence(
+  writeFrame: (frame: Uint8Array) => boolean,
+  wait: (ms: number) => Promise<void> = timerWait,
+): Promise<void> {
+  for (const frame of downloadFrames()) {
+    if (!writeFrame(frame)) throw new SensorNotConnectedError();
+    await wait(DOWNLOAD_STEP_MS);
+  }
+}

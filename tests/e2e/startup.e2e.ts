@@ -1,0 +1,42 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, openPage } from './support/chromium';
+import { storeCredential } from './support/credentials';
+
+describe('start-up and the session gate', () => {
+  let browser: Browser;
+  const baseURL = inject('baseURL');
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('opens the login route on a fresh start', async () => {
+    const { page, context, errors } = await openPage(browser, baseURL);
+    await page.goto('/');
+    await page.waitForURL('**/login');
+    expect(await page.title()).toBe('Vertalo');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['/settings', '/data'])('sends %s to login without a session', async (path) => {
+    const { page, context } = await openPage(browser, baseURL);
+    await page.goto(path);
+    await page.waitForURL('**/login');
+    await context.close();
+  });
+
+  it('opens home directly when a token is stored, whatever its content', async () => {
+    const { page, context } = await openPage(browser, baseURL);
+    await page.goto('/login');
+    await storeCredential(page, 'token', 'any-token-text');
+    await page.goto('/');
+    await page.waitForLoadState('networkidle');
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+});
