@@ -1,0 +1,122 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Server as HttpsServer } from 'node:https';
+import pino, { type DestinationStream, type Logger } from 'pino';
+import { systemClock, type Clock } from './clock.ts';
+import type { Database } from './db/database.ts';
+import { databasePlugin } from './plugins/database.ts';
+import { securityPlugin } from './plugins/security.ts';
+import { servicesPlugin, type Services } from './plugins/services.ts';
+import { shared } from './plugins/shared.ts';
+import { codes, messages, result, uploadTooLarge } from './results.ts';
+import { accountRoutes } from './routes/account.ts';
+import { dataSyncRoutes } from './routes/dataSync.ts';
+import { deviceRoutes } from './routes/device.ts';
+import { webRoutes } from './routes/web.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    clock: Clock;
+    database: Database;
+    services: Services;
+  }
+  interface FastifyRequest {
+    /** The caller's account, set by the session check of the routes that need one. */
+    accountId: string;
+  }
+}
+
+export interface AppOptions {
+  /** The service's clock; tests move it instead of waiting. */
+  clock?: Clock;
+  /** Where log lines go; standard output when not given. */
+  logStream?: DestinationStream;
+  /** Certificate and key in PEM: the app then speaks HTTPS. */
+  https?: { cert: string; key: string };
+}
+
+export type App = FastifyInstance<HttpsServer, never, never, Logger>;
+
+/** Body limit of every route but the upload. */
+const smallBodyLimit = 16 * 1024;
+
+/** Fields that must never reach a log line, wherever they appear. */
+export const redactedPaths = [
+  'req.headers.apptoken',
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  'password',
+  '*.password',
+  'appToken',
+  '*.appToken',
+  'receiveData',
+  '*.receiveData',
+];
+
+/**
+ * The service as Fastify plugins, in order: settings, database, security headers and CORS,
+ * repositories and services, routes. Listening is the caller's (server.ts, or inject in tests).
+ */
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
+  const logger = pino({ level: settings.logLevel, redact: { paths: redactedPaths, censor: '[redacted]' } }, options.logStream ?? pino.destination(1));
+  const app = Fastify({
+    https: options.https ?? null,
+    loggerInstance: logger,
+    bodyLimit: smallBodyLimit,
+    // Slow clients: a whole request (an 8 MiB upload on a weak phone link included) within 2 minutes.
+    requestTimeout: 120_000,
+    connectionTimeout: 130_000,
+    keepAliveTimeout: 10_000,
+    // Behind a TLS-terminating proxy on this machine, its forwarded address and scheme count.
+    trustProxy: settings.tls.mode === 'off' ? 'loopback' : false,
+    requestIdHeader: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    forceCloseConnections: 'idle',
+  }) as unknown as App;
+
+  await app.register(
+    shared('settings', async (instance) => {
+      instance.decorate('settings', settings);
+      instance.decorate('clock', options.clock ?? systemClock);
+    }),
+  );
+  await app.register(databasePlugin);
+  await app.register(securityPlugin);
+  await app.register(servicesPlugin);
+
+  // The app sends its sign-out with a JSON content type and no body; an empty body is no record.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') {
+      done(null, null);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const forApp = request.url.startsWith('/app/');
+    if (error.validation) {
+      const tooLarge = error.validation.some((issue) => issue.keyword === 'maxLength' && issue.instancePath === '/receiveData');
+      const msg = tooLarge ? uploadTooLarge(settings.uploadLimit) : `The request is not valid: ${error.message}.`;
+      return reply.send(result(tooLarge ? codes.tooLarge : codes.badRequest, msg));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Malformed JSON, another content type, an oversized body: not something the app sends.
+      return reply.code(status).send(result(status, error.message));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return forApp ? reply.send(result(codes.failed, messages.failed)) : reply.code(500).send(result(codes.failed, messages.failed));
+  });
+  app.setNotFoundHandler((request, reply) => reply.code(404).send(result(404, `Not found: ${request.method} ${request.url.split('?')[0]}`)));
+
+  await app.register(accountRoutes);
+  await app.register(deviceRoutes);
+  await app.register(dataSyncRoutes, { uploadLimit: settings.uploadLimit });
+  await app.register(webRoutes, { staticDir: settings.staticDir });
+  return app;
+}

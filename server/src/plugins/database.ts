@@ -1,0 +1,9 @@
+import { openDatabase } from '../db/database.ts';
+import { shared } from './shared.ts';
+
+/** Opens the database (running its migrations) as `app.database`, and closes it when the app closes. */
+export const databasePlugin = shared('database', async (app) => {
+  const database = await openDatabase(app.settings.database);
+  app.decorate('database', database);
+  app.addHook('onClose', () => database.close());
+});

@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { Tables } from '../db/tables.ts';
+
+export interface Account {
+  id: string;
+  email: string;
+  passwordHash: string;
+}
+
+export type AccountRepository = ReturnType<typeof createAccountRepository>;
+
+export function createAccountRepository(db: Kysely<Tables>) {
+  return {
+    /** Creates the account unless the address is taken; false when it is. */
+    async insert(account: { id: string; email: string; emailKey: string; passwordHash: string; now: number }): Promise<boolean> {
+      const result = await db
+        .insertInto('account')
+        .values({
+          id: account.id,
+          email: account.email,
+          email_key: account.emailKey,
+          password_hash: account.passwordHash,
+          created_at: account.now,
+        })
+        .onConflict((oc) => oc.column('email_key').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+    },
+
+    async findByEmailKey(emailKey: string): Promise<Account | undefined> {
+      const row = await db
+        .selectFrom('account')
+        .select(['id', 'email', 'password_hash'])
+        .where('email_key', '=', emailKey)
+        .executeTakeFirst();
+      return row && { id: row.id, email: row.email, passwordHash: row.password_hash };
+    },
+
+    async existsByEmailKey(emailKey: string): Promise<boolean> {
+      const row = await db.selectFrom('account').select('id').where('email_key', '=', emailKey).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async updatePasswordHash(id: string, passwordHash: string): Promise<void> {
+      await db.updateTable('account').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import type { Kysely } from 'kysely';
+import type { Tables } from '../db/tables.ts';
+
+export type BindingRepository = ReturnType<typeof createBindingRepository>;
+
+export function createBindingRepository(db: Kysely<Tables>) {
+  return {
+    /**
+     * Binds the sensor to the account unless some account holds it already. The primary key on
+     * the sensor id settles two binds at the same moment: exactly one insert takes effect.
+     */
+    async insertIfFree(mac: string, accountId: string, now: number): Promise<boolean> {
+      const result = await db
+        .insertInto('binding')
+        .values({ mac, account_id: accountId, bound_at: now })
+        .onConflict((oc) => oc.column('mac').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+    },
+
+    async findHolder(mac: string): Promise<string | undefined> {
+      const row = await db.selectFrom('binding').select('account_id').where('mac', '=', mac).executeTakeFirst();
+      return row?.account_id;
+    },
+
+    /** Releases the sensor only if this account holds it; true when a binding was removed. */
+    async deleteOwn(mac: string, accountId: string): Promise<boolean> {
+      const result = await db
+        .deleteFrom('binding')
+        .where('mac', '=', mac)
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) === 1;
+    },
+  };
+}

@@ -1,0 +1,52 @@
+/**
+ * The result records the service answers. Every answer the app must show or act on is HTTP 200
+ * with the outcome in `code` (200 success, 401 session ended) and a `msg` a user can act on.
+ */
+export interface ResultRecord {
+  code: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
+export const codes = {
+  ok: 200,
+  badRequest: 400,
+  sessionEnded: 401,
+  wrongCredentials: 403,
+  conflict: 409,
+  tooLarge: 413,
+  tooManyAttempts: 429,
+  failed: 500,
+  storageFailed: 503,
+} as const;
+
+export const messages = {
+  ok: 'OK',
+  sessionEnded: 'Your session has ended. Please log in again.',
+  signedOut: 'Signed out',
+  invalidEmail: 'Please enter a valid email address.',
+  invalidPassword: 'Please enter a 6-digit numeric password (digits only)',
+  commonPassword: 'This password is too easy to guess. Please choose a less common 6-digit password.',
+  emailTaken: 'This email address is already registered. Please log in.',
+  wrongCredentials: 'Incorrect email address or password.',
+  sensorHeldByOther: 'This sensor is bound to another account',
+  uploadForm: 'An upload carries either startDate and endDate, or dataSource 2.',
+  uploadDates: 'startDate and endDate must be days written yyyy-MM-dd, the first not after the last.',
+  uploadKind: 'receiveData does not hold records of this command.',
+  uploadStorage: 'The upload could not be stored. Please try again later.',
+  failed: 'The service could not complete the request. Please try again later.',
+} as const;
+
+export function result(code: number, msg: string, fields: Record<string, unknown> = {}): ResultRecord {
+  return { code, msg, ...fields };
+}
+
+/** "Too many attempts..." with the wait rounded up to whole minutes. */
+export function tooManyAttempts(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Too many attempts. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
+
+export function uploadTooLarge(limit: number): string {
+  return `The upload is too large: receiveData may hold at most ${limit} characters.`;
+}

@@ -1,0 +1,21 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { codes, messages, result } from '../results.ts';
+
+/** The session token the app sends, if any (Node lower-cases header names). */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const value = request.headers.apptoken;
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * Hook for every route that needs a session: answers code 401 for a missing, unknown or expired
+ * token, otherwise sets `request.accountId`.
+ */
+export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const accountId = await request.server.services.sessions.resolve(sessionToken(request));
+  if (accountId === undefined) {
+    await reply.send(result(codes.sessionEnded, messages.sessionEnded));
+    return;
+  }
+  request.accountId = accountId;
+}

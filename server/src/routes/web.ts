@@ -1,0 +1,66 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+
+/** The app's own routes, each answered with index.html so that a reload or a link opens the app there. */
+export const appRoutes = ['/', '/login', '/register', '/reset', '/settings', '/data'];
+
+const hashedAssets = `${path.sep}assets${path.sep}`;
+
+/** The built app, and the placeholder picture the app draws before a real one exists. */
+export const webRoutes: FastifyPluginAsync<{ staticDir: string }> = async (app, { staticDir }) => {
+  const placeholder = placeholderPng(300, 200);
+  app.get('/seed/:name/300/200', async (_request, reply) => {
+    // The name only varies the address; nothing of it is used or echoed.
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(placeholder);
+  });
+
+  if (!existsSync(path.join(staticDir, 'index.html'))) {
+    app.log.warn({ staticDir }, 'the app is not built; only the API is served (npm run build)');
+    return;
+  }
+
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    index: false,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders(reply, filePath) {
+      // Vite names files under assets/ by their content hash: they never change under one name.
+      const relative = path.relative(staticDir, filePath);
+      const immutable = `${path.sep}${relative}`.startsWith(hashedAssets);
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  for (const route of appRoutes) {
+    app.get(route, (_request, reply) => reply.sendFile('index.html'));
+  }
+};
+
+/** A plain light-grey PNG picture (8-bit RGB, no interlace). */
+export function placeholderPng(width: number, height: number): Buffer {
+  const row = Buffer.alloc(1 + width * 3, 0xe5);
+  row[0] = 0; // filter: none
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}

@@ -1,0 +1,69 @@
+/**
+ * Input rules the service checks again, whatever the app has checked before sending.
+ * Pure functions: no I/O, no clock.
+ */
+
+/**
+ * The e-mail rule of the login and registration screens: no white space anywhere, exactly one "@"
+ * with something before it, and after it a part holding a "." that is neither its first nor its
+ * last character. JavaScript's \s covers the Unicode space characters as well.
+ */
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
+
+/** Longest address accepted; longer texts are no deliverable address. */
+export const emailMaxLength = 254;
+
+export function isValidEmail(text: string): boolean {
+  return text.length <= emailMaxLength && emailPattern.test(text);
+}
+
+/**
+ * The key under which an address is looked up: addresses are compared case-insensitively, while
+ * the account keeps the address as it was registered.
+ */
+export function emailKey(email: string): string {
+  return email.normalize('NFC').toLowerCase();
+}
+
+const passwordPattern = /^[0-9]{6}$/;
+
+export function isValidPassword(text: string): boolean {
+  return passwordPattern.test(text);
+}
+
+/**
+ * Six-digit choices that lead every published list of leaked numeric passwords, beyond the
+ * patterns caught by {@link isCommonPassword} itself (one digit repeated, straight runs).
+ */
+const commonSixDigitPasswords = new Set([
+  '121212', '112233', '123123', '123321', '654321', '696969', '159753', '147258', '789456',
+  '520520', '131313', '100200', '159357', '101010', '202020', '123654', '112211', '232323',
+  '456123', '741852', '852963', '147852', '258369', '246810', '135790', '102030', '121314',
+  '010203', '110110', '147369', '963852', '321321', '000123', '123000', '111222', '112358',
+  '200000', '100000', '212121', '252525', '775533', '998877', '778899', '445566', '334455',
+  '142536', '198500', '199000', '200001', '131415', '520131', '520521', '521521', '110120',
+]);
+
+/**
+ * Whether a six-digit password is one of the first guesses of any attacker: a listed choice, one
+ * digit six times, a straight run up or down (also wrapping past 9, such as 890123), or a
+ * three-digit group said twice.
+ */
+export function isCommonPassword(password: string): boolean {
+  if (commonSixDigitPasswords.has(password)) return true;
+  const digits = [...password].map(Number);
+  const steps = new Set(digits.slice(1).map((d, i) => (d - (digits[i] ?? 0) + 10) % 10));
+  if (steps.size === 1 && (steps.has(0) || steps.has(1) || steps.has(9))) return true;
+  return password.slice(0, 3) === password.slice(3);
+}
+
+const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether a text is a real calendar day written "yyyy-MM-dd". */
+export function isCalendarDate(text: string): boolean {
+  const match = datePattern.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}

@@ -1,0 +1,54 @@
+import { buildApp } from './app.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { resolveTls } from './tls.ts';
+import pino from 'pino';
+
+/** Longest a shutdown waits for requests under way before the process ends anyway. */
+const shutdownGraceMs = 10_000;
+
+/** The address to open in a browser: the certificate names localhost, and a wildcard host is no address. */
+function addressToOpen(scheme: string, host: string, port: number): string {
+  const local = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(host);
+  const name = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `${scheme}://${name}:${port}/`;
+}
+
+async function main(): Promise<void> {
+  const settings = await loadSettings(process.env, process.cwd());
+  const tls = await resolveTls(settings);
+  const app = await buildApp(settings, tls ? { https: { cert: tls.cert, key: tls.key } } : {});
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => {
+      app.log.error('requests still under way after the grace period; exiting');
+      process.exit(1);
+    }, shutdownGraceMs).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const url = addressToOpen(tls ? 'https' : 'http', settings.host, port);
+  const certificate = tls ? ` (certificate: ${tls.origin}, ${tls.certFile})` : ' (plain HTTP)';
+  app.log.info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
+}
+
+main().catch((error: unknown) => {
+  const log = pino(pino.destination(2));
+  if (error instanceof SettingsError) log.fatal(`settings: ${error.message}`);
+  else log.fatal({ err: error }, 'the service could not start');
+  process.exit(1);
+});

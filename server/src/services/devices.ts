@@ -1,0 +1,29 @@
+import type { Clock } from '../clock.ts';
+import type { BindingRepository } from '../repositories/bindings.ts';
+
+export type BindOutcome = 'bound' | 'heldByOther';
+export type UnbindOutcome = 'released' | 'heldByOther';
+
+export type DeviceService = ReturnType<typeof createDeviceService>;
+
+export function createDeviceService(bindings: BindingRepository, clock: Clock) {
+  return {
+    /** Binds a free sensor; a sensor the caller already holds stays bound and succeeds. */
+    async bind(mac: string, accountId: string): Promise<BindOutcome> {
+      // A second round covers a sensor released between the failed insert and the look-up.
+      for (let round = 0; round < 2; round += 1) {
+        if (await bindings.insertIfFree(mac, accountId, clock())) return 'bound';
+        const holder = await bindings.findHolder(mac);
+        if (holder === accountId) return 'bound';
+        if (holder !== undefined) return 'heldByOther';
+      }
+      return 'heldByOther';
+    },
+
+    /** Releases the caller's own binding; a sensor nobody holds is released already. */
+    async unbind(mac: string, accountId: string): Promise<UnbindOutcome> {
+      if (await bindings.deleteOwn(mac, accountId)) return 'released';
+      return (await bindings.findHolder(mac)) === undefined ? 'released' : 'heldByOther';
+    },
+  };
+}

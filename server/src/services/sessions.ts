@@ -1,0 +1,52 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import type { SessionRepository } from '../repositories/sessions.ts';
+
+const dayMs = 24 * 60 * 60 * 1000;
+/** A session's expiry moves forward at most this often, so that most requests read and do not write. */
+const extendEveryMs = 60 * 60 * 1000;
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+export type SessionService = ReturnType<typeof createSessionService>;
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Session tokens: 32 random bytes in base64url, kept only as their SHA-256, ending after a
+ * number of days without use.
+ */
+export function createSessionService(sessions: SessionRepository, sessionDays: number, clock: Clock) {
+  const lifetimeMs = sessionDays * dayMs;
+  return {
+    async start(accountId: string): Promise<string> {
+      const now = clock();
+      const token = randomBytes(32).toString('base64url');
+      await sessions.deleteExpired(accountId, now);
+      await sessions.insert({ tokenHash: tokenHash(token), accountId, now, expiresAt: now + lifetimeMs });
+      return token;
+    },
+
+    /** The account of a live session, extending its expiry; undefined for a missing, unknown or ended token. */
+    async resolve(token: string | undefined): Promise<string | undefined> {
+      if (token === undefined || !tokenPattern.test(token)) return undefined;
+      const hash = tokenHash(token);
+      const session = await sessions.find(hash);
+      if (!session) return undefined;
+      const now = clock();
+      if (session.expiresAt <= now) {
+        await sessions.delete(hash);
+        return undefined;
+      }
+      if (now + lifetimeMs - session.expiresAt >= Math.min(extendEveryMs, lifetimeMs / 2)) {
+        await sessions.extend(hash, now + lifetimeMs);
+      }
+      return session.accountId;
+    },
+
+    async end(token: string): Promise<void> {
+      await sessions.delete(tokenHash(token));
+    },
+  };
+}

@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Where the service keeps its records. */
+export type DatabaseSettings =
+  | { engine: 'sqlite'; file: string }
+  | { engine: 'postgres'; url: string };
+
+/** How the service speaks TLS. */
+export type TlsSettings =
+  | { mode: 'files'; certFile: string; keyFile: string }
+  | { mode: 'self-signed' }
+  | { mode: 'off' };
+
+/** Cost of the password hash (argon2id). */
+export interface PasswordHashCost {
+  /** Memory in KiB. */
+  memoryCost: number;
+  /** Passes over the memory. */
+  timeCost: number;
+  parallelism: number;
+}
+
+/** The cost used in production: 19 MiB, two passes, one lane. */
+export const productionHashCost: PasswordHashCost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder (SQLite file, generated key and certificate). */
+  dataDir: string;
+  database: DatabaseSettings;
+  tls: TlsSettings;
+  /** Secret combined with every password before hashing; never stored in the database. */
+  passwordKey: Buffer;
+  passwordHashCost: PasswordHashCost;
+  /** Days without use after which a session ends. */
+  sessionDays: number;
+  /** Largest `receiveData` accepted, in hex characters. */
+  uploadLimit: number;
+  /** Origins of the phone shell allowed to call the API from another origin. */
+  origins: string[];
+  logLevel: string;
+  /** Folder of the built app served on the same origin. */
+  staticDir: string;
+}
+
+export type Environment = Record<string, string | undefined>;
+
+/** A setting that cannot be used; the process reports it and does not start. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Name of the generated password key in the data folder. */
+export const passwordKeyFileName = 'password.key';
+
+/**
+ * Reads the `VERTALO_*` settings, creates the data folder and, when `VERTALO_PASSWORD_KEY` is
+ * not given, reads the password key from the data folder, generating it on the first start.
+ */
+export async function loadSettings(env: Environment, cwd: string): Promise<Settings> {
+  const dataDir = path.resolve(cwd, env.VERTALO_DATA_DIR || 'data');
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const given = env.VERTALO_PASSWORD_KEY;
+  if (given !== undefined && given.length < 32) {
+    throw new SettingsError('VERTALO_PASSWORD_KEY must be at least 32 characters long');
+  }
+  const passwordKey = given ? Buffer.from(given, 'utf8') : await loadOrCreateKey(path.join(dataDir, passwordKeyFileName));
+  return {
+    port: integer(env, 'VERTALO_PORT', 8443, 0, 65_535),
+    host: env.VERTALO_HOST || '127.0.0.1',
+    dataDir,
+    database: databaseSettings(env.VERTALO_DATABASE_URL, dataDir, cwd),
+    tls: tlsSettings(env, cwd),
+    passwordKey,
+    passwordHashCost: productionHashCost,
+    sessionDays: positiveNumber(env, 'VERTALO_SESSION_DAYS', 30),
+    uploadLimit: integer(env, 'VERTALO_UPLOAD_LIMIT', 8 * 1024 * 1024, 2, 256 * 1024 * 1024),
+    origins: origins(env.VERTALO_ORIGINS),
+    logLevel: logLevel(env.VERTALO_LOG_LEVEL),
+    staticDir: path.resolve(cwd, 'dist'),
+  };
+}
+
+async function loadOrCreateKey(file: string): Promise<Buffer> {
+  try {
+    return Buffer.from((await readFile(file, 'utf8')).trim(), 'base64url');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const key = randomBytes(32);
+  // 'wx': two processes starting at once must not both write a key.
+  try {
+    await writeFile(file, `${key.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateKey(file);
+    throw error;
+  }
+  await chmod(file, 0o600);
+  return key;
+}
+
+function databaseSettings(url: string | undefined, dataDir: string, cwd: string): DatabaseSettings {
+  if (!url) return { engine: 'sqlite', file: path.join(dataDir, 'vertalo.sqlite') };
+  if (/^postgres(ql)?:\/\//.test(url)) return { engine: 'postgres', url };
+  if (url.startsWith('sqlite:')) return { engine: 'sqlite', file: path.resolve(cwd, url.slice('sqlite:'.length)) };
+  throw new SettingsError('VERTALO_DATABASE_URL must be a postgres:// URL or sqlite:<file>');
+}
+
+function tlsSettings(env: Environment, cwd: string): TlsSettings {
+  if (env.VERTALO_HTTP === '1') return { mode: 'off' };
+  const certFile = env.VERTALO_TLS_CERT;
+  const keyFile = env.VERTALO_TLS_KEY;
+  if (certFile && keyFile) return { mode: 'files', certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) };
+  if (certFile || keyFile) throw new SettingsError('VERTALO_TLS_CERT and VERTALO_TLS_KEY must be given together');
+  return { mode: 'self-signed' };
+}
+
+function integer(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function positiveNumber(env: Environment, name: string, fallback: number): number {
+  const text = env[name];
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new SettingsError(`${name} must be a positive number`);
+  return value;
+}
+
+function origins(text: string | undefined): string[] {
+  if (!text) return [];
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      let origin: string;
+      try {
+        origin = new URL(entry).origin;
+      } catch {
+        throw new SettingsError(`VERTALO_ORIGINS: "${entry}" is not an origin`);
+      }
+      // Shell schemes such as app://localhost have an opaque origin ("null") in URL.
+      return origin === 'null' ? entry.replace(/\/+$/, '') : origin;
+    });
+}
+
+function logLevel(text: string | undefined): string {
+  if (!text) return 'info';
+  if (!logLevels.includes(text)) throw new SettingsError(`VERTALO_LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  return text;
+}
