@@ -1,0 +1,65 @@
+/**
+ * The JavaScript calls of the shell's BLE central plugin, as far as the shell device link uses them. The
+ * plugin puts them on the global `ble` object once the shell is ready. Every call answers through its
+ * success or failure callback; none returns a result.
+ */
+
+/** A peripheral as the plugin reports it; `id` is the MAC address on Android and a UUID on iOS. */
+interface BlePeripheral {
+  id: string;
+  name?: string;
+  rssi?: number;
+  advertising?: ArrayBuffer | Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/** What the plugin hands a failure callback: a text, or a record such as a peripheral with `errorMessage`. */
+type BleFailure = string | Record<string, unknown>;
+
+interface BleCentral {
+  /** Scans for `seconds`; reports each peripheral once. An empty `services` list means no filter. */
+  scan(
+    services: string[],
+    seconds: number,
+    success: (peripheral: BlePeripheral) => void,
+    failure: (error: BleFailure) => void,
+  ): void;
+  /** Scans until stopped; reports each peripheral once. */
+  startScan(services: string[], success: (peripheral: BlePeripheral) => void, failure: (error: BleFailure) => void): void;
+  /**
+   * Connects; success gets the peripheral with its services. Failure is called when the connection cannot
+   * be made and again whenever an established connection is lost.
+   */
+  connect(id: string, success: (peripheral: BlePeripheral) => void, failure: (error: BleFailure) => void): void;
+  disconnect(id: string, success: () => void, failure: (error: BleFailure) => void): void;
+  /** Success is called once per notification with its bytes. */
+  startNotification(
+    id: string,
+    service: string,
+    characteristic: string,
+    success: (data: ArrayBuffer) => void,
+    failure: (error: BleFailure) => void,
+  ): void;
+  write(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: ArrayBuffer,
+    success: () => void,
+    failure: (error: BleFailure) => void,
+  ): void;
+  /** Missing in older versions of the plugin, which only have write. */
+  writeWithoutResponse?(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: ArrayBuffer,
+    success: () => void,
+    failure: (error: BleFailure) => void,
+  ): void;
+  /** Android only: asks for a larger ATT MTU; success gets the MTU granted. */
+  requestMtu?(id: string, mtu: number, success: (mtu: number) => void, failure: (error: BleFailure) => void): void;
+}
+
+// eslint-disable-next-line no-var -- a global that the shell defines
+declare var ble: BleCentral | undefined;

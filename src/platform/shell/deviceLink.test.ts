@@ -1,0 +1,168 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../app/settings';
+import { createShellDeviceLink, REQUESTED_MTU } from './deviceLink';
+
+const SENSOR: BlePeripheral = { id: 'AA:BB:CC:00:00:01', name: 'Halden7420 0001', rssi: -60 };
+
+/** A double of the plugin's calls that records them and lets the test answer each callback. */
+function pluginDouble({ withMtu = true, withoutResponse = true } = {}) {
+  const calls = {
+    scan: [] as { services: string[]; seconds: number; success: (p: BlePeripheral) => void; failure: (e: BleFailure) => void }[],
+    connect: [] as { id: string; success: (p: BlePeripheral) => void; failure: (e: BleFailure) => void }[],
+    disconnect: [] as { id: string; success: () => void; failure: (e: BleFailure) => void }[],
+    notify: [] as { args: string[]; success: (data: ArrayBuffer) => void; failure: (e: BleFailure) => void }[],
+    write: [] as { kind: string; args: string[]; data: ArrayBuffer; success: () => void; failure: (e: BleFailure) => void }[],
+    mtu: [] as { id: string; mtu: number; success: (mtu: number) => void; failure: (e: BleFailure) => void }[],
+  };
+  const ble: BleCentral = {
+    scan: (services, seconds, success, failure) => calls.scan.push({ services, seconds, success, failure }),
+    startScan: vi.fn(),
+    connect: (id, success, failure) => calls.connect.push({ id, success, failure }),
+    disconnect: (id, success, failure) => calls.disconnect.push({ id, success, failure }),
+    startNotification: (id, service, characteristic, success, failure) =>
+      calls.notify.push({ args: [id, service, characteristic], success, failure }),
+    write: (id, service, characteristic, data, success, failure) =>
+      calls.write.push({ kind: 'write', args: [id, service, characteristic], data, success, failure }),
+    writeWithoutResponse: (id, service, characteristic, data, success, failure) =>
+      calls.write.push({ kind: 'writeWithoutResponse', args: [id, service, characteristic], data, success, failure }),
+  };
+  if (withMtu) ble.requestMtu = (id, mtu, success, failure) => calls.mtu.push({ id, mtu, success, failure });
+  if (!withoutResponse) delete ble.writeWithoutResponse;
+  return { ble, calls };
+}
+
+const bytesOf = (...values: number[]) => new Uint8Array(values).buffer;
+
+describe('the shell device link', () => {
+  it('scans without a service filter for a bounded time and reports every field of each peripheral', () => {
+    const { ble, calls } = pluginDouble();
+    const found = vi.fn();
+    const onError = vi.fn();
+    createShellDeviceLink({ ble }).scan({ onFound: found, onError });
+    expect(calls.scan[0]?.services).toEqual([]);
+    expect(calls.scan[0]?.seconds).toBeGreaterThan(0);
+    calls.scan[0]?.success(SENSOR);
+    calls.scan[0]?.failure('Location services are off');
+    expect(found).toHaveBeenCalledWith(SENSOR);
+    expect(onError).toHaveBeenCalledWith('Location services are off');
+  });
+
+  it.each([
+    { name: 'asks for a larger MTU before reporting the connection', withMtu: true, mtuAnswer: 'success' },
+    { name: 'still connects when the MTU request is refused', withMtu: true, mtuAnswer: 'failure' },
+    { name: 'connects at once where the plugin has no MTU request (iOS)', withMtu: false, mtuAnswer: 'none' },
+  ])('$name', ({ withMtu, mtuAnswer }) => {
+    const { ble, calls } = pluginDouble({ withMtu });
+    const onConnected = vi.fn();
+    createShellDeviceLink({ ble }).connect({ id: SENSOR.id, onConnected, onFailure: vi.fn() });
+    calls.connect[0]?.success(SENSOR);
+    if (withMtu) {
+      expect(calls.mtu[0]).toMatchObject({ id: SENSOR.id, mtu: REQUESTED_MTU });
+      expect(onConnected).not.toHaveBeenCalled();
+      if (mtuAnswer === 'success') calls.mtu[0]?.success(REQUESTED_MTU);
+      else calls.mtu[0]?.failure('not supported');
+    }
+    expect(onConnected).toHaveBeenCalledExactlyOnceWith(SENSOR);
+  });
+
+  it('reports a failed connect and a later loss, but not the end of an asked-for disconnect', () => {
+    const { ble, calls } = pluginDouble({ withMtu: false });
+    const link = createShellDeviceLink({ ble });
+    const onFailure = vi.fn();
+    link.connect({ id: SENSOR.id, onConnected: vi.fn(), onFailure });
+    calls.connect[0]?.success(SENSOR);
+    const lost = { ...SENSOR, errorMessage: 'Peripheral Disconnected' };
+    calls.connect[0]?.failure(lost);
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith(lost);
+
+    const onFailureAgain = vi.fn();
+    const onDone = vi.fn();
+    link.connect({ id: SENSOR.id, onConnected: vi.fn(), onFailure: onFailureAgain });
+    calls.connect[1]?.success(SENSOR);
+    link.disconnect({ id: SENSOR.id, onDone, onError: vi.fn() });
+    calls.disconnect[0]?.success();
+    calls.connect[1]?.failure(lost);
+    expect(onDone).toHaveBeenCalledOnce();
+    expect(onFailureAgain).not.toHaveBeenCalled();
+  });
+
+  it('hands each notification to every owner, a later subscription of one owner replacing its earlier one', () => {
+    const { ble, calls } = pluginDouble();
+    const link = createShellDeviceLink({ ble });
+    const received: Record<string, number[][]> = { first: [], replaced: [], shell: [] };
+    const subscribe = (owner: 'settings' | 'shell', into: string) =>
+      link.subscribe({
+        id: SENSOR.id,
+        serviceUUID: SERVICE_UUID,
+        characteristicUUID: NOTIFY_CHARACTERISTIC_UUID,
+        owner,
+        onData: (bytes) => received[into]?.push([...bytes]),
+        onError: vi.fn(),
+      });
+    subscribe('settings', 'first');
+    subscribe('shell', 'shell');
+    subscribe('settings', 'replaced');
+    expect(calls.notify).toHaveLength(1);
+    expect(calls.notify[0]?.args).toEqual([SENSOR.id, SERVICE_UUID, NOTIFY_CHARACTERISTIC_UUID]);
+    calls.notify[0]?.success(bytesOf(0x53, 0x01, 0xff));
+    expect(received).toEqual({ first: [], replaced: [[0x53, 0x01, 0xff]], shell: [[0x53, 0x01, 0xff]] });
+  });
+
+  it('starts notifications again after the connection was lost', () => {
+    const { ble, calls } = pluginDouble({ withMtu: false });
+    const link = createShellDeviceLink({ ble });
+    const onData = vi.fn();
+    const subscription = {
+      id: SENSOR.id,
+      serviceUUID: SERVICE_UUID,
+      characteristicUUID: NOTIFY_CHARACTERISTIC_UUID,
+      owner: 'home' as const,
+      onData,
+      onError: vi.fn(),
+    };
+    link.connect({ id: SENSOR.id, onConnected: vi.fn(), onFailure: vi.fn() });
+    link.subscribe(subscription);
+    calls.connect[0]?.failure('Peripheral Disconnected');
+    link.subscribe(subscription);
+    expect(calls.notify).toHaveLength(2);
+    calls.notify[0]?.success(bytesOf(0x09));
+    expect(onData).not.toHaveBeenCalled();
+  });
+
+  it('reports a subscription error as text', () => {
+    const { ble, calls } = pluginDouble();
+    const onError = vi.fn();
+    createShellDeviceLink({ ble }).subscribe({
+      id: SENSOR.id,
+      serviceUUID: SERVICE_UUID,
+      characteristicUUID: NOTIFY_CHARACTERISTIC_UUID,
+      owner: 'home',
+      onData: vi.fn(),
+      onError,
+    });
+    calls.notify[0]?.failure({ errorMessage: 'Characteristic not found' });
+    expect(onError).toHaveBeenCalledWith('Characteristic not found');
+  });
+
+  it.each([
+    { name: 'without response where the plugin offers it', withoutResponse: true, kind: 'writeWithoutResponse' },
+    { name: 'with response otherwise', withoutResponse: false, kind: 'write' },
+  ])('writes the 16 bytes $name', ({ withoutResponse, kind }) => {
+    const { ble, calls } = pluginDouble({ withoutResponse });
+    const frame = new Uint8Array(16).fill(7);
+    const onError = vi.fn();
+    createShellDeviceLink({ ble }).write({
+      id: SENSOR.id,
+      serviceUUID: SERVICE_UUID,
+      characteristicUUID: WRITE_CHARACTERISTIC_UUID,
+      bytes: frame,
+      onDone: vi.fn(),
+      onError,
+    });
+    frame.fill(0);
+    expect(calls.write[0]?.kind).toBe(kind);
+    expect([...new Uint8Array(calls.write[0]?.data ?? new ArrayBuffer(0))]).toEqual(new Array(16).fill(7));
+    calls.write[0]?.failure('Write failed');
+    expect(onError).toHaveBeenCalledWith('Write failed');
+  });
+});

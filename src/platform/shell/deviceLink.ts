@@ -1,0 +1,122 @@
+import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../deviceLink';
+
+export interface ShellDeviceLinkOptions {
+  /** The shell's BLE central plugin (the global `ble` of the shell). */
+  ble: BleCentral;
+}
+
+/** How long one search listens, in seconds. A timed scan ends by itself, so a search never drains the battery. */
+export const SCAN_SECONDS = 30;
+
+/**
+ * The ATT MTU asked for after connecting (Android). 247 leaves 244 bytes per notification, so several
+ * whole direction records (15 bytes) and swing records (27 bytes) fit in one notification instead of
+ * being cut at the default 20 bytes.
+ */
+export const REQUESTED_MTU = 247;
+
+function failureText(error: BleFailure): string {
+  if (typeof error === 'string') return error;
+  const message = error.errorMessage ?? error.message;
+  return typeof message === 'string' ? message : JSON.stringify(error);
+}
+
+/**
+ * The device link over the shell's BLE central plugin.
+ *
+ * Platform notes:
+ * - On Android the sensor's id is its MAC address; on iOS it is a UUID that the phone assigns, stable on
+ *   that phone only.
+ * - After a connect the adapter asks for a larger MTU where the plugin offers it (Android); iOS negotiates
+ *   the size itself. The connection is reported once that request has been answered either way.
+ * - The plugin keeps one notification callback per characteristic, so the adapter starts notifications once
+ *   per characteristic and hands each notification to every owner's handler; a later subscription from the
+ *   same owner replaces its earlier handler.
+ */
+export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLink {
+  /** The failure callback of the latest connect per sensor; removed by an app-requested disconnect. */
+  const connectionWatchers = new Map<string, (error: unknown) => void>();
+  const feeds = new Map<string, Map<SubscriptionOwner, (bytes: Uint8Array) => void>>();
+
+  const feedKey = (id: string, serviceUUID: string, characteristicUUID: string): string =>
+    `${id}|${serviceUUID.toLowerCase()}|${characteristicUUID.toLowerCase()}`;
+
+  function forgetFeeds(id: string): void {
+    for (const key of [...feeds.keys()]) if (key.startsWith(`${id}|`)) feeds.delete(key);
+  }
+
+  const recordOf = (peripheral: BlePeripheral): PeripheralRecord => ({ ...peripheral });
+
+  return {
+    kind: 'phone Bluetooth',
+
+    scan({ onFound, onError }) {
+      ble.scan([], SCAN_SECONDS, (peripheral) => onFound(recordOf(peripheral)), (error) => onError(failureText(error)));
+    },
+
+    connect({ id, onConnected, onFailure }) {
+      let connected = false;
+      connectionWatchers.set(id, onFailure);
+      ble.connect(
+        id,
+        (peripheral) => {
+          if (connected) return;
+          connected = true;
+          const report = () => {
+            if (connectionWatchers.get(id) === onFailure) onConnected(recordOf(peripheral));
+          };
+          if (ble.requestMtu) ble.requestMtu(id, REQUESTED_MTU, report, report);
+          else report();
+        },
+        (error) => {
+          forgetFeeds(id);
+          // Silent after an asked-for disconnect, or once a newer connect to the same sensor took over.
+          if (connectionWatchers.get(id) !== onFailure) return;
+          connectionWatchers.delete(id);
+          onFailure(error);
+        },
+      );
+    },
+
+    disconnect({ id, onDone, onError }) {
+      connectionWatchers.delete(id);
+      forgetFeeds(id);
+      ble.disconnect(id, onDone, (error) => onError(failureText(error)));
+    },
+
+    subscribe({ id, serviceUUID, characteristicUUID, owner, onData, onError }) {
+      const key = feedKey(id, serviceUUID, characteristicUUID);
+      const existing = feeds.get(key);
+      if (existing) {
+        existing.set(owner, onData);
+        return;
+      }
+      const handlers = new Map([[owner, onData]]);
+      feeds.set(key, handlers);
+      ble.startNotification(
+        id,
+        serviceUUID,
+        characteristicUUID,
+        (data) => {
+          if (feeds.get(key) !== handlers) return;
+          const bytes = new Uint8Array(data.slice(0));
+          for (const handler of handlers.values()) handler(bytes.slice());
+        },
+        (error) => {
+          if (feeds.get(key) === handlers) feeds.delete(key);
+          onError(failureText(error));
+        },
+      );
+    },
+
+    write({ id, serviceUUID, characteristicUUID, bytes, onDone, onError }) {
+      const data = bytes.slice().buffer;
+      const fail = (error: BleFailure) => onError(failureText(error));
+      if (ble.writeWithoutResponse) {
+        ble.writeWithoutResponse(id, serviceUUID, characteristicUUID, data, onDone, fail);
+      } else {
+        ble.write(id, serviceUUID, characteristicUUID, data, onDone, fail);
+      }
+    },
+  };
+}

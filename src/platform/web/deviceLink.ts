@@ -1,0 +1,189 @@
+import { SENSOR_NAME_PREFIX, SERVICE_UUID } from '../../app/settings';
+import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../deviceLink';
+
+export interface WebDeviceLinkOptions {
+  /** The browser's navigator; its `bluetooth` member is the Web Bluetooth entry point. */
+  navigator?: Navigator;
+}
+
+/** The error value handed to a connect's failure callback; shown to the user as JSON text. */
+export interface WebConnectionError {
+  id: string;
+  errorMessage: string;
+}
+
+/** One characteristic's notifications, shared by every owner subscribed to it. */
+interface NotificationFeed {
+  handlers: Map<SubscriptionOwner, (bytes: Uint8Array) => void>;
+  /** Settles once notifications are on; a failed start removes the feed so a later subscribe retries. */
+  started: Promise<void>;
+}
+
+/** Web Bluetooth wants lower-case UUIDs; the app's settings hold them upper-case. */
+const gattUuid = (uuid: string): string => uuid.toLowerCase();
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+  return String(error);
+}
+
+const peripheralOf = (device: BluetoothDevice): PeripheralRecord => ({ id: device.id, name: device.name });
+
+/**
+ * The device link over the browser's Web Bluetooth (Chrome on a desktop or an Android phone, served over
+ * HTTPS or from localhost).
+ *
+ * Platform notes:
+ * - Scan opens the browser's device chooser, filtered on the sensors' name prefix; the device the user picks
+ *   is reported as found. The chooser needs a user gesture, which the search button provides.
+ * - Connect finds a device picked earlier in this page, or one the browser allowed before
+ *   (`navigator.bluetooth.getDevices`, where the browser has it), so the start-up reconnection works after
+ *   a reload; elsewhere the reconnection fails and the user connects again from Settings.
+ * - One notification listener per characteristic serves every owner; a later subscription from the same
+ *   owner replaces its earlier handler.
+ */
+export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDeviceLinkOptions = {}): DeviceLink {
+  const bluetooth = (): Bluetooth => {
+    if (!navigator.bluetooth) throw new Error('Web Bluetooth is not available in this browser');
+    return navigator.bluetooth;
+  };
+  /** Devices picked in the chooser (or found among the allowed ones), by id. */
+  const known = new Map<string, BluetoothDevice>();
+  /** The failure callback of the latest connect per device; removed by an app-requested disconnect. */
+  const connectionWatchers = new Map<string, (error: WebConnectionError) => void>();
+  const feeds = new Map<string, NotificationFeed>();
+  const watchedDevices = new WeakSet<BluetoothDevice>();
+
+  const feedKey = (id: string, serviceUUID: string, characteristicUUID: string): string =>
+    `${id}|${gattUuid(serviceUUID)}|${gattUuid(characteristicUUID)}`;
+
+  function forgetFeeds(id: string): void {
+    for (const key of [...feeds.keys()]) if (key.startsWith(`${id}|`)) feeds.delete(key);
+  }
+
+  function watchDisconnection(device: BluetoothDevice): void {
+    if (watchedDevices.has(device)) return;
+    watchedDevices.add(device);
+    device.addEventListener('gattserverdisconnected', () => {
+      // Notifications end with the connection; the next connect starts them afresh.
+      forgetFeeds(device.id);
+      const onLost = connectionWatchers.get(device.id);
+      connectionWatchers.delete(device.id);
+      onLost?.({ id: device.id, errorMessage: 'Peripheral Disconnected' });
+    });
+  }
+
+  async function findDevice(id: string): Promise<BluetoothDevice> {
+    const picked = known.get(id);
+    if (picked) return picked;
+    const api = bluetooth();
+    if (!api.getDevices) {
+      throw new Error('This browser cannot reconnect to a sensor by itself; search and connect it in Settings');
+    }
+    const allowed = (await api.getDevices()).find((device) => device.id === id);
+    if (!allowed) throw new Error('This browser no longer allows this sensor; search and connect it in Settings');
+    known.set(id, allowed);
+    return allowed;
+  }
+
+  async function characteristicOf(id: string, serviceUUID: string, characteristicUUID: string) {
+    const server = known.get(id)?.gatt;
+    if (!server?.connected) throw new Error('The sensor is not connected');
+    const service = await server.getPrimaryService(gattUuid(serviceUUID));
+    return service.getCharacteristic(gattUuid(characteristicUUID));
+  }
+
+  return {
+    kind: 'Web Bluetooth',
+
+    scan({ onFound, onError }) {
+      Promise.resolve()
+        .then(() =>
+          bluetooth().requestDevice({
+            filters: [{ namePrefix: SENSOR_NAME_PREFIX }],
+            optionalServices: [gattUuid(SERVICE_UUID)],
+          }),
+        )
+        .then(
+          (device) => {
+            known.set(device.id, device);
+            onFound(peripheralOf(device));
+          },
+          (error: unknown) => onError(errorText(error)),
+        );
+    },
+
+    connect({ id, onConnected, onFailure }) {
+      findDevice(id)
+        .then(async (device) => {
+          if (!device.gatt) throw new Error('This sensor offers no GATT server');
+          watchDisconnection(device);
+          await device.gatt.connect();
+          return device;
+        })
+        .then(
+          (device) => {
+            connectionWatchers.set(id, onFailure);
+            onConnected(peripheralOf(device));
+          },
+          (error: unknown) => {
+            const failure: WebConnectionError = { id, errorMessage: errorText(error) };
+            onFailure(failure);
+          },
+        );
+    },
+
+    disconnect({ id, onDone, onError }) {
+      const device = known.get(id);
+      if (!device?.gatt) {
+        onError(`Unknown sensor ${id}`);
+        return;
+      }
+      // An asked-for disconnect is not a lost connection: the connect's failure callback stays silent.
+      connectionWatchers.delete(id);
+      forgetFeeds(id);
+      try {
+        device.gatt.disconnect();
+        onDone();
+      } catch (error) {
+        onError(errorText(error));
+      }
+    },
+
+    subscribe({ id, serviceUUID, characteristicUUID, owner, onData, onError }) {
+      const key = feedKey(id, serviceUUID, characteristicUUID);
+      let feed = feeds.get(key);
+      if (!feed) {
+        const handlers: NotificationFeed['handlers'] = new Map();
+        const started = characteristicOf(id, serviceUUID, characteristicUUID).then(async (characteristic) => {
+          characteristic.addEventListener('characteristicvaluechanged', () => {
+            const value = characteristic.value;
+            if (!value || feeds.get(key)?.handlers !== handlers) return;
+            const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+            for (const handler of handlers.values()) handler(bytes.slice());
+          });
+          await characteristic.startNotifications();
+        });
+        feed = { handlers, started };
+        feeds.set(key, feed);
+        const created = feed;
+        started.catch(() => {
+          if (feeds.get(key) === created) feeds.delete(key);
+        });
+      }
+      feed.handlers.set(owner, onData);
+      feed.started.catch((error: unknown) => onError(errorText(error)));
+    },
+
+    write({ id, serviceUUID, characteristicUUID, bytes, onDone, onError }) {
+      const frame = bytes.slice();
+      characteristicOf(id, serviceUUID, characteristicUUID)
+        .then((characteristic) =>
+          characteristic.writeValueWithoutResponse
+            ? characteristic.writeValueWithoutResponse(frame)
+            : characteristic.writeValue(frame),
+        )
+        .then(onDone, (error: unknown) => onError(errorText(error)));
+    },
+  };
+}
