@@ -1,3 +1,11 @@
+/** Options of one save into the photo album. */
+export interface AlbumSaveOptions {
+  /** The album the picture goes into. */
+  albumName: string;
+  /** The picture's file name, where the platform keeps pictures as named files (a browser's downloads). */
+  fileName?: string;
+}
+
 /** Saves pictures into the phone's photo album. */
 export interface AlbumSaver {
   /** Resolves with the platform's answer; 1 means granted. */
@@ -5,5 +13,5 @@ export interface AlbumSaver {
   /** Resolves when permission is granted, rejects with the error otherwise. */
   requestPermission(): Promise<void>;
   /** Saves a picture given as a data URL into the named album. */
-  save(dataUrl: string, options: { albumName: string }): Promise<void>;
+  save(dataUrl: string, options: AlbumSaveOptions): Promise<void>;
 }

@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AlbumSaver } from '../platform/albumSaver';
+import { saveToAlbum } from './albumSave';
+
+function notices() {
+  return { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
+}
+const record = { name: 'Brace0001-202506150001.png', thumbnailUrl: 'data:image/png;base64,AAAA' };
+
+function saver(check: () => Promise<number>, request: () => Promise<void> = () => Promise.resolve()): AlbumSaver & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    checkPermission: () => (calls.push('check'), check()),
+    requestPermission: () => (calls.push('request'), request()),
+    save: (dataUrl, options) => (calls.push(`save ${dataUrl} ${options.albumName}`), Promise.resolve()),
+  };
+}
+
+describe('saving to the photo album', () => {
+  it.each([
+    { name: 'granted (1)', check: () => Promise.resolve(1), calls: ['check', 'save data:image/png;base64,AAAA Vertalo'] },
+    { name: 'not granted (0)', check: () => Promise.resolve(0), calls: ['check', 'request', 'save data:image/png;base64,AAAA Vertalo'] },
+    { name: 'a failed check', check: () => Promise.reject(new Error('no')), calls: ['check', 'request', 'save data:image/png;base64,AAAA Vertalo'] },
+  ])('saves after $name', async ({ check, calls }) => {
+    const album = saver(check);
+    const shown = notices();
+    await saveToAlbum(album, record, shown);
+    expect(album.calls).toEqual(calls);
+    expect(shown.success).toHaveBeenCalledWith('Saved to the system photo album');
+  });
+
+  it('stops with a fail notice when the request is refused', async () => {
+    const album = saver(() => Promise.resolve(2), () => Promise.reject(new Error('denied')));
+    const shown = notices();
+    await saveToAlbum(album, record, shown);
+    expect(album.calls).toEqual(['check', 'request']);
+    expect(shown.fail).toHaveBeenCalledWith('Save failed: denied');
+  });
+
+  it('reports a failed save', async () => {
+    const album = { ...saver(() => Promise.resolve(1)), save: () => Promise.reject('disk full') };
+    const shown = notices();
+    await saveToAlbum(album, record, shown);
+    expect(shown.fail).toHaveBeenCalledWith('Save failed: disk full');
+    expect(shown.success).not.toHaveBeenCalled();
+  });
+
+  it('only warns when the saver is missing', async () => {
+    const shown = notices();
+    await saveToAlbum(null, record, shown);
+    expect(shown.warn).toHaveBeenCalledWith('Plugin not loaded！');
+    expect([shown.fail, shown.success].every((notice) => notice.mock.calls.length === 0)).toBe(true);
+  });
+
+  it('refuses to save a picture that has not been read', async () => {
+    const album = saver(() => Promise.resolve(1));
+    const shown = notices();
+    await saveToAlbum(album, { ...record, thumbnailUrl: '' }, shown);
+    expect(album.calls).toEqual(['check']);
+    expect(shown.fail).toHaveBeenCalledWith('Save failed: the picture has not been read');
+  });
+});

@@ -1,0 +1,46 @@
+/** A finger on the screen, by its page position. */
+export interface FingerPosition {
+  pageX: number;
+  pageY: number;
+}
+
+/** Each movement of two fingers widens or narrows the picture by this much, however far they moved. */
+export const ZOOM_STEP_PX = 20;
+
+/** The zoom state of a preview: the picture's width and the last distance between two fingers (0: none). */
+export interface PinchState {
+  width: number;
+  lastDistance: number;
+}
+
+function distanceOfTwo(fingers: ArrayLike<FingerPosition>): number | null {
+  if (fingers.length !== 2) return null;
+  const [a, b] = [fingers[0], fingers[1]];
+  if (!a || !b) return null;
+  return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
+}
+
+/** Two-finger zoom on a state; touches with one finger or more than two change nothing. */
+export function createPinchZoom(state: PinchState, log: (text: string) => void) {
+  return {
+    touchStart(fingers: ArrayLike<FingerPosition>): void {
+      const distance = distanceOfTwo(fingers);
+      if (distance !== null) state.lastDistance = distance;
+    },
+    touchMove(fingers: ArrayLike<FingerPosition>): void {
+      const distance = distanceOfTwo(fingers);
+      if (distance === null) return;
+      if (distance > state.lastDistance) {
+        log('放大');
+        state.width += ZOOM_STEP_PX;
+      } else if (distance < state.lastDistance) {
+        state.width -= ZOOM_STEP_PX;
+        log('缩小');
+      }
+      state.lastDistance = distance;
+    },
+    touchEnd(): void {
+      state.lastDistance = 0;
+    },
+  };
+}
