@@ -1,0 +1,140 @@
+import axios, { type AxiosInstance } from 'axios';
+import type { CredentialStore } from '../platform/credentialStore';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { Notices } from '../platform/notices';
+import type { Logger } from '../app/logger';
+import type { EndpointPath, Endpoints, ResultRecord } from './api';
+
+export const REQUEST_FAILURE_LOG = '[API] [请求失败] ';
+export const RESPONSE_FAILURE_LOG = '[API] [响应失败] ';
+export const NO_ANSWER_NOTICE = 'Connection Disconnected!';
+
+/**
+ * The failure's own text for the log. Only the message (with the HTTP status when there is one) is
+ * written, never the failed request itself, whose headers hold the session token.
+ */
+function failureText(failure: unknown): string {
+  if (axios.isAxiosError(failure)) {
+    const status = failure.response?.status;
+    return status === undefined ? failure.message : `${failure.message} (HTTP ${status})`;
+  }
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export interface HttpInstanceOptions {
+  /** The service base URL: scheme and host, no path. */
+  baseURL: string;
+  /** Time-out of each request in milliseconds. */
+  timeout: number;
+  logger: Logger;
+}
+
+/**
+ * The one HTTP client instance of the app, with the base URL, the time-out, cookies on (the browser or
+ * the shell's web view keeps the cookies that the service sets and sends them back), and the two
+ * failure hooks, which log a failure and pass it on.
+ */
+export function createHttpInstance({ baseURL, timeout, logger }: HttpInstanceOptions): AxiosInstance {
+  const http = axios.create({ baseURL, timeout, withCredentials: true });
+  http.interceptors.request.use(
+    (request) => request,
+    (failure: unknown) => {
+      logger.error(`${REQUEST_FAILURE_LOG}${failureText(failure)}`);
+      return Promise.reject(failure);
+    },
+  );
+  http.interceptors.response.use(
+    (answer) => answer,
+    (failure: unknown) => {
+      logger.error(`${RESPONSE_FAILURE_LOG}${failureText(failure)}`);
+      return Promise.reject(failure);
+    },
+  );
+  return http;
+}
+
+/** A path of the service, possibly with a query of its own. */
+export type ServicePath<P extends EndpointPath> = P | `${P}?${string}`;
+
+/** The record argument of `post`: none for an endpoint that takes no record. */
+export type RecordArgument<P extends EndpointPath> = Endpoints[P]['request'] extends undefined
+  ? []
+  : [record: Endpoints[P]['request']];
+
+/** The two operations that screens use to reach the service; they obtain it as `$http` or `useHttp()`. */
+export interface ServiceClient {
+  /**
+   * Sends a record to an endpoint. Completes with the answer's result record, or with null (the empty
+   * result) after the fail notice "Connection Disconnected!" when the answer holds no result record.
+   * Fails when the request fails (no connection, time-out, HTTP status outside 200 to 299); the failure
+   * is already logged and no notice is shown, so a caller ends its flow quietly where it waited.
+   */
+  post<P extends EndpointPath>(path: ServicePath<P>, ...record: RecordArgument<P>): Promise<Endpoints[P]['result'] | null>;
+  /**
+   * Waits for requests already started with `post`. Completes with their results in the order of the
+   * list, or fails with the first failure; the others are not stopped.
+   */
+  all<T extends readonly unknown[]>(requests: readonly [...T]): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }>;
+}
+
+export interface ServiceClientOptions {
+  http: AxiosInstance;
+  credentials: CredentialStore;
+  keyValues: KeyValueStore;
+  notices: Notices;
+  /** Requests navigation to a path; called when an answer ends the session. */
+  navigate: (path: string) => void;
+  logger: Logger;
+  /** Milliseconds since the Unix epoch, for the `_time` parameter. */
+  now?: () => number;
+}
+
+function isResultRecord(body: unknown): body is ResultRecord {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+export function createServiceClient({
+  http,
+  credentials,
+  keyValues,
+  notices,
+  navigate,
+  logger,
+  now = Date.now,
+}: ServiceClientOptions): ServiceClient {
+  /** The answer check: the end of the session on a body `code` of 401, the empty result for no record. */
+  function check(body: unknown): ResultRecord | null {
+    if (!isResultRecord(body)) {
+      notices.fail(NO_ANSWER_NOTICE);
+      return null;
+    }
+    if (body.code === 401) {
+      // Forgotten before the navigation is requested, so the session gate already finds no token.
+      credentials.remove('token');
+      keyValues.remove('userId');
+      keyValues.remove('email');
+      navigate('/login');
+    }
+    return body;
+  }
+
+  return {
+    async post<P extends EndpointPath>(path: ServicePath<P>, ...[record]: RecordArgument<P>) {
+      logger.info('post param', path);
+      const address = `${path}${path.includes('?') ? '&' : '?'}_time=${Math.trunc(now())}`;
+      const headers: Record<string, string> = {
+        'X-Requested-With': 'XMLHttpRequest',
+        'Content-Type': 'application/json; charset=UTF-8',
+        'Access-Control-Allow-Credentials': 'true',
+      };
+      // Logged before the token is added: the log never holds it.
+      logger.info('post headers', { ...headers });
+      const token = credentials.get('token');
+      if (token !== null && token !== '') headers.appToken = token;
+      // A call without a record sends the JSON value null, so the body is always JSON.
+      const answer = await http.post<unknown>(address, JSON.stringify(record ?? null), { headers });
+      return check(answer.data) as Endpoints[P]['result'] | null;
+    },
+    all: (requests) => Promise.all(requests),
+  };
+}
