@@ -53,6 +53,9 @@ export const redactedPaths = [
   '*.appToken',
   'receiveData',
   '*.receiveData',
+  // PostgreSQL's errors quote the failing row's values here.
+  'err.detail',
+  'err.where',
 ];
 
 /**

@@ -1,0 +1,223 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { describeOnEngines } from '../../test-support/engines.ts';
+import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
+import type { App } from '../app.ts';
+import { messages } from '../results.ts';
+
+const day = 24 * 60 * 60 * 1000;
+
+describeOnEngines('accounts and sessions', (engine) => {
+  const apps: App[] = [];
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+  });
+  async function start(settingsOverrides = {}, clock = new ManualClock(), logStream = new LogCapture()) {
+    const settings = await testSettings(engine, settingsOverrides);
+    const app = await testApp(settings, { clock: clock.read, logStream });
+    apps.push(app);
+    return { app, settings, clock, logStream };
+  }
+
+  describe('register and log in', () => {
+    it('logs in with the address in any case and answers the address as registered', async () => {
+      const { app } = await start();
+      expect((await post(app, '/app/register', { email: 'Ann.Lee@Example.com', password: '385912' })).body).toMatchObject({ code: 200 });
+      const login = await post(app, '/app/appLogin', { userName: 'ann.lee@EXAMPLE.COM', password: '385912' });
+      expect(login.status).toBe(200);
+      expect(login.body).toMatchObject({ code: 200, email: 'Ann.Lee@Example.com' });
+      expect(login.body.appToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(typeof login.body.userId).toBe('string');
+
+      // Neither the password nor the token is stored as such.
+      const account = await app.database.db.selectFrom('account').selectAll().executeTakeFirstOrThrow();
+      expect(account.password_hash).toMatch(/^\$argon2id\$v=19\$/);
+      expect(account.password_hash).not.toContain('385912');
+      const session = await app.database.db.selectFrom('session').selectAll().executeTakeFirstOrThrow();
+      expect(session.token_hash).toBe(createHash('sha256').update(login.body.appToken ?? '').digest('hex'));
+    });
+
+    it('gives a new token at each login', async () => {
+      const { app } = await start();
+      const first = await signedIn(app, 'ann@example.com');
+      const second = await post(app, '/app/appLogin', { userName: 'ann@example.com', password: '385912' });
+      expect(second.body.appToken).not.toBe(first);
+    });
+
+    it.each([
+      { name: 'an invalid address', record: { email: 'ann@example', password: '385912' }, code: 400, msg: messages.invalidEmail },
+      { name: 'an address with a space', record: { email: ' ann@example.com', password: '385912' }, code: 400, msg: messages.invalidEmail },
+      { name: 'five digits', record: { email: 'ann@example.com', password: '38591' }, code: 400, msg: messages.invalidPassword },
+      { name: 'a letter', record: { email: 'ann@example.com', password: '3859a2' }, code: 400, msg: messages.invalidPassword },
+      { name: 'a common password', record: { email: 'ann@example.com', password: '123456' }, code: 400, msg: messages.commonPassword },
+      { name: 'a number for the password', record: { email: 'ann@example.com', password: 385912 }, code: 400 },
+      { name: 'a missing password', record: { email: 'ann@example.com' }, code: 400 },
+      { name: 'an extra field', record: { email: 'ann@example.com', password: '385912', admin: true }, code: 400 },
+    ])('refuses to register $name', async ({ record, code, msg }) => {
+      const { app } = await start();
+      const answer = await post(app, '/app/register', record);
+      expect(answer.status).toBe(200);
+      expect(answer.body.code).toBe(code);
+      if (msg !== undefined) expect(answer.body.msg).toBe(msg);
+      expect(await app.database.db.selectFrom('account').selectAll().execute()).toHaveLength(0);
+    });
+
+    it('refuses an address already registered, whatever its case, also when both arrive at once', async () => {
+      const { app } = await start();
+      const answers = await Promise.all(
+        ['ann@example.com', 'ANN@example.com', 'Ann@Example.Com'].map((email) => post(app, '/app/register', { email, password: '385912' })),
+      );
+      expect(answers.map((a) => a.body.code).sort()).toEqual([200, 409, 409]);
+      expect(answers.find((a) => a.body.code === 409)?.body.msg).toBe(messages.emailTaken);
+      expect(await app.database.db.selectFrom('account').selectAll().execute()).toHaveLength(1);
+    });
+
+    it('answers an unknown address exactly as a wrong password', async () => {
+      const { app } = await start();
+      await signedIn(app, 'ann@example.com');
+      const unknown = await post(app, '/app/appLogin', { userName: 'bob@example.com', password: '385912' });
+      const wrong = await post(app, '/app/appLogin', { userName: 'ann@example.com', password: '385913' });
+      expect(unknown.body).toEqual({ code: 403, msg: messages.wrongCredentials });
+      expect(wrong.body).toEqual(unknown.body);
+    });
+
+    it('cannot check passwords without the secret key, so a copy of the database alone gives none up', async () => {
+      const { app, settings } = await start();
+      await signedIn(app, 'ann@example.com');
+      await app.close();
+      apps.splice(apps.indexOf(app), 1);
+      const elsewhere = await testApp({ ...settings, passwordKey: randomBytes(32) });
+      apps.push(elsewhere);
+      expect((await post(elsewhere, '/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(403);
+    });
+  });
+
+  describe('sessions', () => {
+    it.each([
+      { name: 'no token', token: undefined },
+      { name: 'an unknown token', token: randomBytes(32).toString('base64url') },
+      { name: 'a malformed token', token: 'x'.repeat(5000) },
+    ])('answers code 401 with $name', async ({ token }) => {
+      const { app } = await start();
+      for (const route of ['/app/device/bind', '/app/device/unbind', '/app/dataSync/add']) {
+        const answer = await post(app, route, { mac: 'AA:BB:CC:DD:EE:FF' }, token);
+        expect(answer.status).toBe(200);
+        expect(answer.body).toEqual({ code: 401, msg: messages.sessionEnded });
+      }
+    });
+
+    it('ends a session after the days without use, and extends it with each use', async () => {
+      const { app, clock } = await start({ sessionDays: 30 });
+      const token = await signedIn(app, 'ann@example.com');
+      clock.advance(20 * day);
+      expect((await post(app, '/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(200);
+      clock.advance(20 * day);
+      expect((await post(app, '/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(200);
+      clock.advance(30 * day + 1);
+      expect((await post(app, '/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(401);
+    });
+
+    it.each([
+      { name: 'an empty body', payload: '' },
+      { name: 'the JSON value null', payload: 'null' },
+    ])('logs out with $name and the token stops working', async ({ payload }) => {
+      const { app } = await start();
+      const token = await signedIn(app, 'ann@example.com');
+      const logout = await post(app, '/app/appLogout', undefined, token, { payload });
+      expect(logout.status).toBe(200);
+      expect(logout.body.code).toBe(200);
+      expect((await post(app, '/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(401);
+      const again = await post(app, '/app/appLogout', undefined, token, { payload });
+      expect(again.status).toBe(200);
+      expect(again.body).toEqual({ code: 401, msg: messages.sessionEnded });
+    });
+  });
+
+  describe('login throttle', () => {
+    const wrong = { userName: 'ann@example.com', password: '000001' };
+    const right = { userName: 'ann@example.com', password: '385912' };
+
+    it('holds a brute force to five guesses, then waits longer each time, refusing even the right password', async () => {
+      const { app, clock } = await start();
+      await signedIn(app, 'ann@example.com');
+      for (let guess = 0; guess < 5; guess += 1) {
+        expect((await post(app, '/app/appLogin', wrong)).body.code).toBe(403);
+      }
+      const refused = await post(app, '/app/appLogin', right);
+      expect(refused.body).toEqual({ code: 429, msg: 'Too many attempts. Please try again in 1 minute.' });
+
+      clock.advance(60_000);
+      expect((await post(app, '/app/appLogin', wrong)).body.code).toBe(403);
+      expect((await post(app, '/app/appLogin', right)).body.msg).toBe('Too many attempts. Please try again in 2 minutes.');
+
+      clock.advance(120_000);
+      expect((await post(app, '/app/appLogin', right)).body.code).toBe(200);
+      // A correct login clears the account's counter.
+      for (let guess = 0; guess < 5; guess += 1) {
+        expect((await post(app, '/app/appLogin', wrong)).body.code).toBe(403);
+      }
+    });
+
+    it('never waits more than an hour: there is no permanent lock', async () => {
+      const { app, clock } = await start();
+      await signedIn(app, 'ann@example.com');
+      for (let guess = 0; guess < 16; guess += 1) {
+        await post(app, '/app/appLogin', wrong);
+        clock.advance(60 * 60_000);
+      }
+      expect((await post(app, '/app/appLogin', right)).body.code).toBe(200);
+    });
+
+    it('lets no more than five of a burst of parallel guesses be checked', async () => {
+      const { app } = await start();
+      await signedIn(app, 'ann@example.com');
+      const answers = await Promise.all(Array.from({ length: 40 }, () => post(app, '/app/appLogin', wrong)));
+      expect(answers.filter((a) => a.body.code === 403)).toHaveLength(5);
+      expect(answers.filter((a) => a.body.code === 429)).toHaveLength(35);
+    });
+
+    it('slows unknown addresses alike, so the throttle does not tell which accounts exist', async () => {
+      const { app } = await start();
+      const ghost = { userName: 'ghost@example.com', password: '000001' };
+      for (let guess = 0; guess < 5; guess += 1) await post(app, '/app/appLogin', ghost);
+      expect((await post(app, '/app/appLogin', ghost)).body.code).toBe(429);
+    });
+
+    it('slows one password sprayed over many accounts from one address, not other addresses', async () => {
+      const { app } = await start();
+      await signedIn(app, 'ann@example.com');
+      const from = (remoteAddress: string) => ({ remoteAddress });
+      const codes: number[] = [];
+      for (let account = 0; account < 22; account += 1) {
+        const answer = await post(app, '/app/appLogin', { userName: `user${account}@example.com`, password: '385912' }, undefined, from('203.0.113.7'));
+        codes.push(answer.body.code ?? 0);
+      }
+      expect(codes.slice(0, 20).every((code) => code === 403)).toBe(true);
+      expect(codes.slice(20)).toEqual([429, 429]);
+      expect((await post(app, '/app/appLogin', right, undefined, from('198.51.100.9'))).body.code).toBe(200);
+    });
+
+    it('keeps its counters across a restart', async () => {
+      const { app, settings, clock } = await start();
+      await signedIn(app, 'ann@example.com');
+      for (let guess = 0; guess < 5; guess += 1) await post(app, '/app/appLogin', wrong);
+      await app.close();
+      apps.splice(apps.indexOf(app), 1);
+      const restarted = await testApp(settings, { clock: clock.read });
+      apps.push(restarted);
+      expect((await post(restarted, '/app/appLogin', right)).body.code).toBe(429);
+    });
+  });
+
+  it('writes no password, token or session header into its log', async () => {
+    const logStream = new LogCapture();
+    const { app } = await start({ logLevel: 'trace' }, new ManualClock(), logStream);
+    const token = await signedIn(app, 'ann@example.com', '385912');
+    await post(app, '/app/appLogin', { userName: 'ann@example.com', password: '902113' });
+    await post(app, '/app/appLogout', undefined, token);
+    expect(logStream.lines.length).toBeGreaterThan(0);
+    expect(logStream.text).not.toContain('385912');
+    expect(logStream.text).not.toContain('902113');
+    expect(logStream.text).not.toContain(token);
+  });
+});
