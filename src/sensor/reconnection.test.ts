@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import type { Logger } from '../app/logger';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
+import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
+import { createWebTimers } from '../platform/web/timers';
+import { useBluetoothStore } from './bluetoothStore';
+import { makeCommandFrame, toHexText } from './frames';
+import { DAY_MS, startReconnectionIfStored, WEEK_MS, WEEKLY_RUN_LOG } from './reconnection';
+import { recordingNotices, serviceDouble } from './testDoubles';
+
+const SENSOR_1 = 'C4:7F:0E:10:00:01';
+/** A Wednesday, 10:00 local time. */
+const WEDNESDAY_10 = new Date(2026, 11, 23, 10, 0, 0);
+const LINK_ANSWER_MS = 300;
+/** The 16 s download, the 5 s wait and some slack for the last notifications. */
+const WEEKLY_RUN_MS = 16_000 + 5000 + 1000;
+
+interface SetUpOptions {
+  stored?: Record<string, string>;
+  token?: string | null;
+  withLink?: boolean;
+  faults?: SimFaults;
+}
+
+function setUp({ stored = { bleDeviceId: SENSOR_1 }, token = 'session-token', withLink = true, faults = {} }: SetUpOptions = {}) {
+  const store = useBluetoothStore();
+  const link = createSimDeviceLink({ faults, notificationIntervalMs: 1, storedDays: 3 });
+  const service = serviceDouble();
+  const { notices, shown } = recordingNotices();
+  const keyValueStore = createMemoryKeyValueStore(stored);
+  const credentialStore = createMemoryCredentialStore(token === null ? {} : { token });
+  const logLines: string[] = [];
+  const logger: Logger = { info: (text) => void logLines.push(text), error: (text) => void logLines.push(text) };
+  const notifications: string[] = [];
+  const start = () =>
+    startReconnectionIfStored({
+      http: service.http,
+      deviceLink: withLink ? link : null,
+      notices,
+      store,
+      keyValueStore,
+      credentialStore,
+      timers: createWebTimers(),
+      logger,
+    });
+  // Another owner on the same characteristic records every notification that the sensor sends.
+  const watchNotifications = () =>
+    link.subscribe({
+      id: SENSOR_1,
+      serviceUUID: store.serviceUUID,
+      characteristicUUID: store.notifyCharacteristicUUID,
+      owner: 'home',
+      onData: (bytes) => notifications.push(toHexText(bytes)),
+      onError: () => undefined,
+    });
+  const weeklyRuns = () => logLines.filter((line) => line === WEEKLY_RUN_LOG).length;
+  return { store, link, service, shown, keyValueStore, logLines, notifications, start, watchNotifications, weeklyRuns };
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  vi.useFakeTimers();
+  vi.setSystemTime(WEDNESDAY_10);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the start-up check', () => {
+  it.each<{ name: string; stored: Record<string, string>; token: string | null }>([
+    { name: 'no sensor id', stored: {}, token: 'session-token' },
+    { name: 'an empty sensor id', stored: { bleDeviceId: '' }, token: 'session-token' },
+    { name: 'no session token', stored: { bleDeviceId: SENSOR_1 }, token: null },
+    { name: 'an empty session token', stored: { bleDeviceId: SENSOR_1 }, token: '' },
+  ])('does nothing with $name, not even the weekly timer', ({ stored, token }) => {
+    const flow = setUp({ stored, token });
+    const connect = vi.spyOn(flow.link, 'connect');
+    expect(flow.start()).toBeNull();
+    expect(connect).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the reconnection', () => {
+  it('connects the stored sensor, lists it as connected and stores its keys again', async () => {
+    const flow = setUp({ stored: { bleDeviceId: SENSOR_1 } });
+    flow.start();
+    await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
+    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, name: 'Halden7420 0001', status: 2 });
+    expect(flow.store.devices).toEqual([expect.objectContaining({ id: SENSOR_1, status: 2 })]);
+    expect(flow.store.devices[0]).not.toBe(flow.store.connectedDevice);
+    expect(flow.keyValueStore.get('bleDeviceName')).toBe('Halden7420 0001');
+    expect(flow.shown).toEqual([]);
+  });
+
+  it('collects whole direction and swing notifications as hex text, nothing else, and leaves the store lists alone', async () => {
+    const flow = setUp();
+    const reconnection = flow.start();
+    await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
+    flow.watchNotifications();
+    for (const frame of [makeCommandFrame(0x53, 0x00), makeCommandFrame(0x52, 0x00), makeCommandFrame(0x09, 0x01)]) {
+      flow.link.write({
+        id: SENSOR_1,
+        serviceUUID: flow.store.serviceUUID,
+        characteristicUUID: flow.store.writeCharacteristicUUID,
+        bytes: frame,
+        onDone: () => undefined,
+        onError: () => undefined,
+      });
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    const kinds = new Set(flow.notifications.map((hex) => hex.slice(0, 2)));
+    expect(kinds).toEqual(new Set(['53', '52', '09']));
+    expect(reconnection?.collected).toEqual({
+      directionText: flow.notifications.filter((hex) => hex.startsWith('53')).join(''),
+      swingText: flow.notifications.filter((hex) => hex.startsWith('52')).join(''),
+    });
+    expect(flow.store.received53List).toEqual([]);
+  });
+
+  it('tells a failed reconnection, leaves no connected sensor and keeps the keys and the weekly timer', async () => {
+    const flow = setUp({ stored: { bleDeviceId: 'C4:7F:0E:10:00:99', bleDeviceName: 'Halden7420 0099' } });
+    flow.start();
+    await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
+    expect(flow.shown).toEqual([
+      { style: 'fail', text: `Connection error:${JSON.stringify({ id: 'C4:7F:0E:10:00:99', error: 'Peripheral not found' })}` },
+    ]);
+    expect(flow.store.connectedDevice).toBeNull();
+    expect(flow.service.posted).toEqual([]);
+    expect(flow.keyValueStore.get('bleDeviceId')).toBe('C4:7F:0E:10:00:99');
+    await vi.advanceTimersByTimeAsync(4 * DAY_MS);
+    expect(flow.weeklyRuns()).toBe(1);
+    expect(flow.service.posted).toEqual([]);
+  });
+
+  it('puts the entry back to 0 when the connection is lost later, without an unbind', async () => {
+    const flow = setUp({ faults: { loseConnectionAfterMs: 60_000 } });
+    flow.start();
+    await vi.advanceTimersByTimeAsync(60_000 + LINK_ANSWER_MS);
+    expect(flow.store.devices[0]?.status).toBe(0);
+    expect(flow.store.connectedDevice).toBeNull();
+    expect(flow.shown).toEqual([
+      { style: 'fail', text: `Connection error:${JSON.stringify({ id: SENSOR_1, error: 'Connection lost' })}` },
+    ]);
+    expect(flow.service.posted).toEqual([]);
+  });
+
+  it('shows "BLE plugin not found" without a link and still schedules the weekly runs, which end at once', async () => {
+    const flow = setUp({ withLink: false });
+    flow.start();
+    expect(flow.shown).toEqual([{ style: 'fail', text: 'BLE plugin not found' }]);
+    await vi.advanceTimersByTimeAsync(4 * DAY_MS + WEEKLY_RUN_MS);
+    expect(flow.weeklyRuns()).toBe(1);
+    expect(flow.service.posted).toEqual([]);
+  });
+});
+
+describe('the weekly schedule', () => {
+  it.each([
+    { day: 'Sunday', date: new Date(2026, 11, 20, 10, 0), firstAfterDays: 7 },
+    { day: 'Wednesday', date: WEDNESDAY_10, firstAfterDays: 4 },
+    { day: 'Saturday', date: new Date(2026, 11, 26, 23, 30), firstAfterDays: 1 },
+  ])('started on a $day runs first after $firstAfterDays days, then every seven days', async ({ date, firstAfterDays }) => {
+    vi.setSystemTime(date);
+    const flow = setUp({ withLink: false });
+    flow.start();
+    await vi.advanceTimersByTimeAsync(firstAfterDays * DAY_MS - 1);
+    expect(flow.weeklyRuns()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flow.weeklyRuns()).toBe(1);
+    await vi.advanceTimersByTimeAsync(WEEK_MS - 1);
+    expect(flow.weeklyRuns()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flow.weeklyRuns()).toBe(2);
+    await vi.advanceTimersByTimeAsync(WEEK_MS);
+    expect(flow.weeklyRuns()).toBe(3);
+  });
+});
+
+describe('the weekly run', () => {
+  async function connectedRun(faults: SimFaults = {}) {
+    const flow = setUp({ faults });
+    const reconnection = flow.start();
+    await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
+    flow.watchNotifications();
+    return { flow, reconnection };
+  }
+
+  it('downloads, waits 5000 ms and uploads everything the shell collected, in the weekly form', async () => {
+    const { flow, reconnection } = await connectedRun();
+    const run = reconnection?.weeklyRun();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(flow.link.receivedFrames.map((frame) => toHexText(frame.bytes).slice(0, 4))).toEqual([
+      '5300', ...new Array(7).fill('5302'), '5200', ...new Array(7).fill('5202'),
+    ]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(flow.service.posted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    const direction = flow.notifications.filter((hex) => hex.startsWith('53')).join('');
+    const swing = flow.notifications.filter((hex) => hex.startsWith('52')).join('');
+    expect(direction.length).toBeGreaterThan(0);
+    expect(swing.length).toBeGreaterThan(0);
+    expect(flow.service.posted).toEqual([
+      { path: '/app/dataSync/add', record: { deviceMac: SENSOR_1, command: 53, dataSource: 2, receiveData: direction } },
+      { path: '/app/dataSync/add', record: { deviceMac: SENSOR_1, command: 52, dataSource: 2, receiveData: swing } },
+    ]);
+    expect(Object.keys(flow.service.posted[0]?.record as object)).toEqual(['deviceMac', 'command', 'dataSource', 'receiveData']);
+  });
+
+  it('sends the first run\'s texts again in the second, followed by what came since', async () => {
+    const { flow, reconnection } = await connectedRun();
+    const first = reconnection?.weeklyRun();
+    await vi.advanceTimersByTimeAsync(WEEKLY_RUN_MS);
+    await first;
+    const firstText = (flow.service.posted[0]?.record as { receiveData: string }).receiveData;
+    const second = reconnection?.weeklyRun();
+    await vi.advanceTimersByTimeAsync(WEEKLY_RUN_MS);
+    await second;
+    const secondText = (flow.service.posted[2]?.record as { receiveData: string }).receiveData;
+    expect(secondText.startsWith(firstText)).toBe(true);
+    expect(secondText.length).toBeGreaterThan(firstText.length);
+  });
+
+  it('uploads empty texts when every write failed, after a notice per failed write', async () => {
+    const { flow, reconnection } = await connectedRun({ failingWrites: Array.from({ length: 16 }, (_, i) => i + 1) });
+    const run = reconnection?.weeklyRun();
+    await vi.advanceTimersByTimeAsync(WEEKLY_RUN_MS);
+    await run;
+    expect(flow.shown.filter((notice) => notice.text === 'Error writing data:Write failed')).toHaveLength(16);
+    expect(flow.service.posted.map((request) => request.record)).toEqual([
+      { deviceMac: SENSOR_1, command: 53, dataSource: 2, receiveData: '' },
+      { deviceMac: SENSOR_1, command: 52, dataSource: 2, receiveData: '' },
+    ]);
+  });
+
+  it('ends without an upload when the connection is lost during the download', async () => {
+    const { flow, reconnection } = await connectedRun({ loseConnectionAfterMs: 5500 });
+    const run = reconnection?.weeklyRun();
+    await vi.advanceTimersByTimeAsync(WEEKLY_RUN_MS);
+    await run;
+    expect(flow.link.receivedFrames.length).toBeLessThan(16);
+    expect(flow.service.posted).toEqual([]);
+  });
+
+  it('sends the pair without deviceMac when the sensor went away during the last wait', async () => {
+    const { flow, reconnection } = await connectedRun();
+    const run = reconnection?.weeklyRun();
+    await vi.advanceTimersByTimeAsync(16_000 + 1000);
+    flow.store.setConnectedDevice(null);
+    await vi.advanceTimersByTimeAsync(5000);
+    await run;
+    expect(flow.service.posted.map((request) => Object.keys(request.record as object))).toEqual([
+      ['command', 'dataSource', 'receiveData'],
+      ['command', 'dataSource', 'receiveData'],
+    ]);
+  });
+
+  it('keeps running weekly after an upload that failed', async () => {
+    const { flow } = await connectedRun();
+    flow.service.answers['/app/dataSync/add'] = 'transport failure';
+    await vi.advanceTimersByTimeAsync(4 * DAY_MS + WEEKLY_RUN_MS);
+    await vi.advanceTimersByTimeAsync(WEEK_MS);
+    expect(flow.weeklyRuns()).toBe(2);
+    expect(flow.service.paths()).toEqual(new Array(4).fill('/app/dataSync/add'));
+  });
+});

@@ -1,0 +1,185 @@
+import type { Logger } from '../app/logger';
+import { logger as appLogger } from '../app/logger';
+import { usePlatform } from '../app/platformKey';
+import type { CredentialStore } from '../platform/credentialStore';
+import type { DeviceLink } from '../platform/deviceLink';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { Notices } from '../platform/notices';
+import type { Timers } from '../platform/timers';
+import type { WeeklyUploadRequest } from '../service/api';
+import type { ServiceClient } from '../service/client';
+import { useHttp } from '../service/plugin';
+import { useBluetoothStore, type BluetoothStore } from './bluetoothStore';
+import { createFrameWriter } from './frameWriter';
+import { runDownloadSequence, SensorNotConnectedError, toHexText } from './frames';
+
+/** One day and one week on the timers' clock. */
+export const DAY_MS = 86_400_000;
+export const WEEK_MS = 604_800_000;
+/** The wait after a weekly download before its upload, for the sensor's last answers to arrive. */
+export const WEEKLY_UPLOAD_WAIT_MS = 5000;
+export const WEEKLY_RUN_LOG = '每周任务运行';
+
+export interface ReconnectionOptions {
+  http: Pick<ServiceClient, 'post' | 'all'>;
+  /** The device link, or null when none is present ("BLE plugin not found"). */
+  deviceLink: DeviceLink | null;
+  notices: Notices;
+  store: BluetoothStore;
+  keyValueStore: KeyValueStore;
+  timers: Pick<Timers, 'setTimeout' | 'setInterval' | 'wait' | 'now'>;
+  logger?: Logger;
+}
+
+export interface Reconnection {
+  /** Reconnects to the stored sensor and schedules the weekly upload; called once per start of the app. */
+  start(bleDeviceId: string): void;
+  /** The shell's notification handler: keeps each whole direction and swing notification as hex text. */
+  handleNotification(bytes: Uint8Array): void;
+  /** One weekly download and upload. */
+  weeklyRun(): Promise<void>;
+  /** What the shell's handler collected since the app started; never cleared while the app runs. */
+  readonly collected: { readonly directionText: string; readonly swingText: string };
+}
+
+/** Milliseconds from `now` to the first weekly run: (7 - weekday) days, Sunday counting as 0. */
+export function firstWeeklyRunDelay(now: Date): number {
+  return (7 - now.getDay()) * DAY_MS;
+}
+
+export function createReconnection({
+  http,
+  deviceLink,
+  notices,
+  store,
+  keyValueStore,
+  timers,
+  logger = appLogger,
+}: ReconnectionOptions): Reconnection {
+  const collected = { directionText: '', swingText: '' };
+  const writeFrame = createFrameWriter({ deviceLink, notices, store });
+
+  function handleNotification(bytes: Uint8Array): void {
+    const hex = toHexText(bytes);
+    if (hex.startsWith('53')) collected.directionText += hex;
+    else if (hex.startsWith('52')) collected.swingText += hex;
+  }
+
+  function reconnect(storedId: string): void {
+    if (!deviceLink) {
+      notices.fail('BLE plugin not found');
+      return;
+    }
+    const link = deviceLink;
+    link.connect({
+      id: storedId,
+      onConnected: (peripheral) => {
+        store.setConnectedDevice({ ...peripheral, status: 1 });
+        keyValueStore.set('bleDeviceId', peripheral.id);
+        keyValueStore.set('bleDeviceName', peripheral.name ?? '');
+        link.subscribe({
+          id: peripheral.id,
+          serviceUUID: store.serviceUUID,
+          characteristicUUID: store.notifyCharacteristicUUID,
+          owner: 'shell',
+          onData: handleNotification,
+          onError: (error) => notices.fail(`Monitoring notification error: ${error}`),
+        });
+        store.setConnectedDevice({ ...peripheral, status: 2 });
+        store.pushDevices({ ...peripheral, status: 2 });
+      },
+      onFailure: (error) => {
+        notices.fail(`Connection error:${JSON.stringify(error)}`);
+        const listed = store.devices.find((device) => device.id === storedId);
+        if (listed) listed.status = 0;
+        store.setConnectedDevice(null);
+      },
+    });
+  }
+
+  async function weeklyRun(): Promise<void> {
+    logger.info(WEEKLY_RUN_LOG);
+    if (!store.connectedDevice) return;
+    try {
+      await runDownloadSequence(writeFrame, (ms) => timers.wait(ms));
+    } catch (error) {
+      if (error instanceof SensorNotConnectedError) return;
+      throw error;
+    }
+    await timers.wait(WEEKLY_UPLOAD_WAIT_MS);
+    const deviceMac = store.connectedDevice?.id;
+    const recordOf = (command: 53 | 52, receiveData: string): WeeklyUploadRequest =>
+      deviceMac === undefined
+        ? { command, dataSource: 2, receiveData }
+        : { deviceMac, command, dataSource: 2, receiveData };
+    try {
+      await http.all([
+        http.post('/app/dataSync/add', recordOf(53, collected.directionText)),
+        http.post('/app/dataSync/add', recordOf(52, collected.swingText)),
+      ]);
+    } catch {
+      // The service client has logged the failure; the next week's run sends everything again.
+    }
+  }
+
+  function scheduleWeeklyUpload(): void {
+    const run = () => void weeklyRun();
+    timers.setTimeout(() => {
+      run();
+      timers.setInterval(run, WEEK_MS);
+    }, firstWeeklyRunDelay(timers.now()));
+  }
+
+  return {
+    start(bleDeviceId) {
+      reconnect(bleDeviceId);
+      // Made whatever becomes of the connection: a run without a connected sensor simply ends.
+      scheduleWeeklyUpload();
+    },
+    handleNotification,
+    weeklyRun,
+    collected,
+  };
+}
+
+export interface StartupCheckOptions extends ReconnectionOptions {
+  credentialStore: CredentialStore;
+}
+
+/**
+ * The layout frame's check at its first showing: with a session token and a stored sensor id (an empty
+ * text counts as missing) it starts the reconnection and the weekly upload; otherwise nothing happens.
+ * Returns the started reconnection, or null.
+ */
+export function startReconnectionIfStored({ credentialStore, ...options }: StartupCheckOptions): Reconnection | null {
+  const token = credentialStore.get('token');
+  const bleDeviceId = options.keyValueStore.get('bleDeviceId');
+  if (!token || !bleDeviceId) return null;
+  const reconnection = createReconnection(options);
+  reconnection.start(bleDeviceId);
+  return reconnection;
+}
+
+/**
+ * For the layout frame: call in setup; the returned function makes the start-up check once, when the
+ * frame is first shown (its `onMounted`).
+ */
+export function useStartupReconnection(): () => void {
+  const platform = usePlatform();
+  const http = useHttp();
+  const store = useBluetoothStore();
+  let checked = false;
+  return () => {
+    if (checked) return;
+    checked = true;
+    startReconnectionIfStored({
+      http,
+      deviceLink: platform.deviceLink,
+      notices: platform.notices,
+      store,
+      keyValueStore: platform.keyValueStore,
+      credentialStore: platform.credentialStore,
+      timers: platform.timers,
+    });
+  };
+}
