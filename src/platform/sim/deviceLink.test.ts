@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  decodeDirectionRecord,
   decodeLiveCount,
   decodeSwingRecord,
   makeCommandFrame,
@@ -102,6 +103,21 @@ describe('simulated sensor: a full download', () => {
     expect(notifications.join('').match(/53ff0{26}/g)).toHaveLength(8);
     expect(notifications.join('').match(/52ff0{50}/g)).toHaveLength(8);
     expect(notifications.every((hex) => hex.length <= 2 * 244)).toBe(true);
+  });
+
+  it('reads each kind from the memory as it stood at its first request, across the end of a slot', async () => {
+    vi.setSystemTime(new Date(2025, 5, 15, 13, 49, 55));
+    const { model, notifications, write } = await connected();
+    const direction = model.storedRecords('direction');
+    void runDownloadSequence(write);
+    await vi.advanceTimersByTimeAsync(19_000);
+    const swing = model.storedRecords('swing');
+    const records = splitAll(notifications);
+    expect(records.direction).toEqual(direction);
+    expect(records.swing).toEqual(swing);
+    // The slot 13:40 ended between the two first requests: only the swing download has its record.
+    expect(decodeDirectionRecord(direction.at(-1) ?? '').dateTime.slice(11)).toBe('13:30');
+    expect(decodeSwingRecord(swing.at(-1) ?? '').dateTime.slice(11, 16)).toBe('13:40');
   });
 
   it('keeps the last 35 days up to the last finished slot, oldest first', async () => {

@@ -8,12 +8,12 @@
  * of wear with posture changes, walks with many swings, and spells with the brace left on a table.
  *
  * Paging. Each kind of record is read through a read pointer of its own. The first request (sub-code 0x00)
- * moves the pointer to the oldest stored record and answers with the first page; each follow-up (0x02)
- * answers with the next page (a follow-up before any first request reads from the oldest record, as the
- * pointer stands there when a connection starts). The memory is read in eight equal pages (a page holds a eighth of the stored
- * records, rounded up), so the first request and the seven follow-ups of one download read every record
- * exactly once, oldest first. Every page ends with a marker record whose byte 1 is 0xFF; a follow-up
- * after the last page answers with the marker alone.
+ * takes a snapshot of the memory, moves the pointer to its oldest record and answers with the first page;
+ * each follow-up (0x02) answers with the next page of that snapshot (a follow-up before any first request
+ * reads from the oldest record, where the pointer stands when a connection starts). The memory is read in
+ * eight equal pages (an eighth of the stored records each, rounded up: 630 of 5,040), so the first request
+ * and the seven follow-ups of one download read every record exactly once, oldest first. Every page ends
+ * with a marker record whose byte 1 is 0xFF; a follow-up after the last page answers with the marker alone.
  *
  * Notifications. A page goes out as notifications of at most `notificationSize` bytes, each holding as many
  * whole records as fit (16 direction records or 9 swing records in the default 244 bytes). When a record
