@@ -1,0 +1,17 @@
+import type { AlbumSaver } from '../albumSaver';
+
+function failureOf(error: unknown): Error {
+  if (error instanceof Error) return error;
+  return new Error(typeof error === 'string' ? error : JSON.stringify(error));
+}
+
+/** The phone's photo album through the shell's album plugin, or null when the plugin is not loaded. */
+export function createShellAlbumSaver(plugin: ShellAlbumPlugin | undefined): AlbumSaver | null {
+  if (!plugin) return null;
+  return {
+    checkPermission: () => new Promise((resolve, reject) => plugin.checkPermission(resolve, (error) => reject(failureOf(error)))),
+    requestPermission: () => new Promise((resolve, reject) => plugin.requestPermission(() => resolve(), (error) => reject(failureOf(error)))),
+    save: (dataUrl, { albumName }) =>
+      new Promise((resolve, reject) => plugin.save(dataUrl, { albumName }, () => resolve(), (error) => reject(failureOf(error)))),
+  };
+}

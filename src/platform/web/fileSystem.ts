@@ -1,0 +1,182 @@
+import { FileSystemError, type FileEntry, type FileStep, type FileSystem } from '../fileSystem';
+
+/** The report folder inside the origin's private file system. */
+export const WEB_REPORT_FOLDER = '/reports';
+/** Internal URLs of report files: `opfs:/reports/<name>`. Only this adapter reads them. */
+const URL_SCHEME = 'opfs:';
+
+const MEDIA_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  webp: 'image/webp',
+};
+
+function mediaTypeOf(name: string): string {
+  return MEDIA_TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function failureOf(step: FileStep, error: unknown): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  if (error instanceof Error) return new FileSystemError(step, error.name, error.message);
+  return new FileSystemError(step, 'Error', String(error));
+}
+
+async function attempt<T>(step: FileStep, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw failureOf(step, error);
+  }
+}
+
+function segmentsOf(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+/**
+ * Writes a file through a synchronous access handle in a dedicated worker, for browsers whose file
+ * handles have no `createWritable` (those handles exist in workers only).
+ */
+export type WorkerFileWriter = (folder: readonly string[], name: string, bytes: Uint8Array) => Promise<void>;
+
+const WORKER_SOURCE = `onmessage = async (event) => {
+  const { folder, name, bytes } = event.data;
+  let access;
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of folder) dir = await dir.getDirectoryHandle(segment, { create: true });
+    const file = await dir.getFileHandle(name, { create: true });
+    access = await file.createSyncAccessHandle();
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+    postMessage({ ok: true });
+  } catch (error) {
+    postMessage({ ok: false, name: error.name, message: error.message });
+  } finally {
+    if (access) access.close();
+  }
+};`;
+
+export function createWorkerFileWriter({ Worker = globalThis.Worker, URL = globalThis.URL } = {}): WorkerFileWriter {
+  return (folder, name, bytes) =>
+    new Promise((resolve, reject) => {
+      const source = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+      const worker = new Worker(source);
+      const finish = () => {
+        worker.terminate();
+        URL.revokeObjectURL(source);
+      };
+      worker.onmessage = (event: MessageEvent<{ ok: boolean; name?: string; message?: string }>) => {
+        finish();
+        if (event.data.ok) resolve();
+        else reject(new FileSystemError('write', event.data.name ?? 'Error', event.data.message ?? 'write failed'));
+      };
+      worker.onerror = (event) => {
+        finish();
+        reject(new FileSystemError('write', 'WorkerError', event.message));
+      };
+      worker.postMessage({ folder, name, bytes });
+    });
+}
+
+export interface WebFileSystemOptions {
+  /** The origin's storage manager; its `getDirectory` gives the private file system's root. */
+  storage?: Pick<StorageManager, 'getDirectory'>;
+  FileReader?: typeof globalThis.FileReader;
+  /** Used where file handles lack `createWritable`. */
+  workerWriter?: WorkerFileWriter;
+}
+
+/** Whether the browser gives the origin a private file system. */
+export function hasOriginFileSystem(navigator: Navigator | undefined = globalThis.navigator): boolean {
+  return typeof navigator?.storage?.getDirectory === 'function';
+}
+
+/**
+ * The report folder in the origin's private file system (folder "reports"): kept across restarts,
+ * private to the app's origin. Folders are listed oldest file first (by last change, then by name), so
+ * that the newest report is listed last, as a phone's folder lists it.
+ */
+export function createWebFileSystem({
+  storage = globalThis.navigator.storage,
+  FileReader = globalThis.FileReader,
+  workerWriter = createWorkerFileWriter(),
+}: WebFileSystemOptions = {}): FileSystem {
+  async function folderHandle(path: string): Promise<FileSystemDirectoryHandle> {
+    const create = path === WEB_REPORT_FOLDER;
+    let dir = await storage.getDirectory();
+    for (const segment of segmentsOf(path)) dir = await dir.getDirectoryHandle(segment, { create });
+    return dir;
+  }
+
+  function readAsDataUrl(blob: Blob): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+      reader.readAsDataURL(blob);
+    });
+  }
+
+  return {
+    reportFolderPath: WEB_REPORT_FOLDER,
+
+    async listFolder(path) {
+      const dir = await attempt('resolve', () => folderHandle(path));
+      return attempt('readFolder', async () => {
+        const listed: Array<FileEntry & { changed: number }> = [];
+        const base = path.replace(/\/+$/, '');
+        for await (const handle of dir.values()) {
+          const isFile = handle.kind === 'file';
+          const changed = handle.kind === 'file' ? (await handle.getFile()).lastModified : 0;
+          listed.push({ name: handle.name, fullPath: `${base}/${handle.name}`, isFile, isDirectory: !isFile, changed });
+        }
+        listed.sort((a, b) => a.changed - b.changed || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+        return listed.map(({ name, fullPath, isFile, isDirectory }) => ({ name, fullPath, isFile, isDirectory }));
+      });
+    },
+
+    async writeFile(folderPath, name, bytes, mediaType) {
+      const dir = await attempt('resolve', () => folderHandle(folderPath));
+      const handle = await attempt('getFile', () => dir.getFileHandle(name, { create: true }));
+      if (typeof handle.createWritable !== 'function') {
+        await attempt('write', () => workerWriter(segmentsOf(folderPath), name, bytes));
+        return;
+      }
+      await attempt('write', async () => {
+        const writable = await handle.createWritable();
+        try {
+          await writable.write(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType }));
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+      });
+    },
+
+    async fileUrl(folderPath, name) {
+      const dir = await attempt('resolve', () => folderHandle(folderPath));
+      await attempt('resolve', () => dir.getFileHandle(name));
+      return `${URL_SCHEME}${folderPath.replace(/\/+$/, '')}/${encodeURIComponent(name)}`;
+    },
+
+    async readAsDataUrl(url) {
+      const handle = await attempt('resolve', async () => {
+        if (!url.startsWith(URL_SCHEME)) throw new FileSystemError('resolve', 'EncodingError', `not a report file address: ${url}`);
+        const path = url.slice(URL_SCHEME.length);
+        const slash = path.lastIndexOf('/');
+        const dir = await folderHandle(path.slice(0, slash));
+        return dir.getFileHandle(decodeURIComponent(path.slice(slash + 1)));
+      });
+      const file = await attempt('getFile', () => handle.getFile());
+      // The private file system keeps no media type; the name tells it.
+      const typed = file.type === '' ? file.slice(0, file.size, mediaTypeOf(file.name)) : file;
+      return attempt('readFile', () => readAsDataUrl(typed));
+    },
+  };
+}
