@@ -17,10 +17,16 @@ import App from './app/App.vue';
 import { platformKey } from './app/platformKey';
 import { chooseProfile } from './app/profile';
 import { createAppRouter } from './app/router';
+import { logger } from './app/logger';
+import { REQUEST_TIMEOUT_MS, resolveServiceBaseUrl } from './app/settings';
+import { createHttpInstance } from './service/client';
+import { createServiceClientPlugin } from './service/plugin';
 import type { Platform } from './platform';
 import { createWebCredentialStore } from './platform/web/credentialStore';
 import { createWebKeyValueStore } from './platform/web/keyValueStore';
 import { createWebNotices } from './platform/web/notices';
+import { createWebAlbumSaver } from './platform/web/albumSaver';
+import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem';
 import { createWebShell } from './platform/web/shell';
 import { createWebTimers } from './platform/web/timers';
 
@@ -37,23 +43,30 @@ async function buildPlatform(): Promise<Platform> {
   const unavailable = (service: string) => (): never => {
     throw new Error(`${service} is not available in the ${profile} profile`);
   };
+  // The origin's private file system is the report folder where the browser has one.
+  const fileSystem = hasOriginFileSystem() ? createWebFileSystem() : null;
   return {
     deviceLink: null,
     keyValueStore: createWebKeyValueStore(),
     credentialStore,
-    fileSystem: null,
-    albumSaver: null,
+    fileSystem,
+    albumSaver: createWebAlbumSaver(),
     chartRenderer: { chartOf: unavailable('Chart drawing'), existingChartOf: () => null },
     pageRasteriser: { toPngDataUrl: unavailable('Page rasterising') },
     notices: createWebNotices(),
     timers: createWebTimers(),
-    shell: createWebShell({ hasReportFolder: false }),
+    shell: createWebShell({ hasReportFolder: fileSystem !== null }),
   };
 }
 
 async function start(): Promise<void> {
   const platform = await buildPlatform();
   // 1. The service client's HTTP instance.
+  const http = createHttpInstance({
+    baseURL: resolveServiceBaseUrl(import.meta.env.VITE_SERVICE_BASE_URL, location.origin),
+    timeout: REQUEST_TIMEOUT_MS,
+    logger,
+  });
   // 2. The application around the layout frame.
   const app = createApp(App);
   app.provide(platformKey, platform);
@@ -66,6 +79,7 @@ async function start(): Promise<void> {
   // 5. The router with the session gate, in place before the first navigation.
   app.use(createAppRouter(platform.credentialStore));
   // 6. The service client, as `$http`.
+  app.use(createServiceClientPlugin({ http, platform, logger }));
   // 7. Attach to the page.
   app.mount('#app');
 }
