@@ -1,0 +1,253 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { logger } from '../app/logger';
+import { platformKey } from '../app/platformKey';
+import type { Platform } from '../platform';
+import type { ChartRenderer, RenderedChart } from '../platform/chartRenderer';
+import { FileSystemError, type FileSystem } from '../platform/fileSystem';
+import type { ChartDefinition } from './charts';
+import { useImageStore, type ImageRecord } from './imageStore';
+import Report from './Report.vue';
+
+const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgo=';
+
+/** A chart renderer that records what each area was asked to draw. */
+function recordingRenderer() {
+  const charts = new Map<HTMLElement, { options: object[]; pictures: number[]; disposed: boolean }>();
+  const wrap = (area: HTMLElement): RenderedChart => {
+    const chart = charts.get(area)!;
+    return {
+      setOption: (option) => void chart.options.push(option),
+      pictureUrl: (pixelRatio) => {
+        chart.pictures.push(pixelRatio);
+        return `data:image/png;base64,${area.className}${chart.options.length}`;
+      },
+      dispose: () => {
+        chart.disposed = true;
+        charts.delete(area);
+      },
+    };
+  };
+  const renderer: ChartRenderer = {
+    chartOf(area) {
+      if (!charts.has(area)) charts.set(area, { options: [], pictures: [], disposed: false });
+      return wrap(area);
+    },
+    existingChartOf: (area) => (charts.has(area) ? wrap(area) : null),
+  };
+  return { renderer, charts };
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function imageRecord(name: string): ImageRecord {
+  return { name, fullPath: `/reports/${name}`, isDirectory: false, isFile: true, url: '', thumbnailUrl: '', dateNo: null, width: 0, height: 0, loading: false, error: false };
+}
+
+const dayOption = (day: number) => ({ series: [{ type: 'bar' as const, data: [day] }] });
+
+function figures(chartList: ChartDefinition[]) {
+  return {
+    email: 'pat@example.org',
+    braceNo: '0001',
+    dateRange: '2025-01-07 to 02-03',
+    chartOption1: { series: [{ type: 'bar', data: [1] }] },
+    chartOption2: { series: [{ type: 'bar', data: [2] }] },
+    chartOption3: { series: [{ type: 'bar', data: [3] }] },
+    chartOption4: { series: [{ type: 'bar', data: [4] }] },
+    swingTotal: 1200,
+    swingCountMaxTotal: 40,
+    dayAvgeSwingCount: 30,
+    dayWearAvgHour: '8.5',
+    chartList,
+  };
+}
+
+/** A Tuesday start: one alignment entry, then three days. */
+const chartList = (): ChartDefinition[] => [
+  { title: null, option: {} },
+  { title: '2025-01-07', option: dayOption(7) },
+  { title: '2025-01-08', option: dayOption(8) },
+  { title: '2025-01-09', option: dayOption(9) },
+];
+
+function setup({ fileSystem = 'present' as 'present' | 'absent', rasterise = async (_page: HTMLElement) => PNG_DATA_URL } = {}) {
+  const { renderer, charts } = recordingRenderer();
+  const write = deferred();
+  const writeFile = vi.fn<FileSystem['writeFile']>(() => write.promise);
+  const pages: { html: string; attached: boolean; element: HTMLElement }[] = [];
+  const platform = {
+    chartRenderer: renderer,
+    pageRasteriser: {
+      toPngDataUrl: vi.fn(async (page: HTMLElement) => {
+        pages.push({ html: page.outerHTML, attached: page.isConnected, element: page });
+        return rasterise(page);
+      }),
+    },
+    fileSystem:
+      fileSystem === 'present'
+        ? ({ reportFolderPath: '/reports', writeFile, listFolder: vi.fn(), fileUrl: vi.fn(), readAsDataUrl: vi.fn() } satisfies FileSystem)
+        : null,
+    notices: { alert: vi.fn(), fail: vi.fn(), warn: vi.fn(), success: vi.fn() },
+    shell: { profile: 'web', pixelRatio: () => 3, offerDownload: vi.fn(), onReady: vi.fn(), reload: vi.fn(), windowWidth: () => 390 },
+  } as unknown as Platform;
+  const wrapper = mount(Report, {
+    props: figures(chartList()),
+    global: { provide: { [platformKey as symbol]: platform } },
+    attachTo: document.body,
+  });
+  const exportReport = () => (wrapper.vm as unknown as { exportReport: () => void }).exportReport();
+  return { wrapper, platform, charts, write, writeFile, pages, exportReport };
+}
+
+describe('Report', () => {
+  let info: ReturnType<typeof vi.spyOn>;
+  let error: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    info = vi.spyOn(logger, 'info').mockImplementation(() => undefined);
+    error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers({ now: new Date(2025, 1, 3, 10, 0), toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
+  function optionsOf(charts: ReturnType<typeof recordingRenderer>['charts'], className: string) {
+    return [...charts.entries()].filter(([area]) => area.className.includes(className)).map(([, chart]) => chart.options);
+  }
+
+  describe('drawing', () => {
+    it('draws the four summary charts and one chart per entry once displayed', async () => {
+      const { wrapper, charts } = setup();
+      await flushPromises();
+      expect(wrapper.findAll('.report__summary-chart')).toHaveLength(4);
+      expect(wrapper.findAll('.report__day-chart')).toHaveLength(4);
+      expect(optionsOf(charts, 'summary')).toEqual([[{ series: [{ type: 'bar', data: [1] }] }], [{ series: [{ type: 'bar', data: [2] }] }], [{ series: [{ type: 'bar', data: [3] }] }], [{ series: [{ type: 'bar', data: [4] }] }]]);
+      expect(optionsOf(charts, 'day')).toEqual([[{}], [dayOption(7)], [dayOption(8)], [dayOption(9)]]);
+    });
+
+    it('redraws after a change deep inside an option set, and frees the charts of entries that left', async () => {
+      const { wrapper, charts } = setup();
+      await flushPromises();
+      const list = chartList();
+      await wrapper.setProps({ chartList: list });
+      await flushPromises();
+      (list[1]!.option as { series: { data: number[] }[] }).series[0]!.data.push(70);
+      await nextTick();
+      await flushPromises();
+      expect(optionsOf(charts, 'day')[1]?.at(-1)).toEqual({ series: [{ type: 'bar', data: [7, 70] }] });
+
+      await wrapper.setProps({ chartList: list.slice(0, 2) });
+      await flushPromises();
+      expect(wrapper.findAll('.report__day-chart')).toHaveLength(2);
+      expect(optionsOf(charts, 'day')).toHaveLength(2);
+    });
+  });
+
+  describe('exporting', () => {
+    it('saves under the report file name and tells the host only once the write has ended', async () => {
+      const { wrapper, write, writeFile, pages, exportReport } = setup();
+      useImageStore().imageList = [imageRecord('Brace0001-202502030001.png'), imageRecord('Brace0001-202502020001.png')];
+      await flushPromises();
+      exportReport();
+      await flushPromises();
+
+      expect(writeFile).toHaveBeenCalledTimes(1);
+      const [folder, name, bytes, mediaType] = writeFile.mock.calls[0]!;
+      expect([folder, name, mediaType]).toEqual(['/reports', 'Brace0001-202502030002.png', 'image/png']);
+      expect([...bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+      expect(wrapper.emitted('saveCanvasToFile')).toBeUndefined();
+
+      write.resolve();
+      await flushPromises();
+      expect(wrapper.emitted('saveCanvasToFile')).toEqual([[]]);
+      expect(wrapper.emitted('exportFailed')).toBeUndefined();
+      expect(info).toHaveBeenCalledWith('图片保存成功');
+      expect(pages[0]?.attached).toBe(true);
+      expect(pages[0]?.element.isConnected).toBe(false);
+    });
+
+    it('composes the page from the charts re-applied at export, summary pictures at ratio 1 and day pictures at the screen ratio', async () => {
+      const { charts, pages, exportReport } = setup();
+      await flushPromises();
+      exportReport();
+      await flushPromises();
+      expect(optionsOf(charts, 'summary').map((options) => options.length)).toEqual([2, 2, 2, 2]);
+      expect([...charts.values()].map((chart) => chart.pictures)).toEqual([[1], [1], [1], [1], [3], [3], [3], [3]]);
+      const page = pages[0]!.element;
+      expect(page.querySelectorAll('[data-part="day-picture"]')).toHaveLength(4);
+      expect(page.querySelectorAll('[data-part^="summary-picture-"]')).toHaveLength(4);
+      expect(page.querySelector('[data-part="sensor"]')?.textContent).toBe('Bluetooth\uFF1ABrace-0001\uFF0C2025-01-07 to 02-03');
+    });
+
+    it.each([
+      {
+        case: 'the write fails after it started',
+        failure: new FileSystemError('write', 'QuotaExceededError', 'no space'),
+        log: '图片保存失败',
+        text: 'The report could not be saved',
+      },
+      {
+        case: 'the report folder cannot be resolved',
+        failure: new FileSystemError('resolve', 'NotFoundError', 'gone'),
+        log: '获取文件系统失败',
+        text: 'The report could not be saved: the report folder could not be opened',
+      },
+    ])('tells the host when $case, and never that the report was saved', async ({ failure, log, text }) => {
+      const { wrapper, platform, write, exportReport } = setup();
+      await flushPromises();
+      exportReport();
+      await flushPromises();
+      write.reject(failure);
+      await flushPromises();
+      expect(wrapper.emitted('saveCanvasToFile')).toBeUndefined();
+      expect(wrapper.emitted('exportFailed')).toEqual([[text]]);
+      expect(error).toHaveBeenCalledWith(log, failure);
+      expect(platform.notices.alert).not.toHaveBeenCalled();
+    });
+
+    it('alerts and tells the host when the page cannot be rasterised, writing nothing', async () => {
+      const failure = new Error('canvas too large');
+      const { wrapper, platform, writeFile, pages, exportReport } = setup({
+        rasterise: async () => {
+          throw failure;
+        },
+      });
+      await flushPromises();
+      exportReport();
+      await flushPromises();
+      expect(error).toHaveBeenCalledWith('导出图表失败:', failure);
+      expect(platform.notices.alert).toHaveBeenCalledWith('导出图表失败，请重试canvas too large');
+      expect(wrapper.emitted('exportFailed')).toEqual([['The report could not be made. Please try again.']]);
+      expect(wrapper.emitted('saveCanvasToFile')).toBeUndefined();
+      expect(writeFile).not.toHaveBeenCalled();
+      expect(pages[0]?.element.isConnected).toBe(false);
+    });
+
+    it('offers the picture as a download where there is no report folder', async () => {
+      const { wrapper, platform, exportReport } = setup({ fileSystem: 'absent' });
+      await flushPromises();
+      exportReport();
+      await flushPromises();
+      expect(platform.shell.offerDownload).toHaveBeenCalledWith(PNG_DATA_URL, 'combined-charts.png');
+      expect(wrapper.emitted('saveCanvasToFile')).toBeUndefined();
+      expect(wrapper.emitted('exportFailed')).toEqual([
+        ['The report was offered as a download; it is not kept in the report library'],
+      ]);
+    });
+  });
+});

@@ -1,0 +1,292 @@
+/**
+ * The report page: a landscape A4 sheet (297 × 210 mm at 100 px per inch) of a header band, a
+ * statistics band, the main band with the week grid of day pictures between its two scale columns, and
+ * a footer picture. `composeReportPage` describes the page as plain data, so that its structure can be
+ * checked anywhere; `renderReportPage` builds the elements from that description.
+ */
+
+/** The page's size in layout pixels, unrounded. */
+export const PAGE_WIDTH = (297 / 25.4) * 100;
+export const PAGE_HEIGHT = (210 / 25.4) * 100;
+/** Picture pixels per page pixel: 300 pixels per inch of the sheet. */
+export const PAGE_SCALE = 3;
+
+/** The face that draws the page's full-width colon and comma on every platform (see reportFont.css). */
+export const REPORT_PUNCTUATION_FONT = 'Vertalo Report Punctuation';
+const BODY_FONTS = "-apple-system, BlinkMacSystemFont, 'Helvetica Neue', Helvetica, Arial, sans-serif";
+
+const BORDER = '1px solid #999999';
+const LIGHT_BORDER = '2px solid #e0e0e0';
+const WHITE_BORDER = '1px solid #ffffff';
+
+/** One element of the page. Styles are CSS properties in their written (kebab-case) form. */
+export interface PageNode {
+  tag: 'div' | 'img';
+  /** Names the element's place on the page (kept as `data-part`). */
+  part?: string;
+  style: Readonly<Record<string, string>>;
+  text?: string;
+  src?: string;
+  alt?: string;
+  children?: readonly PageNode[];
+}
+
+/** Everything the page prints. */
+export interface ReportPageContent {
+  email: string;
+  braceNo: string;
+  dateRange: string;
+  swingTotal: number;
+  swingCountMaxTotal: number;
+  dayAvgeSwingCount: number;
+  dayWearAvgHour: string | number;
+  /** The pictures of the four summary charts; null where a chart has not been created. */
+  summaryPictures: readonly [string | null, string | null, string | null, string | null];
+  /** The pictures of the day charts, in grid order. */
+  dayPictures: readonly string[];
+  sensorPicture: string;
+  footerPicture: string;
+}
+
+/** The labels of the left scale (swing count per slot) with the heights of their lines. */
+export const COUNT_SCALE: readonly { label: string; height: number }[] = [
+  { label: '100', height: 25 },
+  { label: '75', height: 32 },
+  { label: '50', height: 31 },
+  { label: '25', height: 26 },
+  { label: '0', height: 10 },
+];
+
+/** The labels of the right scale (direction value) with the heights of their lines. */
+export const DIRECTION_SCALE: readonly { label: string; height: number; lineHeight?: number }[] = [
+  { label: '1500', height: 13, lineHeight: 8 },
+  { label: '1000', height: 20 },
+  { label: '500', height: 21 },
+  { label: '0', height: 20 },
+  { label: '-500', height: 21 },
+  { label: '-1000', height: 17 },
+  { label: '-1500', height: 12 },
+];
+
+/** Scale blocks per column, whatever the number of day pictures: one per row of a five-row grid. */
+export const SCALE_BLOCKS = 5;
+export const DAY_PICTURE_WIDTH = 157;
+export const DAY_PICTURE_HEIGHT = 126;
+export const DAY_PICTURE_GAP = 2;
+
+function px(value: number): string {
+  return `${value}px`;
+}
+
+function box(part: string, style: Record<string, string>, children: PageNode[]): PageNode {
+  return { tag: 'div', part, style, children };
+}
+
+function text(part: string, style: Record<string, string>, content: string): PageNode {
+  return { tag: 'div', part, style, text: content };
+}
+
+function picture(part: string, src: string, width: number | string, height: number | null, style: Record<string, string> = {}): PageNode {
+  return {
+    tag: 'img',
+    part,
+    src,
+    alt: '',
+    style: {
+      display: 'block',
+      width: typeof width === 'number' ? px(width) : width,
+      height: height === null ? 'auto' : px(height),
+      ...style,
+    },
+  };
+}
+
+function headerBand(content: ReportPageContent): PageNode {
+  return box('header', { padding: '5px 10px', 'border-bottom': BORDER }, [
+    text(
+      'title',
+      { 'font-size': '14px', 'font-weight': '600', 'text-align': 'center' },
+      'Vertalo Record(28-day continuous recording of swing and direction at 10-minute intervals)\u200B',
+    ),
+    box('header-line', { display: 'flex', 'font-size': '12px' }, [
+      text('email', { flex: '1 1 auto', 'min-width': '0' }, `email\uFF1A ${content.email}`),
+      text(
+        'sensor',
+        { flex: '0 0 auto', 'white-space': 'nowrap' },
+        `Bluetooth\uFF1ABrace-${content.braceNo}\uFF0C${content.dateRange}`,
+      ),
+    ]),
+  ]);
+}
+
+interface ChartBox {
+  width: number;
+  pictureWidth: number;
+  caption: string;
+  /** Width of the caption's text box; the box's own width when absent. */
+  captionWidth?: number;
+  align: 'center' | 'left';
+}
+
+function chartBox(index: number, spec: ChartBox, pictureSrc: string | null): PageNode {
+  const children: PageNode[] = [];
+  if (pictureSrc !== null) children.push(picture(`summary-picture-${index}`, pictureSrc, spec.pictureWidth, 80));
+  children.push(
+    text(
+      `summary-caption-${index}`,
+      {
+        'font-size': '12px',
+        'text-align': spec.align,
+        ...(spec.captionWidth === undefined ? {} : { width: px(spec.captionWidth) }),
+      },
+      spec.caption,
+    ),
+  );
+  return box(`summary-${index}`, { width: px(spec.width), 'margin-right': '6px' }, children);
+}
+
+function statisticsBand(content: ReportPageContent): PageNode {
+  const chartBoxes: ChartBox[] = [
+    { width: 160, pictureWidth: 160, caption: `Swing Count \u200B= ${content.swingTotal}`, align: 'center' },
+    {
+      width: 160,
+      pictureWidth: 160,
+      caption: `Maximum 10-Minute Swing Counts \u200B= ${content.swingCountMaxTotal}`,
+      align: 'left',
+    },
+    {
+      width: 230,
+      pictureWidth: 200,
+      caption: `Number of Swing Counts of 10-Min = ${content.dayAvgeSwingCount}/144`,
+      captionWidth: 200,
+      align: 'left',
+    },
+    {
+      width: 230,
+      pictureWidth: 200,
+      caption: 'Direction Change Occurrence Rate per 10 Minutes\u200B',
+      captionWidth: 200,
+      align: 'left',
+    },
+  ];
+  return box('statistics', { display: 'flex', 'flex-wrap': 'nowrap', 'align-items': 'flex-start', padding: '3px 10px', 'border-bottom': BORDER }, [
+    ...chartBoxes.map((spec, i) => chartBox(i + 1, spec, content.summaryPictures[i] ?? null)),
+    text(
+      'reference',
+      { width: '230px', border: LIGHT_BORDER, padding: '10px', 'font-size': '14px', 'line-height': '22px', 'text-align': 'left' },
+      `For reference: The estimated daily average duration of Bracing during the reporting period was: \u200B\u200B ${content.dayWearAvgHour} hours.\u200B `,
+    ),
+    picture('sensor-picture', content.sensorPicture, 115, 115, {
+      'flex-shrink': '0',
+      border: LIGHT_BORDER,
+      'margin-top': '4px',
+      'margin-left': '5px',
+    }),
+  ]);
+}
+
+function scaleColumn(side: 'left' | 'right'): PageNode {
+  const left = side === 'left';
+  const blocks = Array.from({ length: SCALE_BLOCKS }, (_, i) =>
+    box(
+      `${side}-scale-block`,
+      {
+        'border-bottom': BORDER,
+        'border-top': WHITE_BORDER,
+        [left ? 'border-left' : 'border-right']: WHITE_BORDER,
+      },
+      left
+        ? COUNT_SCALE.map((line) => text(`${side}-scale-label-${i}`, { height: px(line.height) }, line.label))
+        : DIRECTION_SCALE.map((line) =>
+            text(
+              `${side}-scale-label-${i}`,
+              { height: px(line.height), ...(line.lineHeight === undefined ? {} : { 'line-height': px(line.lineHeight) }) },
+              line.label,
+            ),
+          ),
+    ),
+  );
+  return box(
+    `${side}-scale`,
+    {
+      flex: '0 0 auto',
+      'padding-top': '1px',
+      [left ? 'padding-left' : 'padding-right']: '5px',
+      'font-size': '8px',
+      'text-align': 'left',
+      ...(left ? { 'line-height': '8px' } : {}),
+    },
+    blocks,
+  );
+}
+
+function dayGrid(pictures: readonly string[]): PageNode {
+  return box(
+    'day-grid',
+    {
+      flex: '1 1 auto',
+      'min-width': '0',
+      display: 'flex',
+      'flex-wrap': 'wrap',
+      'align-content': 'flex-start',
+      'column-gap': px(DAY_PICTURE_GAP),
+      'row-gap': '0',
+      'padding-left': '5px',
+      'border-bottom': BORDER,
+    },
+    pictures.map((src) =>
+      picture('day-picture', src, DAY_PICTURE_WIDTH, DAY_PICTURE_HEIGHT, { 'padding-top': '1px', 'flex-shrink': '0' }),
+    ),
+  );
+}
+
+/** Describes the report page for the given content. */
+export function composeReportPage(content: ReportPageContent): PageNode {
+  return box(
+    'page',
+    {
+      'box-sizing': 'border-box',
+      width: px(PAGE_WIDTH),
+      height: px(PAGE_HEIGHT),
+      overflow: 'hidden',
+      background: '#ffffff',
+      color: '#333333',
+      'font-family': `'${REPORT_PUNCTUATION_FONT}', ${BODY_FONTS}`,
+      'font-size': '14px',
+      'font-weight': 'normal',
+      'line-height': '1.42857143',
+    },
+    [
+      headerBand(content),
+      statisticsBand(content),
+      box('main', { display: 'flex', 'align-items': 'flex-start' }, [
+        scaleColumn('left'),
+        dayGrid(content.dayPictures),
+        scaleColumn('right'),
+      ]),
+      picture('footer-picture', content.footerPicture, '100%', null),
+    ],
+  );
+}
+
+/**
+ * Builds the elements of a described page in a document. Every element sizes with its padding and
+ * border and has no margin but those described.
+ */
+export function renderReportPage(doc: Document, node: PageNode): HTMLElement {
+  const element = doc.createElement(node.tag);
+  element.style.setProperty('box-sizing', 'border-box');
+  element.style.setProperty('margin', '0');
+  for (const [name, value] of Object.entries(node.style)) element.style.setProperty(name, value);
+  if (node.part !== undefined) element.dataset.part = node.part;
+  if (node.text !== undefined) element.textContent = node.text;
+  if (node.tag === 'img') {
+    const image = element as HTMLImageElement;
+    image.alt = node.alt ?? '';
+    // Pictures of other origins may be drawn into the page's picture.
+    image.crossOrigin = 'anonymous';
+    if (node.src !== undefined) image.src = node.src;
+  }
+  for (const child of node.children ?? []) element.appendChild(renderReportPage(doc, child));
+  return element;
+}
