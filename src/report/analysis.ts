@@ -1,0 +1,230 @@
+/**
+ * The report analysis: lays the downloaded sensor records of a range of days onto the ten-minute slots
+ * of each day, sums up the swings per day, decides for every slot whether the brace was worn, and
+ * computes the averages the report prints.
+ *
+ * Pure: the record texts, the days and the header values come in as arguments. Nothing here throws on
+ * bad records; a record that names no day of the range or no slot is simply not used.
+ */
+import { eachDayOfInterval, format, isValid } from 'date-fns';
+import { logger } from '../app/logger';
+import { decodeDirectionRecord, decodeSwingRecord } from '../sensor/frames';
+import { formatOneDecimalOfRatio, roundHalfUp } from './rounding';
+import { SLOT_LABELS, SLOTS_PER_DAY, slotOfTime, type SlotValue } from './slots';
+import { detectWear } from './wear';
+
+export type { SlotValue } from './slots';
+
+/** Averages are per day of a full four-week report, whatever the number of days in the range. */
+export const REPORT_DAYS = 28;
+/** Worn slot samples per hour of daily wear: six slots an hour, over 28 days. */
+export const WEAR_HOUR_DIVISOR = 6 * REPORT_DAYS;
+/** Printed as the brace number when the sensor name gives none. */
+export const UNKNOWN_BRACE_NO = '0000';
+
+/** What one analysis run reads. */
+export interface ReportInput {
+  /** Direction records (hex text), in order of arrival. */
+  directionRecords: readonly string[];
+  /** Swing records (hex text), in order of arrival. */
+  swingRecords: readonly string[];
+  /** First day of the report, a local calendar day. */
+  firstDay: Date;
+  /** Last day of the report, a local calendar day, not before the first. */
+  lastDay: Date;
+  /** The stored e-mail address, if any. */
+  storedEmail: string | null | undefined;
+  /** Advertised name of the connected sensor; missing when none is connected. */
+  sensorName: string | null | undefined;
+  /** Printed when no e-mail address is stored. */
+  fallbackEmail: string;
+}
+
+/** The slot-by-slot values and swing figures of one report day. */
+export interface DaySummary {
+  xList: SlotValue[];
+  yList: SlotValue[];
+  zList: SlotValue[];
+  swingCountList: SlotValue[];
+  /** Sum of the present swing counts; 0 when none is present. */
+  swingTotal: number;
+  /** Largest present swing count; `null` when none is present. */
+  swingCountMax: SlotValue;
+  /** How many swing counts are present and not 0. */
+  swingSize: number;
+}
+
+/** One slot of one day, in the flat day-then-slot list that wear detection runs over. */
+export interface SlotSample {
+  /** "yyyy-MM-dd hh:m0". */
+  dateTime: string;
+  x: SlotValue;
+  y: SlotValue;
+  z: SlotValue;
+  /** 1 when the brace was worn in this slot. */
+  isWear: 0 | 1;
+}
+
+/** The figures printed on the report page. */
+export interface ReportFigures {
+  email: string;
+  braceNo: string;
+  /** "yyyy-MM-dd to MM-dd". */
+  dateRange: string;
+  /** Swings per day, averaged over 28 days. */
+  swingTotal: number;
+  /** Daily largest ten-minute swing counts, averaged over 28 days. */
+  swingCountMaxTotal: number;
+  /** Ten-minute periods with swings per day, averaged over 28 days. */
+  dayAvgeSwingCount: number;
+  /** Estimated hours of wear per day, with one decimal. */
+  dayWearAvgHour: string;
+}
+
+/** Everything one analysis run gives. */
+export interface ReportAnalysis {
+  /** "yyyy-MM-dd" of every day from the first to the last, ascending. */
+  days: string[];
+  daySummaries: DaySummary[];
+  dailyTotals: number[];
+  dailyMaxima: SlotValue[];
+  dailyActiveSlots: number[];
+  /** 144 per day, day after day. */
+  slotSamples: SlotSample[];
+  /** For each slot, on how many days it was worn. */
+  slotWearCounts: number[];
+  figures: ReportFigures;
+}
+
+/** The days of the range as "yyyy-MM-dd"; empty when the range is not a valid, ascending one. */
+function reportDays(firstDay: Date, lastDay: Date): string[] {
+  if (!isValid(firstDay) || !isValid(lastDay) || lastDay < firstDay) return [];
+  return eachDayOfInterval({ start: firstDay, end: lastDay }).map((day) => format(day, 'yyyy-MM-dd'));
+}
+
+function dayText(day: Date, pattern: string): string {
+  return isValid(day) ? format(day, pattern) : '';
+}
+
+function braceNumber(sensorName: string | null | undefined): string {
+  const lastPiece = sensorName ? sensorName.slice(sensorName.lastIndexOf(' ') + 1) : '';
+  return lastPiece === '' ? UNKNOWN_BRACE_NO : lastPiece;
+}
+
+/**
+ * The position in the flat slot list that a record's "yyyy-MM-dd hh:mm..." stamp falls into, or -1.
+ * The date is the text before the first space; the slot comes from the four characters after it.
+ */
+function slotPosition(dateTime: string, dayIndex: ReadonlyMap<string, number>): number {
+  const space = dateTime.indexOf(' ');
+  if (space < 0) return -1;
+  const day = dayIndex.get(dateTime.slice(0, space));
+  if (day === undefined) return -1;
+  const slot = slotOfTime(dateTime, space + 1);
+  return slot < 0 ? -1 : day * SLOTS_PER_DAY + slot;
+}
+
+/**
+ * Analyses one report: header figures, day list, slot matching (the first record of a slot wins), day
+ * figures, wear detection over all slots of all days, slot wear counts and the 28-day averages.
+ */
+export function analyzeReport(input: ReportInput): ReportAnalysis {
+  const days = reportDays(input.firstDay, input.lastDay);
+  const dayIndex = new Map(days.map((day, index) => [day, index]));
+  const slotCount = days.length * SLOTS_PER_DAY;
+
+  // Values by flat position (day * 144 + slot); null until a record fills the slot.
+  const x: SlotValue[] = new Array<SlotValue>(slotCount).fill(null);
+  const y: SlotValue[] = new Array<SlotValue>(slotCount).fill(null);
+  const z: SlotValue[] = new Array<SlotValue>(slotCount).fill(null);
+  const swing: SlotValue[] = new Array<SlotValue>(slotCount).fill(null);
+  const hasDirection = new Uint8Array(slotCount);
+  const hasSwing = new Uint8Array(slotCount);
+
+  // One pass over each record list: a slot keeps the first record that falls into it.
+  for (const record of input.directionRecords) {
+    const sample = decodeDirectionRecord(record);
+    const at = slotPosition(sample.dateTime, dayIndex);
+    if (at < 0 || hasDirection[at] === 1) continue;
+    hasDirection[at] = 1;
+    x[at] = sample.x;
+    y[at] = sample.y;
+    z[at] = sample.z;
+  }
+  for (const record of input.swingRecords) {
+    // Page markers are never kept when splitting, but the store may be filled some other way.
+    if (record.startsWith('52ff')) continue;
+    const sample = decodeSwingRecord(record);
+    const at = slotPosition(sample.dateTime, dayIndex);
+    if (at < 0 || hasSwing[at] === 1) continue;
+    hasSwing[at] = 1;
+    swing[at] = sample.swingCount;
+  }
+
+  const daySummaries = days.map((_, day): DaySummary => {
+    const start = day * SLOTS_PER_DAY;
+    const end = start + SLOTS_PER_DAY;
+    const swingCountList = swing.slice(start, end);
+    let swingTotal = 0;
+    let swingCountMax: SlotValue = null;
+    let swingSize = 0;
+    for (const count of swingCountList) {
+      if (count === null) continue;
+      swingTotal += count;
+      // Math.max lets a NaN count carry through, as it does through the total.
+      swingCountMax = swingCountMax === null ? count : Math.max(swingCountMax, count);
+      if (count !== 0) swingSize++;
+    }
+    return {
+      xList: x.slice(start, end),
+      yList: y.slice(start, end),
+      zList: z.slice(start, end),
+      swingCountList,
+      swingTotal,
+      swingCountMax,
+      swingSize,
+    };
+  });
+
+  const wear = detectWear({ x, y, z });
+  const slotSamples: SlotSample[] = [];
+  const slotWearCounts: number[] = new Array<number>(SLOTS_PER_DAY).fill(0);
+  let wornSlots = 0;
+  days.forEach((day, dayNumber) => {
+    SLOT_LABELS.forEach((label, slot) => {
+      const i = dayNumber * SLOTS_PER_DAY + slot;
+      const isWear = wear[i] ?? 0;
+      slotSamples.push({ dateTime: `${day} ${label}`, x: x[i] ?? null, y: y[i] ?? null, z: z[i] ?? null, isWear });
+      if (isWear === 1) {
+        wornSlots++;
+        slotWearCounts[slot] = (slotWearCounts[slot] ?? 0) + 1;
+      }
+    });
+  });
+  logger.info('changeResList', slotSamples);
+  logger.info('changeTenMinList', slotWearCounts);
+
+  const dailyTotals = daySummaries.map((summary) => summary.swingTotal);
+  const dailyMaxima = daySummaries.map((summary) => summary.swingCountMax);
+  const dailyActiveSlots = daySummaries.map((summary) => summary.swingSize);
+  const sumOf = (values: readonly SlotValue[]): number => values.reduce<number>((sum, v) => sum + (v ?? 0), 0);
+
+  return {
+    days,
+    daySummaries,
+    dailyTotals,
+    dailyMaxima,
+    dailyActiveSlots,
+    slotSamples,
+    slotWearCounts,
+    figures: {
+      email: input.storedEmail ? input.storedEmail : input.fallbackEmail,
+      braceNo: braceNumber(input.sensorName),
+      dateRange: `${dayText(input.firstDay, 'yyyy-MM-dd')} to ${dayText(input.lastDay, 'MM-dd')}`,
+      swingTotal: roundHalfUp(sumOf(dailyTotals) / REPORT_DAYS, 0),
+      swingCountMaxTotal: roundHalfUp(sumOf(dailyMaxima) / REPORT_DAYS, 0),
+      dayAvgeSwingCount: roundHalfUp(sumOf(dailyActiveSlots) / REPORT_DAYS, 0),
+      dayWearAvgHour: formatOneDecimalOfRatio(wornSlots, WEAR_HOUR_DIVISOR),
+    },
+  };
+}

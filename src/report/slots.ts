@@ -1,0 +1,42 @@
+/**
+ * The ten-minute slots of a report day: 144 labels from "00:00" to "23:50", and the slot that a
+ * record's time falls into.
+ */
+
+/** Slots in one day. */
+export const SLOTS_PER_DAY = 144;
+
+const SLOTS_PER_HOUR = 6;
+
+/** The 144 slot labels in slot order: slot 6h + m is "hh:m0". */
+export const SLOT_LABELS: readonly string[] = Array.from({ length: SLOTS_PER_DAY }, (_, slot) => {
+  const hour = Math.floor(slot / SLOTS_PER_HOUR);
+  return `${String(hour).padStart(2, '0')}:${String(slot % SLOTS_PER_HOUR)}0`;
+});
+
+const ZERO = 48;
+const COLON = 58;
+
+function decimalDigit(text: string, at: number): number {
+  const digit = text.charCodeAt(at) - ZERO;
+  return digit >= 0 && digit <= 9 ? digit : -1;
+}
+
+/**
+ * The slot whose label agrees with the four characters of `text` from `at` (two-digit hour, colon, tens
+ * digit of the minute), or -1 when those characters form no slot label. The units digit of the minute
+ * and anything after it play no part, so "13:45" and "13:47:59" both fall into slot "13:40".
+ */
+export function slotOfTime(text: string, at = 0): number {
+  if (text.length < at + 4 || text.charCodeAt(at + 2) !== COLON) return -1;
+  const hourTens = decimalDigit(text, at);
+  const hourUnits = decimalDigit(text, at + 1);
+  const minuteTens = decimalDigit(text, at + 3);
+  if (hourTens < 0 || hourUnits < 0 || minuteTens < 0) return -1;
+  const hour = hourTens * 10 + hourUnits;
+  if (hour >= 24 || minuteTens >= SLOTS_PER_HOUR) return -1;
+  return hour * SLOTS_PER_HOUR + minuteTens;
+}
+
+/** A per-slot value: `null` when no record supplies it. */
+export type SlotValue = number | null;
