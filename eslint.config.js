@@ -14,6 +14,7 @@ const pureFiles = [
   'src/report/reportRange.ts',
   'src/account/inputRules.ts',
   'src/app/profile.ts',
+  'src/platform/sim/sensorModel.ts',
 ];
 
 export default tseslint.config(

@@ -70,12 +70,10 @@ const HEX_DIGITS = '0123456789abcdef';
 
 /** Writes bytes as two lower-case hex digits each, without separators. */
 export function toHexText(bytes: Uint8Array | ArrayBuffer | DataView): string {
-  const view =
-    bytes instanceof Uint8Array
-      ? bytes
-      : bytes instanceof DataView
-        ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-        : new Uint8Array(bytes);
+  // isView rather than instanceof: views made in another realm (a web view's bridge) still count.
+  const view = ArrayBuffer.isView(bytes)
+    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : new Uint8Array(bytes);
   let text = '';
   for (const byte of view) text += (HEX_DIGITS[byte >> 4] ?? '') + (HEX_DIGITS[byte & 0x0f] ?? '');
   return text;
