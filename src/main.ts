@@ -15,13 +15,17 @@ import 'vant/lib/index.css';
 import './app/global.css';
 import App from './app/App.vue';
 import { platformKey } from './app/platformKey';
-import { chooseProfile } from './app/profile';
+import { chooseProfile, type Profile } from './app/profile';
 import { createAppRouter } from './app/router';
 import { logger } from './app/logger';
 import { REQUEST_TIMEOUT_MS, resolveServiceBaseUrl } from './app/settings';
 import { createHttpInstance } from './service/client';
 import { createServiceClientPlugin } from './service/plugin';
 import type { Platform } from './platform';
+import type { DeviceLink } from './platform/deviceLink';
+import { createShellDeviceLink } from './platform/shell/deviceLink';
+import { createSimDeviceLink, simOptionsFromSearch } from './platform/sim/deviceLink';
+import { createWebDeviceLink } from './platform/web/deviceLink';
 import { createWebCredentialStore } from './platform/web/credentialStore';
 import { createWebKeyValueStore } from './platform/web/keyValueStore';
 import { createWebNotices } from './platform/web/notices';
@@ -29,6 +33,18 @@ import { createWebAlbumSaver } from './platform/web/albumSaver';
 import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem';
 import { createWebShell } from './platform/web/shell';
 import { createWebTimers } from './platform/web/timers';
+
+/** The profile's device link, or null when its Bluetooth service is missing ("BLE plugin not found"). */
+function deviceLinkOf(profile: Profile): DeviceLink | null {
+  switch (profile) {
+    case 'shell':
+      return globalThis.ble ? createShellDeviceLink({ ble: globalThis.ble }) : null;
+    case 'web':
+      return navigator.bluetooth ? createWebDeviceLink() : null;
+    case 'sim':
+      return createSimDeviceLink(simOptionsFromSearch(location.search));
+  }
+}
 
 /** Builds the platform of the chosen profile. This is the only place that knows which profile runs. */
 async function buildPlatform(): Promise<Platform> {
@@ -46,7 +62,7 @@ async function buildPlatform(): Promise<Platform> {
   // The origin's private file system is the report folder where the browser has one.
   const fileSystem = hasOriginFileSystem() ? createWebFileSystem() : null;
   return {
-    deviceLink: null,
+    deviceLink: deviceLinkOf(profile),
     keyValueStore: createWebKeyValueStore(),
     credentialStore,
     fileSystem,

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { platformKey } from '../app/platformKey';
+import type { Platform } from '../platform';
+import type { DeviceLink } from '../platform/deviceLink';
+import { createSimDeviceLink } from '../platform/sim/deviceLink';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
+import { createWebTimers } from '../platform/web/timers';
+import { httpKey } from '../service/plugin';
+import Settings from './Settings.vue';
+import { useBluetoothStore } from './bluetoothStore';
+import { recordingNotices, serviceDouble } from './testDoubles';
+
+let pinia: Pinia;
+
+beforeEach(() => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+async function mountSettings(deviceLink: DeviceLink | null = createSimDeviceLink({ notificationIntervalMs: 1 })) {
+  const { notices, shown } = recordingNotices();
+  const platform = {
+    deviceLink,
+    notices,
+    keyValueStore: createMemoryKeyValueStore(),
+    credentialStore: createMemoryCredentialStore({ token: 'session-token' }),
+    timers: createWebTimers(),
+  } as unknown as Platform;
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/settings', name: 'settings', component: Settings },
+      { path: '/login', name: 'login', component: { template: '<p>login</p>' } },
+    ],
+  });
+  await router.push('/settings');
+  const service = serviceDouble();
+  const wrapper = mount(Settings, {
+    attachTo: document.body,
+    global: { plugins: [pinia, router], provide: { [platformKey as symbol]: platform, [httpKey as symbol]: service.http } },
+  });
+  return { wrapper, shown, service, router, store: useBluetoothStore() };
+}
+
+const buttonNamed = (name: string) =>
+  [...document.querySelectorAll('button')].filter((button) => button.textContent?.trim() === name);
+
+describe('Settings', () => {
+  it('shows the heading, the status row, the guide, the About block and the link in use', async () => {
+    const { wrapper } = await mountSettings();
+    const text = wrapper.text();
+    for (const expected of [
+      'Device management',
+      'Device StatusNot Connected',
+      'Connect Your Device',
+      'Follow these steps to connect your Sensor',
+      'Turn on Bluetooth',
+      'Enable Bluetooth on your phone',
+      'Search and Connect',
+      'Tap the button below to start scanning',
+      'About',
+      'Version 1.0.0',
+      'Support Email',
+      'simulated sensor',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    expect(wrapper.findAll('.guide__step')).toHaveLength(5);
+    expect(wrapper.find('img.guide__photo').attributes('alt')).toBe('The brace sensor');
+    expect(buttonNamed('Search for Devices')).toHaveLength(1);
+    expect(buttonNamed('Sign Out')).toHaveLength(1);
+  });
+
+  it('says which link is absent', async () => {
+    const { wrapper } = await mountSettings(null);
+    expect(wrapper.find('[data-testid="sensor-link"]').text()).toBe('none (BLE plugin not found)');
+  });
+
+  it('searches, lists the sensors, connects one and shows it connected', async () => {
+    const { wrapper, store } = await mountSettings();
+    buttonNamed('Search for Devices')[0]?.click();
+    await flushPromises();
+    expect(document.body.textContent).toContain('Devices');
+    expect(document.querySelector('.twinkle[role="status"]')?.textContent).toContain('Searching for devices');
+
+    await vi.advanceTimersByTimeAsync(2000);
+    const items = [...document.querySelectorAll('.device')];
+    expect(items.map((item) => item.querySelector('.device__line')?.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      'Device Status: Not Connected',
+      'Device Status: Not Connected',
+      'Device Status: Not Connected',
+    ]);
+    expect(document.querySelector('.twinkle')).toBeNull();
+    expect(items[0]?.textContent).toContain('Device Name: Halden7420 0001');
+    expect(items[0]?.textContent).toContain('Device No: C4:7F:0E:10:00:01');
+    expect(buttonNamed('Connect')).toHaveLength(3);
+
+    buttonNamed('Connect')[0]?.click();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(wrapper.find('[data-testid="device-status"]').text()).toBe('Halden7420 0001 Connected');
+    expect(document.querySelector('.device')?.textContent).toContain('Device Status: Connected');
+    expect(buttonNamed('Disconnect')).toHaveLength(1);
+    expect(document.querySelectorAll('.device__bluetooth--on')).toHaveLength(1);
+    expect(store.connectedDevice?.status).toBe(2);
+
+    buttonNamed('Disconnect')[0]?.click();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(wrapper.find('[data-testid="device-status"]').text()).toBe('Not Connected');
+  });
+
+  it('lists a sensor without a name as "unknown device" and one with status 3 without status text or button', async () => {
+    const { store } = await mountSettings();
+    store.pushDevices({ id: 'X1', status: 3 });
+    buttonNamed('Search for Devices')[0]?.click();
+    await flushPromises();
+    const item = document.querySelector('.device');
+    expect(item?.textContent).toContain('Device Name: unknown device');
+    expect(item?.querySelector('.device__status')).toBeNull();
+    expect(item?.querySelector('button')).toBeNull();
+  });
+
+  it('signs out to the login route', async () => {
+    const { router, service } = await mountSettings();
+    buttonNamed('Sign Out')[0]?.click();
+    await flushPromises();
+    expect(service.paths()).toEqual(['/app/appLogout']);
+    expect(router.currentRoute.value.name).toBe('login');
+  });
+});
