@@ -20,8 +20,7 @@ export interface TestEngine {
  */
 export function describeOnEngines(title: string, suite: (engine: TestEngine) => void): void {
   describe(`${title} (SQLite)`, () => {
-    const engine = engineWith('SQLite', async (dir) => ({ engine: 'sqlite', file: path.join(dir, 'vertalo.sqlite') }));
-    suite(engine);
+    suite(sqliteEngine());
   });
 
   const availability = postgresAvailability();
@@ -54,6 +53,11 @@ export function describeOnEngines(title: string, suite: (engine: TestEngine) => 
     });
     suite(engine);
   });
+}
+
+/** SQLite alone, for what does not depend on the engine (headers, static files). Call inside a suite. */
+export function sqliteEngine(): TestEngine {
+  return engineWith('SQLite', async (dir) => ({ engine: 'sqlite', file: path.join(dir, 'vertalo.sqlite') }));
 }
 
 function engineWith(name: TestEngine['name'], database: (dir: string) => Promise<DatabaseSettings>): TestEngine {

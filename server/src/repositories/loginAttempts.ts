@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../db/tables.ts';
 
 export interface AttemptCounter {
@@ -9,7 +9,7 @@ export interface AttemptCounter {
 export type LoginAttemptRepository = ReturnType<typeof createLoginAttemptRepository>;
 
 /**
- * Failure counters of the login throttle. Changes are compare-and-set, so concurrent attempts
+ * Failure counters of the login throttle. Each change is one statement, so concurrent attempts
  * on one key never lose a count on either engine.
  */
 export function createLoginAttemptRepository(db: Kysely<Tables>) {
@@ -33,16 +33,31 @@ export function createLoginAttemptRepository(db: Kysely<Tables>) {
       return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
     },
 
-    /** Replaces the counter if it still holds `expected`; false when it changed meanwhile. */
-    async compareAndSet(key: string, expected: AttemptCounter, next: AttemptCounter): Promise<boolean> {
-      const result = await db
+    /**
+     * Counts one more failure in a single statement, unless the counter is waiting: `waits[n]` is
+     * the wait after n failures (its last entry for every larger n), and a counter whose last
+     * failure is older than `forgetBefore` starts again from one. False when the counter is
+     * waiting or does not exist. One statement, so parallel attempts are each counted.
+     */
+    async countIfAllowed(key: string, now: number, forgetBefore: number, waits: readonly number[]): Promise<boolean> {
+      // The waits are the service's own constants, written into the statement as literals.
+      const steps = sql.join(
+        waits.slice(0, -1).map((wait, failures) => sql`WHEN ${sql.lit(failures)} THEN ${sql.lit(wait)}`),
+        sql` `,
+      );
+      const wait = sql<number>`(CASE failures ${steps} ELSE ${sql.lit(waits.at(-1) ?? 0)} END)`;
+      const forgotten = sql<boolean>`last_failure_at < ${forgetBefore}`;
+      const row = await db
         .updateTable('login_attempt')
-        .set({ failures: next.failures, last_failure_at: next.lastFailureAt })
+        .set({
+          failures: sql<number>`CASE WHEN ${forgotten} THEN 1 ELSE failures + 1 END`,
+          last_failure_at: now,
+        })
         .where('key', '=', key)
-        .where('failures', '=', expected.failures)
-        .where('last_failure_at', '=', expected.lastFailureAt)
+        .where(sql<boolean>`(${forgotten} OR last_failure_at + ${wait} <= ${now})`)
+        .returning('failures')
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return row !== undefined;
     },
 
     async delete(key: string): Promise<void> {

@@ -68,7 +68,7 @@ describeOnEngines('raw-record uploads', (engine) => {
     const limit = 3000;
     const { command: _command, ...noCommand } = reportForm;
     const { receiveData: _data, ...noData } = reportForm;
-    const json = (record: unknown) => ({ payload: JSON.stringify(record) });
+    const json = (record: unknown): { payload: string; headers?: Record<string, string> } => ({ payload: JSON.stringify(record) });
     it.each([
       { name: 'no command', request: json(noCommand) },
       { name: 'no receiveData', request: json(noData) },
@@ -100,7 +100,7 @@ describeOnEngines('raw-record uploads', (engine) => {
       { name: 'a text content type', request: { payload: JSON.stringify(weeklyForm), headers: { 'content-type': 'text/plain' } } },
       { name: 'a form content type', request: { payload: 'command=53', headers: { 'content-type': 'application/x-www-form-urlencoded' } } },
       { name: 'a body over the route limit', request: json({ ...weeklyForm, receiveData: `52${'0'.repeat(limit + 20_000)}` }) },
-    ])('$name: never a 5xx, never stored', async ({ request, code }) => {
+    ] as { name: string; request: { payload: string; headers?: Record<string, string> }; code?: number }[])('$name: never a 5xx, never stored', async ({ request, code }) => {
       const token = await signedInApp({ uploadLimit: limit });
       const headers = {
         'x-requested-with': 'XMLHttpRequest',

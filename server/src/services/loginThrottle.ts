@@ -29,7 +29,14 @@ export function waitAfter(failures: number, policy: ThrottlePolicy): number {
 
 export type Reservation = { allowed: true } | { allowed: false; retryAt: number };
 
-const maxRaces = 8;
+/** The wait after 0, 1, 2... failures, up to the first that reaches the longest wait. */
+export function waitTable(policy: ThrottlePolicy): number[] {
+  const waits = [0];
+  while ((waits.at(-1) ?? 0) < policy.maxWaitMs) waits.push(waitAfter(waits.length, policy));
+  return waits;
+}
+
+const maxRounds = 4;
 
 export type LoginThrottle = ReturnType<typeof createLoginThrottle>;
 
@@ -39,22 +46,20 @@ export type LoginThrottle = ReturnType<typeof createLoginThrottle>;
  * takes it back. So parallel guesses cannot slip past the counter while their hashes run.
  */
 export function createLoginThrottle(attempts: LoginAttemptRepository, clock: Clock) {
+  const waits = new Map([accountPolicy, addressPolicy].map((policy) => [policy, waitTable(policy)]));
+
   async function reserve(key: string, policy: ThrottlePolicy): Promise<Reservation> {
-    for (let race = 0; race < maxRaces; race += 1) {
+    for (let round = 0; round < maxRounds; round += 1) {
       const now = clock();
+      if (await attempts.countIfAllowed(key, now, now - policy.forgetAfterMs, waits.get(policy) ?? [0])) return { allowed: true };
+      if (await attempts.insertFirst(key, now)) return { allowed: true };
       const counter = await attempts.find(key);
-      if (!counter) {
-        if (await attempts.insertFirst(key, now)) return { allowed: true };
-        continue;
+      if (counter) {
+        const retryAt = counter.lastFailureAt + waitAfter(counter.failures, policy);
+        if (now < retryAt) return { allowed: false, retryAt };
       }
-      const failures = now - counter.lastFailureAt >= policy.forgetAfterMs ? 0 : counter.failures;
-      const retryAt = counter.lastFailureAt + waitAfter(failures, policy);
-      if (now < retryAt) return { allowed: false, retryAt };
-      if (await attempts.compareAndSet(key, counter, { failures: failures + 1, lastFailureAt: now })) {
-        return { allowed: true };
-      }
+      // The counter changed between the statements (a success cleared it, a wait just ended): once more.
     }
-    // Lost every race: many attempts on this key at this very moment.
     return { allowed: false, retryAt: clock() + policy.firstWaitMs };
   }
 

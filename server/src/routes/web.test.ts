@@ -1,0 +1,111 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteEngine } from '../../test-support/engines.ts';
+import { testApp, testSettings } from '../../test-support/app.ts';
+import type { App } from '../app.ts';
+import { appRoutes } from './web.ts';
+
+describe('serving the app', () => {
+  const engine = sqliteEngine();
+  let app: App;
+  beforeAll(async () => {
+    const settings = await testSettings(engine, { origins: ['https://shell.example', 'app://localhost'] });
+    await mkdir(path.join(settings.staticDir, 'assets'), { recursive: true });
+    await writeFile(path.join(settings.staticDir, 'index.html'), '<!doctype html><title>Vertalo</title><div id="app"></div>');
+    await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
+    await writeFile(path.join(settings.staticDir, 'favicon.ico'), 'icon');
+    app = await testApp(settings);
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it.each(appRoutes)('answers the app route %s with index.html, never cached', async (route) => {
+    const response = await app.inject({ method: 'GET', url: route });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toContain('<div id="app">');
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('caches hashed assets for good and other files not at all', async () => {
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-3f9a1c.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await app.inject({ method: 'GET', url: '/favicon.ico' })).headers['cache-control']).toBe('no-cache');
+    expect((await app.inject({ method: 'GET', url: '/index.html' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/nowhere', '/assets/missing.js', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd'])('answers %s with 404', async (url) => {
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+
+  it('sends security headers and no server banner', async () => {
+    const response = await app.inject({ method: 'GET', url: '/login' });
+    const policy = String(response.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "connect-src 'self'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers.server).toBeUndefined();
+    expect(response.headers['x-powered-by']).toBeUndefined();
+  });
+
+  it('sends HSTS only when the request came over HTTPS', async () => {
+    expect((await app.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toBeUndefined();
+    // Plain HTTP behind a TLS-terminating proxy on this machine.
+    const proxied = await app.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': 'https' }, remoteAddress: '127.0.0.1' });
+    expect(proxied.headers['strict-transport-security']).toMatch(/^max-age=31536000/);
+    const spoofed = await app.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': 'https' }, remoteAddress: '203.0.113.7' });
+    expect(spoofed.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it.each(['https://shell.example', 'app://localhost'])('lets the shell origin %s call the API with the app’s headers', async (origin) => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/app/appLogin?_time=1',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-requested-with,content-type,access-control-allow-credentials,apptoken',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+    expect(preflight.headers['access-control-allow-credentials']).toBe('true');
+    const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['x-requested-with', 'content-type', 'access-control-allow-credentials', 'apptoken']));
+  });
+
+  it('gives other origins no CORS grant', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/app/appLogin',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each(['seed', '<script>alert(1)</script>', '%22onload%3D'])('serves a plain 300x200 PNG placeholder for the name %s without echoing it', async (name) => {
+    const response = await app.inject({ method: 'GET', url: `/seed/${encodeURIComponent(name)}/300/200` });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/png');
+    const png = response.rawPayload;
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([300, 200]);
+    const idat = png.indexOf('IDAT');
+    const pixels = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+    expect(pixels.length).toBe(200 * (1 + 300 * 3));
+    expect(png.includes(Buffer.from(name))).toBe(false);
+  });
+});

@@ -1,0 +1,128 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverScript = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const repositoryRoot = path.resolve(path.dirname(serverScript), '../..');
+const tsxLoader = import.meta.resolve('tsx');
+
+/** The service running as its own process, as `npm run server` starts it. */
+export interface ServiceProcess {
+  /** The address from the start-up line. */
+  url: string;
+  /** The start-up line's text. */
+  readyMessage: string;
+  /** Every line written to standard output and error. */
+  output: string[];
+  /** Sends a signal and waits for the exit; gives the exit code (null when killed by the signal). */
+  stop(signal: NodeJS.Signals): Promise<number | null>;
+}
+
+/**
+ * Starts server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the
+ * service itself) and waits for its start-up line.
+ */
+export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', tsxLoader, serverScript], {
+    cwd: repositoryRoot,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VERTALO_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const ready = new Promise<{ url: string; msg: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start-up line within 30 s:\n${output.join('')}`)), 30_000);
+    const collect = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+        output.push(line);
+        const record = parseLine(line);
+        if (record && typeof record.url === 'string' && typeof record.msg === 'string') {
+          clearTimeout(timer);
+          resolve({ url: record.url, msg: record.msg });
+        }
+      }
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited with ${code} before it was ready:\n${output.join('\n')}`));
+    });
+  });
+  const { url, msg } = await ready;
+  return {
+    url,
+    readyMessage: msg,
+    output,
+    async stop(signal) {
+      if (!hasExited(child)) child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function parseLine(line: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface WireAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: { code?: number; msg?: string; appToken?: string; email?: string };
+}
+
+/** A client over a real socket that sends what the phone app sends. */
+export function wireClient(baseUrl: string, options: { ca?: string; localAddress?: string } = {}) {
+  const secure = baseUrl.startsWith('https:');
+  const agent = secure ? new https.Agent({ keepAlive: true, maxSockets: 64, ...(options.ca ? { ca: options.ca } : {}) }) : new http.Agent({ keepAlive: true, maxSockets: 64 });
+  function post(route: string, record?: unknown, token?: string): Promise<WireAnswer> {
+    const url = new URL(`${route}?_time=${Date.now()}`, baseUrl);
+    const payload = record === undefined ? '' : JSON.stringify(record);
+    return new Promise((resolve, reject) => {
+      const request = (secure ? https : http).request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+          headers: {
+            'X-Requested-With': 'XMLHttpRequest',
+            'Content-Type': 'application/json; charset=UTF-8',
+            'Access-Control-Allow-Credentials': 'true',
+            'Content-Length': Buffer.byteLength(payload),
+            ...(token === undefined ? {} : { appToken: token }),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let body: WireAnswer['body'] = {};
+            try {
+              body = JSON.parse(text) as WireAnswer['body'];
+            } catch {
+              // not JSON: left empty
+            }
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
+          });
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    });
+  }
+  return { post, close: () => agent.destroy() };
+}
