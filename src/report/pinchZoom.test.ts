@@ -36,6 +36,13 @@ describe('two-finger zoom', () => {
     expect(state).toEqual({ width: 340, lastDistance: 0 });
   });
 
+  it('stops narrowing at one step wide', () => {
+    const { state, pinch } = zoom();
+    pinch.touchStart(fingers(0, 1000));
+    for (let gap = 999; gap > 970; gap--) pinch.touchMove(fingers(0, gap));
+    expect(state.width).toBe(20);
+  });
+
   it('forgets the distance when the touch ends', () => {
     const { state, pinch } = zoom();
     pinch.touchStart(fingers(0, 100));

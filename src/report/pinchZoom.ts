@@ -7,6 +7,9 @@ export interface FingerPosition {
 /** Each movement of two fingers widens or narrows the picture by this much, however far they moved. */
 export const ZOOM_STEP_PX = 20;
 
+/** The narrowest the picture gets: pinching in further leaves it at one step wide. */
+export const MIN_WIDTH_PX = ZOOM_STEP_PX;
+
 /** The zoom state of a preview: the picture's width and the last distance between two fingers (0: none). */
 export interface PinchState {
   width: number;
@@ -34,7 +37,7 @@ export function createPinchZoom(state: PinchState, log: (text: string) => void) 
         log('放大');
         state.width += ZOOM_STEP_PX;
       } else if (distance < state.lastDistance) {
-        state.width -= ZOOM_STEP_PX;
+        state.width = Math.max(MIN_WIDTH_PX, state.width - ZOOM_STEP_PX);
         log('缩小');
       }
       state.lastDistance = distance;
