@@ -1,0 +1,137 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { platformKey } from '../app/platformKey';
+import type { Platform } from '../platform';
+import type { DeviceLink, SubscribeOptions, WriteOptions } from '../platform/deviceLink';
+import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
+import { useBluetoothStore } from '../sensor/bluetoothStore';
+import { httpKey } from '../service/plugin';
+import Home from './Home.vue';
+
+const ReportStub = defineComponent({
+  name: 'Report',
+  emits: ['saveCanvasToFile', 'exportFailed'],
+  setup(_, { expose }) {
+    expose({ exportReport: vi.fn() });
+    return () => h('div');
+  },
+});
+const ListStub = defineComponent({ name: 'ReportImageList', props: { email: String, reportNum: Number }, setup: () => () => h('div') });
+
+function setup({ stored = {} as Record<string, string> } = {}) {
+  const subscriptions: SubscribeOptions[] = [];
+  const writes: WriteOptions[] = [];
+  const deviceLink: DeviceLink = {
+    kind: 'test',
+    scan: vi.fn(),
+    connect: vi.fn(),
+    disconnect: vi.fn(),
+    subscribe: (options) => subscriptions.push(options),
+    write: (options) => writes.push(options),
+  };
+  const notices = { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
+  const reload = vi.fn();
+  const platform = {
+    deviceLink,
+    keyValueStore: createMemoryKeyValueStore(stored),
+    notices,
+    timers: { now: () => new Date(2025, 5, 20), wait: () => Promise.resolve() },
+    shell: { reload },
+  } as unknown as Platform;
+  const events: string[] = [];
+  const posts: Array<(value: unknown) => void> = [];
+  const http = {
+    post: vi.fn((path: string, record: { command: number }) => {
+      events.push(`post ${record.command}`);
+      return new Promise((resolve) => posts.push(resolve));
+    }),
+    all: (requests: Promise<unknown>[]) => Promise.all(requests),
+  };
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const home = mount(Home, {
+    global: {
+      plugins: [pinia],
+      provide: { [platformKey as symbol]: platform, [httpKey as symbol]: http },
+      stubs: { Report: ReportStub, ReportImageList: ListStub },
+    },
+    attachTo: document.body,
+  });
+  return { home, subscriptions, writes, notices, reload, events, posts, store: useBluetoothStore() };
+}
+
+const sensor = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
+const lastByte = (write: WriteOptions | undefined) => write?.bytes[15];
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('Home', () => {
+  it('subscribes and switches the live count on when the reconnection sets the sensor, then shows the count', async () => {
+    const { home, subscriptions, writes, store } = setup({ stored: { bleDeviceId: 'AA:BB' } });
+    await flushPromises();
+    expect([subscriptions.length, writes.length]).toEqual([0, 0]);
+    expect(home.text()).toContain('Inactive');
+    store.setConnectedDevice({ ...sensor });
+    await nextTick();
+    expect(subscriptions[0]).toMatchObject({ id: 'AA:BB', owner: 'home' });
+    expect(lastByte(writes[0])).toBe(0x0a);
+    subscriptions[0]?.onData(new Uint8Array([0x09, 0x10, 0x27, 0x00, 0x00]));
+    await nextTick();
+    expect(home.find('.home__count').text()).toBe('5,000');
+    expect(home.text()).toContain('Active');
+  });
+
+  it('switches the live count off on leaving, and sends nothing without a sensor', async () => {
+    const first = setup();
+    first.home.unmount();
+    expect(first.writes).toEqual([]);
+    const second = setup();
+    second.store.setConnectedDevice({ ...sensor });
+    await nextTick();
+    second.home.unmount();
+    expect(lastByte(second.writes.at(-1))).toBe(0x09);
+  });
+
+  it.each([
+    { name: 'no sensor', connect: false, notice: 'Please connect the device' },
+    { name: 'no day picked', connect: true, notice: 'Please select the report date' },
+  ])('Export with $name only shows "$notice"', async ({ connect, notice }) => {
+    const { home, notices, writes, store } = setup();
+    if (connect) store.setConnectedDevice({ ...sensor });
+    await nextTick();
+    const before = writes.length;
+    await home.findAll('button').find((b) => b.text() === 'Export')?.trigger('click');
+    await flushPromises();
+    expect(notices.fail).toHaveBeenCalledWith(notice);
+    expect(writes.length).toBe(before);
+    expect(home.findComponent({ name: 'VanOverlay' }).props('show')).toBe(false);
+  });
+
+  it('after a saved report counts it before the uploads and reloads only after both', async () => {
+    const { home, events, posts, reload, store } = setup();
+    store.setConnectedDevice({ ...sensor });
+    const list = home.findComponent(ListStub);
+    home.findComponent(ReportStub).vm.$emit('saveCanvasToFile');
+    expect(list.props('reportNum')).toBe(0);
+    await nextTick();
+    expect(list.props('reportNum')).toBe(1);
+    expect(events).toEqual(['post 53', 'post 52']);
+    posts[0]?.({ code: 200 });
+    await flushPromises();
+    expect(reload).not.toHaveBeenCalled();
+    posts[1]?.({ code: 200 });
+    await flushPromises();
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it('takes the overlay down and shows the text when the export fails', async () => {
+    const { home, notices } = setup();
+    home.findComponent(ReportStub).vm.$emit('exportFailed', 'The report could not be saved');
+    await nextTick();
+    expect(notices.fail).toHaveBeenCalledWith('The report could not be saved');
+  });
+});
