@@ -1,0 +1,45 @@
+/** What the report harness page (report.html) offers its drivers: the browser test and the benchmark. */
+
+export interface MeasuredBox {
+  part: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface PageLayout {
+  boxes: MeasuredBox[];
+  /** The full-width punctuation face is loaded and covers the colon and the comma. */
+  punctuationFaceLoaded: boolean;
+  /** Rendered advance of the full-width colon in the header's e-mail line. */
+  colonWidth: number;
+}
+
+export interface ExportResult {
+  /** From the call of `exportReport` to the PNG bytes handed to the file system. */
+  ms: number;
+  bytes: number;
+  width: number;
+  height: number;
+  events: string[];
+  name: string;
+}
+
+export interface ReportHarness {
+  runExport(): Promise<ExportResult>;
+  /** RGBA of picture pixels of the last export. */
+  pixels(points: readonly [number, number][]): Promise<[number, number, number, number][]>;
+  /** The picture of the last export as a PNG data URL, kept for checks by eye. */
+  pictureDataUrl(): string;
+  layout: PageLayout | null;
+  /** With rasteriser=capture: the page waiting for the driver's screenshot, then its delivery. */
+  captureWaiting: boolean;
+  deliverCapture(dataUrl: string): void;
+}
+
+declare global {
+  interface Window {
+    reportHarness: ReportHarness;
+  }
+}
