@@ -1,8 +1,23 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
+
+/**
+ * The control kit's icon font names a remote copy after its embedded one. The browser never needs it,
+ * but the app's content security policy blocks it and Chromium reports that as a console error; the
+ * embedded copy is kept alone.
+ */
+const embeddedIconFontOnly: Plugin = {
+  name: 'vertalo-embedded-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
+    return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '');
+  },
+};
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), embeddedIconFontOnly],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1200 },
