@@ -25,10 +25,12 @@ import type { Platform } from './platform';
 import type { DeviceLink } from './platform/deviceLink';
 import { createShellDeviceLink } from './platform/shell/deviceLink';
 import { createSimDeviceLink, simOptionsFromSearch } from './platform/sim/deviceLink';
+import { createEChartsRenderer } from './platform/web/chartRenderer';
 import { createWebDeviceLink } from './platform/web/deviceLink';
 import { createWebCredentialStore } from './platform/web/credentialStore';
 import { createWebKeyValueStore } from './platform/web/keyValueStore';
 import { createWebNotices } from './platform/web/notices';
+import { createHtml2CanvasRasteriser } from './platform/web/pageRasteriser';
 import { createWebAlbumSaver } from './platform/web/albumSaver';
 import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem';
 import { createWebShell } from './platform/web/shell';
@@ -56,9 +58,6 @@ async function buildPlatform(): Promise<Platform> {
   });
   const credentialStore = createWebCredentialStore();
   await credentialStore.load();
-  const unavailable = (service: string) => (): never => {
-    throw new Error(`${service} is not available in the ${profile} profile`);
-  };
   // The origin's private file system is the report folder where the browser has one.
   const fileSystem = hasOriginFileSystem() ? createWebFileSystem() : null;
   return {
@@ -67,8 +66,8 @@ async function buildPlatform(): Promise<Platform> {
     credentialStore,
     fileSystem,
     albumSaver: createWebAlbumSaver(),
-    chartRenderer: { chartOf: unavailable('Chart drawing'), existingChartOf: () => null },
-    pageRasteriser: { toPngDataUrl: unavailable('Page rasterising') },
+    chartRenderer: createEChartsRenderer(),
+    pageRasteriser: createHtml2CanvasRasteriser(),
     notices: createWebNotices(),
     timers: createWebTimers(),
     shell: createWebShell({ hasReportFolder: fileSystem !== null }),
