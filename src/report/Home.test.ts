@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the two stand-ins for the screen's children */
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -18,7 +19,7 @@ const ReportStub = defineComponent({
     return () => h('div');
   },
 });
-const ListStub = defineComponent({ name: 'ReportImageList', props: { email: String, reportNum: Number }, setup: () => () => h('div') });
+const ListStub = defineComponent({ name: 'ReportImageList', props: { email: { type: String, default: '' }, reportNum: { type: Number, default: 0 } }, setup: () => () => h('div') });
 
 function setup({ stored = {} as Record<string, string> } = {}) {
   const subscriptions: SubscribeOptions[] = [];

@@ -1,0 +1,125 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { registerAccount } from './support/accounts.ts';
+import { launchChromium, openPage } from './support/chromium.ts';
+
+const SENSOR_ID = 'C4:7F:0E:10:00:01';
+
+const dayText = (day: Date) =>
+  `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+
+interface StoredUpload {
+  device_mac: string | null;
+  command: number;
+  start_date: string | null;
+  end_date: string | null;
+  data_source: number | null;
+  size: number;
+}
+
+/** The report uploads the service stored for an account, read straight from its SQLite file. */
+function storedUploads(dataDir: string, email: string): StoredUpload[] {
+  const db = new Database(join(dataDir, 'vertalo.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `select u.device_mac, u.command, u.start_date, u.end_date, u.data_source, u.size from upload u
+         join account a on a.id = u.account_id where a.email = ? and u.start_date is not null order by u.received_at, u.command desc`,
+      )
+      .all(email) as StoredUpload[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Picks a day in the open date picker by tapping the options of its three columns. */
+async function pickDay(page: Page, day: Date): Promise<void> {
+  const columns = page.locator('.van-picker-column');
+  const texts = [String(day.getFullYear()), String(day.getMonth() + 1).padStart(2, '0'), String(day.getDate()).padStart(2, '0')];
+  for (const [index, text] of texts.entries()) {
+    await columns.nth(index).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).dispatchEvent('click');
+    await page.waitForTimeout(400); // the column's own scroll animation
+  }
+}
+
+describe('the road of one report', () => {
+  let browser: Browser;
+  const baseURL = inject('baseURL');
+  const dataDir = inject('serverDataDir');
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('exports a report from the simulated sensor, lists it first, stores the uploads and reloads reconnected', async () => {
+    const account = await registerAccount(baseURL, 'report');
+    const { page, context, errors } = await openPage(browser, baseURL);
+
+    await page.goto('/login');
+    await page.getByLabel('Email').fill(account.email);
+    await page.getByLabel('Password').fill(account.password);
+    await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    expect(await page.getByText('Inactive').count()).toBe(1);
+
+    await page.getByText('Settings', { exact: true }).last().click();
+    await page.getByRole('button', { name: 'Search for Devices' }).click();
+    await page.locator('.device', { hasText: SENSOR_ID }).getByRole('button', { name: 'Connect' }).click();
+    await page.getByText('Halden7420 0001 Connected').waitFor();
+    await page.getByRole('heading', { name: 'Devices' }).waitFor({ state: 'hidden' });
+
+    await page.getByText('Home', { exact: true }).last().click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByText('Active', { exact: true }).waitFor();
+
+    const today = new Date();
+    const firstDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27);
+    await page.getByPlaceholder('Start date').click();
+    await page.getByText('Select Date').waitFor();
+    await pickDay(page, firstDay);
+    await page.getByRole('button', { name: 'confirm' }).click();
+    expect(await page.getByPlaceholder('Start date').inputValue()).toBe(dayText(firstDay));
+    expect(await page.getByPlaceholder('End date').inputValue()).toBe(dayText(today));
+
+    await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+    await page.getByRole('button', { name: 'Export' }).click();
+    await page.getByText('The report is generating. Please wait.').waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(1);
+
+    // Export: 16 s of download, 3 s, 2 s, then the page; the app reloads once the uploads are stored.
+    await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, { timeout: 60_000, polling: 250 });
+    const name = `Brace0001-${dayText(today).replaceAll('-', '')}0001.png`;
+    const firstRow = page.locator('.report-image-list__row').first();
+    await firstRow.getByText(name, { exact: true }).waitFor({ timeout: 20_000 });
+    const picture = firstRow.getByRole('img', { name });
+    await picture.waitFor();
+    await page.waitForFunction((alt) => ((document.querySelector(`img[alt="${alt}"]`) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, name);
+    const size = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size[0]).toBeGreaterThanOrEqual(3507);
+    expect(size[0]).toBeLessThanOrEqual(3508);
+    expect(size[1]).toBeGreaterThanOrEqual(2480);
+    expect(size[1]).toBeLessThanOrEqual(2481);
+
+    const uploads = storedUploads(dataDir, account.email);
+    expect(uploads.map(({ size: _size, ...fields }) => fields)).toEqual([
+      { device_mac: SENSOR_ID, command: 53, start_date: dayText(firstDay), end_date: dayText(today), data_source: null },
+      { device_mac: SENSOR_ID, command: 52, start_date: dayText(firstDay), end_date: dayText(today), data_source: null },
+    ]);
+    expect(uploads.every((upload) => upload.size > 0)).toBe(true);
+
+    // The reloaded app reconnects to the stored sensor by itself.
+    await page.getByText('Active', { exact: true }).waitFor({ timeout: 20_000 });
+    await firstRow.getByRole('button', { name: /^Preview/ }).click();
+    await page.getByRole('img', { name: 'My Image' }).waitFor();
+    await page.getByRole('img', { name: 'My Image' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(errors.filter((line) => /图片|文件|导出|error:/.test(line))).toEqual([]);
+    await context.close();
+  });
+});
