@@ -340,6 +340,18 @@ describe('header figures and day list', () => {
     expect(result.slotSamples[12 * 144 + 83]?.dateTime).toBe('2026-01-01 13:50');
   });
 
+  it('takes the calendar days of dates that are not at midnight', () => {
+    const result = analyzeReport(input({ firstDay: new Date(2025, 5, 15, 18, 30), lastDay: new Date(2025, 5, 16, 6) }));
+    expect(result.days).toEqual(['2025-06-15', '2025-06-16']);
+    expect(analyzeReport(input({ firstDay: new Date(2025, 5, 15, 18), lastDay: new Date(2025, 5, 15) })).days).toEqual(['2025-06-15']);
+  });
+
+  it('gives a complete, empty result for a date that is not a date', () => {
+    const result = analyzeReport(input({ firstDay: new Date(Number.NaN) }));
+    expect(result.days).toEqual([]);
+    expect(result.figures.dateRange).toBe(' to 06-15');
+  });
+
   it('gives no days for a range that ends before it starts', () => {
     const result = analyzeReport(input({ first: '2025-06-15', last: '2025-06-14' }));
     expect(result.days).toEqual([]);

@@ -6,7 +6,7 @@
  * Pure: the record texts, the days and the header values come in as arguments. Nothing here throws on
  * bad records; a record that names no day of the range or no slot is simply not used.
  */
-import { eachDayOfInterval, format, isValid } from 'date-fns';
+import { eachDayOfInterval, format, isValid, startOfDay } from 'date-fns';
 import { logger } from '../app/logger';
 import { decodeDirectionRecord, decodeSwingRecord } from '../sensor/frames';
 import { formatOneDecimalOfRatio, roundHalfUp } from './rounding';
@@ -96,9 +96,9 @@ export interface ReportAnalysis {
   figures: ReportFigures;
 }
 
-/** The days of the range as "yyyy-MM-dd"; empty when the range is not a valid, ascending one. */
+/** The calendar days of the range as "yyyy-MM-dd"; empty when the last day lies before the first. */
 function reportDays(firstDay: Date, lastDay: Date): string[] {
-  if (!isValid(firstDay) || !isValid(lastDay) || lastDay < firstDay) return [];
+  if (!isValid(firstDay) || !isValid(lastDay) || startOfDay(lastDay) < startOfDay(firstDay)) return [];
   return eachDayOfInterval({ start: firstDay, end: lastDay }).map((day) => format(day, 'yyyy-MM-dd'));
 }
 
