@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MeasuredBox, PageLayout } from '../pages/harness';
-import { launchChromium } from './support/chromium';
-import { serveReportHarness, type ReportHarnessServer } from './support/reportHarness';
+import type { MeasuredBox, PageLayout } from '../pages/harness.ts';
+import { launchChromium } from './support/chromium.ts';
+import { serveReportHarness, type ReportHarnessServer } from './support/reportHarness.ts';
 
 const PAGE_WIDTH = (297 / 25.4) * 100;
 const PAGE_HEIGHT = (210 / 25.4) * 100;

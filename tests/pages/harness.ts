@@ -19,6 +19,10 @@ export interface PageLayout {
 export interface ExportResult {
   /** From the call of `exportReport` to the PNG bytes handed to the file system. */
   ms: number;
+  /** From the call to the composed page handed to the rasteriser (options re-applied, chart pictures taken). */
+  composedMs: number;
+  /** From the call to the page's PNG data URL. */
+  rasterisedMs: number;
   bytes: number;
   width: number;
   height: number;

@@ -128,9 +128,12 @@ function chosenRasteriser(): PageRasteriser {
 }
 
 const appRasteriser = chosenRasteriser();
+const phases = { composed: 0, rasterised: 0 };
 const pageRasteriser: PageRasteriser = {
   async toPngDataUrl(page, options) {
+    phases.composed = performance.now();
     const picture = await appRasteriser.toPngDataUrl(page, options);
+    phases.rasterised = performance.now();
     // Measured as the page stood when it was pictured: still attached, fonts as the rasteriser left them.
     if (measure) harness.layout = measuredLayout(page);
     return picture;
@@ -213,14 +216,23 @@ harness.runExport = async () => {
   reportRef.value?.exportReport();
   await done;
   const result = written as { at: number; bytes: Uint8Array; name: string; mediaType: string } | null;
-  if (!result) return { ms: performance.now() - start, bytes: 0, width: 0, height: 0, events: [...events], name: '' };
+  if (!result) return { ms: performance.now() - start, composedMs: 0, rasterisedMs: 0, bytes: 0, width: 0, height: 0, events: [...events], name: '' };
   const picture = await createImageBitmap(new Blob([result.bytes as Uint8Array<ArrayBuffer>], { type: result.mediaType }));
   const canvas = document.createElement('canvas');
   canvas.width = picture.width;
   canvas.height = picture.height;
   canvas.getContext('2d')?.drawImage(picture, 0, 0);
   lastPicture = canvas;
-  return { ms: result.at - start, bytes: result.bytes.length, width: picture.width, height: picture.height, events: [...events], name: result.name };
+  return {
+    ms: result.at - start,
+    composedMs: phases.composed - start,
+    rasterisedMs: phases.rasterised - start,
+    bytes: result.bytes.length,
+    width: picture.width,
+    height: picture.height,
+    events: [...events],
+    name: result.name,
+  };
 };
 
 harness.pixels = async (points) => {
