@@ -1,0 +1,45 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, openPage } from './support/chromium.ts';
+
+// Its own file, so that its half-minute wait runs beside the other browser tests.
+describe('a service request without an answer', () => {
+  let browser: Browser;
+  const baseURL = inject('baseURL');
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('fails after 30,000 ms, logged, with no notice, the busy label kept', async () => {
+    const { page, context, errors } = await openPage(browser, baseURL);
+    await page.goto('/login');
+    // Held and never answered.
+    await page.route('**/app/appLogin?*', () => undefined);
+    await page.getByLabel('Email').fill('a@b.co');
+    await page.getByLabel('Password').fill('582047');
+    await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
+    const failureLogged = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('[API] [响应失败] '),
+      timeout: 40_000,
+    });
+    const sent = Date.now();
+    await page.getByRole('button', { name: 'Log in' }).click();
+    const failure = await failureLogged;
+    const waited = Date.now() - sent;
+    expect(failure.text()).toContain('timeout of 30000ms exceeded');
+    expect(waited).toBeGreaterThanOrEqual(29_500);
+    expect(waited).toBeLessThan(36_000);
+    await page.getByRole('button', { name: 'Logging in...' }).waitFor();
+    expect(await page.locator('#vertalo-live-alert').count()).toBe(0);
+    // The one console error is the app's own log line of the failure (besides the page icon's 404).
+    const iconMissing = 'console: Failed to load resource: the server responded with a status of 404 (Not Found)';
+    expect(errors.filter((error) => error !== iconMissing)).toEqual([
+      `console: ${failure.text()}`,
+    ]);
+    await context.close();
+  });
+});
