@@ -134,6 +134,16 @@ describe.each(screens)('$name', ({ screen, path, idle, busy, addressField }) => 
     expect(router.currentRoute.value.name).toBe(screen === Login ? 'login' : 'register');
   });
 
+  it('ticks and clears the check box with the Space key', async () => {
+    const { client } = handDrivenClient();
+    const { wrapper } = await mountScreen(screen, client);
+    const checkbox = wrapper.find('[role="checkbox"]');
+    await checkbox.trigger('keydown', { key: ' ' });
+    expect(checkbox.attributes('aria-checked')).toBe('true');
+    await checkbox.trigger('keydown', { key: ' ' });
+    expect(checkbox.attributes('aria-checked')).toBe('false');
+  });
+
   it('opens and closes the privacy policy without changing the inputs or the consent', async () => {
     const { client } = handDrivenClient();
     const { wrapper, fill } = await mountScreen(screen, client);

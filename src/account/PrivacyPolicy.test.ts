@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { SUPPORT_EMAIL } from '../app/settings';
+import PrivacyPolicy from './PrivacyPolicy.vue';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('PrivacyPolicy', () => {
+  it('follows each change of show, closes with Back or Escape, and emits cancel once per closing', async () => {
+    const wrapper = mount(PrivacyPolicy, { props: { show: false }, attachTo: document.body });
+    const dialog = () => wrapper.find('[role="dialog"]');
+    expect(dialog().exists() && dialog().isVisible()).toBe(false);
+
+    await wrapper.setProps({ show: true });
+    expect(dialog().isVisible()).toBe(true);
+    await wrapper.find('button[aria-label="Back"]').trigger('click');
+    expect(dialog().isVisible()).toBe(false);
+    expect(wrapper.emitted('cancel')).toHaveLength(1);
+
+    // The owner clears show on cancel, so that the next opening is a change again.
+    await wrapper.setProps({ show: false });
+    await wrapper.setProps({ show: true });
+    expect(dialog().isVisible()).toBe(true);
+    await dialog().trigger('keydown', { key: 'Escape' });
+    expect(dialog().isVisible()).toBe(false);
+    expect(wrapper.emitted('cancel')).toHaveLength(2);
+  });
+
+  it('holds the title, both dates, eight sections and the support address in sections 6 and 8', () => {
+    const wrapper = mount(PrivacyPolicy, { props: { show: true } });
+    const text = wrapper.text();
+    expect(text).toContain('《Vertalo Privacy Policy》');
+    expect(text.match(/May 26, 2025/g)).toHaveLength(2);
+    const sections = wrapper.findAll('h4').map((heading) => heading.text());
+    expect(sections.map((heading) => heading.split('.')[0])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(wrapper.findAll('h5').map((heading) => heading.text().slice(0, 3))).toEqual(['2.1', '2.2', '2.3', '2.4']);
+    expect(wrapper.findAll(`a[href="mailto:${SUPPORT_EMAIL}"]`)).toHaveLength(2);
+  });
+});
