@@ -20,6 +20,12 @@ export function createHtml2CanvasRasteriser(): PageRasteriser {
         useCORS: true,
         logging: false,
         backgroundColor: '#ffffff',
+        // The copy of the document that html2canvas lays out needs the page and the styles, not the
+        // screens and chart canvases around the page, whose copying would cost as much as the page.
+        ignoreElements: (element) => {
+          const body = page.ownerDocument.body;
+          return body.contains(element) && element !== body && !element.contains(page) && !page.contains(element);
+        },
       });
       return canvas.toDataURL('image/png');
     },
