@@ -7,7 +7,7 @@ import { databasePlugin } from './plugins/database.ts';
 import { securityPlugin } from './plugins/security.ts';
 import { servicesPlugin, type Services } from './plugins/services.ts';
 import { shared } from './plugins/shared.ts';
-import { codes, messages, result, uploadTooLarge } from './results.ts';
+import { codes, messages, result } from './results.ts';
 import { accountRoutes } from './routes/account.ts';
 import { dataSyncRoutes } from './routes/dataSync.ts';
 import { deviceRoutes } from './routes/device.ts';
@@ -102,11 +102,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const forApp = request.url.startsWith('/app/');
-    if (error.validation) {
-      const tooLarge = error.validation.some((issue) => issue.keyword === 'maxLength' && issue.instancePath === '/receiveData');
-      const msg = tooLarge ? uploadTooLarge(settings.uploadLimit) : `The request is not valid: ${error.message}.`;
-      return reply.send(result(tooLarge ? codes.tooLarge : codes.badRequest, msg));
-    }
+    if (error.validation) return reply.send(result(codes.badRequest, `The request is not valid: ${error.message}.`));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Malformed JSON, another content type, an oversized body: not something the app sends.

@@ -32,6 +32,7 @@ export const messages = {
   sensorHeldByOther: 'This sensor is bound to another account',
   uploadForm: 'An upload carries either startDate and endDate, or dataSource 2.',
   uploadDates: 'startDate and endDate must be days written yyyy-MM-dd, the first not after the last.',
+  uploadHex: 'receiveData must be lower-case hexadecimal text of whole bytes.',
   uploadKind: 'receiveData does not hold records of this command.',
   uploadStorage: 'The upload could not be stored. Please try again later.',
   failed: 'The service could not complete the request. Please try again later.',

@@ -43,7 +43,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const url = addressToOpen(tls ? 'https' : 'http', settings.host, port);
   const certificate = tls ? ` (certificate: ${tls.origin}, ${tls.certFile})` : ' (plain HTTP)';
-  app.log.info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
+  // Printed whatever VERTALO_LOG_LEVEL says: it tells the user where to go.
+  app.log.child({}, { level: 'info' }).info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
 }
 
 main().catch((error: unknown) => {

@@ -1,9 +1,10 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DatabaseSettings } from '../settings.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Tables } from './tables.ts';
 
@@ -18,20 +19,32 @@ export interface Database {
 
 /** PostgreSQL's 64-bit integers arrive as text from pg; every such column here holds times or sizes well below 2^53. */
 const int8Oid = 20;
+/** 40 MB of WAL. */
+const fallbackCheckpointPages = 10_000;
+/** Far above the number of distinct statements the service runs; a bound all the same. */
+const statementCacheSize = 500;
 
 /**
  * Opens the database the settings name and brings its schema to the newest version.
  * SQLite runs in WAL mode with synchronous=FULL, so a commit that returned is on disk;
  * PostgreSQL keeps synchronous_commit on for the same reason.
  */
-export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
+export async function openDatabase(settings: DatabaseSettings, onBackgroundError: (message: string) => void = () => {}): Promise<Database> {
   const db = settings.engine === 'sqlite' ? await openSqlite(settings.file) : openPostgres(settings.url);
   const result = await new Migrator({ db, provider: migrationProvider(settings.engine) }).migrateToLatest();
   if (result.error) {
     await db.destroy();
     throw result.error instanceof Error ? result.error : new Error(String(result.error));
   }
-  return { engine: settings.engine, db, close: () => db.destroy() };
+  const checkpointer = settings.engine === 'sqlite' ? startCheckpointer(settings.file, onBackgroundError) : undefined;
+  return {
+    engine: settings.engine,
+    db,
+    async close() {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+  };
 }
 
 async function openSqlite(file: string): Promise<Kysely<Tables>> {
@@ -41,7 +54,32 @@ async function openSqlite(file: string): Promise<Kysely<Tables>> {
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+  // Checkpoints run on their own thread (startCheckpointer); this connection checkpoints only
+  // if that thread falls far behind.
+  connection.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages}`);
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
+}
+
+/**
+ * Kysely prepares every query anew; the service runs a small fixed set of statements, so each
+ * is prepared once and reused (better-sqlite3 statements are reusable once a call returns).
+ */
+function withStatementCache(connection: Sqlite.Database): SqliteDatabase {
+  const statements = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => connection.close(),
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = connection.prepare(text);
+        if (statements.size < statementCacheSize) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 function openPostgres(url: string): Kysely<Tables> {

@@ -33,7 +33,7 @@ export const servicesPlugin = shared('services', async (app) => {
     }),
     sessions,
     devices: createDeviceService(createBindingRepository(db), clock),
-    uploads: createUploadService(createUploadRepository(db), clock),
+    uploads: createUploadService(createUploadRepository(db, app.database.engine), clock, settings.uploadLimit),
   };
   app.decorate('services', services);
 });

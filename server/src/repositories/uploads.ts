@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Engine } from '../db/database.ts';
 import type { Tables } from '../db/tables.ts';
 
 export interface NewUpload {
@@ -20,15 +21,23 @@ export interface NewUpload {
 
 export type UploadRepository = ReturnType<typeof createUploadRepository>;
 
-export function createUploadRepository(db: Kysely<Tables>) {
-  return {
-    /**
-     * Stores one upload in one transaction: its text once per distinct content (a text sent
-     * again is referenced, not copied), and the upload's own record. When this returns, the
-     * commit is durable.
-     */
-    async insert(upload: NewUpload): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+/** Most uploads committed together. */
+const maxBatch = 64;
+
+interface Waiting {
+  upload: NewUpload;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+export function createUploadRepository(db: Kysely<Tables>, engine: Engine) {
+  /**
+   * Stores uploads in one transaction: each text once per distinct content (a text sent again
+   * is referenced, not copied), and each upload's own record.
+   */
+  function store(uploads: readonly NewUpload[]): Promise<void> {
+    return db.transaction().execute(async (trx) => {
+      for (const upload of uploads) {
         await trx
           .insertInto('upload_text')
           .values({ hash: upload.textHash, content: upload.content, size: upload.size, created_at: upload.receivedAt })
@@ -49,6 +58,39 @@ export function createUploadRepository(db: Kysely<Tables>) {
             received_at: upload.receivedAt,
           })
           .execute();
+      }
+    });
+  }
+
+  let waiting: Waiting[] = [];
+
+  /** Commits what has gathered; if that fails, each upload alone, so one fault fails only its own. */
+  async function commitWaiting(): Promise<void> {
+    const batch = waiting.slice(0, maxBatch);
+    waiting = waiting.slice(maxBatch);
+    if (waiting.length > 0) setImmediate(() => void commitWaiting());
+    try {
+      await store(batch.map((entry) => entry.upload));
+      for (const entry of batch) entry.resolve();
+    } catch {
+      for (const entry of batch) {
+        await store([entry.upload]).then(entry.resolve, entry.reject);
+      }
+    }
+  }
+
+  return {
+    /**
+     * Stores one upload; resolves once its commit is durable. On SQLite, whose connection runs on
+     * the request thread, the uploads that arrive while the thread is busy are committed together
+     * (group commit): one sync to disk for all of them, and none is acknowledged before it.
+     * PostgreSQL syncs in its own processes, so there each upload commits on its own.
+     */
+    insert(upload: NewUpload): Promise<void> {
+      if (engine === 'postgres') return store([upload]);
+      return new Promise((resolve, reject) => {
+        waiting.push({ upload, resolve, reject });
+        if (waiting.length === 1) setImmediate(() => void commitWaiting());
       });
     },
   };

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { codes, messages, result, type ResultRecord } from '../results.ts';
+import { codes, messages, result, uploadTooLarge, type ResultRecord } from '../results.ts';
 import type { FromSchema } from '../schema.ts';
 import { requireSession } from './session.ts';
 import { sensorIdSchema } from './device.ts';
@@ -7,7 +7,7 @@ import { sensorIdSchema } from './device.ts';
 /** Room in the body for the fields besides `receiveData` and the JSON around them. */
 const envelopeBytes = 16 * 1024;
 
-function uploadBody(uploadLimit: number) {
+function uploadBody() {
   return {
     type: 'object',
     properties: {
@@ -16,8 +16,9 @@ function uploadBody(uploadLimit: number) {
       startDate: { type: 'string', maxLength: 10 },
       endDate: { type: 'string', maxLength: 10 },
       dataSource: { const: 2 },
-      // Whole bytes as lower-case hex digit pairs; possibly empty.
-      receiveData: { type: 'string', maxLength: uploadLimit, pattern: '^(?:[0-9a-f]{2})*$' },
+      // Lower-case hex text of whole bytes, possibly empty, at most uploadLimit characters: checked by
+      // the upload service, far faster than the schema's pattern and maxLength over megabytes.
+      receiveData: { type: 'string' },
     },
     required: ['command', 'receiveData'],
     additionalProperties: false,
@@ -27,7 +28,7 @@ function uploadBody(uploadLimit: number) {
 /** `/app/dataSync/add`: raw record text, in the report form and in the weekly form. */
 export const dataSyncRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async (app, { uploadLimit }) => {
   const { uploads } = app.services;
-  const body = uploadBody(uploadLimit);
+  const body = uploadBody();
   app.addHook('preValidation', requireSession);
 
   app.post<{ Body: FromSchema<typeof body> }>(
@@ -41,11 +42,12 @@ export const dataSyncRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
         request.log.error({ err: error }, 'upload not stored');
         return result(codes.storageFailed, messages.uploadStorage);
       }
+      if (outcome.kind === 'tooLarge') return result(codes.tooLarge, uploadTooLarge(uploadLimit));
       if (outcome.kind === 'stored') {
         request.log.info({ uploadId: outcome.id, command: request.body.command, size: request.body.receiveData.length }, 'upload stored');
         return result(codes.ok, messages.ok);
       }
-      const reasons = { form: messages.uploadForm, dates: messages.uploadDates, kind: messages.uploadKind } as const;
+      const reasons = { form: messages.uploadForm, dates: messages.uploadDates, hex: messages.uploadHex, kind: messages.uploadKind } as const;
       return result(codes.badRequest, reasons[outcome.reason]);
     },
   );

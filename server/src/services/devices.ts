@@ -10,12 +10,12 @@ export function createDeviceService(bindings: BindingRepository, clock: Clock) {
   return {
     /** Binds a free sensor; a sensor the caller already holds stays bound and succeeds. */
     async bind(mac: string, accountId: string): Promise<BindOutcome> {
-      // A second round covers a sensor released between the failed insert and the look-up.
+      // Looked up first, so binding a held sensor again writes nothing. A second round covers a
+      // sensor released between a failed insert and the next look-up.
       for (let round = 0; round < 2; round += 1) {
-        if (await bindings.insertIfFree(mac, accountId, clock())) return 'bound';
         const holder = await bindings.findHolder(mac);
-        if (holder === accountId) return 'bound';
-        if (holder !== undefined) return 'heldByOther';
+        if (holder !== undefined) return holder === accountId ? 'bound' : 'heldByOther';
+        if (await bindings.insertIfFree(mac, accountId, clock())) return 'bound';
       }
       return 'heldByOther';
     },

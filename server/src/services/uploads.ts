@@ -15,11 +15,23 @@ export interface UploadRequest {
 
 export type UploadOutcome =
   | { kind: 'stored'; id: string }
-  | { kind: 'invalid'; reason: 'form' | 'dates' | 'kind' };
+  | { kind: 'invalid'; reason: 'form' | 'dates' | 'hex' | 'kind' }
+  | { kind: 'tooLarge' };
 
 export type UploadService = ReturnType<typeof createUploadService>;
 
-export function createUploadService(uploads: UploadRepository, clock: Clock) {
+/**
+ * The bytes of a hex text of whole bytes in lower case, or undefined for any other text.
+ * Decoding stops at the first pair that is not hex, so a short result gives such texts away;
+ * this is several times faster than a regular expression over a text of megabytes.
+ */
+export function decodeHexText(text: string): Buffer | undefined {
+  const bytes = Buffer.from(text, 'hex');
+  return bytes.length * 2 === text.length && !/[A-F]/.test(text) ? bytes : undefined;
+}
+
+/** `uploadLimit`: the largest `receiveData` accepted, in hex characters. */
+export function createUploadService(uploads: UploadRepository, clock: Clock, uploadLimit: number) {
   return {
     /**
      * Checks what the schema cannot and stores the upload; resolves only after the commit is
@@ -35,6 +47,9 @@ export function createUploadService(uploads: UploadRepository, clock: Clock) {
           return { kind: 'invalid', reason: 'dates' };
         }
       }
+      if (upload.receiveData.length > uploadLimit) return { kind: 'tooLarge' };
+      const content = decodeHexText(upload.receiveData);
+      if (content === undefined) return { kind: 'invalid', reason: 'hex' };
       // Only whole notifications of the upload's own kind are sent, so a text begins with the command's digits.
       if (upload.receiveData !== '' && !upload.receiveData.startsWith(String(upload.command))) {
         return { kind: 'invalid', reason: 'kind' };
@@ -49,7 +64,7 @@ export function createUploadService(uploads: UploadRepository, clock: Clock) {
         endDate: upload.endDate ?? null,
         dataSource: upload.dataSource ?? null,
         textHash: createHash('sha256').update(upload.receiveData).digest('hex'),
-        content: Buffer.from(upload.receiveData, 'hex'),
+        content,
         size: upload.receiveData.length,
         receivedAt: clock(),
       });

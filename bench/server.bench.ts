@@ -1,0 +1,184 @@
+/**
+ * The service under load on loopback, with autocannon: a bare Fastify route as the baseline,
+ * then bind and 300 KB uploads on SQLite and on PostgreSQL (each upload a distinct text, so
+ * every one is written), and login at the production password cost. Prints requests per second
+ * and p99 latency per case against the targets.
+ * Run: npx tsx bench/server.bench.ts  (BENCH_SECONDS=n changes the length of each case, default 5)
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { postgresAvailability, startPostgres, type PostgresServer } from '../server/test-support/postgres.ts';
+import { startService, wireClient, type ServiceProcess } from '../server/test-support/process.ts';
+import { productionHashCost } from '../server/src/settings.ts';
+
+interface CannonRequest {
+  method: 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  setupRequest?: (request: CannonRequest) => CannonRequest;
+}
+interface CannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  mismatches: number;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: CannonRequest[];
+  verifyBody?: (body: string) => boolean;
+}) => Promise<CannonResult>;
+
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const uploadBytes = 150 * 1024; // 300 KB of hex text
+const connections = 10;
+
+const appHeaders = (token?: string): Record<string, string> => ({
+  'X-Requested-With': 'XMLHttpRequest',
+  'Content-Type': 'application/json; charset=UTF-8',
+  'Access-Control-Allow-Credentials': 'true',
+  ...(token === undefined ? {} : { appToken: token }),
+});
+
+const isSuccess = (body: string) => {
+  try {
+    return (JSON.parse(body) as { code?: unknown }).code === 200;
+  } catch {
+    return false;
+  }
+};
+
+interface Row {
+  name: string;
+  result: CannonResult;
+}
+const rows: Row[] = [];
+
+async function measure(name: string, url: string, request: CannonRequest, duration = seconds): Promise<CannonResult> {
+  const result = await autocannon({ url, connections, duration, requests: [request], verifyBody: isSuccess });
+  rows.push({ name, result });
+  const failed = result.errors + result.timeouts + result.non2xx + result.mismatches;
+  console.log(
+    `${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   failed ${failed}`,
+  );
+  return result;
+}
+
+async function baseline(): Promise<{ url: string; stop: () => void }> {
+  const script = fileURLToPath(new URL('./serverBaseline.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once('data', (chunk: Buffer) => resolve((JSON.parse(chunk.toString()) as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`baseline exited with ${code}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+}
+
+/** A distinct 300 KB upload per request: a fresh counter in front of one random body. */
+function uploadRequest(token: string | undefined): CannonRequest {
+  const base = randomBytes(uploadBytes - 9).toString('hex');
+  const salt = randomBytes(4).toString('hex');
+  let counter = 0;
+  const request: CannonRequest = { method: 'POST', path: '/app/dataSync/add?_time=1', headers: appHeaders(token) };
+  request.setupRequest = (current) => {
+    counter += 1;
+    const receiveData = `53${salt}${counter.toString(16).padStart(8, '0')}${base}`;
+    return { ...current, body: JSON.stringify({ deviceMac: 'AA:BB:CC:DD:EE:01', command: 53, dataSource: 2, receiveData }) };
+  };
+  return request;
+}
+
+async function serviceCases(engineName: string, env: Record<string, string>, withLogin: boolean): Promise<void> {
+  const service: ServiceProcess = await startService({ ...env, VERTALO_HTTP: '1', VERTALO_LOG_LEVEL: 'warn' });
+  try {
+    const client = wireClient(service.url);
+    await client.post('/app/register', { email: 'bench@example.com', password: '385912' });
+    const token = (await client.post('/app/appLogin', { userName: 'bench@example.com', password: '385912' })).body.appToken;
+    client.close();
+    const url = service.url.replace(/\/$/, '').replace('localhost', '127.0.0.1');
+    await measure(`bind, ${engineName}`, url, {
+      method: 'POST',
+      path: '/app/device/bind?_time=1',
+      headers: appHeaders(token),
+      body: JSON.stringify({ mac: 'AA:BB:CC:DD:EE:01' }),
+    });
+    await measure(`upload 300 KB, ${engineName}`, url, uploadRequest(token));
+    if (withLogin) {
+      // Several accounts in turn: parallel logins of one account are held by its throttle.
+      const accounts = Array.from({ length: 2 * connections }, (_, index) => `login${index}@example.com`);
+      const registering = wireClient(service.url);
+      for (const email of accounts) await registering.post('/app/register', { email, password: '385912' });
+      registering.close();
+      let next = 0;
+      await measure(`login (argon2id ${productionHashCost.memoryCost / 1024} MiB, t=${productionHashCost.timeCost}), ${engineName}`, url, {
+        method: 'POST',
+        path: '/app/appLogin?_time=1',
+        headers: appHeaders(),
+        setupRequest: (request) => {
+          next = (next + 1) % accounts.length;
+          return { ...request, body: JSON.stringify({ userName: accounts[next], password: '385912' }) };
+        },
+      });
+    }
+  } finally {
+    await service.stop('SIGTERM');
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Service under load on loopback: ${connections} connections, ${seconds} s per case, ${os.cpus().length} CPUs`);
+  const bare = await baseline();
+  let postgres: PostgresServer | undefined;
+  const dirs: string[] = [];
+  try {
+    const bareResult = await measure('bare Fastify route', bare.url, {
+      method: 'POST',
+      path: '/bare?_time=1',
+      headers: appHeaders(),
+      body: JSON.stringify({ mac: 'AA:BB:CC:DD:EE:01' }),
+    });
+
+    const sqliteDir = await mkdtemp(path.join(os.tmpdir(), 'vertalo-bench-'));
+    dirs.push(sqliteDir);
+    await serviceCases('SQLite', { VERTALO_DATA_DIR: sqliteDir }, true);
+
+    const availability = postgresAvailability();
+    if (availability.kind === 'none') {
+      console.log(`PostgreSQL cases skipped: ${availability.reason}`);
+    } else {
+      postgres = await startPostgres(availability);
+      const pgDir = await mkdtemp(path.join(os.tmpdir(), 'vertalo-bench-'));
+      dirs.push(pgDir);
+      await serviceCases('PostgreSQL', { VERTALO_DATA_DIR: pgDir, VERTALO_DATABASE_URL: await postgres.createDatabase() }, false);
+    }
+
+    const rate = (name: string) => rows.find((row) => row.name === name)?.result;
+    const bind = rate('bind, SQLite');
+    const upload = rate('upload 300 KB, SQLite');
+    const bareRate = bareResult.requests.average;
+    console.log('\nTargets');
+    if (bind) console.log(`  bind on SQLite at >= 50% of the bare route: ${((bind.requests.average / bareRate) * 100).toFixed(0)}%`);
+    for (const engine of ['SQLite', 'PostgreSQL']) {
+      const pgBind = rate(`bind, ${engine}`);
+      if (pgBind && engine !== 'SQLite') console.log(`  bind on ${engine}: ${((pgBind.requests.average / bareRate) * 100).toFixed(0)}% of the bare route`);
+    }
+    if (upload) console.log(`  300 KB uploads on SQLite >= 200 req/s, p99 < 100 ms: ${upload.requests.average.toFixed(0)} req/s, p99 ${upload.latency.p99} ms`);
+  } finally {
+    bare.stop();
+    await postgres?.stop();
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  }
+}
+
+await main();

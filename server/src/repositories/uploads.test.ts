@@ -1,0 +1,45 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { afterEach, expect, it } from 'vitest';
+import { describeOnEngines } from '../../test-support/engines.ts';
+import { openDatabase, type Database } from '../db/database.ts';
+import { createUploadRepository, type NewUpload } from './uploads.ts';
+
+function upload(accountId: string, text: string): NewUpload {
+  return {
+    id: randomUUID(),
+    accountId,
+    deviceMac: null,
+    command: 53,
+    startDate: null,
+    endDate: null,
+    dataSource: 2,
+    textHash: createHash('sha256').update(text).digest('hex'),
+    content: Buffer.from(text, 'hex'),
+    size: text.length,
+    receivedAt: 1,
+  };
+}
+
+describeOnEngines('upload repository', (engine) => {
+  let database: Database;
+  afterEach(async () => {
+    await database.close();
+  });
+
+  it('commits uploads that arrive together, and fails only the one that cannot be stored', async () => {
+    database = await openDatabase(await engine.freshDatabase());
+    const { db } = database;
+    await db.insertInto('account').values({ id: 'ann', email: 'a@b.c', email_key: 'a@b.c', password_hash: 'x', created_at: 1 }).execute();
+    const uploads = createUploadRepository(db, database.engine);
+    const outcomes = await Promise.allSettled([
+      uploads.insert(upload('ann', '5301')),
+      uploads.insert(upload('nobody', '5302')), // no such account: the foreign key refuses it
+      uploads.insert(upload('ann', '5303')),
+      uploads.insert(upload('ann', '5301')),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const rows = await db.selectFrom('upload').select('text_hash').execute();
+    expect(rows).toHaveLength(3);
+    expect(await db.selectFrom('upload_text').select('hash').execute()).toHaveLength(2);
+  });
+});
