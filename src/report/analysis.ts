@@ -8,9 +8,9 @@
  */
 import { eachDayOfInterval, format, isValid, startOfDay } from 'date-fns';
 import { logger } from '../app/logger';
-import { decodeDirectionRecord, decodeSwingRecord } from '../sensor/frames';
+import { AXIS_BYTES, decodeDirectionRecord, decodeSwingRecord, directionAxis, swingCountOf } from '../sensor/frames';
 import { formatOneDecimalOfRatio, roundHalfUp } from './rounding';
-import { SLOT_LABELS, SLOTS_PER_DAY, slotOfTime, type SlotValue } from './slots';
+import { SLOT_LABELS, SLOTS_PER_DAY, slotOfStampDigits, slotOfTime, type SlotValue } from './slots';
 import { detectWear } from './wear';
 
 export type { SlotValue } from './slots';
@@ -124,6 +124,56 @@ function slotPosition(dateTime: string, dayIndex: ReadonlyMap<string, number>): 
   return slot < 0 ? -1 : day * SLOTS_PER_DAY + slot;
 }
 
+/** Hex digits up to the end of a record's minute (bytes 0 to 7). */
+const STAMP_DIGITS = 16;
+
+/**
+ * Days of the range keyed by the date digits of a record's hex text (bytes 3-5, "YYMMDD"): a record's
+ * date reads "20YY-MM-DD", so only days of the years 2000 to 2099 can ever match one.
+ */
+function stampDayIndex(days: readonly string[]): Map<number, number> {
+  const index = new Map<number, number>();
+  days.forEach((day, at) => {
+    const digits = day.slice(2, 4) + day.slice(5, 7) + day.slice(8, 10);
+    if (day.startsWith('20') && /^\d{6}$/.test(digits)) index.set(Number(digits), at);
+  });
+  return index;
+}
+
+/** Bytes 3-5 of a record's hex text read as the decimal number YYMMDD, or -1 when any is not a digit. */
+function stampDateNumber(record: string): number {
+  let value = 0;
+  for (let at = 6; at < 12; at++) {
+    const digit = record.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The flat slot position of a record, read from its hex text without decoding it, so that a record whose
+ * slot is already taken (later records of a slot, earlier downloads kept in the store) costs almost
+ * nothing. Gives the same position as decoding the record and matching its stamp; a record too short to
+ * hold a whole stamp is decoded and matched by its stamp text.
+ */
+function recordPosition(
+  record: string,
+  stampDays: ReadonlyMap<number, number>,
+  dayIndex: ReadonlyMap<string, number>,
+  stampOf: (record: string) => string,
+): number {
+  if (record.length < STAMP_DIGITS) return slotPosition(stampOf(record), dayIndex);
+  // Day texts hold only digits there, so a record with anything else in its date matches no day.
+  const day = stampDays.get(stampDateNumber(record));
+  if (day === undefined) return -1;
+  const slot = slotOfStampDigits(record, 12);
+  return slot < 0 ? -1 : day * SLOTS_PER_DAY + slot;
+}
+
+const directionStamp = (record: string): string => decodeDirectionRecord(record).dateTime;
+const swingStamp = (record: string): string => decodeSwingRecord(record).dateTime;
+
 /**
  * Analyses one report: header figures, day list, slot matching (the first record of a slot wins), day
  * figures, wear detection over all slots of all days, slot wear counts and the 28-day averages.
@@ -142,23 +192,22 @@ export function analyzeReport(input: ReportInput): ReportAnalysis {
   const hasSwing = new Uint8Array(slotCount);
 
   // One pass over each record list: a slot keeps the first record that falls into it.
+  const stampDays = stampDayIndex(days);
   for (const record of input.directionRecords) {
-    const sample = decodeDirectionRecord(record);
-    const at = slotPosition(sample.dateTime, dayIndex);
+    const at = recordPosition(record, stampDays, dayIndex, directionStamp);
     if (at < 0 || hasDirection[at] === 1) continue;
     hasDirection[at] = 1;
-    x[at] = sample.x;
-    y[at] = sample.y;
-    z[at] = sample.z;
+    x[at] = directionAxis(record, AXIS_BYTES.x);
+    y[at] = directionAxis(record, AXIS_BYTES.y);
+    z[at] = directionAxis(record, AXIS_BYTES.z);
   }
   for (const record of input.swingRecords) {
     // Page markers are never kept when splitting, but the store may be filled some other way.
     if (record.startsWith('52ff')) continue;
-    const sample = decodeSwingRecord(record);
-    const at = slotPosition(sample.dateTime, dayIndex);
+    const at = recordPosition(record, stampDays, dayIndex, swingStamp);
     if (at < 0 || hasSwing[at] === 1) continue;
     hasSwing[at] = 1;
-    swing[at] = sample.swingCount;
+    swing[at] = swingCountOf(record);
   }
 
   const daySummaries = days.map((_, day): DaySummary => {
@@ -190,17 +239,18 @@ export function analyzeReport(input: ReportInput): ReportAnalysis {
   const slotSamples: SlotSample[] = [];
   const slotWearCounts: number[] = new Array<number>(SLOTS_PER_DAY).fill(0);
   let wornSlots = 0;
-  days.forEach((day, dayNumber) => {
-    SLOT_LABELS.forEach((label, slot) => {
+  for (let dayNumber = 0; dayNumber < days.length; dayNumber++) {
+    const dayPrefix = `${days[dayNumber] ?? ''} `;
+    for (let slot = 0; slot < SLOTS_PER_DAY; slot++) {
       const i = dayNumber * SLOTS_PER_DAY + slot;
       const isWear = wear[i] ?? 0;
-      slotSamples.push({ dateTime: `${day} ${label}`, x: x[i] ?? null, y: y[i] ?? null, z: z[i] ?? null, isWear });
+      slotSamples.push({ dateTime: dayPrefix + (SLOT_LABELS[slot] ?? ''), x: x[i] ?? null, y: y[i] ?? null, z: z[i] ?? null, isWear });
       if (isWear === 1) {
         wornSlots++;
         slotWearCounts[slot] = (slotWearCounts[slot] ?? 0) + 1;
       }
-    });
-  });
+    }
+  }
   logger.info('changeResList', slotSamples);
   logger.info('changeTenMinList', slotWearCounts);
 

@@ -38,5 +38,20 @@ export function slotOfTime(text: string, at = 0): number {
   return hour * SLOTS_PER_HOUR + minuteTens;
 }
 
+/**
+ * The slot of a record's stamp read straight from its hex text: the hour's two digits at `at` and the
+ * minute's tens digit at `at + 2` (a record's bytes 6 and 7 hold hour and minute as two decimal digits
+ * each). Agrees with `slotOfTime` on the decoded stamp; -1 when the digits form no slot label.
+ */
+export function slotOfStampDigits(hex: string, at: number): number {
+  const hourTens = decimalDigit(hex, at);
+  const hourUnits = decimalDigit(hex, at + 1);
+  const minuteTens = decimalDigit(hex, at + 2);
+  if (hourTens < 0 || hourUnits < 0 || minuteTens < 0) return -1;
+  const hour = hourTens * 10 + hourUnits;
+  if (hour >= 24 || minuteTens >= SLOTS_PER_HOUR) return -1;
+  return hour * SLOTS_PER_HOUR + minuteTens;
+}
+
 /** A per-slot value: `null` when no record supplies it. */
 export type SlotValue = number | null;

@@ -124,9 +124,29 @@ export function splitSwingRecords(hex: string): string[] {
   return splitRecords(hex, SWING_RECORD_DIGITS, '52');
 }
 
-/** Hex digits of the little-endian 16-bit field at byte `at`, most significant byte first. */
-function littleEndian16(hex: string, at: number): string {
-  return hex.slice(2 * at + 2, 2 * at + 4) + hex.slice(2 * at, 2 * at + 2);
+/** Value of one hex digit's character code, or -1 for any other character. */
+function nibble(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 97 && code <= 102) return code - 87;
+  if (code >= 65 && code <= 70) return code - 55;
+  return -1;
+}
+
+/**
+ * The signed little-endian 16-bit field at byte `at`. A whole field is read straight from the character
+ * codes (records are decoded by the thousand); a field cut short by the end of the text is read from the
+ * digits present, most significant byte first, as `hexToSigned` reads any text.
+ */
+function littleEndian16(hex: string, at: number): number {
+  const low = 2 * at;
+  if (hex.length < low + 4) return hexToSigned(hex.slice(low + 2, low + 4) + hex.slice(low, low + 2), 16);
+  const d0 = nibble(hex.charCodeAt(low + 2));
+  const d1 = nibble(hex.charCodeAt(low + 3));
+  const d2 = nibble(hex.charCodeAt(low));
+  const d3 = nibble(hex.charCodeAt(low + 1));
+  if ((d0 | d1 | d2 | d3) < 0) return Number.NaN;
+  const value = (d0 << 12) | (d1 << 8) | (d2 << 4) | d3;
+  return value >= 0x8000 ? value - 0x10000 : value;
 }
 
 function digits(hex: string, byte: number): string {
@@ -137,23 +157,34 @@ function minuteStamp(hex: string): string {
   return `20${digits(hex, 3)}-${digits(hex, 4)}-${digits(hex, 5)} ${digits(hex, 6)}:${digits(hex, 7)}`;
 }
 
+/** First byte of each axis field of a direction record. */
+export const AXIS_BYTES = { x: 9, y: 11, z: 13 } as const;
+
+/** One axis value of a direction record (`AXIS_BYTES` gives the field), without decoding the rest. */
+export function directionAxis(hex: string, byte: number): number {
+  return littleEndian16(hex, byte) * AXIS_SCALE;
+}
+
+/** The swing count of a swing record (each counter halved, then added), without decoding the rest. */
+export function swingCountOf(hex: string): number {
+  return littleEndian16(hex, 9) / 2 + littleEndian16(hex, 11) / 2;
+}
+
 /** Decodes one direction record (hex text) into its date, time and three axis values. */
 export function decodeDirectionRecord(hex: string): DirectionSample {
   return {
     dateTime: minuteStamp(hex),
-    x: hexToSigned(littleEndian16(hex, 9), 16) * AXIS_SCALE,
-    y: hexToSigned(littleEndian16(hex, 11), 16) * AXIS_SCALE,
-    z: hexToSigned(littleEndian16(hex, 13), 16) * AXIS_SCALE,
+    x: directionAxis(hex, AXIS_BYTES.x),
+    y: directionAxis(hex, AXIS_BYTES.y),
+    z: directionAxis(hex, AXIS_BYTES.z),
   };
 }
 
 /** Decodes one swing record (hex text): the count is the sum of the two halved counters. */
 export function decodeSwingRecord(hex: string): SwingSample {
-  const first = hexToSigned(littleEndian16(hex, 9), 16);
-  const second = hexToSigned(littleEndian16(hex, 11), 16);
   return {
     dateTime: `${minuteStamp(hex)}:${digits(hex, 8)}`,
-    swingCount: first / 2 + second / 2,
+    swingCount: swingCountOf(hex),
   };
 }
 
