@@ -94,6 +94,15 @@ describe('the reconnection', () => {
     expect(flow.shown).toEqual([]);
   });
 
+  it('keeps the stored name when the link reports the sensor without one', async () => {
+    const flow = setUp({ stored: { bleDeviceId: SENSOR_1, bleDeviceName: 'Halden7420 0001' } });
+    vi.spyOn(flow.link, 'connect').mockImplementation(({ id, onConnected }) => onConnected({ id }));
+    flow.start();
+    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, name: 'Halden7420 0001', status: 2 });
+    expect(flow.store.devices[0]?.name).toBe('Halden7420 0001');
+    expect(flow.keyValueStore.get('bleDeviceName')).toBe('Halden7420 0001');
+  });
+
   it('collects whole direction and swing notifications as hex text, nothing else, and leaves the store lists alone', async () => {
     const flow = setUp();
     const reconnection = flow.start();

@@ -73,7 +73,11 @@ export function createReconnection({
     const link = deviceLink;
     link.connect({
       id: storedId,
-      onConnected: (peripheral) => {
+      onConnected: (reported) => {
+        // A link that cannot tell the name after a restart (a browser's allowed devices) keeps the stored
+        // one, so that the status line and the reports still carry the sensor's name.
+        const storedName = keyValueStore.get('bleDeviceName');
+        const peripheral = reported.name || !storedName ? reported : { ...reported, name: storedName };
         store.setConnectedDevice({ ...peripheral, status: 1 });
         keyValueStore.set('bleDeviceId', peripheral.id);
         keyValueStore.set('bleDeviceName', peripheral.name ?? '');

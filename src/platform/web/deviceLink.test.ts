@@ -139,6 +139,26 @@ describe('the Web Bluetooth device link', () => {
     }
   });
 
+  it('connects a device allowed in an earlier page once it has been seen advertising', async () => {
+    const { navigator, gatt } = fakeBrowser();
+    gatt.connect.mockRejectedValueOnce(
+      Object.assign(new Error('Bluetooth Device is no longer in range.'), { name: 'NetworkError' }),
+    );
+    const device = gatt.device as BluetoothDevice;
+    const watchAdvertisements = vi.fn(() => {
+      setTimeout(() => device.dispatchEvent(new Event('advertisementreceived')), 0);
+      return Promise.resolve();
+    });
+    Object.assign(device, { watchAdvertisements });
+    const onConnected = vi.fn();
+    createWebDeviceLink({ navigator }).connect({ id: 'dev-1', onConnected, onFailure: vi.fn() });
+    await settle();
+    await settle();
+    expect(watchAdvertisements).toHaveBeenCalledOnce();
+    expect(gatt.connect).toHaveBeenCalledTimes(2);
+    expect(onConnected).toHaveBeenCalledWith({ id: 'dev-1', name: 'Halden7420 0001' });
+  });
+
   it('delivers copied bytes to every owner, the latest handler of each owner only', async () => {
     const { link, notifyChar } = await connected();
     const received: Record<string, number[][]> = { old: [], settings: [], shell: [] };

@@ -19,6 +19,9 @@ interface NotificationFeed {
   started: Promise<void>;
 }
 
+/** How long a connect to a device allowed in an earlier page waits to see it advertise. */
+export const ADVERTISEMENT_WAIT_MS = 10_000;
+
 /** Web Bluetooth wants lower-case UUIDs; the app's settings hold them upper-case. */
 const gattUuid = (uuid: string): string => uuid.toLowerCase();
 
@@ -27,7 +30,32 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-const peripheralOf = (device: BluetoothDevice): PeripheralRecord => ({ id: device.id, name: device.name });
+/** A device allowed in an earlier page may come back with an empty name; that is no name at all. */
+const peripheralOf = (device: BluetoothDevice): PeripheralRecord => ({ id: device.id, name: device.name || undefined });
+
+/** Resolves once the device is seen advertising; rejects after ADVERTISEMENT_WAIT_MS. */
+async function seenAdvertising(device: BluetoothDevice & Required<Pick<BluetoothDevice, 'watchAdvertisements'>>): Promise<void> {
+  const watching = new AbortController();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The sensor was not seen nearby')), ADVERTISEMENT_WAIT_MS);
+      device.addEventListener(
+        'advertisementreceived',
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
+      device.watchAdvertisements({ signal: watching.signal }).catch((error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+    });
+  } finally {
+    watching.abort();
+  }
+}
 
 /**
  * The device link over the browser's Web Bluetooth (Chrome on a desktop or an Android phone, served over
@@ -49,6 +77,8 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
   };
   /** Devices picked in the chooser (or found among the allowed ones), by id. */
   const known = new Map<string, BluetoothDevice>();
+  /** Devices allowed in an earlier page: the browser may have to see them advertise before a connect. */
+  const allowedEarlier = new WeakSet<BluetoothDevice>();
   /** The failure callback of the latest connect per device; removed by an app-requested disconnect. */
   const connectionWatchers = new Map<string, (error: WebConnectionError) => void>();
   const feeds = new Map<string, NotificationFeed>();
@@ -83,6 +113,7 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
     const allowed = (await api.getDevices()).find((device) => device.id === id);
     if (!allowed) throw new Error('This browser no longer allows this sensor; search and connect it in Settings');
     known.set(id, allowed);
+    allowedEarlier.add(allowed);
     return allowed;
   }
 
@@ -118,7 +149,16 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
         .then(async (device) => {
           if (!device.gatt) throw new Error('This sensor offers no GATT server');
           watchDisconnection(device);
-          await device.gatt.connect();
+          const gatt = device.gatt;
+          try {
+            await gatt.connect();
+          } catch (error) {
+            // A device from an earlier page is unknown to the adapter until it has been seen advertising
+            // ("no longer in range"); after one advertisement the connect can be tried once more.
+            if (!allowedEarlier.has(device) || !device.watchAdvertisements) throw error;
+            await seenAdvertising(device as Parameters<typeof seenAdvertising>[0]);
+            await gatt.connect();
+          }
           return device;
         })
         .then(

@@ -43,6 +43,11 @@ interface BluetoothDevice extends EventTarget {
   readonly id: string;
   readonly name?: string;
   readonly gatt?: BluetoothRemoteGATTServer;
+  /**
+   * Starts reporting the device's advertisements as 'advertisementreceived' events until the signal aborts.
+   * Missing where the browser has no getDevices either.
+   */
+  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
 }
 
 interface Bluetooth extends EventTarget {
