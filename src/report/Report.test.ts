@@ -99,6 +99,8 @@ function setup({ fileSystem = 'present' as 'present' | 'absent', rasterise = asy
         ? ({ reportFolderPath: '/reports', writeFile, listFolder: vi.fn(), fileUrl: vi.fn(), readAsDataUrl: vi.fn() } satisfies FileSystem)
         : null,
     notices: { alert: vi.fn(), fail: vi.fn(), warn: vi.fn(), success: vi.fn() },
+    // The export's yields to the screen end at once here.
+    timers: { wait: () => Promise.resolve(), now: () => new Date(2025, 1, 3, 10, 0) },
     shell: { profile: 'web', pixelRatio: () => 3, offerDownload: vi.fn(), onReady: vi.fn(), reload: vi.fn(), windowWidth: () => 390 },
   } as unknown as Platform;
   const wrapper = mount(Report, {
@@ -118,10 +120,8 @@ describe('Report', () => {
     setActivePinia(createPinia());
     info = vi.spyOn(logger, 'info').mockImplementation(() => undefined);
     error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
-    vi.useFakeTimers({ now: new Date(2025, 1, 3, 10, 0), toFake: ['Date'] });
   });
   afterEach(() => {
-    vi.useRealTimers();
     vi.restoreAllMocks();
     document.body.innerHTML = '';
   });

@@ -17,6 +17,7 @@ import type { FileSystem } from '../../src/platform/fileSystem';
 import type { PageRasteriser } from '../../src/platform/pageRasteriser';
 import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
 import { createHtml2CanvasRasteriser } from '../../src/platform/web/pageRasteriser';
+import { createWebTimers } from '../../src/platform/web/timers';
 import { analyzeReport } from '../../src/report/analysis';
 import { buildReportCharts } from '../../src/report/charts';
 import { directionRecord, slotStamp, swingRecordOfCount } from '../../src/report/fixtures/records';
@@ -157,6 +158,7 @@ const platform = {
   albumSaver: null,
   chartRenderer: createEChartsRenderer(),
   pageRasteriser,
+  timers: createWebTimers(),
   notices: { fail: () => undefined, warn: () => undefined, success: () => undefined, alert: (text: string) => events.push(`alert: ${text}`) },
   shell: {
     profile: 'web',
@@ -212,8 +214,15 @@ harness.runExport = async () => {
   events.length = 0;
   written = null;
   const done = new Promise<void>((resolve) => (ended = resolve));
-  const start = performance.now();
-  reportRef.value?.exportReport();
+  // Called from a timer task, as the home screen does after its waits, so that the browser counts the
+  // export's work as the page's own tasks.
+  const start = await new Promise<number>((resolve) =>
+    setTimeout(() => {
+      const called = performance.now();
+      reportRef.value?.exportReport();
+      resolve(called);
+    }),
+  );
   await done;
   const result = written as { at: number; bytes: Uint8Array; name: string; mediaType: string } | null;
   if (!result) return { ms: performance.now() - start, composedMs: 0, rasterisedMs: 0, bytes: 0, width: 0, height: 0, events: [...events], name: '' };
