@@ -69,6 +69,22 @@ describe('the browser report folder', () => {
     await expect(files.readAsDataUrl(url)).resolves.toBe('data:image/png;base64,iVBORw==');
   });
 
+  it('gives the same data URL through the native Base64 encoder', async () => {
+    const proto = Uint8Array.prototype as Uint8Array & { toBase64?: () => string };
+    const native = proto.toBase64;
+    proto.toBase64 = function (this: Uint8Array) {
+      return Buffer.from(this).toString('base64');
+    };
+    try {
+      const files = createWebFileSystem({ storage: fakeOriginFiles().storage, workerWriter: vi.fn() });
+      await files.writeFile('/reports', 'b.png', png, 'image/png');
+      await expect(files.readAsDataUrl(await files.fileUrl('/reports', 'b.png'))).resolves.toBe('data:image/png;base64,iVBORw==');
+    } finally {
+      if (native) proto.toBase64 = native;
+      else delete proto.toBase64;
+    }
+  });
+
   it('lists an empty report folder on first use', async () => {
     const files = createWebFileSystem({ storage: fakeOriginFiles().storage, workerWriter: vi.fn() });
     await expect(files.listFolder('/reports')).resolves.toEqual([]);
