@@ -18,7 +18,17 @@ const embeddedIconFontOnly: Plugin = {
 
 export default defineConfig({
   plugins: [vue(), embeddedIconFontOnly],
-  server: { host: '127.0.0.1', port: 5173 },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    // `npm run dev` beside `npm run server`: the API and placeholder pictures come from the service.
+    proxy: Object.fromEntries(
+      ['/app', '/seed'].map((path) => [
+        path,
+        { target: process.env.VERTALO_DEV_SERVICE ?? 'https://127.0.0.1:8443', changeOrigin: true, secure: false },
+      ]),
+    ),
+  },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1200 },
   test: {

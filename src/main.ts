@@ -99,4 +99,13 @@ async function start(): Promise<void> {
   app.mount('#app');
 }
 
-void start();
+start().catch((error: unknown) => {
+  // Start-up failed before the app could draw anything (a misconfigured build, storage refused):
+  // say so on the page instead of leaving it blank.
+  logger.error('Start-up failed:', error);
+  const root = document.getElementById('app');
+  if (root) {
+    root.setAttribute('role', 'alert');
+    root.textContent = `Vertalo could not start: ${error instanceof Error ? error.message : String(error)}`;
+  }
+});

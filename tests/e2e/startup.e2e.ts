@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openPage } from './support/chromium';
-import { storeCredential } from './support/credentials';
+import { launchChromium, openPage } from './support/chromium.ts';
+import { storeCredential } from './support/credentials.ts';
 
 describe('start-up and the session gate', () => {
   let browser: Browser;
