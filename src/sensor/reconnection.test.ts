@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
+import { mount } from '@vue/test-utils';
+import { createPinia, getActivePinia, setActivePinia } from 'pinia';
+import { defineComponent, h, onMounted } from 'vue';
+import { platformKey } from '../app/platformKey';
+import type { Platform } from '../platform';
+import { httpKey } from '../service/plugin';
 import type { Logger } from '../app/logger';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
 import { createWebTimers } from '../platform/web/timers';
 import { useBluetoothStore } from './bluetoothStore';
 import { makeCommandFrame, toHexText } from './frames';
-import { DAY_MS, startReconnectionIfStored, WEEK_MS, WEEKLY_RUN_LOG } from './reconnection';
+import { DAY_MS, startReconnectionIfStored, useStartupReconnection, WEEK_MS, WEEKLY_RUN_LOG } from './reconnection';
 import { recordingNotices, serviceDouble } from './testDoubles';
 
 const SENSOR_1 = 'C4:7F:0E:10:00:01';
@@ -273,5 +278,37 @@ describe('the weekly run', () => {
     await vi.advanceTimersByTimeAsync(WEEK_MS);
     expect(flow.weeklyRuns()).toBe(2);
     expect(flow.service.paths()).toEqual(new Array(4).fill('/app/dataSync/add'));
+  });
+});
+
+describe('the layout frame\'s start-up check', () => {
+  const Frame = defineComponent({
+    setup() {
+      onMounted(useStartupReconnection());
+      return () => h('div');
+    },
+  });
+
+  it.each([
+    { name: 'reconnects once when a token and a sensor id are stored', token: 'session-token', connects: 1 },
+    { name: 'does nothing without a token', token: null, connects: 0 },
+  ])('$name', async ({ token, connects }) => {
+    const flow = setUp({ token });
+    const connect = vi.spyOn(flow.link, 'connect');
+    const platform = {
+      deviceLink: flow.link,
+      notices: recordingNotices().notices,
+      keyValueStore: flow.keyValueStore,
+      credentialStore: createMemoryCredentialStore(token === null ? {} : { token }),
+      timers: createWebTimers(),
+    } as unknown as Platform;
+    const wrapper = mount(Frame, {
+      global: { plugins: [getActivePinia()!], provide: { [platformKey as symbol]: platform, [httpKey as symbol]: flow.service.http } },
+    });
+    await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
+    expect(connect).toHaveBeenCalledTimes(connects);
+    if (connects) expect(connect.mock.calls[0]?.[0].id).toBe(SENSOR_1);
+    expect(vi.getTimerCount() > 0).toBe(connects === 1);
+    wrapper.unmount();
   });
 });
