@@ -118,6 +118,13 @@ describe('the Web Bluetooth device link', () => {
     expect(again).not.toHaveBeenCalled();
   });
 
+  it('counts the disconnect of a sensor this page never connected as done', () => {
+    const { navigator } = fakeBrowser();
+    const onDone = vi.fn();
+    createWebDeviceLink({ navigator }).disconnect({ id: 'dev-1', onDone, onError: vi.fn() });
+    expect(onDone).toHaveBeenCalledOnce();
+  });
+
   it.each([
     { name: 'through the devices the browser allowed before', withGetDevices: true, error: null },
     {

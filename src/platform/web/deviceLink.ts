@@ -176,7 +176,8 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
     disconnect({ id, onDone, onError }) {
       const device = known.get(id);
       if (!device?.gatt) {
-        onError(`Unknown sensor ${id}`);
+        // Never connected from this page (a reconnection that failed after a restart): nothing to drop.
+        onDone();
         return;
       }
       // An asked-for disconnect is not a lost connection: the connect's failure callback stays silent.
