@@ -5,7 +5,10 @@
  * and Chromium's own screenshot of the laid-out page at scale 3 over the DevTools protocol (the floor).
  * Each run is cold: a fresh browser context, page and cache. Prints medians, ratios to the floor, the
  * peak JS heap during the export and the longest main-thread task; checks each picture's size and a few
- * pixels. Run: npx tsx bench/export.bench.ts [runs]
+ * pixels. Run: npx tsx bench/export.bench.ts [runs] [device pixel ratio]
+ *
+ * The day pictures are taken at the screen's pixel ratio: 1 in headless Chromium by default; give 3 for
+ * a phone's screen (the pictures then have nine times the pixels).
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { ExportResult } from '../tests/pages/harness.ts';
@@ -13,6 +16,7 @@ import { launchChromium } from '../tests/e2e/support/chromium.ts';
 import { serveReportHarness } from '../tests/e2e/support/reportHarness.ts';
 
 const RUNS = Number(process.argv[2] ?? 7);
+const PIXEL_RATIO = Number(process.argv[3] ?? 1);
 const TARGET_MEDIAN_MS = 1200;
 const METHODS = ['html2canvas', 'modern-screenshot', 'capture'] as const;
 type Method = (typeof METHODS)[number];
@@ -96,7 +100,7 @@ async function pictureIsRight(page: Page, result: ExportResult): Promise<boolean
 }
 
 async function run(method: Method, url: string, browser: Awaited<ReturnType<typeof launchChromium>>): Promise<RunFigures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: PIXEL_RATIO });
   const page = await context.newPage();
   await page.addInitScript(() => {
     const tasks: number[] = [];
@@ -139,7 +143,7 @@ try {
 }
 
 const floor = median(figures.get('capture')!.map((f) => f.ms));
-console.log(`28-day report export, ${RUNS} cold runs each, headless Chromium, scale 3`);
+console.log(`28-day report export, ${RUNS} cold runs each, headless Chromium, scale 3, screen pixel ratio ${PIXEL_RATIO}`);
 console.log('method             median ms  x floor  charts+compose  rasterise  peak heap MB  longest task ms  picture');
 for (const method of METHODS) {
   const runs = figures.get(method)!;
