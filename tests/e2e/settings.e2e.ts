@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logIn, postToService, registerAccount } from './support/accounts.ts';
 import { launchChromium, openPage } from './support/chromium.ts';
 import { readCredential, storeCredential } from './support/credentials.ts';
+import { startServer, type RunningServer } from './support/server.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
 
@@ -14,13 +15,16 @@ const stored = (page: Page, key: string) => page.evaluate((name) => localStorage
 
 describe('device management with the simulated sensor against the real service', () => {
   let browser: Browser;
-  const baseURL = inject('baseURL');
+  // A service of its own: the simulated sensors have fixed ids, and other browser tests bind them too.
+  let server: RunningServer;
+  let baseURL: string;
 
   beforeAll(async () => {
-    browser = await launchChromium();
+    [browser, server] = await Promise.all([launchChromium(), startServer()]);
+    baseURL = server.url;
   });
   afterAll(async () => {
-    await browser.close();
+    await Promise.all([browser.close(), server.stop()]);
   });
 
   it('connects, binds, reconnects after a restart, disconnects and signs out', async () => {
