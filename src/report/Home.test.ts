@@ -44,7 +44,7 @@ function setup({ stored = {} as Record<string, string> } = {}) {
   const events: string[] = [];
   const posts: Array<(value: unknown) => void> = [];
   const http = {
-    post: vi.fn((path: string, record: { command: number }) => {
+    post: vi.fn((_path: string, record: { command: number }) => {
       events.push(`post ${record.command}`);
       return new Promise((resolve) => posts.push(resolve));
     }),
