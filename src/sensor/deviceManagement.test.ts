@@ -213,6 +213,17 @@ describe('Connect', () => {
     expect(flow.keyValueStore.get('bleDeviceId')).toBe(SENSOR_1);
   });
 
+  it('keeps another sensor connected when an earlier connection is lost', async () => {
+    const flow = setUp({ faults: { loseConnectionAfterMs: 5000 } });
+    await connected(flow, SENSOR_1);
+    await flow.management.connect(SENSOR_2);
+    await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(statusOf(flow, SENSOR_1)).toBe(0);
+    expect(statusOf(flow, SENSOR_2)).toBe(2);
+    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_2, status: 2 });
+  });
+
   it('releases the binding of the sensor that failed to connect, even when another one is stored', async () => {
     const flow = setUp({ stored: { bleDeviceId: SENSOR_2 } });
     const unreachable = 'C4:7F:0E:10:00:99';

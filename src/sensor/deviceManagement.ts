@@ -156,7 +156,8 @@ export function createDeviceManagement({
       onFailure: (error) => {
         const listed = entryOf(id);
         if (listed) listed.status = 0;
-        store.setConnectedDevice(null);
+        // A sensor connected since then stays the connected one.
+        if (!store.connectedDevice || store.connectedDevice.id === id) store.setConnectedDevice(null);
         // Releases the binding just made for this sensor; the stored keys stay for the next start.
         void answerOf(http.post('/app/device/unbind', { mac: id })).then((unbind) => {
           if (unbind.answered) notices.fail(`Connection error:${JSON.stringify(error)}`);

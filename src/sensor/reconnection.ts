@@ -96,7 +96,8 @@ export function createReconnection({
         notices.fail(`Connection error:${JSON.stringify(error)}`);
         const listed = store.devices.find((device) => device.id === storedId);
         if (listed) listed.status = 0;
-        store.setConnectedDevice(null);
+        // A sensor connected on the Settings screen since then stays the connected one.
+        if (!store.connectedDevice || store.connectedDevice.id === storedId) store.setConnectedDevice(null);
       },
     });
   }
