@@ -6,6 +6,7 @@ import { registerAccount } from './support/accounts.ts';
 import { launchChromium, openPage } from './support/chromium.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
+const OLDER_REPORT = 'Brace0001-202001010001.png';
 
 const dayText = (day: Date) =>
   `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
@@ -68,6 +69,20 @@ describe('the road of one report', () => {
     await page.waitForURL((url) => url.pathname === '/');
     expect(await page.getByText('Inactive').count()).toBe(1);
 
+    // An older report already in the library: the new one must come above it.
+    await page.evaluate(async (older) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('reports', { create: true });
+      const canvas = new OffscreenCanvas(300, 200);
+      const context2d = canvas.getContext('2d');
+      if (context2d) {
+        context2d.fillStyle = '#ffffff';
+        context2d.fillRect(0, 0, 300, 200);
+      }
+      const writable = await (await folder.getFileHandle(older, { create: true })).createWritable();
+      await writable.write(await canvas.convertToBlob({ type: 'image/png' }));
+      await writable.close();
+    }, OLDER_REPORT);
+
     await page.getByText('Settings', { exact: true }).last().click();
     await page.getByRole('button', { name: 'Search for Devices' }).click();
     await page.locator('.device', { hasText: SENSOR_ID }).getByRole('button', { name: 'Connect' }).click();
@@ -97,6 +112,7 @@ describe('the road of one report', () => {
     const name = `Brace0001-${dayText(today).replaceAll('-', '')}0001.png`;
     const firstRow = page.locator('.report-image-list__row').first();
     await firstRow.getByText(name, { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.report-image-list__name').allTextContents()).toEqual([name, OLDER_REPORT]);
     const picture = firstRow.getByRole('img', { name });
     await picture.waitFor();
     await page.waitForFunction((alt) => ((document.querySelector(`img[alt="${alt}"]`) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, name);
@@ -119,6 +135,11 @@ describe('the road of one report', () => {
     await page.getByRole('img', { name: 'My Image' }).waitFor();
     await page.getByRole('img', { name: 'My Image' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // In a browser "Download" saves the picture to the user's downloads under its name.
+    const download = page.waitForEvent('download');
+    await firstRow.getByRole('button', { name: /^Download/ }).click();
+    expect((await download).suggestedFilename()).toBe(name);
+    await page.locator('#vertalo-live-status', { hasText: 'Saved to the system photo album' }).waitFor();
     expect(errors.filter((line) => /图片|文件|导出|error:/.test(line))).toEqual([]);
     await context.close();
   });
