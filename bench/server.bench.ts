@@ -59,15 +59,10 @@ const isSuccess = (body: string) => {
   }
 };
 
-interface Row {
-  name: string;
-  result: CannonResult;
-}
-const rows: Row[] = [];
+const ratios: string[] = [];
 
 async function measure(name: string, url: string, request: CannonRequest, duration = seconds): Promise<CannonResult> {
   const result = await autocannon({ url, connections, duration, requests: [request], verifyBody: isSuccess });
-  rows.push({ name, result });
   const failed = result.errors + result.timeouts + result.non2xx + result.mismatches;
   console.log(
     `${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   failed ${failed}`,
@@ -93,13 +88,24 @@ function uploadRequest(token: string | undefined): CannonRequest {
   const request: CannonRequest = { method: 'POST', path: '/app/dataSync/add?_time=1', headers: appHeaders(token) };
   request.setupRequest = (current) => {
     counter += 1;
+    // Hex needs no escaping: the JSON is put together directly, which keeps the load generator light.
     const receiveData = `53${salt}${counter.toString(16).padStart(8, '0')}${base}`;
-    return { ...current, body: JSON.stringify({ deviceMac: 'AA:BB:CC:DD:EE:01', command: 53, dataSource: 2, receiveData }) };
+    return { ...current, body: `{"deviceMac":"AA:BB:CC:DD:EE:01","command":53,"dataSource":2,"receiveData":"${receiveData}"}` };
   };
   return request;
 }
 
-async function serviceCases(engineName: string, env: Record<string, string>, withLogin: boolean): Promise<void> {
+/** The bare route measured right before each bind case: other load on the machine drifts. */
+async function bareCase(bareUrl: string, label: string): Promise<CannonResult> {
+  return measure(`bare Fastify route (${label})`, bareUrl, {
+    method: 'POST',
+    path: '/bare?_time=1',
+    headers: appHeaders(),
+    body: JSON.stringify({ mac: 'AA:BB:CC:DD:EE:01' }),
+  });
+}
+
+async function serviceCases(engineName: string, env: Record<string, string>, withLogin: boolean, bareUrl: string): Promise<void> {
   const service: ServiceProcess = await startService({ ...env, VERTALO_HTTP: '1', VERTALO_LOG_LEVEL: 'warn' });
   try {
     const client = wireClient(service.url);
@@ -107,13 +113,19 @@ async function serviceCases(engineName: string, env: Record<string, string>, wit
     const token = (await client.post('/app/appLogin', { userName: 'bench@example.com', password: '385912' })).body.appToken;
     client.close();
     const url = service.url.replace(/\/$/, '').replace('localhost', '127.0.0.1');
-    await measure(`bind, ${engineName}`, url, {
+    const bare = await bareCase(bareUrl, `before bind, ${engineName}`);
+    const bind = await measure(`bind, ${engineName}`, url, {
       method: 'POST',
       path: '/app/device/bind?_time=1',
       headers: appHeaders(token),
       body: JSON.stringify({ mac: 'AA:BB:CC:DD:EE:01' }),
     });
-    await measure(`upload 300 KB, ${engineName}`, url, uploadRequest(token));
+    ratios.push(`  bind on ${engineName}: ${((bind.requests.average / bare.requests.average) * 100).toFixed(0)}% of the bare route measured just before (target >= 50%)`);
+    const upload = await measure(`upload 300 KB, ${engineName}`, url, uploadRequest(token));
+    ratios.push(
+      `  300 KB uploads on ${engineName}: ${upload.requests.average.toFixed(0)} req/s, p99 ${upload.latency.p99} ms` +
+        (engineName === 'SQLite' ? ' (target >= 200 req/s, p99 < 100 ms)' : ''),
+    );
     if (withLogin) {
       // Several accounts in turn: parallel logins of one account are held by its throttle.
       const accounts = Array.from({ length: 2 * connections }, (_, index) => `login${index}@example.com`);
@@ -142,16 +154,9 @@ async function main(): Promise<void> {
   let postgres: PostgresServer | undefined;
   const dirs: string[] = [];
   try {
-    const bareResult = await measure('bare Fastify route', bare.url, {
-      method: 'POST',
-      path: '/bare?_time=1',
-      headers: appHeaders(),
-      body: JSON.stringify({ mac: 'AA:BB:CC:DD:EE:01' }),
-    });
-
     const sqliteDir = await mkdtemp(path.join(os.tmpdir(), 'vertalo-bench-'));
     dirs.push(sqliteDir);
-    await serviceCases('SQLite', { VERTALO_DATA_DIR: sqliteDir }, true);
+    await serviceCases('SQLite', { VERTALO_DATA_DIR: sqliteDir }, true, bare.url);
 
     const availability = postgresAvailability();
     if (availability.kind === 'none') {
@@ -160,20 +165,11 @@ async function main(): Promise<void> {
       postgres = await startPostgres(availability);
       const pgDir = await mkdtemp(path.join(os.tmpdir(), 'vertalo-bench-'));
       dirs.push(pgDir);
-      await serviceCases('PostgreSQL', { VERTALO_DATA_DIR: pgDir, VERTALO_DATABASE_URL: await postgres.createDatabase() }, false);
+      await serviceCases('PostgreSQL', { VERTALO_DATA_DIR: pgDir, VERTALO_DATABASE_URL: await postgres.createDatabase() }, false, bare.url);
     }
 
-    const rate = (name: string) => rows.find((row) => row.name === name)?.result;
-    const bind = rate('bind, SQLite');
-    const upload = rate('upload 300 KB, SQLite');
-    const bareRate = bareResult.requests.average;
     console.log('\nTargets');
-    if (bind) console.log(`  bind on SQLite at >= 50% of the bare route: ${((bind.requests.average / bareRate) * 100).toFixed(0)}%`);
-    for (const engine of ['SQLite', 'PostgreSQL']) {
-      const pgBind = rate(`bind, ${engine}`);
-      if (pgBind && engine !== 'SQLite') console.log(`  bind on ${engine}: ${((pgBind.requests.average / bareRate) * 100).toFixed(0)}% of the bare route`);
-    }
-    if (upload) console.log(`  300 KB uploads on SQLite >= 200 req/s, p99 < 100 ms: ${upload.requests.average.toFixed(0)} req/s, p99 ${upload.latency.p99} ms`);
+    for (const line of ratios) console.log(line);
   } finally {
     bare.stop();
     await postgres?.stop();

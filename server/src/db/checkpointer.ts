@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** How often the WAL is copied back into the database file. */
-const intervalMs = 500;
+const intervalMs = 100;
 
 /**
  * Runs SQLite's WAL checkpoints on a thread of their own, with its own connection. The

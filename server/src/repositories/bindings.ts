@@ -1,9 +1,15 @@
 import type { Kysely } from 'kysely';
+import { compiledQuery } from '../db/compiled.ts';
 import type { Tables } from '../db/tables.ts';
 
 export type BindingRepository = ReturnType<typeof createBindingRepository>;
 
 export function createBindingRepository(db: Kysely<Tables>) {
+  const findHolder = compiledQuery(
+    db,
+    (mac: string) => db.selectFrom('binding').select('account_id').where('mac', '=', mac),
+    ['\0mac'] as [string],
+  );
   return {
     /**
      * Binds the sensor to the account unless some account holds it already. The primary key on
@@ -19,7 +25,7 @@ export function createBindingRepository(db: Kysely<Tables>) {
     },
 
     async findHolder(mac: string): Promise<string | undefined> {
-      const row = await db.selectFrom('binding').select('account_id').where('mac', '=', mac).executeTakeFirst();
+      const [row] = await findHolder(mac);
       return row?.account_id;
     },
 

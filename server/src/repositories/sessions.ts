@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledQuery } from '../db/compiled.ts';
 import type { Tables } from '../db/tables.ts';
 
 export interface SessionRow {
@@ -9,6 +10,11 @@ export interface SessionRow {
 export type SessionRepository = ReturnType<typeof createSessionRepository>;
 
 export function createSessionRepository(db: Kysely<Tables>) {
+  const findSession = compiledQuery(
+    db,
+    (tokenHash: string) => db.selectFrom('session').select(['account_id', 'expires_at']).where('token_hash', '=', tokenHash),
+    ['\0token_hash'] as [string],
+  );
   return {
     async insert(session: { tokenHash: string; accountId: string; now: number; expiresAt: number }): Promise<void> {
       await db
@@ -23,11 +29,7 @@ export function createSessionRepository(db: Kysely<Tables>) {
     },
 
     async find(tokenHash: string): Promise<SessionRow | undefined> {
-      const row = await db
-        .selectFrom('session')
-        .select(['account_id', 'expires_at'])
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const [row] = await findSession(tokenHash);
       return row && { accountId: row.account_id, expiresAt: row.expires_at };
     },
 
