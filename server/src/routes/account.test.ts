@@ -92,6 +92,19 @@ describeOnEngines('accounts and sessions', (engine) => {
     });
   });
 
+  it('rehashes a password stored at a lower cost at the next login', async () => {
+    const { app, settings } = await start();
+    await signedIn(app, 'ann@example.com');
+    await app.close();
+    apps.splice(apps.indexOf(app), 1);
+    const stronger = await testApp({ ...settings, passwordHashCost: { memoryCost: 2048, timeCost: 2, parallelism: 1 } });
+    apps.push(stronger);
+    expect((await post(stronger, '/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(200);
+    const account = await stronger.database.db.selectFrom('account').select('password_hash').executeTakeFirstOrThrow();
+    expect(account.password_hash).toMatch(/\$m=2048,t=2,p=1\$/);
+    expect((await post(stronger, '/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(200);
+  });
+
   describe('sessions', () => {
     it.each([
       { name: 'no token', token: undefined },
