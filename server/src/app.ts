@@ -111,7 +111,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     request.log.error({ err: error }, 'request failed');
     return forApp ? reply.send(result(codes.failed, messages.failed)) : reply.code(500).send(result(codes.failed, messages.failed));
   });
-  app.setNotFoundHandler((request, reply) => reply.code(404).send(result(404, `Not found: ${request.method} ${request.url.split('?')[0]}`)));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(result(404, 'Not found')));
 
   await app.register(accountRoutes);
   await app.register(deviceRoutes);

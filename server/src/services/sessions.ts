@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { SessionRepository } from '../repositories/sessions.ts';
 
@@ -10,7 +10,7 @@ const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 export type SessionService = ReturnType<typeof createSessionService>;
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /**
