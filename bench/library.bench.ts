@@ -133,17 +133,23 @@ async function enterHome(page: Page, rows: number, { reload }: { reload: boolean
       new Promise<EntryFigures>((resolve) => {
         let start = 0;
         let readMs = 0;
-        const inView = (img: HTMLImageElement) => {
-          const box = img.getBoundingClientRect();
+        const inView = (row: Element) => {
+          const box = row.getBoundingClientRect();
           return box.bottom > 0 && box.top < window.innerHeight;
         };
+        const showsPicture = (row: Element) => {
+          const img = row.querySelector<HTMLImageElement>('.report-image-list__thumbnail img');
+          return img !== null && img.complete && img.naturalWidth > 0;
+        };
+        let inViewMs = 0;
         const check = () => {
-          const pictures = [...document.querySelectorAll<HTMLImageElement>('.report-image-list__thumbnail img')];
-          if (readMs === 0 && pictures.length === expected) readMs = performance.now() - start;
-          const shown = pictures.filter(inView);
-          if (readMs > 0 && shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0)) {
-            resolve({ readMs, inViewMs: performance.now() - start });
-          } else requestAnimationFrame(check);
+          const now = performance.now() - start;
+          const rowList = [...document.querySelectorAll('.report-image-list__row')];
+          if (readMs === 0 && document.querySelectorAll('.report-image-list__thumbnail img').length === expected) readMs = now;
+          const shown = rowList.filter(inView);
+          if (inViewMs === 0 && rowList.length === expected && shown.length > 0 && shown.every(showsPicture)) inViewMs = now;
+          if (readMs > 0 && inViewMs > 0) resolve({ readMs, inViewMs });
+          else requestAnimationFrame(check);
         };
         // Starts at the tap: this listener runs before the router's own click handler.
         document.addEventListener(

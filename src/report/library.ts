@@ -159,9 +159,10 @@ export function createReportLibrary({ store, ...options }: ReportLibraryOptions)
       if (refreshNo !== latest) return;
       store.imageList = entries.filter((entry) => isPictureName(entry.name)).map(newImageRecord);
       // Without file access the lister never lists anything, so there is nothing to resolve. The records
-      // are read back through the store so that each is filled through its reactive form.
+      // are read back through the store so that each is filled through its reactive form. All are started
+      // at once, the last listed first: the list shows those at its top.
       if (!fileSystem) return;
-      for (const record of store.imageList) void resolveRecord(fileSystem, record, refreshNo);
+      for (const record of [...store.imageList].reverse()) void resolveRecord(fileSystem, record, refreshNo);
     },
   };
 }
