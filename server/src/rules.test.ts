@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emailKey, isCalendarDate, isCommonPassword, isValidEmail, isValidPassword } from './rules.ts';
+import { clientKey, emailKey, isCalendarDate, isCommonPassword, isValidEmail, isValidPassword } from './rules.ts';
 
 describe('e-mail rule', () => {
   it.each([
@@ -62,5 +62,19 @@ describe('calendar dates', () => {
     { text: '2025-06-15T00:00', valid: false },
   ])('"$text" valid: $valid', ({ text, valid }) => {
     expect(isCalendarDate(text)).toBe(valid);
+  });
+});
+
+describe('client key of the login throttle', () => {
+  it.each([
+    { address: '203.0.113.7', key: '203.0.113.7' },
+    { address: '::ffff:203.0.113.7', key: '203.0.113.7' },
+    { address: '2001:db8:1:2:aaaa:bbbb:cccc:dddd', key: '2001:0db8:0001:0002::/64' },
+    { address: '2001:db8:1:2::9', key: '2001:0db8:0001:0002::/64' },
+    { address: '2001:DB8::1', key: '2001:0db8:0000:0000::/64' },
+    { address: '::1', key: '0000:0000:0000:0000::/64' },
+    { address: 'fe80::1%eth0', key: 'fe80:0000:0000:0000::/64' },
+  ])('$address counts as $key', ({ address, key }) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

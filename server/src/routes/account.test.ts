@@ -210,6 +210,18 @@ describeOnEngines('accounts and sessions', (engine) => {
       expect((await post(app, '/app/appLogin', right, undefined, from('198.51.100.9'))).body.code).toBe(200);
     });
 
+    it('counts the addresses of one IPv6 /64 as one client', async () => {
+      const { app } = await start();
+      for (let account = 0; account < 20; account += 1) {
+        const from = { remoteAddress: `2001:db8:5:6::${account + 1}` };
+        await post(app, '/app/appLogin', { userName: `user${account}@example.com`, password: '385912' }, undefined, from);
+      }
+      const sameNetwork = await post(app, '/app/appLogin', { userName: 'next@example.com', password: '385912' }, undefined, { remoteAddress: '2001:db8:5:6:ffff::1' });
+      expect(sameNetwork.body.code).toBe(429);
+      const otherNetwork = await post(app, '/app/appLogin', { userName: 'next@example.com', password: '385912' }, undefined, { remoteAddress: '2001:db8:5:7::1' });
+      expect(otherNetwork.body.code).toBe(403);
+    });
+
     it('keeps its counters across a restart', async () => {
       const { app, settings, clock } = await start();
       await signedIn(app, 'ann@example.com');

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { AccountRepository } from '../repositories/accounts.ts';
-import { emailKey, isCommonPassword, isValidEmail, isValidPassword } from '../rules.ts';
+import { clientKey, emailKey, isCommonPassword, isValidEmail, isValidPassword } from '../rules.ts';
 import type { LoginThrottle } from './loginThrottle.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { SessionService } from './sessions.ts';
@@ -43,7 +43,8 @@ export function createAccountService(deps: {
     async login(userName: string, password: string, clientAddress: string): Promise<LoginOutcome> {
       if (!isValidEmail(userName) || !isValidPassword(password)) return { kind: 'invalidInput' };
       const key = emailKey(userName);
-      const reservation = await throttle.reserve(key, clientAddress);
+      const client = clientKey(clientAddress);
+      const reservation = await throttle.reserve(key, client);
       if (!reservation.allowed) return { kind: 'throttled', retryAt: reservation.retryAt };
       const account = await accounts.findByEmailKey(key);
       const matches = await hasher.verify(account?.passwordHash, password);
@@ -51,7 +52,7 @@ export function createAccountService(deps: {
         await throttle.forgetStale();
         return { kind: 'wrongCredentials' };
       }
-      await throttle.succeeded(key, clientAddress);
+      await throttle.succeeded(key, client);
       if (hasher.needsRehash(account.passwordHash)) {
         await accounts.updatePasswordHash(account.id, await hasher.hash(password));
       }
