@@ -83,6 +83,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     shared('settings', async (instance) => {
       instance.decorate('settings', settings);
       instance.decorate('clock', options.clock ?? systemClock);
+      // Declared up front so that every request object keeps one shape.
+      instance.decorateRequest('accountId', '');
     }),
   );
   await app.register(databasePlugin);
