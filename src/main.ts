@@ -15,7 +15,7 @@ import 'vant/lib/index.css';
 import './app/global.css';
 import App from './app/App.vue';
 import { platformKey } from './app/platformKey';
-import { chooseProfile, type Profile } from './app/profile';
+import { chooseProfile, sensorLinkInAddress, type Profile } from './app/profile';
 import { createAppRouter } from './app/router';
 import { logger } from './app/logger';
 import { REQUEST_TIMEOUT_MS, resolveServiceBaseUrl } from './app/settings';
@@ -23,7 +23,11 @@ import { createHttpInstance } from './service/client';
 import { createServiceClientPlugin } from './service/plugin';
 import type { Platform } from './platform';
 import type { DeviceLink } from './platform/deviceLink';
+import { createShellAlbumSaver } from './platform/shell/albumSaver';
+import { createShellCredentialStore } from './platform/shell/credentialStore';
 import { createShellDeviceLink } from './platform/shell/deviceLink';
+import { createShellFileSystem } from './platform/shell/fileSystem';
+import { createPhoneShell, whenShellReady } from './platform/shell/shell';
 import { createSimDeviceLink, simOptionsFromSearch } from './platform/sim/deviceLink';
 import { createEChartsRenderer } from './platform/web/chartRenderer';
 import { createWebDeviceLink } from './platform/web/deviceLink';
@@ -48,14 +52,41 @@ function deviceLinkOf(profile: Profile): DeviceLink | null {
   }
 }
 
+/** The device link an address of this tab asked for; kept for the tab's life, reloads included. */
+const SENSOR_LINK_KEY = 'vertalo.sensorLink';
+
+/** The phone shell's platform, built once the shell has loaded its plugins. */
+async function buildShellPlatform(): Promise<Platform> {
+  await whenShellReady();
+  const credentialStore = createShellCredentialStore({ SecureStorage: globalThis.cordova?.plugins?.SecureStorage });
+  await credentialStore.load();
+  const folder = globalThis.cordova?.file?.externalDataDirectory ?? globalThis.cordova?.file?.dataDirectory ?? '';
+  return {
+    deviceLink: deviceLinkOf('shell'),
+    keyValueStore: createWebKeyValueStore(),
+    credentialStore,
+    fileSystem: folder ? createShellFileSystem({ resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL, reportFolderPath: folder }) : null,
+    albumSaver: createShellAlbumSaver(globalThis.cordova?.plugins?.photoAlbum),
+    chartRenderer: createEChartsRenderer(),
+    pageRasteriser: createHtml2CanvasRasteriser(),
+    notices: createWebNotices(),
+    timers: createWebTimers(),
+    shell: createPhoneShell(),
+  };
+}
+
 /** Builds the platform of the chosen profile. This is the only place that knows which profile runs. */
 async function buildPlatform(): Promise<Platform> {
+  const inAddress = sensorLinkInAddress(location.search);
+  if (inAddress) sessionStorage.setItem(SENSOR_LINK_KEY, inAddress);
   const profile = chooseProfile({
-    inShell: false,
+    inShell: typeof globalThis.cordova === 'object',
     hasWebBluetooth: 'bluetooth' in navigator,
     search: location.search,
+    remembered: sessionStorage.getItem(SENSOR_LINK_KEY),
     configured: import.meta.env.VITE_SENSOR_LINK,
   });
+  if (profile === 'shell') return buildShellPlatform();
   const credentialStore = createWebCredentialStore();
   await credentialStore.load();
   // The origin's private file system is the report folder where the browser has one.

@@ -1,0 +1,32 @@
+import type { Shell } from '../shell';
+
+/** The event the shell fires once its plugins are loaded; listeners added later are called at once. */
+export const SHELL_READY_EVENT = 'deviceready';
+
+/** Resolves once the phone shell is ready (its ready event reaches late listeners too). */
+export function whenShellReady(document: Document = globalThis.document): Promise<void> {
+  return new Promise((resolve) => document.addEventListener(SHELL_READY_EVENT, () => resolve(), { once: true }));
+}
+
+/** The phone's web-view shell. */
+export function createPhoneShell({ window = globalThis.window }: { window?: Window & typeof globalThis } = {}): Shell {
+  return {
+    profile: 'shell',
+    onReady(listener) {
+      window.document.addEventListener(SHELL_READY_EVENT, () => listener(), { once: true });
+      return true;
+    },
+    reload: () => window.location.reload(),
+    pixelRatio: () => window.devicePixelRatio || 1,
+    windowWidth: () => window.innerWidth,
+    offerDownload(dataUrl, fileName) {
+      // The shell saves into its report folder; a download is offered only where no folder exists.
+      const link = window.document.createElement('a');
+      link.href = dataUrl;
+      link.download = fileName;
+      window.document.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
+  };
+}

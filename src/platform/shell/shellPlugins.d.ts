@@ -1,0 +1,36 @@
+/**
+ * Where the phone shell puts its plugins once it is ready: the BLE central plugin on the global `ble`
+ * (blePlugin.d.ts), the file plugin's `resolveLocalFileSystemURL` on the window, and the others under
+ * the shell's own global namespace.
+ */
+
+/** The secure-storage plugin: values kept in the phone's Keychain (iOS) or Keystore-backed storage (Android). */
+interface ShellSecureStorage {
+  get(success: (value: string) => void, failure: (error: unknown) => void, key: string): void;
+  set(success: () => void, failure: (error: unknown) => void, key: string, value: string): void;
+  remove(success: () => void, failure: (error: unknown) => void, key: string): void;
+  keys(success: (keys: string[]) => void, failure: (error: unknown) => void): void;
+}
+
+type ShellSecureStorageConstructor = new (
+  success: () => void,
+  failure: (error: unknown) => void,
+  namespace: string,
+) => ShellSecureStorage;
+
+interface ShellNamespace {
+  file?: {
+    /** The app's external data folder, a file URL ending in "/" (Android; the data folder elsewhere). */
+    externalDataDirectory?: string | null;
+    dataDirectory?: string | null;
+  };
+  plugins?: {
+    SecureStorage?: ShellSecureStorageConstructor;
+    photoAlbum?: ShellAlbumPlugin;
+  };
+}
+
+// eslint-disable-next-line no-var -- a global that the shell defines
+declare var cordova: ShellNamespace | undefined;
+// eslint-disable-next-line no-var -- the file plugin's entry point on the window
+declare var resolveLocalFileSystemURL: ShellResolveUrl | undefined;
