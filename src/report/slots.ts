@@ -22,6 +22,17 @@ function decimalDigit(text: string, at: number): number {
   return digit >= 0 && digit <= 9 ? digit : -1;
 }
 
+/** The slot of an hour's two digits at `hourAt` and a minute's tens digit at `minuteTensAt`, or -1. */
+function slotOfDigits(text: string, hourAt: number, minuteTensAt: number): number {
+  const hourTens = decimalDigit(text, hourAt);
+  const hourUnits = decimalDigit(text, hourAt + 1);
+  const minuteTens = decimalDigit(text, minuteTensAt);
+  if (hourTens < 0 || hourUnits < 0 || minuteTens < 0) return -1;
+  const hour = hourTens * 10 + hourUnits;
+  if (hour >= 24 || minuteTens >= SLOTS_PER_HOUR) return -1;
+  return hour * SLOTS_PER_HOUR + minuteTens;
+}
+
 /**
  * The slot whose label agrees with the four characters of `text` from `at` (two-digit hour, colon, tens
  * digit of the minute), or -1 when those characters form no slot label. The units digit of the minute
@@ -29,13 +40,7 @@ function decimalDigit(text: string, at: number): number {
  */
 export function slotOfTime(text: string, at = 0): number {
   if (text.length < at + 4 || text.charCodeAt(at + 2) !== COLON) return -1;
-  const hourTens = decimalDigit(text, at);
-  const hourUnits = decimalDigit(text, at + 1);
-  const minuteTens = decimalDigit(text, at + 3);
-  if (hourTens < 0 || hourUnits < 0 || minuteTens < 0) return -1;
-  const hour = hourTens * 10 + hourUnits;
-  if (hour >= 24 || minuteTens >= SLOTS_PER_HOUR) return -1;
-  return hour * SLOTS_PER_HOUR + minuteTens;
+  return slotOfDigits(text, at, at + 3);
 }
 
 /**
@@ -44,13 +49,7 @@ export function slotOfTime(text: string, at = 0): number {
  * each). Agrees with `slotOfTime` on the decoded stamp; -1 when the digits form no slot label.
  */
 export function slotOfStampDigits(hex: string, at: number): number {
-  const hourTens = decimalDigit(hex, at);
-  const hourUnits = decimalDigit(hex, at + 1);
-  const minuteTens = decimalDigit(hex, at + 2);
-  if (hourTens < 0 || hourUnits < 0 || minuteTens < 0) return -1;
-  const hour = hourTens * 10 + hourUnits;
-  if (hour >= 24 || minuteTens >= SLOTS_PER_HOUR) return -1;
-  return hour * SLOTS_PER_HOUR + minuteTens;
+  return slotOfDigits(hex, at, at + 2);
 }
 
 /** A per-slot value: `null` when no record supplies it. */

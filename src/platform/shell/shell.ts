@@ -1,4 +1,5 @@
 import type { Shell } from '../shell';
+import { offerDataUrlDownload } from '../web/download';
 
 /** The event the shell fires once its plugins are loaded; listeners added later are called at once. */
 export const SHELL_READY_EVENT = 'deviceready';
@@ -19,14 +20,6 @@ export function createPhoneShell({ window = globalThis.window }: { window?: Wind
     reload: () => window.location.reload(),
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
-    offerDownload(dataUrl, fileName) {
-      // The shell saves into its report folder; a download is offered only where no folder exists.
-      const link = window.document.createElement('a');
-      link.href = dataUrl;
-      link.download = fileName;
-      window.document.body.appendChild(link);
-      link.click();
-      link.remove();
-    },
+    offerDownload: (dataUrl, fileName) => offerDataUrlDownload(window.document, dataUrl, fileName),
   };
 }

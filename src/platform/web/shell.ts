@@ -1,4 +1,5 @@
 import type { Shell } from '../shell';
+import { offerDataUrlDownload } from './download';
 
 /**
  * The browser as the app's shell. Where the browser gives the app a private report folder it counts as
@@ -21,14 +22,6 @@ export function createWebShell({
     reload: () => window.location.reload(),
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
-    offerDownload(dataUrl, fileName) {
-      const link = window.document.createElement('a');
-      link.href = dataUrl;
-      link.download = fileName;
-      link.rel = 'noopener';
-      window.document.body.appendChild(link);
-      link.click();
-      link.remove();
-    },
+    offerDownload: (dataUrl, fileName) => offerDataUrlDownload(window.document, dataUrl, fileName),
   };
 }
