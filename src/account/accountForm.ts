@@ -1,0 +1,60 @@
+import { ref, type Ref } from 'vue';
+import { usePlatform } from '../app/platformKey';
+import { isSuccess, messageOf, type ResultRecord } from '../service/api';
+import { firstInputFault } from './inputRules';
+
+/** What the user typed, as the service receives it. */
+export interface TypedAccount {
+  email: string;
+  password: string;
+}
+
+export interface AccountForm {
+  email: Ref<string>;
+  password: Ref<string>;
+  consented: Ref<boolean>;
+  /** The submit button's text. */
+  busyLabel: Ref<string>;
+  /**
+   * One tap on the submit button: the busy label, the five checks in order (the first failure is
+   * warned and restores the idle label), then the request. A non-empty result restores the idle label
+   * after `succeeded` ran or its `msg` was warned; a failed request or an empty result ends the submit
+   * where it waited, with the busy label left standing.
+   */
+  submit<R extends ResultRecord>(send: (typed: TypedAccount) => Promise<R | null>, succeeded: (result: R) => void): Promise<void>;
+}
+
+/** The state and submit of the login and registration screens, created afresh with each screen. */
+export function useAccountForm(labels: { idle: string; busy: string }): AccountForm {
+  const { notices } = usePlatform();
+  const email = ref('');
+  const password = ref('');
+  const consented = ref(false);
+  const busyLabel = ref(labels.idle);
+
+  async function submit<R extends ResultRecord>(
+    send: (typed: TypedAccount) => Promise<R | null>,
+    succeeded: (result: R) => void,
+  ): Promise<void> {
+    busyLabel.value = labels.busy;
+    const fault = firstInputFault({ consented: consented.value, email: email.value, password: password.value });
+    if (fault !== null) {
+      notices.warn(fault);
+      busyLabel.value = labels.idle;
+      return;
+    }
+    let result: R | null;
+    try {
+      result = await send({ email: email.value, password: password.value });
+    } catch {
+      // Already logged by the service client; the busy label stays and a new tap starts over.
+      return;
+    }
+    if (result === null) return;
+    if (isSuccess(result)) succeeded(result);
+    else notices.warn(messageOf(result));
+    busyLabel.value = labels.idle;
+  }
+
+  return { email, password, consented, busyLabel, submit };
+}
