@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
 import { SUPPORT_EMAIL } from '../app/settings';
 import PrivacyPolicy from './PrivacyPolicy.vue';
 
@@ -26,6 +27,27 @@ describe('PrivacyPolicy', () => {
     await dialog().trigger('keydown', { key: 'Escape' });
     expect(dialog().isVisible()).toBe(false);
     expect(wrapper.emitted('cancel')).toHaveLength(2);
+  });
+
+  it('keeps Tab inside while open and gives the focus back to the opener on closing', async () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const wrapper = mount(PrivacyPolicy, { props: { show: false }, attachTo: document.body });
+    await wrapper.setProps({ show: true });
+    await nextTick();
+    const back = wrapper.find('button[aria-label="Back"]');
+    expect(document.activeElement).toBe(back.element);
+    const links = wrapper.findAll('a[href^="mailto:"]');
+    const last = links[links.length - 1]?.element as HTMLElement;
+
+    await back.trigger('keydown', { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    await links[links.length - 1]?.trigger('keydown', { key: 'Tab' });
+    expect(document.activeElement).toBe(back.element);
+
+    await back.trigger('click');
+    expect(document.activeElement).toBe(opener);
   });
 
   it('holds the title, both dates, eight sections and the support address in sections 6 and 8', () => {
