@@ -25,6 +25,7 @@ describe('e-mail rule', () => {
     ['a@b\u00a0.co', false],
     ['a@b.co\u3000', false],
     ['a\u2003b@c.de', false],
+    ['a@b.co\u0085', false],
     ['ab.co', false],
     ['a@@b.co', false],
     ['a@b@c.co', false],

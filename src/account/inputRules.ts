@@ -4,10 +4,11 @@
  */
 
 /**
- * No white space anywhere (JavaScript's \s covers the Unicode space characters), exactly one "@" with
- * something before it, and after it a part holding a "." that is neither its first nor its last character.
+ * No white space anywhere, exactly one "@" with something before it, and after it a part holding a "."
+ * that is neither its first nor its last character. \p{White_Space} adds the next-line character U+0085,
+ * the one Unicode space character that JavaScript's \s leaves out.
  */
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
+const emailPattern = /^[^\s\p{White_Space}@]+@[^\s\p{White_Space}@]+\.[^\s\p{White_Space}@]+$/u;
 const passwordPattern = /^[0-9]{6}$/;
 
 export function isValidEmail(text: string): boolean {
