@@ -74,6 +74,16 @@ describe('App', () => {
     expect(wrapper.text()).not.toContain('screen');
   });
 
+  it('starts the main area at its top-left corner after each navigation', async () => {
+    const { wrapper, visit } = await mountFrame();
+    await visit('/');
+    const main = wrapper.find('.app-frame__main').element as HTMLElement;
+    main.scrollTop = 400;
+    main.scrollLeft = 20;
+    await visit('/settings');
+    expect([main.scrollLeft, main.scrollTop]).toEqual([0, 0]);
+  });
+
   it('navigates by tab, and a tap on the active tab changes nothing', async () => {
     const { wrapper, router, frame } = await mountFrame();
     await router.push('/settings?from=test');
