@@ -142,8 +142,10 @@ describe('post checks the answer', () => {
     reply = () => answer;
     const { client, lines, notices, credentials, keyValues, navigate } = setup({ token: 't' });
     await expect(client.post('/app/device/bind', { mac: 'AA:BB' })).rejects.toThrow();
-    const failures = lines.filter((line) => line.level === 'error');
+    const failures = lines.filter((line) => line.text.startsWith('[API] '));
     expect(failures).toHaveLength(1);
+    // Not marked as an error: a failed request is an ordinary event of a phone's connection.
+    expect(lines.filter((line) => line.level === 'error')).toEqual([]);
     expect(failures[0]?.text.startsWith(RESPONSE_FAILURE_LOG)).toBe(true);
     expect(failures[0]?.text).toContain(`HTTP ${answer.status}`);
     expect(notices.fail).not.toHaveBeenCalled();
@@ -158,7 +160,7 @@ describe('post checks the answer', () => {
     await new Promise((resolve) => closed.close(resolve));
     const { client, lines, notices } = setup({ baseURL: `http://127.0.0.1:${port}` });
     await expect(client.post('/app/appLogin', { userName: 'a@b.co', password: '482913' })).rejects.toThrow();
-    const failures = lines.filter((line) => line.level === 'error').map((line) => line.text);
+    const failures = lines.filter((line) => line.level === 'info' && line.text.startsWith('[API] ')).map((line) => line.text);
     expect(failures).toHaveLength(1);
     expect(failures[0]?.startsWith(RESPONSE_FAILURE_LOG)).toBe(true);
     expect(notices.fail).not.toHaveBeenCalled();

@@ -32,21 +32,22 @@ export interface HttpInstanceOptions {
 /**
  * The one HTTP client instance of the app, with the base URL, the time-out, cookies on (the browser or
  * the shell's web view keeps the cookies that the service sets and sends them back), and the two
- * failure hooks, which log a failure and pass it on.
+ * failure hooks, which log a failure and pass it on. A failed request is an expected event on a phone
+ * (no signal, a time-out), so both lines are ordinary log lines, not error-level ones.
  */
 export function createHttpInstance({ baseURL, timeout, logger }: HttpInstanceOptions): AxiosInstance {
   const http = axios.create({ baseURL, timeout, withCredentials: true });
   http.interceptors.request.use(
     (request) => request,
     (failure: unknown) => {
-      logger.error(`${REQUEST_FAILURE_LOG}${failureText(failure)}`);
+      logger.info(`${REQUEST_FAILURE_LOG}${failureText(failure)}`);
       return Promise.reject(failure);
     },
   );
   http.interceptors.response.use(
     (answer) => answer,
     (failure: unknown) => {
-      logger.error(`${RESPONSE_FAILURE_LOG}${failureText(failure)}`);
+      logger.info(`${RESPONSE_FAILURE_LOG}${failureText(failure)}`);
       return Promise.reject(failure);
     },
   );

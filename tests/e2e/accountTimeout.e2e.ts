@@ -35,11 +35,10 @@ describe('a service request without an answer', () => {
     expect(waited).toBeLessThan(36_000);
     await page.getByRole('button', { name: 'Logging in...' }).waitFor();
     expect(await page.locator('#vertalo-live-alert').count()).toBe(0);
-    // The one console error is the app's own log line of the failure (besides the page icon's 404).
+    // The failure is an ordinary log line; no console error besides the page icon's 404.
+    expect(failure.type()).toBe('log');
     const iconMissing = 'console: Failed to load resource: the server responded with a status of 404 (Not Found)';
-    expect(errors.filter((error) => error !== iconMissing)).toEqual([
-      `console: ${failure.text()}`,
-    ]);
+    expect(errors.filter((error) => error !== iconMissing)).toEqual([]);
     await context.close();
   });
 });
