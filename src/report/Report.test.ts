@@ -159,12 +159,19 @@ describe('Report', () => {
   });
 
   describe('exporting', () => {
-    it('saves under the report file name and tells the host only once the write has ended', async () => {
+    it('saves under the report file name, detaches the page once the write has started and tells the host only once it has ended', async () => {
       const { wrapper, write, writeFile, pages, exportReport } = setup();
+      let attachedAtWrite: boolean | undefined;
+      writeFile.mockImplementation(() => {
+        attachedAtWrite = pages[0]?.element.isConnected;
+        return write.promise;
+      });
       useImageStore().imageList = [imageRecord('Brace0001-202502030001.png'), imageRecord('Brace0001-202502020001.png')];
       await flushPromises();
       exportReport();
       await flushPromises();
+      expect(attachedAtWrite).toBe(true);
+      expect(pages[0]?.element.isConnected).toBe(false);
 
       expect(writeFile).toHaveBeenCalledTimes(1);
       const [folder, name, bytes, mediaType] = writeFile.mock.calls[0]!;
@@ -178,7 +185,6 @@ describe('Report', () => {
       expect(wrapper.emitted('exportFailed')).toBeUndefined();
       expect(info).toHaveBeenCalledWith('图片保存成功');
       expect(pages[0]?.attached).toBe(true);
-      expect(pages[0]?.element.isConnected).toBe(false);
     });
 
     it('composes the page from the charts re-applied at export, summary pictures at ratio 1 and day pictures at the screen ratio', async () => {

@@ -5,6 +5,8 @@
  * checked anywhere; `renderReportPage` builds the elements from that description.
  */
 
+import type { PrintedFigures } from './reportInputs';
+
 /** The page's size in layout pixels, unrounded. */
 export const PAGE_WIDTH = (297 / 25.4) * 100;
 export const PAGE_HEIGHT = (210 / 25.4) * 100;
@@ -32,14 +34,7 @@ export interface PageNode {
 }
 
 /** Everything the page prints. */
-export interface ReportPageContent {
-  email: string;
-  braceNo: string;
-  dateRange: string;
-  swingTotal: number;
-  swingCountMaxTotal: number;
-  dayAvgeSwingCount: number;
-  dayWearAvgHour: string | number;
+export interface ReportPageContent extends PrintedFigures {
   /** The pictures of the four summary charts; null where a chart has not been created. */
   summaryPictures: readonly [string | null, string | null, string | null, string | null];
   /** The pictures of the day charts, in grid order. */
