@@ -5,7 +5,7 @@ import { createShellFileSystem } from './fileSystem';
 const FOLDER = 'file:///storage/app/files/';
 
 /** A stand-in for the shell's file plugin: one folder, entries read in batches of two. */
-function fakeFilePlugin(names: string[], { failWrites = false } = {}) {
+function fakeFilePlugin(names: string[], { failWrites = false, failTruncate = false } = {}) {
   const contents = new Map<string, Blob>(names.map((name) => [name, new Blob(['old content that is longer'])]));
   const entryOf = (name: string, isFile = true): ShellFileEntry => ({
     isFile,
@@ -35,6 +35,15 @@ function fakeFilePlugin(names: string[], { failWrites = false } = {}) {
           queueMicrotask(() => writer.onwriteend?.({}));
         },
         truncate(size) {
+          if (failTruncate) {
+            // As the plugin does: the failure, then the end of the failed step.
+            Object.assign(writer, { error: { code: 6 } });
+            queueMicrotask(() => {
+              writer.onerror?.({});
+              writer.onwriteend?.({});
+            });
+            return;
+          }
           contents.set(name, (contents.get(name) ?? new Blob([])).slice(0, size));
           position = Math.min(position, size);
           queueMicrotask(() => writer.onwriteend?.({}));
@@ -88,6 +97,14 @@ describe('the shell file system', () => {
     const url = (await files?.fileUrl(FOLDER, 'a.png')) ?? '';
     expect(url).toBe('shell-files://localhost/files/a.png');
     await expect(files?.readAsDataUrl(url)).resolves.toBe('data:image/png;base64,iVBORw==');
+  });
+
+  it('writes nothing over an old file that could not be cut', async () => {
+    const plugin = fakeFilePlugin(['a.png'], { failTruncate: true });
+    const files = createShellFileSystem({ ...plugin, reportFolderPath: FOLDER });
+    await expect(files?.writeFile(FOLDER, 'a.png', new Uint8Array(4), 'image/png')).rejects.toMatchObject({ step: 'write', code: 6 });
+    await new Promise((settle) => setTimeout(settle, 0));
+    expect(await plugin.contents.get('a.png')?.text()).toBe('old content that is longer');
   });
 
   it.each([

@@ -55,11 +55,17 @@ export function createShellFileSystem({
 
   function writeWith(writer: ShellFileWriter, data: Blob): Promise<void> {
     return new Promise((done, fail) => {
-      writer.onerror = () => fail(failureOf('write', writer.error));
+      // The writer reports the end of a failed step too, right after its failure.
+      let failed = false;
+      writer.onerror = () => {
+        failed = true;
+        fail(failureOf('write', writer.error));
+      };
       // A writer writes over an existing file from its start without cutting off the rest, so a longer old
       // picture is cut to nothing first.
       if (writer.length > 0) {
         writer.onwriteend = () => {
+          if (failed) return;
           writer.onwriteend = () => done();
           writer.write(data);
         };
