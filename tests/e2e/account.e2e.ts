@@ -160,6 +160,32 @@ describe('account screens against the real service', () => {
     await context.close();
   });
 
+  it('works the privacy policy by keyboard: focus inside while open, Escape closes, focus back on the link', async () => {
+    const { page, context, pageErrors } = await open();
+    await page.goto('/register');
+    const link = page.getByRole('button', { name: 'the privacy policy' });
+    await link.focus();
+    await page.keyboard.press('Enter');
+    const policy = page.getByRole('dialog', { name: 'Vertalo Privacy Policy' });
+    await policy.waitFor({ state: 'visible' });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    await expect.poll(focused).toBe('Back');
+    const stops: (string | undefined)[] = [];
+    for (let press = 0; press < 4; press++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused());
+    }
+    // The document, the two support links, then round to Back: nothing beneath the pop-up is reached.
+    expect(stops).toEqual(['ARTICLE', 'A', 'A', 'Back']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('A');
+    await page.keyboard.press('Escape');
+    await policy.waitFor({ state: 'hidden' });
+    expect(await link.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
   it('reaches /reset and /data only by their paths', async () => {
     const { page, context } = await open();
     for (const path of ['/login', '/register']) {
