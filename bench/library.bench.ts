@@ -9,7 +9,8 @@
  */
 import { spawnSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
-import { registerAccount } from '../tests/e2e/support/accounts.ts';
+import { registerAccount, type TestAccount } from '../tests/e2e/support/accounts.ts';
+import { connectSensorOnScreen, logInOnScreen, pickFirstDay } from '../tests/e2e/support/appFlows.ts';
 import { launchChromium, openPage } from '../tests/e2e/support/chromium.ts';
 import { startServer } from '../tests/e2e/support/server.ts';
 
@@ -38,31 +39,12 @@ async function heapAfterCollection(session: CDPSession): Promise<HeapFigures> {
 }
 
 /** Makes one report through the app, the way a user does. */
-async function makeOneReport(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
-  await page.getByText('Settings', { exact: true }).last().click();
-  await page.getByRole('button', { name: 'Search for Devices' }).click();
-  await page.locator('.device', { hasText: SENSOR_ID }).getByRole('button', { name: 'Connect' }).click();
-  await page.getByText('Halden7420 0001 Connected').waitFor();
-  await page.getByRole('heading', { name: 'Devices' }).waitFor({ state: 'hidden' });
-  await page.getByText('Home', { exact: true }).last().click();
-  await page.getByText('Active', { exact: true }).waitFor();
+async function makeOneReport(page: Page, account: TestAccount): Promise<void> {
+  await logInOnScreen(page, account);
+  await connectSensorOnScreen(page, SENSOR_ID, 'Halden7420 0001');
   // A first day 27 days back: a full 28-day report.
   const today = new Date();
-  const firstDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27);
-  await page.getByPlaceholder('Start date').click();
-  const columns = page.locator('.van-picker-column');
-  const texts = [String(firstDay.getFullYear()), String(firstDay.getMonth() + 1).padStart(2, '0'), String(firstDay.getDate()).padStart(2, '0')];
-  for (const [index, text] of texts.entries()) {
-    await columns.nth(index).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).dispatchEvent('click');
-    await page.waitForTimeout(400);
-  }
-  await page.getByRole('button', { name: 'confirm' }).click();
+  await pickFirstDay(page, new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27));
   await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
   await page.getByRole('button', { name: 'Export' }).click();
   await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, { timeout: 90_000, polling: 250 });
@@ -178,7 +160,7 @@ try {
   const { page, context, errors } = await openPage(browser, server.url);
   // tsx keeps function names with a helper that functions sent to the page would otherwise lack.
   await context.addInitScript('globalThis.__name = (target) => target');
-  await makeOneReport(page, account.email, account.password);
+  await makeOneReport(page, account);
   const report = await fillReportFolder(page, REPORTS);
   console.log(`${REPORTS} reports of ${(report.bytes / 2 ** 20).toFixed(2)} MiB, ${report.width} x ${report.height} px`);
 

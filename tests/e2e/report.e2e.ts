@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerAccount } from './support/accounts.ts';
+import { connectSensorOnScreen, logInOnScreen, pickFirstDay } from './support/appFlows.ts';
 import { launchChromium, openPage } from './support/chromium.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
@@ -35,16 +36,6 @@ function storedUploads(dataDir: string, email: string): StoredUpload[] {
   }
 }
 
-/** Picks a day in the open date picker by tapping the options of its three columns. */
-async function pickDay(page: Page, day: Date): Promise<void> {
-  const columns = page.locator('.van-picker-column');
-  const texts = [String(day.getFullYear()), String(day.getMonth() + 1).padStart(2, '0'), String(day.getDate()).padStart(2, '0')];
-  for (const [index, text] of texts.entries()) {
-    await columns.nth(index).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).dispatchEvent('click');
-    await page.waitForTimeout(400); // the column's own scroll animation
-  }
-}
-
 describe('the road of one report', () => {
   let browser: Browser;
   const baseURL = inject('baseURL');
@@ -61,12 +52,7 @@ describe('the road of one report', () => {
     const account = await registerAccount(baseURL, 'report');
     const { page, context, errors } = await openPage(browser, baseURL);
 
-    await page.goto('/login');
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-    await page.getByRole('button', { name: 'Log in' }).click();
-    await page.waitForURL((url) => url.pathname === '/');
+    await logInOnScreen(page, account);
     expect(await page.getByText('Inactive').count()).toBe(1);
 
     // An older report already in the library: the new one must come above it.
@@ -83,29 +69,19 @@ describe('the road of one report', () => {
       await writable.close();
     }, OLDER_REPORT);
 
-    await page.getByText('Settings', { exact: true }).last().click();
-    await page.getByRole('button', { name: 'Search for Devices' }).click();
-    await page.locator('.device', { hasText: SENSOR_ID }).getByRole('button', { name: 'Connect' }).click();
-    await page.getByText('Halden7420 0001 Connected').waitFor();
-    await page.getByRole('heading', { name: 'Devices' }).waitFor({ state: 'hidden' });
-
-    await page.getByText('Home', { exact: true }).last().click();
-    await page.waitForURL((url) => url.pathname === '/');
-    await page.getByText('Active', { exact: true }).waitFor();
+    await connectSensorOnScreen(page, SENSOR_ID, 'Halden7420 0001');
 
     const today = new Date();
     const firstDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27);
-    await page.getByPlaceholder('Start date').click();
-    await page.getByText('Select Date').waitFor();
-    await pickDay(page, firstDay);
-    await page.getByRole('button', { name: 'confirm' }).click();
-    expect(await page.getByPlaceholder('Start date').inputValue()).toBe(dayText(firstDay));
-    expect(await page.getByPlaceholder('End date').inputValue()).toBe(dayText(today));
+    await pickFirstDay(page, firstDay);
+    const from = page.getByRole('textbox', { name: 'from' });
+    expect([await from.inputValue(), await from.getAttribute('readonly')]).toEqual([dayText(firstDay), '']);
+    expect(await page.getByRole('textbox', { name: 'to' }).inputValue()).toBe(dayText(today));
 
     await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
     await page.getByRole('button', { name: 'Export' }).click();
     await page.getByText('The report is generating. Please wait.').waitFor();
-    expect(await page.getByRole('progressbar').count()).toBe(1);
+    expect(await page.getByRole('progressbar', { name: 'Report progress' }).count()).toBe(1);
 
     // Export: 16 s of download, 3 s, 2 s, then the page; the app reloads once the uploads are stored.
     await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, { timeout: 60_000, polling: 250 });
