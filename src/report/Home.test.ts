@@ -129,6 +129,19 @@ describe('Home', () => {
     expect(reload).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    { name: 'a tap', open: (field: HTMLInputElement) => field.click() },
+    { name: 'Enter', open: (field: HTMLInputElement) => field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })) },
+  ])('opens the date picker from the read-only first-day field by $name', async ({ open }) => {
+    const { home } = setup();
+    const field = home.find<HTMLInputElement>('#home-first-day');
+    expect(field.attributes('readonly')).toBeDefined();
+    expect(home.findComponent({ name: 'VanPopup' }).props('show')).toBe(false);
+    open(field.element);
+    await nextTick();
+    expect(home.findComponent({ name: 'VanPopup' }).props('show')).toBe(true);
+  });
+
   it('takes the overlay down and shows the text when the export fails', async () => {
     const { home, notices } = setup();
     home.findComponent(ReportStub).vm.$emit('exportFailed', 'The report could not be saved');
