@@ -63,6 +63,10 @@ function setup({ stored = {} as Record<string, string> } = {}) {
   return { home, subscriptions, writes, notices, reload, events, posts, store: useBluetoothStore() };
 }
 
+/** The report overlay, apart from the date picker's own backdrop. */
+const reportOverlay = (home: ReturnType<typeof setup>['home']) =>
+  home.findAllComponents({ name: 'VanOverlay' }).find((overlay) => overlay.props('zIndex') === 3000)!;
+
 const sensor = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
 const lastByte = (write: WriteOptions | undefined) => write?.bytes[15];
 
@@ -109,7 +113,7 @@ describe('Home', () => {
     await flushPromises();
     expect(notices.fail).toHaveBeenCalledWith(notice);
     expect(writes.length).toBe(before);
-    expect(home.findComponent({ name: 'VanOverlay' }).props('show')).toBe(false);
+    expect(reportOverlay(home).props('show')).toBe(false);
   });
 
   it('after a saved report counts it before the uploads and reloads only after both', async () => {
@@ -142,10 +146,21 @@ describe('Home', () => {
     expect(home.findComponent({ name: 'VanPopup' }).props('show')).toBe(true);
   });
 
-  it('takes the overlay down and shows the text when the export fails', async () => {
-    const { home, notices } = setup();
+  it('keeps the overlay up through a tap on it, and takes it down with the text when the export fails', async () => {
+    const { home, notices, store } = setup();
+    store.setConnectedDevice({ ...sensor });
+    home.find<HTMLInputElement>('#home-first-day').element.click();
+    await nextTick();
+    home.findComponent({ name: 'VanDatePicker' }).vm.$emit('confirm', { selectedValues: ['2025', '06', '01'] });
+    await home.findAll('button').find((b) => b.text() === 'Export')?.trigger('click');
+    await nextTick();
+    const overlay = reportOverlay(home);
+    await overlay.trigger('click');
+    await flushPromises();
+    expect(overlay.props('show')).toBe(true);
     home.findComponent(ReportStub).vm.$emit('exportFailed', 'The report could not be saved');
     await nextTick();
     expect(notices.fail).toHaveBeenCalledWith('The report could not be saved');
+    expect(overlay.props('show')).toBe(false);
   });
 });
