@@ -127,6 +127,32 @@ describe('Settings', () => {
     expect(item?.querySelector('button')).toBeNull();
   });
 
+  it('lets the keyboard start Connect from an item and close the pop-up', async () => {
+    const { store } = await mountSettings();
+    store.pushDevices({ id: 'C4:7F:0E:10:00:01', name: 'Halden7420 0001', status: 0 });
+    store.pushDevices({ id: 'C4:7F:0E:10:00:02', name: 'Halden7420 0002', status: 2 });
+    buttonNamed('Search for Devices')[0]?.click();
+    await flushPromises();
+    const dialog = document.querySelector<HTMLElement>('[role="dialog"]');
+    expect(dialog?.getAttribute('aria-labelledby')).toBe('devices-title');
+    expect(document.activeElement).toBe(dialog);
+    expect(document.querySelector('.van-overlay')?.getAttribute('aria-label')).toBe('Close Devices');
+
+    // Only an entry that Connect can act on offers its photo, status, name and number as a control.
+    const parts = [...document.querySelectorAll<HTMLElement>('.device__main')];
+    expect(parts.map((part) => [part.getAttribute('role'), part.getAttribute('tabindex'), part.getAttribute('aria-label')])).toEqual([
+      ['button', '0', 'Device Halden7420 0001, C4:7F:0E:10:00:01'],
+      [null, null, null],
+    ]);
+    parts[0]?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(store.connectedDevice?.id).toBe('C4:7F:0E:10:00:01');
+
+    dialog?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(dialog?.style.display).toBe('none');
+  });
+
   it('signs out to the login route', async () => {
     const { router, service } = await mountSettings();
     buttonNamed('Sign Out')[0]?.click();

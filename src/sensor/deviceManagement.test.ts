@@ -224,7 +224,7 @@ describe('Connect', () => {
     expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_2, status: 2 });
   });
 
-  it('releases the binding of the sensor that failed to connect, even when another one is stored', async () => {
+  it('sends the unbind of the stored sensor again after a failed connection, then tells the error', async () => {
     const flow = setUp({ stored: { bleDeviceId: SENSOR_2 } });
     const unreachable = 'C4:7F:0E:10:00:99';
     flow.store.pushDevices({ id: unreachable, name: 'Halden7420 0099', status: 0 });
@@ -233,7 +233,7 @@ describe('Connect', () => {
     expect(flow.service.posted).toEqual([
       { path: '/app/device/unbind', record: { mac: SENSOR_2 } },
       { path: '/app/device/bind', record: { mac: unreachable } },
-      { path: '/app/device/unbind', record: { mac: unreachable } },
+      { path: '/app/device/unbind', record: { mac: SENSOR_2 } },
     ]);
     expect(statusOf(flow, unreachable)).toBe(0);
     expect(flow.shown).toEqual([

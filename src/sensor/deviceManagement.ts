@@ -5,9 +5,10 @@ import type { DeviceLink, PeripheralRecord } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
 import type { Timers } from '../platform/timers';
-import { isSuccess, messageOf } from '../service/api';
+import { isSuccess, messageOf, type ResultRecord } from '../service/api';
 import type { ServiceClient } from '../service/client';
 import type { BluetoothStore, DeviceRecord } from './bluetoothStore';
+import { connectionErrorText, dropConnection, keepAndSubscribe, LINK_MISSING, storedText } from './connection';
 import { splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
 
 /** The device management screen's own two display values. */
@@ -53,14 +54,6 @@ export interface DeviceManagement {
   handleNotification(bytes: Uint8Array): void;
 }
 
-const LINK_MISSING = 'BLE plugin not found';
-
-/** A stored text that is absent or empty counts as none. */
-function storedText(store: KeyValueStore, key: string): string | null {
-  const value = store.get(key);
-  return value === null || value === '' ? null : value;
-}
-
 /**
  * The work behind the device management screen: search, connect (with the unbind before the bind),
  * disconnect and sign-out. Failed service requests end a flow quietly where it waited (the service client
@@ -89,6 +82,18 @@ export function createDeviceManagement({
     }
   }
 
+  /**
+   * A request that must succeed for its flow to go on: a refusal shows its `msg` as a warn notice; a failed
+   * request or an empty result ends the flow quietly.
+   */
+  async function accepted(request: Promise<ResultRecord | null>): Promise<boolean> {
+    const answer = await answerOf(request);
+    if (!answer.answered || answer.result === null) return false;
+    if (isSuccess(answer.result)) return true;
+    notices.warn(messageOf(answer.result));
+    return false;
+  }
+
   function handleNotification(bytes: Uint8Array): void {
     const hex = toHexText(bytes);
     if (hex.startsWith('53')) store.concatReceived53List(splitDirectionRecords(hex));
@@ -115,16 +120,12 @@ export function createDeviceManagement({
   async function connect(id: string): Promise<void> {
     const entry = entryOf(id);
     if (!entry || entry.status !== 0) return;
-    const previous = storedText(keyValueStore, 'bleDeviceId');
+    // The sensor connected before, if any; with none stored, the chosen one is unbound first.
+    const unbindMac = storedText(keyValueStore, 'bleDeviceId') ?? id;
     // Whatever the unbind answers, the bind follows; only a failed request ends the flow.
-    const unbound = await answerOf(http.post('/app/device/unbind', { mac: previous ?? id }));
+    const unbound = await answerOf(http.post('/app/device/unbind', { mac: unbindMac }));
     if (!unbound.answered) return;
-    const bound = await answerOf(http.post('/app/device/bind', { mac: id }));
-    if (!bound.answered || bound.result === null) return;
-    if (!isSuccess(bound.result)) {
-      notices.warn(messageOf(bound.result));
-      return;
-    }
+    if (!(await accepted(http.post('/app/device/bind', { mac: id })))) return;
     if (!deviceLink) {
       notices.fail(LINK_MISSING);
       return;
@@ -136,16 +137,7 @@ export function createDeviceManagement({
         store.setConnectedDevice({ ...peripheral, status: 1 });
         const listed = entryOf(id);
         if (listed) listed.status = 1;
-        keyValueStore.set('bleDeviceId', peripheral.id);
-        keyValueStore.set('bleDeviceName', peripheral.name ?? '');
-        link.subscribe({
-          id: peripheral.id,
-          serviceUUID: store.serviceUUID,
-          characteristicUUID: store.notifyCharacteristicUUID,
-          owner: 'settings',
-          onData: handleNotification,
-          onError: (error) => notices.fail(`Monitoring notification error: ${error}`),
-        });
+        keepAndSubscribe({ link, store, keyValueStore, notices, owner: 'settings', onData: handleNotification }, peripheral);
         notices.success('Connected');
         store.setConnectedDevice({ ...peripheral, status: 2 });
         if (listed) listed.status = 2;
@@ -154,27 +146,17 @@ export function createDeviceManagement({
         }, CLOSE_AFTER_CONNECT_MS);
       },
       onFailure: (error) => {
-        const listed = entryOf(id);
-        if (listed) listed.status = 0;
-        // A sensor connected since then stays the connected one.
-        if (!store.connectedDevice || store.connectedDevice.id === id) store.setConnectedDevice(null);
-        // Releases the binding just made for this sensor; the stored keys stay for the next start.
-        void answerOf(http.post('/app/device/unbind', { mac: id })).then((unbind) => {
-          if (unbind.answered) notices.fail(`Connection error:${JSON.stringify(error)}`);
+        dropConnection(store, id);
+        // The same unbind as before the bind, once more; the stored keys stay for the next start.
+        void answerOf(http.post('/app/device/unbind', { mac: unbindMac })).then((unbind) => {
+          if (unbind.answered) notices.fail(connectionErrorText(error));
         });
       },
     });
   }
 
   async function disconnect(id: string, { unbind, notice }: DisconnectChoice = { unbind: true, notice: true }): Promise<void> {
-    if (unbind) {
-      const unbound = await answerOf(http.post('/app/device/unbind', { mac: id }));
-      if (!unbound.answered || unbound.result === null) return;
-      if (!isSuccess(unbound.result)) {
-        notices.warn(messageOf(unbound.result));
-        return;
-      }
-    }
+    if (unbind && !(await accepted(http.post('/app/device/unbind', { mac: id })))) return;
     if (!deviceLink) {
       notices.fail(LINK_MISSING);
       return;

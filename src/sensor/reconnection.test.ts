@@ -160,6 +160,17 @@ describe('the reconnection', () => {
     expect(flow.service.posted).toEqual([]);
   });
 
+  it('keeps a sensor connected since then when the reconnected one is lost', async () => {
+    const flow = setUp({ faults: { loseConnectionAfterMs: 60_000 } });
+    flow.start();
+    await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
+    const other = { id: 'C4:7F:0E:10:00:02', name: 'Halden7420 0002', status: 2 as const };
+    flow.store.setConnectedDevice({ ...other });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(flow.store.devices[0]?.status).toBe(0);
+    expect(flow.store.connectedDevice).toEqual(other);
+  });
+
   it('shows "BLE plugin not found" without a link and still schedules the weekly runs, which end at once', async () => {
     const flow = setUp({ withLink: false });
     flow.start();

@@ -1,6 +1,5 @@
 import type { Logger } from '../app/logger';
 import { logger as appLogger } from '../app/logger';
-import { usePlatform } from '../app/platformKey';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -8,10 +7,11 @@ import type { Notices } from '../platform/notices';
 import type { Timers } from '../platform/timers';
 import type { WeeklyUploadRequest } from '../service/api';
 import type { ServiceClient } from '../service/client';
-import { useHttp } from '../service/plugin';
-import { useBluetoothStore, type BluetoothStore } from './bluetoothStore';
+import type { BluetoothStore } from './bluetoothStore';
+import { connectionErrorText, dropConnection, keepAndSubscribe, LINK_MISSING, storedText } from './connection';
 import { createFrameWriter } from './frameWriter';
 import { runDownloadSequence, SensorNotConnectedError, toHexText } from './frames';
+import { useSensorServices } from './sensorServices';
 
 /** One day and one week on the timers' clock. */
 export const DAY_MS = 86_400_000;
@@ -67,7 +67,7 @@ export function createReconnection({
 
   function reconnect(storedId: string): void {
     if (!deviceLink) {
-      notices.fail('BLE plugin not found');
+      notices.fail(LINK_MISSING);
       return;
     }
     const link = deviceLink;
@@ -79,25 +79,14 @@ export function createReconnection({
         const storedName = keyValueStore.get('bleDeviceName');
         const peripheral = reported.name || !storedName ? reported : { ...reported, name: storedName };
         store.setConnectedDevice({ ...peripheral, status: 1 });
-        keyValueStore.set('bleDeviceId', peripheral.id);
-        keyValueStore.set('bleDeviceName', peripheral.name ?? '');
-        link.subscribe({
-          id: peripheral.id,
-          serviceUUID: store.serviceUUID,
-          characteristicUUID: store.notifyCharacteristicUUID,
-          owner: 'shell',
-          onData: handleNotification,
-          onError: (error) => notices.fail(`Monitoring notification error: ${error}`),
-        });
+        keepAndSubscribe({ link, store, keyValueStore, notices, owner: 'shell', onData: handleNotification }, peripheral);
         store.setConnectedDevice({ ...peripheral, status: 2 });
         store.pushDevices({ ...peripheral, status: 2 });
       },
       onFailure: (error) => {
-        notices.fail(`Connection error:${JSON.stringify(error)}`);
-        const listed = store.devices.find((device) => device.id === storedId);
-        if (listed) listed.status = 0;
-        // A sensor connected on the Settings screen since then stays the connected one.
-        if (!store.connectedDevice || store.connectedDevice.id === storedId) store.setConnectedDevice(null);
+        notices.fail(connectionErrorText(error));
+        // No unbind, and the stored keys stay: the next start tries again.
+        dropConnection(store, storedId);
       },
     });
   }
@@ -128,7 +117,8 @@ export function createReconnection({
   }
 
   function scheduleWeeklyUpload(): void {
-    const run = () => void weeklyRun();
+    // A failure other than a lost sensor is a fault of its own: logged, and next week's run comes all the same.
+    const run = () => void weeklyRun().catch((error: unknown) => logger.error('Weekly run failed:', error));
     timers.setTimeout(() => {
       run();
       timers.setInterval(run, WEEK_MS);
@@ -157,9 +147,8 @@ export interface StartupCheckOptions extends ReconnectionOptions {
  * Returns the started reconnection, or null.
  */
 export function startReconnectionIfStored({ credentialStore, ...options }: StartupCheckOptions): Reconnection | null {
-  const token = credentialStore.get('token');
-  const bleDeviceId = options.keyValueStore.get('bleDeviceId');
-  if (!token || !bleDeviceId) return null;
+  const bleDeviceId = storedText(options.keyValueStore, 'bleDeviceId');
+  if (!credentialStore.get('token') || !bleDeviceId) return null;
   const reconnection = createReconnection(options);
   reconnection.start(bleDeviceId);
   return reconnection;
@@ -170,21 +159,11 @@ export function startReconnectionIfStored({ credentialStore, ...options }: Start
  * frame is first shown (its `onMounted`).
  */
 export function useStartupReconnection(): () => void {
-  const platform = usePlatform();
-  const http = useHttp();
-  const store = useBluetoothStore();
+  const services = useSensorServices();
   let checked = false;
   return () => {
     if (checked) return;
     checked = true;
-    startReconnectionIfStored({
-      http,
-      deviceLink: platform.deviceLink,
-      notices: platform.notices,
-      store,
-      keyValueStore: platform.keyValueStore,
-      credentialStore: platform.credentialStore,
-      timers: platform.timers,
-    });
+    startReconnectionIfStored(services);
   };
 }

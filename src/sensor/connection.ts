@@ -1,0 +1,56 @@
+import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../platform/deviceLink';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { Notices } from '../platform/notices';
+import type { BluetoothStore } from './bluetoothStore';
+
+/** The fail notice shown in place of any device link operation when no link is present. */
+export const LINK_MISSING = 'BLE plugin not found';
+
+/** A stored text that is absent or empty counts as none. */
+export function storedText(store: KeyValueStore, key: string): string | null {
+  const value = store.get(key);
+  return value === null || value === '' ? null : value;
+}
+
+/** The fail notice of a failed or lost connection: the link's error as JSON text. */
+export const connectionErrorText = (error: unknown): string => `Connection error:${JSON.stringify(error)}`;
+
+export interface TakenConnection {
+  link: DeviceLink;
+  store: Pick<BluetoothStore, 'serviceUUID' | 'notifyCharacteristicUUID'>;
+  keyValueStore: KeyValueStore;
+  notices: Notices;
+  /** Who subscribes, and the handler that gets each notification of the connected sensor. */
+  owner: SubscriptionOwner;
+  onData: (bytes: Uint8Array) => void;
+}
+
+/**
+ * The middle of a successful connect, shared by the device management screen and the start-up
+ * reconnection: the sensor is stored for the next start and `owner` subscribes to its notifications.
+ */
+export function keepAndSubscribe(
+  { link, store, keyValueStore, notices, owner, onData }: TakenConnection,
+  peripheral: PeripheralRecord,
+): void {
+  keyValueStore.set('bleDeviceId', peripheral.id);
+  keyValueStore.set('bleDeviceName', peripheral.name ?? '');
+  link.subscribe({
+    id: peripheral.id,
+    serviceUUID: store.serviceUUID,
+    characteristicUUID: store.notifyCharacteristicUUID,
+    owner,
+    onData,
+    onError: (error) => notices.fail(`Monitoring notification error: ${error}`),
+  });
+}
+
+/**
+ * A connection to `id` failed or was lost: its list entry goes back to 0, and the connected sensor is
+ * forgotten unless another sensor has been connected since then (that one is still connected).
+ */
+export function dropConnection(store: Pick<BluetoothStore, 'devices' | 'connectedDevice' | 'setConnectedDevice'>, id: string): void {
+  const listed = store.devices.find((device) => device.id === id);
+  if (listed) listed.status = 0;
+  if (!store.connectedDevice || store.connectedDevice.id === id) store.setConnectedDevice(null);
+}
