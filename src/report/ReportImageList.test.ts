@@ -96,6 +96,23 @@ describe('ReportImageList', () => {
     expect(layer()).toBeNull();
   });
 
+  it('takes the keyboard into the open preview, closes it by Escape and gives the keyboard back', async () => {
+    const { platform } = platformWith(['A.png']);
+    const list = mountList(platform);
+    await flushPromises();
+    const preview = list.findAll('button').find((b) => b.text() === 'Preview');
+    (preview?.element as HTMLElement).focus();
+    await preview?.trigger('click');
+    await nextTick();
+    const layer = document.querySelector<HTMLElement>('[role="dialog"]');
+    expect(layer?.getAttribute('aria-label')).toBe('A.png');
+    expect(document.activeElement).toBe(layer);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await nextTick();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(document.activeElement).toBe(preview?.element);
+  });
+
   it('starts the preview again at the window width less 50 px after zooming', async () => {
     const { platform } = platformWith(['A.png']);
     const list = mountList(platform);
