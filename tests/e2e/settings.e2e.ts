@@ -107,6 +107,15 @@ describe('device management with the simulated sensor against the real service',
     expect(await page.getByTestId('device-status').textContent()).toBe('Not Connected');
     expect(await entry.getByText('Device Status: Not Connected').count()).toBe(1);
     expect(await stored(page, 'bleDeviceId')).toBeNull();
+
+    // The same from the keyboard: the item itself is a control while Connect can act on it; Escape closes.
+    const item = page.getByRole('button', { name: `Device Halden7420 0002, ${held}` });
+    await item.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#vertalo-live-alert', { hasText: msg }).waitFor();
+    expect(await stored(page, 'bleDeviceId')).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Devices' }).waitFor({ state: 'hidden' });
     await context.close();
   });
 });
