@@ -153,6 +153,19 @@ describe('Settings', () => {
     expect(dialog?.style.display).toBe('none');
   });
 
+  it.each([
+    { name: 'Enter', key: 'Enter' },
+    { name: 'Space', key: ' ' },
+  ])('closes the pop-up with $name on the shade above it', async ({ key }) => {
+    await mountSettings();
+    buttonNamed('Search for Devices')[0]?.click();
+    await flushPromises();
+    const overlay = document.querySelector<HTMLElement>('.van-overlay');
+    overlay?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    await flushPromises();
+    expect(document.querySelector<HTMLElement>('[role="dialog"]')?.style.display).toBe('none');
+  });
+
   it('signs out to the login route', async () => {
     const { router, service } = await mountSettings();
     buttonNamed('Sign Out')[0]?.click();

@@ -282,6 +282,18 @@ describe('the weekly run', () => {
     ]);
   });
 
+  it('logs a run that failed for another reason than a lost sensor, and runs again the next week', async () => {
+    const { flow } = await connectedRun();
+    vi.spyOn(flow.link, 'write').mockImplementation(() => {
+      throw new Error('The plugin is gone');
+    });
+    await vi.advanceTimersByTimeAsync(4 * DAY_MS);
+    expect(flow.logLines).toEqual([WEEKLY_RUN_LOG, 'Weekly run failed:']);
+    await vi.advanceTimersByTimeAsync(WEEK_MS);
+    expect(flow.weeklyRuns()).toBe(2);
+    expect(flow.service.posted).toEqual([]);
+  });
+
   it('keeps running weekly after an upload that failed', async () => {
     const { flow } = await connectedRun();
     flow.service.answers['/app/dataSync/add'] = 'transport failure';
