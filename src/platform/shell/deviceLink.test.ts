@@ -86,6 +86,24 @@ describe('the shell device link', () => {
     expect(onFailureAgain).not.toHaveBeenCalled();
   });
 
+  it('keeps notifications and the loss report of a connection whose disconnect was refused', () => {
+    const { ble, calls } = pluginDouble({ withMtu: false });
+    const link = createShellDeviceLink({ ble });
+    const onFailure = vi.fn();
+    const onData = vi.fn();
+    const onError = vi.fn();
+    link.connect({ id: SENSOR.id, onConnected: vi.fn(), onFailure });
+    calls.connect[0]?.success(SENSOR);
+    link.subscribe({ id: SENSOR.id, serviceUUID: SERVICE_UUID, characteristicUUID: NOTIFY_CHARACTERISTIC_UUID, owner: 'settings', onData, onError: vi.fn() });
+    link.disconnect({ id: SENSOR.id, onDone: vi.fn(), onError });
+    calls.disconnect[0]?.failure('Peripheral busy');
+    expect(onError).toHaveBeenCalledWith('Peripheral busy');
+    calls.notify[0]?.success(bytesOf(0x52, 0x01));
+    expect(onData).toHaveBeenCalledOnce();
+    calls.connect[0]?.failure('Peripheral Disconnected');
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith('Peripheral Disconnected');
+  });
+
   it('hands each notification to every owner, a later subscription of one owner replacing its earlier one', () => {
     const { ble, calls } = pluginDouble();
     const link = createShellDeviceLink({ ble });

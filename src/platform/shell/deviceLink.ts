@@ -79,9 +79,21 @@ export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLi
     },
 
     disconnect({ id, onDone, onError }) {
+      // Asked for, so not a lost connection: the connect's failure callback stays silent from here on.
+      const watcher = connectionWatchers.get(id);
       connectionWatchers.delete(id);
-      forgetFeeds(id);
-      ble.disconnect(id, onDone, (error) => onError(failureText(error)));
+      ble.disconnect(
+        id,
+        () => {
+          forgetFeeds(id);
+          onDone();
+        },
+        (error) => {
+          // Still connected: notifications go on, and a later loss is reported as before.
+          if (watcher && !connectionWatchers.has(id)) connectionWatchers.set(id, watcher);
+          onError(failureText(error));
+        },
+      );
     },
 
     subscribe({ id, serviceUUID, characteristicUUID, owner, onData, onError }) {

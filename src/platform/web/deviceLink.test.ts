@@ -118,6 +118,23 @@ describe('the Web Bluetooth device link', () => {
     expect(again).not.toHaveBeenCalled();
   });
 
+  it('keeps notifications and the loss report of a connection whose disconnect failed', async () => {
+    const { link, onFailure, gatt, drop, notifyChar } = await connected();
+    const onData = vi.fn();
+    link.subscribe({ id: 'dev-1', serviceUUID: SERVICE_UUID, characteristicUUID: NOTIFY_CHARACTERISTIC_UUID, owner: 'settings', onData, onError: vi.fn() });
+    await settle();
+    gatt.disconnect.mockImplementationOnce(() => {
+      throw Object.assign(new Error('GATT Server is busy'), { name: 'NetworkError' });
+    });
+    const onError = vi.fn();
+    link.disconnect({ id: 'dev-1', onDone: vi.fn(), onError });
+    expect(onError).toHaveBeenCalledWith('NetworkError: GATT Server is busy');
+    notifyChar.notify(0x53, 0x01);
+    expect(onData).toHaveBeenCalledOnce();
+    drop();
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith({ id: 'dev-1', errorMessage: 'Peripheral Disconnected' });
+  });
+
   it('counts the disconnect of a sensor this page never connected as done', () => {
     const { navigator } = fakeBrowser();
     const onDone = vi.fn();

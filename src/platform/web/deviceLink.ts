@@ -181,14 +181,18 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
         return;
       }
       // An asked-for disconnect is not a lost connection: the connect's failure callback stays silent.
+      const watcher = connectionWatchers.get(id);
       connectionWatchers.delete(id);
-      forgetFeeds(id);
       try {
         device.gatt.disconnect();
-        onDone();
       } catch (error) {
+        // Still connected: notifications go on, and a later loss is reported as before.
+        if (watcher) connectionWatchers.set(id, watcher);
         onError(errorText(error));
+        return;
       }
+      forgetFeeds(id);
+      onDone();
     },
 
     subscribe({ id, serviceUUID, characteristicUUID, owner, onData, onError }) {
