@@ -134,14 +134,13 @@ describe('Home', () => {
   });
 
   it.each([
-    { name: 'a tap', open: (field: HTMLInputElement) => field.click() },
-    { name: 'Enter', open: (field: HTMLInputElement) => field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })) },
-  ])('opens the date picker from the read-only first-day field by $name', async ({ open }) => {
+    { name: 'a tap on the read-only field', target: '#home-first-day' },
+    { name: 'its calendar button, which the keyboard reaches', target: 'button[aria-label="Choose the first day"]' },
+  ])('opens the date picker by $name', async ({ target }) => {
     const { home } = setup();
-    const field = home.find<HTMLInputElement>('#home-first-day');
-    expect(field.attributes('readonly')).toBeDefined();
+    expect(home.find('#home-first-day').attributes('readonly')).toBeDefined();
     expect(home.findComponent({ name: 'VanPopup' }).props('show')).toBe(false);
-    open(field.element);
+    home.find<HTMLElement>(target).element.click();
     await nextTick();
     expect(home.findComponent({ name: 'VanPopup' }).props('show')).toBe(true);
   });

@@ -73,6 +73,11 @@ describe('the road of one report', () => {
 
     const today = new Date();
     const firstDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27);
+    // The keyboard reaches the picker through the calendar button; "cancel" closes it and picks nothing.
+    await page.getByRole('button', { name: 'Choose the first day' }).press('Enter');
+    await page.getByRole('dialog', { name: 'Select Date' }).getByRole('button', { name: 'cancel' }).press('Enter');
+    await page.getByRole('dialog', { name: 'Select Date' }).waitFor({ state: 'hidden' });
+    expect(await page.getByRole('textbox', { name: 'from' }).inputValue()).toBe('');
     await pickFirstDay(page, firstDay);
     const from = page.getByRole('textbox', { name: 'from' });
     expect([await from.inputValue(), await from.getAttribute('readonly')]).toEqual([dayText(firstDay), '']);
