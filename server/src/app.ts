@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { systemClock, type Clock } from './clock.ts';
@@ -77,6 +77,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     requestIdHeader: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     forceCloseConnections: 'idle',
+    // Fastify's two lines per request cost two writes to standard output each: only when debugging.
+    logController: new LogController({ disableRequestLogging: !logger.isLevelEnabled('debug') }),
   }) as unknown as App;
 
   await app.register(

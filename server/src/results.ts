@@ -38,6 +38,25 @@ export const messages = {
   failed: 'The service could not complete the request. Please try again later.',
 } as const;
 
+/**
+ * The answer schema of a route whose records carry `code` and `msg` and, for a success, the
+ * given text fields: Fastify then writes the answer with a serialiser compiled for it, not with
+ * JSON.stringify, and a field not named here never leaves the service.
+ */
+export function resultSchema(...fields: string[]) {
+  return {
+    200: {
+      type: 'object',
+      properties: {
+        code: { type: 'integer' },
+        msg: { type: 'string' },
+        ...Object.fromEntries(fields.map((field) => [field, { type: 'string' }])),
+      },
+      required: ['code', 'msg'],
+    },
+  } as const;
+}
+
 export function result(code: number, msg: string, fields: Record<string, unknown> = {}): ResultRecord {
   return { code, msg, ...fields };
 }

@@ -45,10 +45,12 @@ export const securityPlugin = shared('security', async (app) => {
     'x-permitted-cross-domain-policies': 'none',
     'x-xss-protection': '0',
   };
-  app.addHook('onSend', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every answer, and a promise per answer shows in profiles.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headers);
     // Only over HTTPS (directly, or from a TLS-terminating proxy): over plain HTTP it means nothing.
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    done(null, payload);
   });
 
   // Without configured origins the API serves its own origin only, and no CORS check runs.

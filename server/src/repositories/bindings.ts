@@ -1,33 +1,62 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
+import type { Engine } from '../db/database.ts';
 import type { Tables } from '../db/tables.ts';
 
 export type BindingRepository = ReturnType<typeof createBindingRepository>;
 
-export function createBindingRepository(db: Kysely<Tables>) {
+export function createBindingRepository(db: Kysely<Tables>, engine: Engine) {
   const findHolder = compiledQuery(
     db,
     (mac: string) => db.selectFrom('binding').select('account_id').where('mac', '=', mac),
     ['\0mac'] as [string],
   );
+
+  async function holderOf(mac: string): Promise<string | undefined> {
+    const [row] = await findHolder(mac);
+    return row?.account_id;
+  }
+
+  /**
+   * Binds the sensor to the account unless some account holds it already. The primary key on
+   * the sensor id settles two binds at the same moment: exactly one insert takes effect.
+   */
+  async function insertIfFree(mac: string, accountId: string, now: number): Promise<boolean> {
+    const result = await db
+      .insertInto('binding')
+      .values({ mac, account_id: accountId, bound_at: now })
+      .onConflict((oc) => oc.column('mac').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+  }
+
   return {
     /**
-     * Binds the sensor to the account unless some account holds it already. The primary key on
-     * the sensor id settles two binds at the same moment: exactly one insert takes effect.
+     * Binds a free sensor to the account, and answers the sensor's holder after that: the account
+     * itself, another account, or undefined when the sensor changed hands during the attempt.
+     * A sensor held already is only read, never written. On PostgreSQL the look-up and the insert
+     * are one statement, so one round trip; SQLite runs in-process, where two statements cost
+     * no more than one.
      */
-    async insertIfFree(mac: string, accountId: string, now: number): Promise<boolean> {
-      const result = await db
-        .insertInto('binding')
-        .values({ mac, account_id: accountId, bound_at: now })
-        .onConflict((oc) => oc.column('mac').doNothing())
-        .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+    async bind(mac: string, accountId: string, now: number): Promise<string | undefined> {
+      if (engine === 'postgres') {
+        const { rows } = await sql<{ account_id: string }>`
+          WITH held AS (SELECT account_id FROM binding WHERE mac = ${mac}),
+          added AS (
+            INSERT INTO binding (mac, account_id, bound_at)
+            SELECT ${mac}::text, ${accountId}::text, ${now}::bigint WHERE NOT EXISTS (SELECT 1 FROM held)
+            ON CONFLICT (mac) DO NOTHING
+            RETURNING account_id
+          )
+          SELECT account_id FROM held UNION ALL SELECT account_id FROM added`.execute(db);
+        return rows[0]?.account_id;
+      }
+      const holder = await holderOf(mac);
+      if (holder !== undefined) return holder;
+      return (await insertIfFree(mac, accountId, now)) ? accountId : undefined;
     },
 
-    async findHolder(mac: string): Promise<string | undefined> {
-      const [row] = await findHolder(mac);
-      return row?.account_id;
-    },
+    findHolder: holderOf,
 
     /** Releases the sensor only if this account holds it; true when a binding was removed. */
     async deleteOwn(mac: string, accountId: string): Promise<boolean> {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { codes, messages, result, tooManyAttempts, type ResultRecord } from '../results.ts';
+import { codes, messages, result, resultSchema, tooManyAttempts, type ResultRecord } from '../results.ts';
 import { emailMaxLength } from '../rules.ts';
 import type { FromSchema } from '../schema.ts';
 import { requireSession, sessionToken } from './session.ts';
@@ -31,7 +31,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: FromSchema<typeof registerBody> }>(
     '/app/register',
-    { schema: { body: registerBody } },
+    { schema: { body: registerBody, response: resultSchema() } },
     async (request): Promise<ResultRecord> => {
       const outcome = await accounts.register(request.body.email, request.body.password);
       switch (outcome) {
@@ -51,7 +51,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: FromSchema<typeof loginBody> }>(
     '/app/appLogin',
-    { schema: { body: loginBody } },
+    { schema: { body: loginBody, response: resultSchema('appToken', 'userId', 'email') } },
     async (request): Promise<ResultRecord> => {
       const outcome = await accounts.login(request.body.userName, request.body.password, request.ip);
       switch (outcome.kind) {
@@ -69,7 +69,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Sent without a record: an empty body and the JSON value null are both accepted.
-  app.post('/app/appLogout', { preValidation: requireSession }, async (request): Promise<ResultRecord> => {
+  app.post('/app/appLogout', { preValidation: requireSession, schema: { response: resultSchema() } }, async (request): Promise<ResultRecord> => {
     const token = sessionToken(request);
     if (token !== undefined) await sessions.end(token);
     return result(codes.ok, messages.signedOut);

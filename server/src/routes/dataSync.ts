@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { codes, messages, result, uploadTooLarge, type ResultRecord } from '../results.ts';
+import { codes, messages, result, resultSchema, uploadTooLarge, type ResultRecord } from '../results.ts';
 import type { FromSchema } from '../schema.ts';
 import { requireSession } from './session.ts';
 import { sensorIdSchema } from './device.ts';
@@ -33,7 +33,7 @@ export const dataSyncRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
 
   app.post<{ Body: FromSchema<typeof body> }>(
     '/app/dataSync/add',
-    { schema: { body }, bodyLimit: uploadLimit + envelopeBytes },
+    { schema: { body, response: resultSchema() }, bodyLimit: uploadLimit + envelopeBytes },
     async (request): Promise<ResultRecord> => {
       let outcome;
       try {

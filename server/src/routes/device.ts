@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { codes, messages, result, type ResultRecord } from '../results.ts';
+import { codes, messages, result, resultSchema, type ResultRecord } from '../results.ts';
 import type { FromSchema } from '../schema.ts';
 import { requireSession } from './session.ts';
 
@@ -17,10 +17,11 @@ const macBody = {
 export const deviceRoutes: FastifyPluginAsync = async (app) => {
   const { devices } = app.services;
   app.addHook('preValidation', requireSession);
+  const response = resultSchema();
 
   app.post<{ Body: FromSchema<typeof macBody> }>(
     '/app/device/bind',
-    { schema: { body: macBody } },
+    { schema: { body: macBody, response } },
     async (request): Promise<ResultRecord> => {
       const outcome = await devices.bind(request.body.mac, request.accountId);
       return outcome === 'bound' ? result(codes.ok, messages.ok) : result(codes.conflict, messages.sensorHeldByOther);
@@ -29,7 +30,7 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: FromSchema<typeof macBody> }>(
     '/app/device/unbind',
-    { schema: { body: macBody } },
+    { schema: { body: macBody, response } },
     async (request): Promise<ResultRecord> => {
       const outcome = await devices.unbind(request.body.mac, request.accountId);
       return outcome === 'released' ? result(codes.ok, messages.ok) : result(codes.conflict, messages.sensorHeldByOther);

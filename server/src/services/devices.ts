@@ -10,12 +10,11 @@ export function createDeviceService(bindings: BindingRepository, clock: Clock) {
   return {
     /** Binds a free sensor; a sensor the caller already holds stays bound and succeeds. */
     async bind(mac: string, accountId: string): Promise<BindOutcome> {
-      // Looked up first, so binding a held sensor again writes nothing. A second round covers a
-      // sensor released between a failed insert and the next look-up.
+      // A second round covers a sensor that changed hands during the first (bound by another
+      // account between the look-up and the insert, then released).
       for (let round = 0; round < 2; round += 1) {
-        const holder = await bindings.findHolder(mac);
+        const holder = await bindings.bind(mac, accountId, clock());
         if (holder !== undefined) return holder === accountId ? 'bound' : 'heldByOther';
-        if (await bindings.insertIfFree(mac, accountId, clock())) return 'bound';
       }
       return 'heldByOther';
     },
