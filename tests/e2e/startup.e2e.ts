@@ -35,8 +35,10 @@ describe('start-up and the session gate', () => {
     await page.goto('/login');
     await storeCredential(page, 'token', 'any-token-text');
     await page.goto('/');
-    await page.waitForLoadState('networkidle');
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByRole('banner').textContent()).toContain('Vertalo');
+    expect(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe('page');
     await context.close();
   });
 });

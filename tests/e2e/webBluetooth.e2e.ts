@@ -3,8 +3,7 @@
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { logIn, registerAccount } from './support/accounts.ts';
-import { chromium } from 'playwright-core';
-import { findChromium, launchChromium, openPage } from './support/chromium.ts';
+import { launchChromium, openPage } from './support/chromium.ts';
 import { storeCredential } from './support/credentials.ts';
 
 /**
@@ -160,19 +159,7 @@ const frameHex = (command: number, subCode: number) =>
  * build has no getDevices at all.
  */
 function launchChromiumWithAllowedDevices(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend',
-    ],
-  });
+  return launchChromium({ features: ['WebBluetoothNewPermissionsBackend'] });
 }
 
 interface Rig {
@@ -222,7 +209,7 @@ describe('the Web Bluetooth device link against an emulated peripheral', () => {
   describe('in Chromium with Web Bluetooth on', () => {
     let setup: Rig;
     beforeAll(async () => {
-      setup = await rig(baseURL, launchChromium);
+      setup = await rig(baseURL, () => launchChromium());
     });
     afterAll(async () => {
       await setup.browser.close();

@@ -20,8 +20,11 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Debian\'s chromium or set VERTALO_CHROMIUM');
 }
 
-/** Launches headless Chromium with Web Bluetooth on and background traffic off. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Launches headless Chromium with Web Bluetooth on and background traffic off. `features` adds
+ * Chromium features to Web Bluetooth (such as the permission store that `getDevices()` needs).
+ */
+export function launchChromium({ features = [] }: { features?: readonly string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -32,7 +35,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--enable-features=WebBluetooth',
+      `--enable-features=${['WebBluetooth', ...features].join(',')}`,
     ],
   });
 }
