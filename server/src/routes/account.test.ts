@@ -106,14 +106,28 @@ describeOnEngines('accounts and sessions', (engine) => {
   });
 
   describe('sessions', () => {
+    const sessionRoutes = ['/app/device/bind', '/app/device/unbind', '/app/dataSync/add', '/app/appLogout'];
+
     it.each([
       { name: 'no token', token: undefined },
       { name: 'an unknown token', token: randomBytes(32).toString('base64url') },
       { name: 'a malformed token', token: 'x'.repeat(5000) },
     ])('answers code 401 with $name', async ({ token }) => {
       const { app } = await start();
-      for (const route of ['/app/device/bind', '/app/device/unbind', '/app/dataSync/add']) {
+      for (const route of sessionRoutes) {
         const answer = await post(app, route, { mac: 'AA:BB:CC:DD:EE:FF' }, token);
+        expect(answer.status).toBe(200);
+        expect(answer.body).toEqual({ code: 401, msg: messages.sessionEnded });
+      }
+    });
+
+    it.each([
+      { name: 'malformed JSON', payload: '{"mac":' },
+      { name: 'a body over the route’s limit', payload: JSON.stringify({ receiveData: '5'.repeat(64 * 1024) }) },
+    ])('answers code 401 before reading the body without a session: $name', async ({ payload }) => {
+      const { app } = await start({ uploadLimit: 3000 });
+      for (const route of sessionRoutes) {
+        const answer = await post(app, route, undefined, undefined, { payload });
         expect(answer.status).toBe(200);
         expect(answer.body).toEqual({ code: 401, msg: messages.sessionEnded });
       }

@@ -69,7 +69,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Sent without a record: an empty body and the JSON value null are both accepted.
-  app.post('/app/appLogout', { preValidation: requireSession, schema: { response: resultSchema() } }, async (request): Promise<ResultRecord> => {
+  app.post('/app/appLogout', { onRequest: requireSession, schema: { response: resultSchema() } }, async (request): Promise<ResultRecord> => {
     const token = sessionToken(request);
     if (token !== undefined) await sessions.end(token);
     return result(codes.ok, messages.signedOut);

@@ -29,7 +29,8 @@ function uploadBody() {
 export const dataSyncRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async (app, { uploadLimit }) => {
   const { uploads } = app.services;
   const body = uploadBody();
-  app.addHook('preValidation', requireSession);
+  // Before the body is read: a caller without a session gets no body parsed, an upload's included.
+  app.addHook('onRequest', requireSession);
 
   app.post<{ Body: FromSchema<typeof body> }>(
     '/app/dataSync/add',

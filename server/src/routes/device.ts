@@ -16,7 +16,8 @@ const macBody = {
 /** `/app/device/bind` and `/app/device/unbind`. */
 export const deviceRoutes: FastifyPluginAsync = async (app) => {
   const { devices } = app.services;
-  app.addHook('preValidation', requireSession);
+  // Before the body is read: a caller without a session gets no body parsed, an upload's included.
+  app.addHook('onRequest', requireSession);
   const response = resultSchema();
 
   app.post<{ Body: FromSchema<typeof macBody> }>(

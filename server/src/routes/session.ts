@@ -8,8 +8,8 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 }
 
 /**
- * Hook for every route that needs a session: answers code 401 for a missing, unknown or expired
- * token, otherwise sets `request.accountId`.
+ * Hook for every route that needs a session, run when the request arrives, before its body is
+ * read: answers code 401 for a missing, unknown or expired token, otherwise sets `request.accountId`.
  */
 export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const accountId = await request.server.services.sessions.resolve(sessionToken(request));
