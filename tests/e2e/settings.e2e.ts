@@ -4,6 +4,7 @@ import { logIn, postToService, registerAccount } from './support/accounts.ts';
 import { launchChromium, openPage } from './support/chromium.ts';
 import { readCredential, storeCredential } from './support/credentials.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { logInOnScreen } from './support/appFlows.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
 
@@ -33,12 +34,7 @@ describe('device management with the simulated sensor against the real service',
     const otherToken = await logIn(baseURL, await registerAccount(baseURL, 'other'));
     const { page, context, errors } = await openPage(browser, baseURL);
 
-    await page.goto('/login');
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-    await page.getByRole('button', { name: 'Log in' }).click();
-    await page.waitForURL((url) => url.pathname === '/');
+    await logInOnScreen(page, account);
     await page.getByText('Settings', { exact: true }).last().click();
     await page.waitForURL('**/settings');
 
