@@ -1,21 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openPage } from './support/chromium.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { openPage, useChromium } from './support/chromium.ts';
 
 // Its own file, so that its half-minute wait runs beside the other browser tests.
 describe('a service request without an answer', () => {
-  let browser: Browser;
+  const browser = useChromium();
   const baseURL = inject('baseURL');
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
 
   it('fails after 30,000 ms, logged, with no notice, the busy label kept', async () => {
-    const { page, context, errors } = await openPage(browser, baseURL);
+    const { page, context, errors } = await openPage(browser(), baseURL);
     await page.goto('/login');
     // Held and never answered.
     await page.route('**/app/appLogin?*', () => undefined);

@@ -1,10 +1,9 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { registerAccount } from './support/accounts.ts';
 import { connectSensorOnScreen, logInOnScreen, pickFirstDay } from './support/appFlows.ts';
-import { launchChromium, openPage } from './support/chromium.ts';
+import { openPage, useChromium } from './support/chromium.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
 const OLDER_REPORT = 'Brace0001-202001010001.png';
@@ -37,20 +36,14 @@ function storedUploads(dataDir: string, email: string): StoredUpload[] {
 }
 
 describe('the road of one report', () => {
-  let browser: Browser;
+  const browser = useChromium();
   const baseURL = inject('baseURL');
   const dataDir = inject('serverDataDir');
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
 
   it('exports a report from the simulated sensor, lists it first, stores the uploads and reloads reconnected', async () => {
     const account = await registerAccount(baseURL, 'report');
-    const { page, context, errors } = await openPage(browser, baseURL);
+    const { page, context, errors } = await openPage(browser(), baseURL);
 
     await logInOnScreen(page, account);
     expect(await page.getByText('Inactive').count()).toBe(1);

@@ -1,21 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openPage } from './support/chromium.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { openPage, useChromium } from './support/chromium.ts';
 import { storeCredential } from './support/credentials.ts';
 
 describe('start-up and the session gate', () => {
-  let browser: Browser;
+  const browser = useChromium();
   const baseURL = inject('baseURL');
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
 
   it('opens the login route on a fresh start', async () => {
-    const { page, context, errors } = await openPage(browser, baseURL);
+    const { page, context, errors } = await openPage(browser(), baseURL);
     await page.goto('/');
     await page.waitForURL('**/login');
     expect(await page.title()).toBe('Vertalo');
@@ -24,14 +17,14 @@ describe('start-up and the session gate', () => {
   });
 
   it.each(['/settings', '/data'])('sends %s to login without a session', async (path) => {
-    const { page, context } = await openPage(browser, baseURL);
+    const { page, context } = await openPage(browser(), baseURL);
     await page.goto(path);
     await page.waitForURL('**/login');
     await context.close();
   });
 
   it('opens home directly when a token is stored, whatever its content', async () => {
-    const { page, context } = await openPage(browser, baseURL);
+    const { page, context } = await openPage(browser(), baseURL);
     await page.goto('/login');
     await storeCredential(page, 'token', 'any-token-text');
     await page.goto('/');

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 /** The Chromium to drive: the VERTALO_CHROMIUM setting, else the first chromium on PATH. */
 export function findChromium(): string {
@@ -57,4 +58,22 @@ export async function openPage(browser: Browser, baseURL: string): Promise<Track
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   return { context, page, errors };
+}
+
+/**
+ * One Chromium for the test file (or the `describe` it is called in), launched before its tests and
+ * closed after them. Returns the browser's getter.
+ */
+export function useChromium(options: { features?: readonly string[] } = {}): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium(options);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('Chromium has not been launched yet');
+    return browser;
+  };
 }
