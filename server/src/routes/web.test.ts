@@ -16,6 +16,8 @@ describe('serving the app', () => {
     await writeFile(path.join(settings.staticDir, 'index.html'), '<!doctype html><title>Vertalo</title><div id="app"></div>');
     await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
     await writeFile(path.join(settings.staticDir, 'favicon.ico'), 'icon');
+    await writeFile(path.join(settings.staticDir, '.env'), 'hidden');
+    await writeFile(path.join(settings.dataDir, 'secret.txt'), 'beside the app');
     app = await testApp(settings);
   });
   afterAll(async () => {
@@ -40,6 +42,25 @@ describe('serving the app', () => {
 
   it.each(['/nowhere', '/assets/missing.js', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd'])('answers %s with 404', async (url) => {
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/..%5csecret.txt',
+    '/assets/..\\..\\secret.txt',
+    '//secret.txt',
+    '/.env',
+    '/assets/%2e%2e/.env',
+  ])('serves nothing outside the built app and no hidden file for %s', async (url) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(response.body).not.toContain('beside the app');
+    expect(response.body).not.toContain('hidden');
   });
 
   it('sends security headers and no server banner', async () => {
