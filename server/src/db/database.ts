@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -92,34 +92,6 @@ function openPostgres(url: string): Kysely<Tables> {
         oid === int8Oid ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
-/**
- * PostgreSQL parses and plans an unnamed statement at every call. Each statement with parameters
- * (the service runs a small fixed set) is given a name, so each connection parses it once and
- * runs it with new values after that (pg keeps the prepared statements per connection).
- */
-function withNamedStatements(pool: pg.Pool): PostgresPool {
-  const names = new Map<string, string>();
-  const nameOf = (text: string): string | undefined => {
-    let name = names.get(text);
-    if (name === undefined && names.size < statementCacheSize) {
-      name = `vertalo_${names.size}`;
-      names.set(text, name);
-    }
-    return name;
-  };
-  return {
-    async connect() {
-      const client = await pool.connect();
-      // Kysely passes a statement's text and values, or a cursor for a stream (passed on as it is).
-      const query = (textOrCursor: string | pg.Submittable, values?: readonly unknown[]) =>
-        typeof textOrCursor === 'string' && values !== undefined && values.length > 0
-          ? client.query({ name: nameOf(textOrCursor), text: textOrCursor, values: [...values] })
-          : client.query(textOrCursor as string, values && [...values]);
-      return { query: query as unknown as PostgresPoolClient['query'], release: () => client.release() };
-    },
-    end: () => pool.end(),
-  };
-}
