@@ -58,15 +58,15 @@ const SENSOR_LINK_KEY = 'vertalo.sensorLink';
 /** The phone shell's platform, built once the shell has loaded its plugins. */
 async function buildShellPlatform(): Promise<Platform> {
   await whenShellReady();
-  const credentialStore = createShellCredentialStore({ SecureStorage: globalThis.cordova?.plugins?.SecureStorage });
+  const credentialStore = createShellCredentialStore({ SecureStorage: globalThis.vertaloShell?.plugins?.SecureStorage });
   await credentialStore.load();
-  const folder = globalThis.cordova?.file?.externalDataDirectory ?? globalThis.cordova?.file?.dataDirectory ?? '';
+  const folder = globalThis.vertaloShell?.file?.externalDataDirectory ?? globalThis.vertaloShell?.file?.dataDirectory ?? '';
   return {
     deviceLink: deviceLinkOf('shell'),
     keyValueStore: createWebKeyValueStore(),
     credentialStore,
     fileSystem: folder ? createShellFileSystem({ resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL, reportFolderPath: folder }) : null,
-    albumSaver: createShellAlbumSaver(globalThis.cordova?.plugins?.photoAlbum),
+    albumSaver: createShellAlbumSaver(globalThis.vertaloShell?.plugins?.photoAlbum),
     chartRenderer: createEChartsRenderer(),
     pageRasteriser: createHtml2CanvasRasteriser(),
     notices: createWebNotices(),
@@ -80,7 +80,7 @@ async function buildPlatform(): Promise<Platform> {
   const inAddress = sensorLinkInAddress(location.search);
   if (inAddress) sessionStorage.setItem(SENSOR_LINK_KEY, inAddress);
   const profile = chooseProfile({
-    inShell: typeof globalThis.cordova === 'object',
+    inShell: typeof globalThis.vertaloShell === 'object',
     hasWebBluetooth: 'bluetooth' in navigator,
     search: location.search,
     remembered: sessionStorage.getItem(SENSOR_LINK_KEY),

@@ -1,7 +1,8 @@
 /**
  * Where the phone shell puts its plugins once it is ready: the BLE central plugin on the global `ble`
  * (blePlugin.d.ts), the file plugin's `resolveLocalFileSystemURL` on the window, and the others under
- * the shell's own global namespace.
+ * the shell's plugin namespace, which the shell's bootstrap script exposes as `vertaloShell` before the
+ * app's own script runs. Its presence is how the app knows it runs inside the shell.
  */
 
 /** The secure-storage plugin: values kept in the phone's Keychain (iOS) or Keystore-backed storage (Android). */
@@ -31,6 +32,6 @@ interface ShellNamespace {
 }
 
 // eslint-disable-next-line no-var -- a global that the shell defines
-declare var cordova: ShellNamespace | undefined;
+declare var vertaloShell: ShellNamespace | undefined;
 // eslint-disable-next-line no-var -- the file plugin's entry point on the window
 declare var resolveLocalFileSystemURL: ShellResolveUrl | undefined;
