@@ -123,21 +123,21 @@ interface ChartBox {
   align: 'center' | 'left';
 }
 
-function chartBox(index: number, spec: ChartBox, pictureSrc: string | null): PageNode {
+function chartBox(index: number, chart: ChartBox, pictureSrc: string | null): PageNode {
   const children: PageNode[] = [];
-  if (pictureSrc !== null) children.push(picture(`summary-picture-${index}`, pictureSrc, spec.pictureWidth, 80));
+  if (pictureSrc !== null) children.push(picture(`summary-picture-${index}`, pictureSrc, chart.pictureWidth, 80));
   children.push(
     text(
       `summary-caption-${index}`,
       {
         'font-size': '12px',
-        'text-align': spec.align,
-        ...(spec.captionWidth === undefined ? {} : { width: px(spec.captionWidth) }),
+        'text-align': chart.align,
+        ...(chart.captionWidth === undefined ? {} : { width: px(chart.captionWidth) }),
       },
-      spec.caption,
+      chart.caption,
     ),
   );
-  return box(`summary-${index}`, { width: px(spec.width), 'margin-right': '6px' }, children);
+  return box(`summary-${index}`, { width: px(chart.width), 'margin-right': '6px' }, children);
 }
 
 function statisticsBand(content: ReportPageContent): PageNode {
@@ -165,7 +165,7 @@ function statisticsBand(content: ReportPageContent): PageNode {
     },
   ];
   return box('statistics', { display: 'flex', 'flex-wrap': 'nowrap', 'align-items': 'flex-start', padding: '3px 10px', 'border-bottom': BORDER }, [
-    ...chartBoxes.map((spec, i) => chartBox(i + 1, spec, content.summaryPictures[i] ?? null)),
+    ...chartBoxes.map((chart, i) => chartBox(i + 1, chart, content.summaryPictures[i] ?? null)),
     text(
       'reference',
       { width: '230px', border: LIGHT_BORDER, padding: '10px', 'font-size': '14px', 'line-height': '22px', 'text-align': 'left' },
