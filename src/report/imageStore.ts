@@ -32,4 +32,3 @@ export const useImageStore = defineStore('image', () => {
   return { imageList };
 });
 
-export type ImageStore = ReturnType<typeof useImageStore>;
