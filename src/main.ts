@@ -55,6 +55,17 @@ function deviceLinkOf(profile: Profile): DeviceLink | null {
 /** The device link an address of this tab asked for; kept for the tab's life, reloads included. */
 const SENSOR_LINK_KEY = 'vertalo.sensorLink';
 
+/** What every profile draws, stores and times with: the web view's own services. */
+function webViewServices(): Pick<Platform, 'keyValueStore' | 'chartRenderer' | 'pageRasteriser' | 'notices' | 'timers'> {
+  return {
+    keyValueStore: createWebKeyValueStore(),
+    chartRenderer: createEChartsRenderer(),
+    pageRasteriser: createHtml2CanvasRasteriser(),
+    notices: createWebNotices(),
+    timers: createWebTimers(),
+  };
+}
+
 /** The phone shell's platform, built once the shell has loaded its plugins. */
 async function buildShellPlatform(): Promise<Platform> {
   await whenShellReady();
@@ -63,14 +74,10 @@ async function buildShellPlatform(): Promise<Platform> {
   const folder = globalThis.vertaloShell?.file?.externalDataDirectory ?? globalThis.vertaloShell?.file?.dataDirectory ?? '';
   return {
     deviceLink: deviceLinkOf('shell'),
-    keyValueStore: createWebKeyValueStore(),
     credentialStore,
     fileSystem: folder ? createShellFileSystem({ resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL, reportFolderPath: folder }) : null,
     albumSaver: createShellAlbumSaver(globalThis.vertaloShell?.plugins?.photoAlbum),
-    chartRenderer: createEChartsRenderer(),
-    pageRasteriser: createHtml2CanvasRasteriser(),
-    notices: createWebNotices(),
-    timers: createWebTimers(),
+    ...webViewServices(),
     shell: createPhoneShell(),
   };
 }
@@ -93,14 +100,10 @@ async function buildPlatform(): Promise<Platform> {
   const fileSystem = hasOriginFileSystem() ? createWebFileSystem() : null;
   return {
     deviceLink: deviceLinkOf(profile),
-    keyValueStore: createWebKeyValueStore(),
     credentialStore,
     fileSystem,
     albumSaver: createWebAlbumSaver(),
-    chartRenderer: createEChartsRenderer(),
-    pageRasteriser: createHtml2CanvasRasteriser(),
-    notices: createWebNotices(),
-    timers: createWebTimers(),
+    ...webViewServices(),
     shell: createWebShell({ hasReportFolder: fileSystem !== null }),
   };
 }
