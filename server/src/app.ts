@@ -7,7 +7,7 @@ import { databasePlugin } from './plugins/database.ts';
 import { securityPlugin } from './plugins/security.ts';
 import { servicesPlugin, type Services } from './plugins/services.ts';
 import { shared } from './plugins/shared.ts';
-import { codes, messages, result } from './results.ts';
+import { codes, invalidRequest, messages, result } from './results.ts';
 import { accountRoutes } from './routes/account.ts';
 import { dataSyncRoutes } from './routes/dataSync.ts';
 import { deviceRoutes } from './routes/device.ts';
@@ -106,7 +106,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const forApp = request.url.startsWith('/app/');
-    if (error.validation) return reply.send(result(codes.badRequest, `The request is not valid: ${error.message}.`));
+    if (error.validation) return reply.send(invalidRequest(error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Malformed JSON, another content type, an oversized body: not something the app sends.

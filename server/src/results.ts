@@ -67,6 +67,11 @@ export function tooManyAttempts(waitMs: number): string {
   return `Too many attempts. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
+/** The answer to a record that fails its route's schema. */
+export function invalidRequest(reason: string): ResultRecord {
+  return result(codes.badRequest, `The request is not valid: ${reason}.`);
+}
+
 export function uploadTooLarge(limit: number): string {
   return `The upload is too large: receiveData may hold at most ${limit} characters.`;
 }

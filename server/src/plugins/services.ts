@@ -32,7 +32,7 @@ export const servicesPlugin = shared('services', async (app) => {
       clock,
     }),
     sessions,
-    devices: createDeviceService(createBindingRepository(db, app.database.engine), clock),
+    devices: createDeviceService(createBindingRepository(db, app.database.engine), sessions, clock),
     uploads: createUploadService(createUploadRepository(db, app.database.engine), clock, settings.uploadLimit),
   };
   app.decorate('services', services);

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Engine } from '../db/database.ts';
 import type { Tables } from '../db/tables.ts';
+import type { SessionRow } from './sessions.ts';
 
 export type BindingRepository = ReturnType<typeof createBindingRepository>;
 
@@ -10,6 +11,18 @@ export function createBindingRepository(db: Kysely<Tables>, engine: Engine) {
     db,
     (mac: string) => db.selectFrom('binding').select('account_id').where('mac', '=', mac),
     ['\0mac'] as [string],
+  );
+
+  const findSessionAndHolder = compiledQuery(
+    db,
+    (mac: string, tokenHash: string) =>
+      db
+        .selectFrom('session')
+        .leftJoin('binding', (join) => join.on('binding.mac', '=', mac))
+        .select(['session.account_id', 'session.expires_at', 'binding.account_id as holder'])
+        .where('session.token_hash', '=', tokenHash),
+    // In the statement's order: the join's value comes first.
+    ['\0mac', '\0token_hash'] as [string, string],
   );
 
   async function holderOf(mac: string): Promise<string | undefined> {
@@ -57,6 +70,15 @@ export function createBindingRepository(db: Kysely<Tables>, engine: Engine) {
     },
 
     findHolder: holderOf,
+
+    /**
+     * The session stored under the token hash and, with it in one statement, the sensor's holder
+     * (null when free): the bind path's reads in one round trip. Undefined without such a session.
+     */
+    async findSessionAndHolder(tokenHash: string, mac: string): Promise<(SessionRow & { holder: string | null }) | undefined> {
+      const [row] = await findSessionAndHolder(mac, tokenHash);
+      return row && { accountId: row.account_id, expiresAt: row.expires_at, holder: row.holder };
+    },
 
     /** Releases the sensor only if this account holds it; true when a binding was removed. */
     async deleteOwn(mac: string, accountId: string): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, expect, it } from 'vitest';
 import { describeOnEngines } from '../../test-support/engines.ts';
 import { ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
@@ -53,6 +54,13 @@ describeOnEngines('sensor bindings', (engine) => {
       expect((await post(app, '/app/device/unbind', { mac: macs[index] }, loser)).body.code).toBe(409);
       expect((await post(app, '/app/device/unbind', { mac: macs[index] }, winner)).body.code).toBe(200);
     }
+  });
+
+  it('answers a record that fails the schema with code 401 while the session is not live, with a code after', async () => {
+    const { ann } = await twoAccounts();
+    const unknown = randomBytes(32).toString('base64url');
+    expect((await post(app, '/app/device/bind', { mac: 12345 }, unknown)).body).toEqual({ code: 401, msg: messages.sessionEnded });
+    expect((await post(app, '/app/device/bind', { mac: 12345 }, ann)).body.code).toBe(400);
   });
 
   it.each([

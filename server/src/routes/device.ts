@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { codes, messages, result, resultSchema, type ResultRecord } from '../results.ts';
+import { codes, invalidRequest, messages, result, resultSchema, type ResultRecord } from '../results.ts';
 import type { FromSchema } from '../schema.ts';
-import { requireSession } from './session.ts';
+import { requireSession, requireWellFormedToken, sessionToken } from './session.ts';
 
 /** A sensor id as the device link reports it: a MAC address, a UUID or a base64 text; printable, no spaces. */
 export const sensorIdSchema = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' } as const;
@@ -15,23 +15,32 @@ const macBody = {
 
 /** `/app/device/bind` and `/app/device/unbind`. */
 export const deviceRoutes: FastifyPluginAsync = async (app) => {
-  const { devices } = app.services;
-  // Before the body is read: a caller without a session gets no body parsed, an upload's included.
-  app.addHook('onRequest', requireSession);
+  const { devices, sessions } = app.services;
   const response = resultSchema();
+  const sessionEnded = () => result(codes.sessionEnded, messages.sessionEnded);
 
+  // The session and the sensor's holder are read in one statement, so the session is checked
+  // in the handler, with the body. A request without a well-formed token is still answered
+  // before its body is read; a record that fails the schema is answered only once the session
+  // is found live, as on every other route.
   app.post<{ Body: FromSchema<typeof macBody> }>(
     '/app/device/bind',
-    { schema: { body: macBody, response } },
+    { onRequest: requireWellFormedToken, schema: { body: macBody, response }, attachValidation: true },
     async (request): Promise<ResultRecord> => {
-      const outcome = await devices.bind(request.body.mac, request.accountId);
+      const token = sessionToken(request);
+      if (request.validationError) {
+        return (await sessions.resolve(token)) === undefined ? sessionEnded() : invalidRequest(request.validationError.message);
+      }
+      const outcome = await devices.bindForSession(token, request.body.mac);
+      if (outcome === undefined) return sessionEnded();
       return outcome === 'bound' ? result(codes.ok, messages.ok) : result(codes.conflict, messages.sensorHeldByOther);
     },
   );
 
+  // Before the body is read: a caller without a session gets no body parsed.
   app.post<{ Body: FromSchema<typeof macBody> }>(
     '/app/device/unbind',
-    { schema: { body: macBody, response } },
+    { onRequest: requireSession, schema: { body: macBody, response } },
     async (request): Promise<ResultRecord> => {
       const outcome = await devices.unbind(request.body.mac, request.accountId);
       return outcome === 'released' ? result(codes.ok, messages.ok) : result(codes.conflict, messages.sensorHeldByOther);

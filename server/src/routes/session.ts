@@ -19,3 +19,15 @@ export async function requireSession(request: FastifyRequest, reply: FastifyRepl
   }
   request.accountId = accountId;
 }
+
+/**
+ * Hook for a route that reads its session together with its own data (bind): answers code 401
+ * before the body is read when no well-formed token came; the handler then checks the session.
+ */
+export function requireWellFormedToken(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (request.server.services.sessions.wellFormed(sessionToken(request))) {
+    done();
+    return;
+  }
+  void reply.send(result(codes.sessionEnded, messages.sessionEnded));
+}
