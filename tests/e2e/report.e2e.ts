@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
+import type { UploadTable } from '../../server/src/db/tables.ts';
 import { registerAccount } from './support/accounts.ts';
 import { connectSensorOnScreen, logInOnScreen, pickFirstDay } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
@@ -11,14 +12,7 @@ const OLDER_REPORT = 'Brace0001-202001010001.png';
 const dayText = (day: Date) =>
   `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
 
-interface StoredUpload {
-  device_mac: string | null;
-  command: number;
-  start_date: string | null;
-  end_date: string | null;
-  data_source: number | null;
-  size: number;
-}
+type StoredUpload = Pick<UploadTable, 'device_mac' | 'command' | 'start_date' | 'end_date' | 'data_source' | 'size'>;
 
 /** The report uploads the service stored for an account, read straight from its SQLite file. */
 function storedUploads(dataDir: string, email: string): StoredUpload[] {
