@@ -16,6 +16,16 @@ interface BlePeripheral {
 /** What the plugin hands a failure callback: a text, or a record such as a peripheral with `errorMessage`. */
 type BleFailure = string | Record<string, unknown>;
 
+/** A write of bytes to a characteristic; both write calls take the same arguments. */
+type BleWrite = (
+  id: string,
+  service: string,
+  characteristic: string,
+  data: ArrayBuffer,
+  success: () => void,
+  failure: (error: BleFailure) => void,
+) => void;
+
 interface BleCentral {
   /** Scans for `seconds`; reports each peripheral once. An empty `services` list means no filter. */
   scan(
@@ -40,23 +50,9 @@ interface BleCentral {
     success: (data: ArrayBuffer) => void,
     failure: (error: BleFailure) => void,
   ): void;
-  write(
-    id: string,
-    service: string,
-    characteristic: string,
-    data: ArrayBuffer,
-    success: () => void,
-    failure: (error: BleFailure) => void,
-  ): void;
+  write: BleWrite;
   /** Missing in older versions of the plugin, which only have write. */
-  writeWithoutResponse?(
-    id: string,
-    service: string,
-    characteristic: string,
-    data: ArrayBuffer,
-    success: () => void,
-    failure: (error: BleFailure) => void,
-  ): void;
+  writeWithoutResponse?: BleWrite;
   /** Android only: asks for a larger ATT MTU; success gets the MTU granted. */
   requestMtu?(id: string, mtu: number, success: (mtu: number) => void, failure: (error: BleFailure) => void): void;
 }
