@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { describeOnEngines } from '../test-support/engines.ts';
 import { startService, wireClient, type ServiceProcess } from '../test-support/process.ts';
-import { openDatabase } from './db/database.ts';
+import { inspectDatabase } from '../test-support/inspect.ts';
 import type { DatabaseSettings } from './settings.ts';
 import { passwordKeyFileName } from './settings.ts';
 import { selfSignedCertName } from './tls.ts';
@@ -37,7 +37,7 @@ describeOnEngines('the service process', (engine) => {
     return service;
   }
   async function storedUploads(database: DatabaseSettings) {
-    const { db, close } = await openDatabase(database);
+    const db = inspectDatabase(database);
     try {
       return await db
         .selectFrom('upload')
@@ -45,7 +45,7 @@ describeOnEngines('the service process', (engine) => {
         .select(['upload.text_hash', 'upload_text.content'])
         .execute();
     } finally {
-      await close();
+      await db.destroy();
     }
   }
 
@@ -89,6 +89,34 @@ describeOnEngines('the service process', (engine) => {
     expect((await client.post('/app/device/bind', { mac: 'S1' }, bob)).body.code).toBe(409);
     client.close();
   });
+
+  // Several services share a PostgreSQL database; a SQLite file belongs to one.
+  if (engine.name === 'SQLite') {
+    it('refuses a second service on the SQLite file of a running one', async () => {
+    const { env } = await setUp();
+    const first = await start(env);
+    await expect(startService({ ...env, VERTALO_PORT: '0' })).rejects.toThrow(/Another service process is using \S*vertalo\.sqlite/);
+    // The first one goes on answering.
+    expect((await wireClient(first.url).post('/app/device/bind', { mac: 'S1' })).body.code).toBe(401);
+  });
+  } else {
+  it('lets services share one database: a sign-out or a release on one holds on the other at once', async () => {
+    const { env } = await setUp();
+    const [one, other] = [wireClient((await start(env)).url), wireClient((await start(env)).url)];
+    await one.post('/app/register', { email: 'ann@example.com', password: '385912' });
+    await one.post('/app/register', { email: 'bob@example.com', password: '240617' });
+    const ann = (await one.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
+    const bob = (await other.post('/app/appLogin', { userName: 'bob@example.com', password: '240617' })).body.appToken;
+    expect((await other.post('/app/device/bind', { mac: 'S1' }, ann)).body.code).toBe(200);
+    expect((await one.post('/app/device/bind', { mac: 'S1' }, bob)).body.code).toBe(409);
+    expect((await one.post('/app/device/unbind', { mac: 'S1' }, ann)).body.code).toBe(200);
+    expect((await other.post('/app/device/bind', { mac: 'S1' }, bob)).body.code).toBe(200);
+    await one.post('/app/appLogout', {}, ann);
+    expect((await other.post('/app/device/bind', { mac: 'S2' }, ann)).body.code).toBe(401);
+    one.close();
+    other.close();
+  });
+  }
 
   it('stores every acknowledged upload of 50 concurrent clients exactly once, with its hash', async () => {
     const { env, database } = await setUp();

@@ -13,6 +13,11 @@ export type Engine = DatabaseSettings['engine'];
 export interface Database {
   engine: Engine;
   db: Kysely<Tables>;
+  /**
+   * Whether this process is the database's only user (the SQLite file, locked to the process
+   * while it is open), so that rows it read stay true until it writes them itself.
+   */
+  soleUser: boolean;
   /** Ends every connection; pending queries finish first. */
   close(): Promise<void>;
 }
@@ -30,25 +35,53 @@ const statementCacheSize = 500;
  * PostgreSQL keeps synchronous_commit on for the same reason.
  */
 export async function openDatabase(settings: DatabaseSettings, onBackgroundError: (message: string) => void = () => {}): Promise<Database> {
-  const db = settings.engine === 'sqlite' ? await openSqlite(settings.file) : openPostgres(settings.url);
+  const owner = settings.engine === 'sqlite' ? await lockToProcess(settings.file) : undefined;
+  const db = settings.engine === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url);
   const result = await new Migrator({ db, provider: migrationProvider(settings.engine) }).migrateToLatest();
   if (result.error) {
     await db.destroy();
+    owner?.close();
     throw result.error instanceof Error ? result.error : new Error(String(result.error));
   }
   const checkpointer = settings.engine === 'sqlite' ? startCheckpointer(settings.file, onBackgroundError) : undefined;
   return {
     engine: settings.engine,
     db,
+    soleUser: owner !== undefined,
     async close() {
       await checkpointer?.stop();
       await db.destroy();
+      owner?.close();
     },
   };
 }
 
-async function openSqlite(file: string): Promise<Kysely<Tables>> {
+/**
+ * Takes an exclusive lock on a small file beside the database and holds it while the database
+ * is open: a second service started on the same file stops with a clear message instead of
+ * writing under the first one's cached rows. The lock is the operating system's, so it ends
+ * with the process however the process ends.
+ */
+async function lockToProcess(file: string): Promise<Sqlite.Database> {
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const lock = new Sqlite(`${file}.owner`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // In exclusive locking mode the lock taken here is kept after the commit, until close.
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+    return lock;
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new Error(`Another service process is using ${file}; stop it first, or give this one its own VERTALO_DATA_DIR`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+}
+
+function openSqlite(file: string): Kysely<Tables> {
   const connection = new Sqlite(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = FULL');

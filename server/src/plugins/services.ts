@@ -1,7 +1,8 @@
 import { createAccountRepository } from '../repositories/accounts.ts';
+import { createRowCache, passThroughCache, type RowCache } from '../db/rowCache.ts';
 import { createBindingRepository } from '../repositories/bindings.ts';
 import { createLoginAttemptRepository } from '../repositories/loginAttempts.ts';
-import { createSessionRepository } from '../repositories/sessions.ts';
+import { createSessionRepository, type SessionRow } from '../repositories/sessions.ts';
 import { createUploadRepository } from '../repositories/uploads.ts';
 import { createAccountService, type AccountService } from '../services/accounts.ts';
 import { createDeviceService, type DeviceService } from '../services/devices.ts';
@@ -18,11 +19,16 @@ export interface Services {
   uploads: UploadService;
 }
 
+/** Rows kept per cache: far more sessions and sensors than are in use at one time. */
+const cachedRows = 20_000;
+
 /** Builds the repositories over the database and the services over them, as `app.services`. */
 export const servicesPlugin = shared('services', async (app) => {
-  const { db } = app.database;
+  const { db, soleUser, engine } = app.database;
   const { settings, clock } = app;
-  const sessions = createSessionService(createSessionRepository(db), settings.sessionDays, clock);
+  const cache = <Row>(): RowCache<Row> => (soleUser ? createRowCache<Row>(cachedRows) : passThroughCache<Row>());
+  const caches = { sessions: cache<SessionRow>(), holders: cache<string>() };
+  const sessions = createSessionService(createSessionRepository(db, caches.sessions), settings.sessionDays, clock);
   const services: Services = {
     accounts: createAccountService({
       accounts: createAccountRepository(db),
@@ -32,7 +38,7 @@ export const servicesPlugin = shared('services', async (app) => {
       clock,
     }),
     sessions,
-    devices: createDeviceService(createBindingRepository(db, app.database.engine), sessions, clock),
+    devices: createDeviceService(createBindingRepository(db, engine, caches), sessions, clock),
     uploads: createUploadService(createUploadRepository(db, app.database.engine), clock, settings.uploadLimit),
   };
   app.decorate('services', services);

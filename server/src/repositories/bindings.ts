@@ -1,12 +1,22 @@
 import { sql, type Kysely } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Engine } from '../db/database.ts';
+import type { RowCache } from '../db/rowCache.ts';
 import type { Tables } from '../db/tables.ts';
 import type { SessionRow } from './sessions.ts';
 
 export type BindingRepository = ReturnType<typeof createBindingRepository>;
 
-export function createBindingRepository(db: Kysely<Tables>, engine: Engine) {
+/**
+ * `holders` keeps each bound sensor's holder by sensor id; `sessions` is the session
+ * repository's cache, filled here by the bind path's joint read.
+ */
+export function createBindingRepository(
+  db: Kysely<Tables>,
+  engine: Engine,
+  caches: { holders: RowCache<string>; sessions: RowCache<SessionRow> },
+) {
+  const { holders, sessions } = caches;
   const findHolder = compiledQuery(
     db,
     (mac: string) => db.selectFrom('binding').select('account_id').where('mac', '=', mac),
@@ -26,7 +36,11 @@ export function createBindingRepository(db: Kysely<Tables>, engine: Engine) {
   );
 
   async function holderOf(mac: string): Promise<string | undefined> {
+    const cached = holders.get(mac);
+    if (cached !== undefined) return cached;
+    const mark = holders.mark();
     const [row] = await findHolder(mac);
+    if (row) holders.keep(mac, row.account_id, mark);
     return row?.account_id;
   }
 
@@ -35,11 +49,13 @@ export function createBindingRepository(db: Kysely<Tables>, engine: Engine) {
    * the sensor id settles two binds at the same moment: exactly one insert takes effect.
    */
   async function insertIfFree(mac: string, accountId: string, now: number): Promise<boolean> {
-    const result = await db
-      .insertInto('binding')
-      .values({ mac, account_id: accountId, bound_at: now })
-      .onConflict((oc) => oc.column('mac').doNothing())
-      .executeTakeFirst();
+    const result = await holders.writing([mac], () =>
+      db
+        .insertInto('binding')
+        .values({ mac, account_id: accountId, bound_at: now })
+        .onConflict((oc) => oc.column('mac').doNothing())
+        .executeTakeFirst(),
+    );
     return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
   }
 
@@ -53,15 +69,18 @@ export function createBindingRepository(db: Kysely<Tables>, engine: Engine) {
      */
     async bind(mac: string, accountId: string, now: number): Promise<string | undefined> {
       if (engine === 'postgres') {
-        const { rows } = await sql<{ account_id: string }>`
-          WITH held AS (SELECT account_id FROM binding WHERE mac = ${mac}),
-          added AS (
-            INSERT INTO binding (mac, account_id, bound_at)
-            SELECT ${mac}::text, ${accountId}::text, ${now}::bigint WHERE NOT EXISTS (SELECT 1 FROM held)
-            ON CONFLICT (mac) DO NOTHING
-            RETURNING account_id
-          )
-          SELECT account_id FROM held UNION ALL SELECT account_id FROM added`.execute(db);
+        const { rows } = await holders.writing(
+          [mac],
+          () => sql<{ account_id: string }>`
+            WITH held AS (SELECT account_id FROM binding WHERE mac = ${mac}),
+            added AS (
+              INSERT INTO binding (mac, account_id, bound_at)
+              SELECT ${mac}::text, ${accountId}::text, ${now}::bigint WHERE NOT EXISTS (SELECT 1 FROM held)
+              ON CONFLICT (mac) DO NOTHING
+              RETURNING account_id
+            )
+            SELECT account_id FROM held UNION ALL SELECT account_id FROM added`.execute(db),
+        );
         return rows[0]?.account_id;
       }
       const holder = await holderOf(mac);
@@ -76,17 +95,23 @@ export function createBindingRepository(db: Kysely<Tables>, engine: Engine) {
      * (null when free): the bind path's reads in one round trip. Undefined without such a session.
      */
     async findSessionAndHolder(tokenHash: string, mac: string): Promise<(SessionRow & { holder: string | null }) | undefined> {
+      const session = sessions.get(tokenHash);
+      const holder = holders.get(mac);
+      if (session && holder !== undefined) return { ...session, holder };
+      const marks = { session: sessions.mark(), holder: holders.mark() };
       const [row] = await findSessionAndHolder(mac, tokenHash);
-      return row && { accountId: row.account_id, expiresAt: row.expires_at, holder: row.holder };
+      if (!row) return undefined;
+      const found = { accountId: row.account_id, expiresAt: row.expires_at, holder: row.holder };
+      sessions.keep(tokenHash, { accountId: found.accountId, expiresAt: found.expiresAt }, marks.session);
+      if (found.holder !== null) holders.keep(mac, found.holder, marks.holder);
+      return found;
     },
 
     /** Releases the sensor only if this account holds it; true when a binding was removed. */
     async deleteOwn(mac: string, accountId: string): Promise<boolean> {
-      const result = await db
-        .deleteFrom('binding')
-        .where('mac', '=', mac)
-        .where('account_id', '=', accountId)
-        .executeTakeFirst();
+      const result = await holders.writing([mac], () =>
+        db.deleteFrom('binding').where('mac', '=', mac).where('account_id', '=', accountId).executeTakeFirst(),
+      );
       return Number(result.numDeletedRows) === 1;
     },
   };

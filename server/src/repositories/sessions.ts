@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
+import type { RowCache } from '../db/rowCache.ts';
 import type { Tables } from '../db/tables.ts';
 
 export interface SessionRow {
@@ -9,7 +10,8 @@ export interface SessionRow {
 
 export type SessionRepository = ReturnType<typeof createSessionRepository>;
 
-export function createSessionRepository(db: Kysely<Tables>) {
+/** `cache` holds sessions by token hash; the binding repository reads and fills it too. */
+export function createSessionRepository(db: Kysely<Tables>, cache: RowCache<SessionRow>) {
   const findSession = compiledQuery(
     db,
     (tokenHash: string) => db.selectFrom('session').select(['account_id', 'expires_at']).where('token_hash', '=', tokenHash),
@@ -17,32 +19,45 @@ export function createSessionRepository(db: Kysely<Tables>) {
   );
   return {
     async insert(session: { tokenHash: string; accountId: string; now: number; expiresAt: number }): Promise<void> {
-      await db
-        .insertInto('session')
-        .values({
-          token_hash: session.tokenHash,
-          account_id: session.accountId,
-          created_at: session.now,
-          expires_at: session.expiresAt,
-        })
-        .execute();
+      await cache.writing([session.tokenHash], () =>
+        db
+          .insertInto('session')
+          .values({
+            token_hash: session.tokenHash,
+            account_id: session.accountId,
+            created_at: session.now,
+            expires_at: session.expiresAt,
+          })
+          .execute(),
+      );
     },
 
     async find(tokenHash: string): Promise<SessionRow | undefined> {
+      const cached = cache.get(tokenHash);
+      if (cached) return cached;
+      const mark = cache.mark();
       const [row] = await findSession(tokenHash);
-      return row && { accountId: row.account_id, expiresAt: row.expires_at };
+      if (!row) return undefined;
+      const session = { accountId: row.account_id, expiresAt: row.expires_at };
+      cache.keep(tokenHash, session, mark);
+      return session;
     },
 
     async extend(tokenHash: string, expiresAt: number): Promise<void> {
-      await db.updateTable('session').set({ expires_at: expiresAt }).where('token_hash', '=', tokenHash).execute();
+      await cache.writing([tokenHash], () =>
+        db.updateTable('session').set({ expires_at: expiresAt }).where('token_hash', '=', tokenHash).execute(),
+      );
     },
 
     async delete(tokenHash: string): Promise<void> {
-      await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute();
+      await cache.writing([tokenHash], () => db.deleteFrom('session').where('token_hash', '=', tokenHash).execute());
     },
 
+    /** The rows removed here are expired, and a kept copy of one is refused by its expiry all the same. */
     async deleteExpired(accountId: string, now: number): Promise<void> {
-      await db.deleteFrom('session').where('account_id', '=', accountId).where('expires_at', '<=', now).execute();
+      await cache.writing([], () =>
+        db.deleteFrom('session').where('account_id', '=', accountId).where('expires_at', '<=', now).execute(),
+      );
     },
   };
 }
