@@ -70,9 +70,11 @@ async function measure(name: string, url: string, request: CannonRequest, durati
   return result;
 }
 
-async function baseline(): Promise<{ url: string; stop: () => void }> {
+/** The bare route in a process of its own; with a PostgreSQL URL, also the bare route plus one read. */
+async function baseline(databaseUrl?: string): Promise<{ url: string; stop: () => void }> {
   const script = fileURLToPath(new URL('./serverBaseline.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const env = databaseUrl === undefined ? process.env : { ...process.env, BASELINE_DATABASE_URL: databaseUrl };
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.once('data', (chunk: Buffer) => resolve((JSON.parse(chunk.toString()) as { port: number }).port));
     child.once('exit', (code) => reject(new Error(`baseline exited with ${code}`)));
@@ -121,6 +123,21 @@ async function serviceCases(engineName: string, env: Record<string, string>, wit
       body: JSON.stringify({ mac: 'AA:BB:CC:DD:EE:01' }),
     });
     ratios.push(`  bind on ${engineName}: ${((bind.requests.average / bare.requests.average) * 100).toFixed(0)}% of the bare route measured just before (target >= 50%)`);
+    if (env.VERTALO_DATABASE_URL?.startsWith('postgres') === true) {
+      // What one round trip through pg per request leaves of the bare route, whatever the service does.
+      const withRead = await baseline(env.VERTALO_DATABASE_URL);
+      try {
+        const bareRead = await measure('bare route + one pg read', withRead.url, {
+          method: 'POST',
+          path: '/bare-read?_time=1',
+          headers: appHeaders(),
+          body: JSON.stringify({ mac: 'AA:BB:CC:DD:EE:01' }),
+        });
+        ratios.push(`  bare route + one read of the shared database: ${((bareRead.requests.average / bare.requests.average) * 100).toFixed(0)}% of the bare route`);
+      } finally {
+        withRead.stop();
+      }
+    }
     const upload = await measure(`upload 300 KB, ${engineName}`, url, uploadRequest(token));
     ratios.push(
       `  300 KB uploads on ${engineName}: ${upload.requests.average.toFixed(0)} req/s, p99 ${upload.latency.p99} ms` +
