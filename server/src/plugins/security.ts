@@ -1,6 +1,9 @@
 import cors from '@fastify/cors';
 import { shared } from './shared.ts';
 
+/** Where the API's routes live. */
+const apiPrefix = '/app/';
+
 /** The request headers the app sends with every call. */
 const appRequestHeaders = ['X-Requested-With', 'Content-Type', 'Access-Control-Allow-Credentials', 'appToken'];
 
@@ -27,27 +30,36 @@ function contentSecurityPolicy(tls: boolean): string {
 }
 
 /**
- * Security headers, and CORS for the configured origins of the phone shell. The headers are the
- * usual hardening set, built once: setting a fixed set per answer costs a fraction of what a
- * per-request header middleware does (measured at half the rate of a bare route).
+ * Security headers, and CORS for the configured origins of the phone shell. Pages and files get
+ * the usual hardening set; the API's JSON answers, which nothing renders, get the short set for
+ * APIs (nothing may load or frame them, no caching). Each set is built once: setting a fixed set
+ * per answer costs a fraction of what a per-request header middleware does.
  */
 export const securityPlugin = shared('security', async (app) => {
   const tls = app.settings.tls.mode !== 'off';
-  const headers = {
-    'content-security-policy': contentSecurityPolicy(tls),
-    'cross-origin-opener-policy': 'same-origin',
+  const common = {
     'cross-origin-resource-policy': 'same-origin',
-    'origin-agent-cluster': '?1',
     'referrer-policy': 'no-referrer',
     'x-content-type-options': 'nosniff',
-    'x-dns-prefetch-control': 'off',
     'x-frame-options': 'DENY',
+  };
+  const documentHeaders = {
+    ...common,
+    'content-security-policy': contentSecurityPolicy(tls),
+    'cross-origin-opener-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'x-dns-prefetch-control': 'off',
     'x-permitted-cross-domain-policies': 'none',
     'x-xss-protection': '0',
   };
+  const apiHeaders = {
+    ...common,
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'cache-control': 'no-store',
+  };
   // A callback hook, not an async one: it runs on every answer, and a promise per answer shows in profiles.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(headers);
+    reply.headers(request.url.startsWith(apiPrefix) ? apiHeaders : documentHeaders);
     // Only over HTTPS (directly, or from a TLS-terminating proxy): over plain HTTP it means nothing.
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     done(null, payload);

@@ -82,6 +82,17 @@ describe('serving the app', () => {
     expect(response.headers['x-powered-by']).toBeUndefined();
   });
 
+  it('sends the API’s answers a policy that lets nothing load, frame or cache them', async () => {
+    const response = await app.inject({ method: 'POST', url: '/app/device/bind?_time=1', payload: { mac: 'S1' } });
+    expect(response.headers).toMatchObject({
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+    });
+    expect(response.headers.server).toBeUndefined();
+  });
+
   it('sends HSTS only when the request came over HTTPS', async () => {
     expect((await app.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toBeUndefined();
     // Plain HTTP behind a TLS-terminating proxy on this machine.
