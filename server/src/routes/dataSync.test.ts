@@ -80,6 +80,9 @@ describeOnEngines('raw-record uploads', (engine) => {
       { name: 'upper-case hex', request: json({ ...reportForm, receiveData: directionText.toUpperCase() }) },
       { name: 'an odd length', request: json({ ...reportForm, receiveData: `${directionText}0` }) },
       { name: 'non-hex text', request: json({ ...reportForm, receiveData: `53zz${directionText.slice(4)}` }) },
+      // Each of these ends in the code of a hex digit in its low byte.
+      { name: 'full-width hex letters', request: json({ ...reportForm, receiveData: `53\uff41\uff42${directionText.slice(4)}` }) },
+      { name: 'Cyrillic and Latin letters', request: json({ ...reportForm, receiveData: `53\u0430\u0161${directionText.slice(4)}` }) },
       { name: 'records of the other kind', request: json({ ...reportForm, receiveData: swingText }) },
       { name: 'a text over the limit', request: json({ ...reportForm, receiveData: `53${'0'.repeat(limit)}` }), code: 413 },
       { name: 'an extra field', request: json({ ...reportForm, userId: 'someone' }) },

@@ -23,11 +23,12 @@ export type UploadService = ReturnType<typeof createUploadService>;
 /**
  * The bytes of a hex text of whole bytes in lower case, or undefined for any other text.
  * Decoding stops at the first pair that is not hex, so a short result gives such texts away;
- * this is several times faster than a regular expression over a text of megabytes.
+ * this is several times faster than a regular expression over a text of megabytes. The decoder
+ * reads only the low byte of each character (U+FF41 passes as "A"), so the text must be ASCII.
  */
 export function decodeHexText(text: string): Buffer | undefined {
   const bytes = Buffer.from(text, 'hex');
-  return bytes.length * 2 === text.length && !/[A-F]/.test(text) ? bytes : undefined;
+  return bytes.length * 2 === text.length && Buffer.byteLength(text, 'utf8') === text.length && !/[A-F]/.test(text) ? bytes : undefined;
 }
 
 /** `uploadLimit`: the largest `receiveData` accepted, in hex characters. */
