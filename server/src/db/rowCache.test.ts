@@ -48,14 +48,29 @@ describe('row cache', () => {
     expect(cache.get('s1')).toBeUndefined();
   });
 
-  it('leaves other keys kept across a write, and drops every key on a write of all', async () => {
+  it('reads through: loads once, and not again until a write', async () => {
+    const cache = createRowCache<string>(10);
+    let loads = 0;
+    const load = () => Promise.resolve(`ann${(loads += 1)}`);
+    expect(await cache.read('s1', load)).toBe('ann1');
+    expect(await cache.read('s1', load)).toBe('ann1');
+    await cache.writing(['s1'], () => Promise.resolve());
+    expect(await cache.read('s1', load)).toBe('ann2');
+    // A load that a write overlapped is answered but not kept.
+    const overlapped = cache.read('s2', async () => {
+      await cache.writing(['s2'], () => Promise.resolve());
+      return 'bob';
+    });
+    expect(await overlapped).toBe('bob');
+    expect(cache.get('s2')).toBeUndefined();
+  });
+
+  it('leaves other keys kept across a write', async () => {
     const cache = createRowCache<string>(10);
     cache.keep('s1', 'ann', cache.mark());
     cache.keep('s2', 'bob', cache.mark());
     await cache.writing(['s1'], () => Promise.resolve());
     expect(cache.get('s2')).toBe('bob');
-    await cache.writing('all', () => Promise.resolve());
-    expect(cache.get('s2')).toBeUndefined();
   });
 
   it('holds at most its limit, making room with the row kept longest ago', () => {

@@ -15,11 +15,10 @@ export interface RowCache<Row> {
   mark(): number;
   /** Keeps a row read after `mark` was taken, unless a write happened since. */
   keep(key: string, row: Row, mark: number): void;
-  /**
-   * Runs a write of the rows under `keys` (every row when `keys` is 'all'), evicting them
-   * before and after it, whether it succeeds or not.
-   */
-  writing<T>(keys: readonly string[] | 'all', write: () => Promise<T>): Promise<T>;
+  /** The row under `key`: the kept one, else `load`'s, kept unless a write overlapped the load. */
+  read(key: string, load: () => Promise<Row | undefined>): Promise<Row | undefined>;
+  /** Runs a write of the rows under `keys`, evicting them before and after it, whether it succeeds or not. */
+  writing<T>(keys: readonly string[], write: () => Promise<T>): Promise<T>;
 }
 
 /** A cache of at most `limit` rows; when full, the row kept longest ago makes room. */
@@ -28,23 +27,32 @@ export function createRowCache<Row>(limit: number): RowCache<Row> {
   // Counts writes begun and ended: a read marked before either is not kept.
   let writes = 0;
 
-  function evict(keys: readonly string[] | 'all'): void {
+  function evict(keys: readonly string[]): void {
     writes += 1;
-    if (keys === 'all') rows.clear();
-    else for (const key of keys) rows.delete(key);
+    for (const key of keys) rows.delete(key);
+  }
+
+  function keep(key: string, row: Row, mark: number): void {
+    if (mark !== writes) return;
+    rows.delete(key);
+    if (rows.size >= limit) {
+      const oldest = rows.keys().next();
+      if (!oldest.done) rows.delete(oldest.value);
+    }
+    rows.set(key, row);
   }
 
   return {
     get: (key) => rows.get(key),
     mark: () => writes,
-    keep(key, row, mark) {
-      if (mark !== writes) return;
-      rows.delete(key);
-      if (rows.size >= limit) {
-        const oldest = rows.keys().next();
-        if (!oldest.done) rows.delete(oldest.value);
-      }
-      rows.set(key, row);
+    keep,
+    async read(key, load) {
+      const kept = rows.get(key);
+      if (kept !== undefined) return kept;
+      const mark = writes;
+      const row = await load();
+      if (row !== undefined) keep(key, row, mark);
+      return row;
     },
     async writing(keys, write) {
       evict(keys);
@@ -63,6 +71,7 @@ export function passThroughCache<Row>(): RowCache<Row> {
     get: () => undefined,
     mark: () => 0,
     keep: () => {},
+    read: (_key, load) => load(),
     writing: (_keys, write) => write(),
   };
 }

@@ -1,5 +1,5 @@
-import { createAccountRepository } from '../repositories/accounts.ts';
 import { createRowCache, passThroughCache, type RowCache } from '../db/rowCache.ts';
+import { createAccountRepository } from '../repositories/accounts.ts';
 import { createBindingRepository } from '../repositories/bindings.ts';
 import { createLoginAttemptRepository } from '../repositories/loginAttempts.ts';
 import { createSessionRepository, type SessionRow } from '../repositories/sessions.ts';
@@ -39,7 +39,7 @@ export const servicesPlugin = shared('services', async (app) => {
     }),
     sessions,
     devices: createDeviceService(createBindingRepository(db, engine, caches), sessions, clock),
-    uploads: createUploadService(createUploadRepository(db, app.database.engine), clock, settings.uploadLimit),
+    uploads: createUploadService(createUploadRepository(db, engine), clock, settings.uploadLimit),
   };
   app.decorate('services', services);
 });

@@ -35,13 +35,8 @@ export function createBindingRepository(
     ['\0mac', '\0token_hash'] as [string, string],
   );
 
-  async function holderOf(mac: string): Promise<string | undefined> {
-    const cached = holders.get(mac);
-    if (cached !== undefined) return cached;
-    const mark = holders.mark();
-    const [row] = await findHolder(mac);
-    if (row) holders.keep(mac, row.account_id, mark);
-    return row?.account_id;
+  function holderOf(mac: string): Promise<string | undefined> {
+    return holders.read(mac, async () => (await findHolder(mac))[0]?.account_id);
   }
 
   /**

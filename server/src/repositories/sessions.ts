@@ -32,15 +32,11 @@ export function createSessionRepository(db: Kysely<Tables>, cache: RowCache<Sess
       );
     },
 
-    async find(tokenHash: string): Promise<SessionRow | undefined> {
-      const cached = cache.get(tokenHash);
-      if (cached) return cached;
-      const mark = cache.mark();
-      const [row] = await findSession(tokenHash);
-      if (!row) return undefined;
-      const session = { accountId: row.account_id, expiresAt: row.expires_at };
-      cache.keep(tokenHash, session, mark);
-      return session;
+    find(tokenHash: string): Promise<SessionRow | undefined> {
+      return cache.read(tokenHash, async () => {
+        const [row] = await findSession(tokenHash);
+        return row && { accountId: row.account_id, expiresAt: row.expires_at };
+      });
     },
 
     async extend(tokenHash: string, expiresAt: number): Promise<void> {
