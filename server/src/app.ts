@@ -4,7 +4,7 @@ import pino, { type DestinationStream, type Logger } from 'pino';
 import { systemClock, type Clock } from './clock.ts';
 import type { Database } from './db/database.ts';
 import { databasePlugin } from './plugins/database.ts';
-import { securityPlugin } from './plugins/security.ts';
+import { apiPrefix, securityPlugin } from './plugins/security.ts';
 import { servicesPlugin, type Services } from './plugins/services.ts';
 import { shared } from './plugins/shared.ts';
 import { codes, invalidRequest, messages, result } from './results.ts';
@@ -105,7 +105,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const forApp = request.url.startsWith('/app/');
+    const forApp = request.url.startsWith(apiPrefix);
     if (error.validation) return reply.send(invalidRequest(error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import { shared } from './shared.ts';
 
 /** Where the API's routes live. */
-const apiPrefix = '/app/';
+export const apiPrefix = '/app/';
 
 /** The request headers the app sends with every call. */
 const appRequestHeaders = ['X-Requested-With', 'Content-Type', 'Access-Control-Allow-Credentials', 'appToken'];
