@@ -1,8 +1,12 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** How often the WAL is copied back into the database file. */
-const intervalMs = 100;
+/**
+ * How often the WAL is copied back into the database file. Small, frequent checkpoints keep each
+ * sync of the database file short, so it stalls the WAL's own syncs less: under a stream of
+ * 300 KB uploads the p99 latency was 75-103 ms at 100 ms, 38-48 ms at 25 ms, and no better at 10 ms.
+ */
+const intervalMs = 25;
 
 /**
  * Runs SQLite's WAL checkpoints on a thread of their own, with its own connection. The
