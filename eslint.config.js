@@ -55,10 +55,25 @@ export default tseslint.config(
   {
     files: pureFiles,
     rules: {
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'sessionStorage',
+        'location',
+      ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['vue', 'vue-router', 'pinia', 'vant', '**/platform/**', '*.vue'], message: 'Pure modules import no framework or platform code.' }] },
+        {
+          patterns: [
+            {
+              group: ['vue', 'vue-router', 'pinia', 'vant', '**/platform/**', '*.vue'],
+              message: 'Pure modules import no framework or platform code.',
+            },
+          ],
+        },
       ],
     },
   },

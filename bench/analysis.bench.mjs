@@ -86,8 +86,7 @@ logger.info = () => undefined;
 const one = time(inputOf(1), 300);
 const ten = time(inputOf(10), 100);
 const ratio = ten.median / one.median;
-const line = (name, t) =>
-  `${name}: median ${t.median.toFixed(3)} ms, p95 ${t.p95.toFixed(3)} ms`;
+const line = (name, t) => `${name}: median ${t.median.toFixed(3)} ms, p95 ${t.p95.toFixed(3)} ms`;
 
 process.stdout.write(
   [

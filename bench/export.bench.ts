@@ -88,18 +88,20 @@ async function pictureIsRight(page: Page, result: ExportResult): Promise<boolean
   const layout = await page.evaluate(() => window.reportHarness.layout);
   const header = layout?.boxes.find((box) => box.part === 'header');
   if (!header) return false;
-  const [corner, line] = await page.evaluate(
-    (points) => window.reportHarness.pixels(points),
-    [
-      [6, 6],
-      [1800, Math.round((header.height - 0.5) * 3)],
-    ] as [number, number][],
-  );
-  const near = (pixel: number[] | undefined, value: number) => pixel?.slice(0, 3).every((c) => Math.abs(c - value) <= 10) ?? false;
+  const [corner, line] = await page.evaluate((points) => window.reportHarness.pixels(points), [
+    [6, 6],
+    [1800, Math.round((header.height - 0.5) * 3)],
+  ] as [number, number][]);
+  const near = (pixel: number[] | undefined, value: number) =>
+    pixel?.slice(0, 3).every((c) => Math.abs(c - value) <= 10) ?? false;
   return near(corner, 255) && near(line, 0x99) && (layout?.colonWidth ?? 0) > 11;
 }
 
-async function run(method: Method, url: string, browser: Awaited<ReturnType<typeof launchChromium>>): Promise<RunFigures> {
+async function run(
+  method: Method,
+  url: string,
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: PIXEL_RATIO });
   const page = await context.newPage();
   await page.addInitScript(() => {
@@ -123,7 +125,9 @@ async function run(method: Method, url: string, browser: Awaited<ReturnType<type
   // The capture's hand-over of the picture to the page is the driver's cost, not the floor's.
   const ms = result.composedMs + rasteriseMs + (result.ms - result.rasterisedMs);
   const peakHeapMb = await heap.stop();
-  const longestTaskMs = await page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
+  const longestTaskMs = await page.evaluate(() =>
+    Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
+  );
   const pictureRight = await pictureIsRight(page, result);
   await context.close();
   return { result, ms, rasteriseMs, peakHeapMb, longestTaskMs, pictureRight };
@@ -143,7 +147,9 @@ try {
 }
 
 const floor = median(figures.get('capture')!.map((f) => f.ms));
-console.log(`28-day report export, ${RUNS} cold runs each, headless Chromium, scale 3, screen pixel ratio ${PIXEL_RATIO}`);
+console.log(
+  `28-day report export, ${RUNS} cold runs each, headless Chromium, scale 3, screen pixel ratio ${PIXEL_RATIO}`,
+);
 console.log('method             median ms  x floor  charts+compose  rasterise  peak heap MB  longest task ms  picture');
 for (const method of METHODS) {
   const runs = figures.get(method)!;
@@ -152,15 +158,25 @@ for (const method of METHODS) {
     method.padEnd(18),
     ms.toFixed(0).padStart(9),
     (ms / floor).toFixed(2).padStart(8),
-    median(runs.map((f) => f.result.composedMs)).toFixed(0).padStart(15),
-    median(runs.map((f) => f.rasteriseMs)).toFixed(0).padStart(10),
-    Math.max(...runs.map((f) => f.peakHeapMb)).toFixed(1).padStart(13),
-    Math.max(...runs.map((f) => f.longestTaskMs)).toFixed(0).padStart(16),
+    median(runs.map((f) => f.result.composedMs))
+      .toFixed(0)
+      .padStart(15),
+    median(runs.map((f) => f.rasteriseMs))
+      .toFixed(0)
+      .padStart(10),
+    Math.max(...runs.map((f) => f.peakHeapMb))
+      .toFixed(1)
+      .padStart(13),
+    Math.max(...runs.map((f) => f.longestTaskMs))
+      .toFixed(0)
+      .padStart(16),
     `  ${runs.every((f) => f.pictureRight) ? 'right' : 'WRONG'} ${runs[0]?.result.width}x${runs[0]?.result.height}`,
   ];
   console.log(line.join(' '));
 }
 const app = median(figures.get('html2canvas')!.map((f) => f.ms));
 const appRight = figures.get('html2canvas')!.every((f) => f.pictureRight);
-console.log(`target: html2canvas median ${app.toFixed(0)} ms <= ${TARGET_MEDIAN_MS} ms: ${app <= TARGET_MEDIAN_MS && appRight ? 'met' : 'NOT met'}`);
+console.log(
+  `target: html2canvas median ${app.toFixed(0)} ms <= ${TARGET_MEDIAN_MS} ms: ${app <= TARGET_MEDIAN_MS && appRight ? 'met' : 'NOT met'}`,
+);
 process.exitCode = app <= TARGET_MEDIAN_MS && appRight ? 0 : 1;

@@ -34,8 +34,15 @@ interface HeapFigures {
 async function heapAfterCollection(session: CDPSession): Promise<HeapFigures> {
   await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
-  const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
-  return { used: usage.usedSize / 2 ** 20, outside: ((usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0)) / 2 ** 20 };
+  const usage = (await session.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+    backingStorageSize?: number;
+  };
+  return {
+    used: usage.usedSize / 2 ** 20,
+    outside: ((usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0)) / 2 ** 20,
+  };
 }
 
 /** Makes one report through the app, the way a user does. */
@@ -47,7 +54,10 @@ async function makeOneReport(page: Page, account: TestAccount): Promise<void> {
   await pickFirstDay(page, new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27));
   await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
   await page.getByRole('button', { name: 'Export' }).click();
-  await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, { timeout: 90_000, polling: 250 });
+  await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
+    timeout: 90_000,
+    polling: 250,
+  });
 }
 
 /**
@@ -86,12 +96,16 @@ async function fillReportFolder(page: Page, count: number): Promise<{ bytes: num
     const bytes = new Uint8Array(await original.arrayBuffer());
     for (let n = 2; n <= total; n++) {
       const copy = withComment(bytes, `copy ${n}`);
-      const handle = await folder.getFileHandle(`Brace0001-20250101${String(n).padStart(4, '0')}.png`, { create: true });
+      const handle = await folder.getFileHandle(`Brace0001-20250101${String(n).padStart(4, '0')}.png`, {
+        create: true,
+      });
       const writable = await handle.createWritable();
       await writable.write(copy);
       await writable.close();
     }
-    const last = await (await folder.getFileHandle(`Brace0001-20250101${String(total).padStart(4, '0')}.png`)).getFile();
+    const last = await (
+      await folder.getFileHandle(`Brace0001-20250101${String(total).padStart(4, '0')}.png`)
+    ).getFile();
     const picture = await createImageBitmap(last);
     return { bytes: bytes.byteLength, width: picture.width, height: picture.height };
   }, count);
@@ -127,9 +141,11 @@ async function enterHome(page: Page, rows: number, { reload }: { reload: boolean
         const check = () => {
           const now = performance.now() - start;
           const rowList = [...document.querySelectorAll('.report-image-list__row')];
-          if (readMs === 0 && document.querySelectorAll('.report-image-list__thumbnail img').length === expected) readMs = now;
+          if (readMs === 0 && document.querySelectorAll('.report-image-list__thumbnail img').length === expected)
+            readMs = now;
           const shown = rowList.filter(inView);
-          if (inViewMs === 0 && rowList.length === expected && shown.length > 0 && shown.every(showsPicture)) inViewMs = now;
+          if (inViewMs === 0 && rowList.length === expected && shown.length > 0 && shown.every(showsPicture))
+            inViewMs = now;
           if (readMs > 0 && inViewMs > 0) resolve({ readMs, inViewMs });
           else requestAnimationFrame(check);
         };
@@ -162,7 +178,9 @@ try {
   await context.addInitScript('globalThis.__name = (target) => target');
   await makeOneReport(page, account);
   const report = await fillReportFolder(page, REPORTS);
-  console.log(`${REPORTS} reports of ${(report.bytes / 2 ** 20).toFixed(2)} MiB, ${report.width} x ${report.height} px`);
+  console.log(
+    `${REPORTS} reports of ${(report.bytes / 2 ** 20).toFixed(2)} MiB, ${report.width} x ${report.height} px`,
+  );
 
   // A fresh start on the settings screen: nothing listed yet.
   await page.goto('/settings');
@@ -185,7 +203,10 @@ try {
     heldOutside.push(heap.outside - heapBefore.outside);
   }
   const text = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLImageElement>('.report-image-list__thumbnail img')].reduce((sum, img) => sum + (img.getAttribute('src') ?? '').length, 0),
+    [...document.querySelectorAll<HTMLImageElement>('.report-image-list__thumbnail img')].reduce(
+      (sum, img) => sum + (img.getAttribute('src') ?? '').length,
+      0,
+    ),
   );
   const figures = (label: string, runs: EntryFigures[]) =>
     console.log(
@@ -194,8 +215,12 @@ try {
     );
   figures('after a fresh start', cold);
   figures('re-entering home', warm);
-  console.log(`JS heap held by the list: median ${median(held).toFixed(1)} MiB (${held.map((h) => h.toFixed(1)).join(', ')}) over ${heapBefore.used.toFixed(1)} MiB before`);
-  console.log(`held outside the JS heap (strings' and buffers' backing stores): median ${median(heldOutside).toFixed(1)} MiB; the rows' data URLs are ${(text / 2 ** 20).toFixed(1)} MiB of text`);
+  console.log(
+    `JS heap held by the list: median ${median(held).toFixed(1)} MiB (${held.map((h) => h.toFixed(1)).join(', ')}) over ${heapBefore.used.toFixed(1)} MiB before`,
+  );
+  console.log(
+    `held outside the JS heap (strings' and buffers' backing stores): median ${median(heldOutside).toFixed(1)} MiB; the rows' data URLs are ${(text / 2 ** 20).toFixed(1)} MiB of text`,
+  );
   const failures = errors.filter((line) => /图片|文件/.test(line));
   if (failures.length > 0) throw new Error(`the library logged failures:\n${failures.join('\n')}`);
   await context.close();

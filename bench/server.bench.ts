@@ -92,7 +92,10 @@ function uploadRequest(token: string | undefined): CannonRequest {
     counter += 1;
     // Hex needs no escaping: the JSON is put together directly, which keeps the load generator light.
     const receiveData = `53${salt}${counter.toString(16).padStart(8, '0')}${base}`;
-    return { ...current, body: `{"deviceMac":"AA:BB:CC:DD:EE:01","command":53,"dataSource":2,"receiveData":"${receiveData}"}` };
+    return {
+      ...current,
+      body: `{"deviceMac":"AA:BB:CC:DD:EE:01","command":53,"dataSource":2,"receiveData":"${receiveData}"}`,
+    };
   };
   return request;
 }
@@ -107,12 +110,18 @@ async function bareCase(bareUrl: string, label: string): Promise<CannonResult> {
   });
 }
 
-async function serviceCases(engineName: string, env: Record<string, string>, withLogin: boolean, bareUrl: string): Promise<void> {
+async function serviceCases(
+  engineName: string,
+  env: Record<string, string>,
+  withLogin: boolean,
+  bareUrl: string,
+): Promise<void> {
   const service: ServiceProcess = await startService({ ...env, VERTALO_HTTP: '1', VERTALO_LOG_LEVEL: 'warn' });
   try {
     const client = wireClient(service.url);
     await client.post('/app/register', { email: 'bench@example.com', password: '385912' });
-    const token = (await client.post('/app/appLogin', { userName: 'bench@example.com', password: '385912' })).body.appToken;
+    const token = (await client.post('/app/appLogin', { userName: 'bench@example.com', password: '385912' })).body
+      .appToken;
     client.close();
     const url = service.url.replace(/\/$/, '').replace('localhost', '127.0.0.1');
     const bare = await bareCase(bareUrl, `before bind, ${engineName}`);
@@ -122,7 +131,9 @@ async function serviceCases(engineName: string, env: Record<string, string>, wit
       headers: appHeaders(token),
       body: JSON.stringify({ mac: 'AA:BB:CC:DD:EE:01' }),
     });
-    ratios.push(`  bind on ${engineName}: ${((bind.requests.average / bare.requests.average) * 100).toFixed(0)}% of the bare route measured just before (target >= 50%)`);
+    ratios.push(
+      `  bind on ${engineName}: ${((bind.requests.average / bare.requests.average) * 100).toFixed(0)}% of the bare route measured just before (target >= 50%)`,
+    );
     if (env.VERTALO_DATABASE_URL?.startsWith('postgres') === true) {
       // What one round trip through pg per request leaves of the bare route, whatever the service does.
       const withRead = await baseline(env.VERTALO_DATABASE_URL);
@@ -133,7 +144,9 @@ async function serviceCases(engineName: string, env: Record<string, string>, wit
           headers: appHeaders(),
           body: JSON.stringify({ mac: 'AA:BB:CC:DD:EE:01' }),
         });
-        ratios.push(`  bare route + one read of the shared database: ${((bareRead.requests.average / bare.requests.average) * 100).toFixed(0)}% of the bare route`);
+        ratios.push(
+          `  bare route + one read of the shared database: ${((bareRead.requests.average / bare.requests.average) * 100).toFixed(0)}% of the bare route`,
+        );
       } finally {
         withRead.stop();
       }
@@ -150,15 +163,19 @@ async function serviceCases(engineName: string, env: Record<string, string>, wit
       for (const email of accounts) await registering.post('/app/register', { email, password: '385912' });
       registering.close();
       let next = 0;
-      await measure(`login (argon2id ${productionHashCost.memoryCost / 1024} MiB, t=${productionHashCost.timeCost}), ${engineName}`, url, {
-        method: 'POST',
-        path: '/app/appLogin?_time=1',
-        headers: appHeaders(),
-        setupRequest: (request) => {
-          next = (next + 1) % accounts.length;
-          return { ...request, body: JSON.stringify({ userName: accounts[next], password: '385912' }) };
+      await measure(
+        `login (argon2id ${productionHashCost.memoryCost / 1024} MiB, t=${productionHashCost.timeCost}), ${engineName}`,
+        url,
+        {
+          method: 'POST',
+          path: '/app/appLogin?_time=1',
+          headers: appHeaders(),
+          setupRequest: (request) => {
+            next = (next + 1) % accounts.length;
+            return { ...request, body: JSON.stringify({ userName: accounts[next], password: '385912' }) };
+          },
         },
-      });
+      );
     }
   } finally {
     await service.stop('SIGTERM');
@@ -166,7 +183,9 @@ async function serviceCases(engineName: string, env: Record<string, string>, wit
 }
 
 async function main(): Promise<void> {
-  console.log(`Service under load on loopback: ${connections} connections, ${seconds} s per case, ${os.cpus().length} CPUs`);
+  console.log(
+    `Service under load on loopback: ${connections} connections, ${seconds} s per case, ${os.cpus().length} CPUs`,
+  );
   const bare = await baseline();
   let postgres: PostgresServer | undefined;
   const dirs: string[] = [];
@@ -182,7 +201,12 @@ async function main(): Promise<void> {
       postgres = await startPostgres(availability);
       const pgDir = await mkdtemp(path.join(os.tmpdir(), 'vertalo-bench-'));
       dirs.push(pgDir);
-      await serviceCases('PostgreSQL', { VERTALO_DATA_DIR: pgDir, VERTALO_DATABASE_URL: await postgres.createDatabase() }, false, bare.url);
+      await serviceCases(
+        'PostgreSQL',
+        { VERTALO_DATA_DIR: pgDir, VERTALO_DATABASE_URL: await postgres.createDatabase() },
+        false,
+        bare.url,
+      );
     }
 
     console.log('\nTargets');

@@ -1,16 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import {
-  Calendar,
-  Checkbox,
-  DatePicker,
-  Field,
-  ImagePreview,
-  Loading,
-  Overlay,
-  Picker,
-  Popup,
-} from 'vant';
+import { Calendar, Checkbox, DatePicker, Field, ImagePreview, Loading, Overlay, Picker, Popup } from 'vant';
 import 'vant/lib/index.css';
 import './app/global.css';
 import App from './app/App.vue';
@@ -56,7 +46,10 @@ function deviceLinkOf(profile: Profile): DeviceLink | null {
 const SENSOR_LINK_KEY = 'vertalo.sensorLink';
 
 /** What every profile draws, stores and times with: the web view's own services. */
-function webViewServices(): Pick<Platform, 'keyValueStore' | 'chartRenderer' | 'pageRasteriser' | 'notices' | 'timers'> {
+function webViewServices(): Pick<
+  Platform,
+  'keyValueStore' | 'chartRenderer' | 'pageRasteriser' | 'notices' | 'timers'
+> {
   return {
     keyValueStore: createWebKeyValueStore(),
     chartRenderer: createEChartsRenderer(),
@@ -69,13 +62,21 @@ function webViewServices(): Pick<Platform, 'keyValueStore' | 'chartRenderer' | '
 /** The phone shell's platform, built once the shell has loaded its plugins. */
 async function buildShellPlatform(): Promise<Platform> {
   await whenShellReady();
-  const credentialStore = createShellCredentialStore({ SecureStorage: globalThis.vertaloShell?.plugins?.SecureStorage });
+  const credentialStore = createShellCredentialStore({
+    SecureStorage: globalThis.vertaloShell?.plugins?.SecureStorage,
+  });
   await credentialStore.load();
-  const folder = globalThis.vertaloShell?.file?.externalDataDirectory ?? globalThis.vertaloShell?.file?.dataDirectory ?? '';
+  const folder =
+    globalThis.vertaloShell?.file?.externalDataDirectory ?? globalThis.vertaloShell?.file?.dataDirectory ?? '';
   return {
     deviceLink: deviceLinkOf('shell'),
     credentialStore,
-    fileSystem: folder ? createShellFileSystem({ resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL, reportFolderPath: folder }) : null,
+    fileSystem: folder
+      ? createShellFileSystem({
+          resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL,
+          reportFolderPath: folder,
+        })
+      : null,
     albumSaver: createShellAlbumSaver(globalThis.vertaloShell?.plugins?.photoAlbum),
     ...webViewServices(),
     shell: createPhoneShell(),

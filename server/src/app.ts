@@ -63,7 +63,10 @@ export const redactedPaths = [
  * repositories and services, routes. Listening is the caller's (server.ts, or inject in tests).
  */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
-  const logger = pino({ level: settings.logLevel, redact: { paths: redactedPaths, censor: '[redacted]' } }, options.logStream ?? pino.destination(1));
+  const logger = pino(
+    { level: settings.logLevel, redact: { paths: redactedPaths, censor: '[redacted]' } },
+    options.logStream ?? pino.destination(1),
+  );
   const app = Fastify({
     https: options.https ?? null,
     loggerInstance: logger,
@@ -113,7 +116,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       return reply.code(status).send(result(status, error.message));
     }
     request.log.error({ err: error }, 'request failed');
-    return forApp ? reply.send(result(codes.failed, messages.failed)) : reply.code(500).send(result(codes.failed, messages.failed));
+    return forApp
+      ? reply.send(result(codes.failed, messages.failed))
+      : reply.code(500).send(result(codes.failed, messages.failed));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(result(404, 'Not found')));
 

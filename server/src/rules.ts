@@ -36,12 +36,60 @@ export function isValidPassword(text: string): boolean {
  * patterns caught by {@link isCommonPassword} itself (one digit repeated, straight runs).
  */
 const commonSixDigitPasswords = new Set([
-  '121212', '112233', '123123', '123321', '654321', '696969', '159753', '147258', '789456',
-  '520520', '131313', '100200', '159357', '101010', '202020', '123654', '112211', '232323',
-  '456123', '741852', '852963', '147852', '258369', '246810', '135790', '102030', '121314',
-  '010203', '110110', '147369', '963852', '321321', '000123', '123000', '111222', '112358',
-  '200000', '100000', '212121', '252525', '775533', '998877', '778899', '445566', '334455',
-  '142536', '198500', '199000', '200001', '131415', '520131', '520521', '521521', '110120',
+  '121212',
+  '112233',
+  '123123',
+  '123321',
+  '654321',
+  '696969',
+  '159753',
+  '147258',
+  '789456',
+  '520520',
+  '131313',
+  '100200',
+  '159357',
+  '101010',
+  '202020',
+  '123654',
+  '112211',
+  '232323',
+  '456123',
+  '741852',
+  '852963',
+  '147852',
+  '258369',
+  '246810',
+  '135790',
+  '102030',
+  '121314',
+  '010203',
+  '110110',
+  '147369',
+  '963852',
+  '321321',
+  '000123',
+  '123000',
+  '111222',
+  '112358',
+  '200000',
+  '100000',
+  '212121',
+  '252525',
+  '775533',
+  '998877',
+  '778899',
+  '445566',
+  '334455',
+  '142536',
+  '198500',
+  '199000',
+  '200001',
+  '131415',
+  '520131',
+  '520521',
+  '521521',
+  '110120',
 ]);
 
 /**
@@ -80,6 +128,12 @@ export function clientKey(address: string): string {
   const [head = '', tail] = address.toLowerCase().split('%')[0]?.split('::') ?? [''];
   const headGroups = head === '' ? [] : head.split(':');
   const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = tail === undefined ? headGroups : [...headGroups, ...Array<string>(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups];
-  return `${groups.slice(0, 4).map((group) => group.padStart(4, '0')).join(':')}::/64`;
+  const groups =
+    tail === undefined
+      ? headGroups
+      : [...headGroups, ...Array<string>(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.padStart(4, '0'))
+    .join(':')}::/64`;
 }

@@ -72,10 +72,13 @@ describeOnEngines('the service process', (engine) => {
     let service = await start(env);
     let client = wireClient(service.url);
     expect((await client.post('/app/register', { email: 'ann@example.com', password: '385912' })).body.code).toBe(200);
-    const token = (await client.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
+    const token = (await client.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body
+      .appToken;
     expect((await client.post('/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(200);
     for (let guess = 0; guess < 5; guess += 1) {
-      expect((await client.post('/app/appLogin', { userName: 'ann@example.com', password: `00000${guess}` })).body.code).toBe(403);
+      expect(
+        (await client.post('/app/appLogin', { userName: 'ann@example.com', password: `00000${guess}` })).body.code,
+      ).toBe(403);
     }
     client.close();
     expect(await service.stop('SIGTERM')).toBe(0);
@@ -83,7 +86,9 @@ describeOnEngines('the service process', (engine) => {
     service = await start(env);
     client = wireClient(service.url);
     expect((await client.post('/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(200);
-    expect((await client.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(429);
+    expect((await client.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(
+      429,
+    );
     expect((await client.post('/app/register', { email: 'bob@example.com', password: '240617' })).body.code).toBe(200);
     const bob = (await client.post('/app/appLogin', { userName: 'bob@example.com', password: '240617' })).body.appToken;
     expect((await client.post('/app/device/bind', { mac: 'S1' }, bob)).body.code).toBe(409);
@@ -93,36 +98,41 @@ describeOnEngines('the service process', (engine) => {
   // Several services share a PostgreSQL database; a SQLite file belongs to one.
   if (engine.name === 'SQLite') {
     it('refuses a second service on the SQLite file of a running one', async () => {
-    const { env } = await setUp();
-    const first = await start(env);
-    await expect(startService({ ...env, VERTALO_PORT: '0' })).rejects.toThrow(/Another service process is using \S*vertalo\.sqlite/);
-    // The first one goes on answering.
-    expect((await wireClient(first.url).post('/app/device/bind', { mac: 'S1' })).body.code).toBe(401);
-  });
+      const { env } = await setUp();
+      const first = await start(env);
+      await expect(startService({ ...env, VERTALO_PORT: '0' })).rejects.toThrow(
+        /Another service process is using \S*vertalo\.sqlite/,
+      );
+      // The first one goes on answering.
+      expect((await wireClient(first.url).post('/app/device/bind', { mac: 'S1' })).body.code).toBe(401);
+    });
   } else {
-  it('lets services share one database: a sign-out or a release on one holds on the other at once', async () => {
-    const { env } = await setUp();
-    const [one, other] = [wireClient((await start(env)).url), wireClient((await start(env)).url)];
-    await one.post('/app/register', { email: 'ann@example.com', password: '385912' });
-    await one.post('/app/register', { email: 'bob@example.com', password: '240617' });
-    const ann = (await one.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
-    const bob = (await other.post('/app/appLogin', { userName: 'bob@example.com', password: '240617' })).body.appToken;
-    expect((await other.post('/app/device/bind', { mac: 'S1' }, ann)).body.code).toBe(200);
-    expect((await one.post('/app/device/bind', { mac: 'S1' }, bob)).body.code).toBe(409);
-    expect((await one.post('/app/device/unbind', { mac: 'S1' }, ann)).body.code).toBe(200);
-    expect((await other.post('/app/device/bind', { mac: 'S1' }, bob)).body.code).toBe(200);
-    await one.post('/app/appLogout', {}, ann);
-    expect((await other.post('/app/device/bind', { mac: 'S2' }, ann)).body.code).toBe(401);
-    one.close();
-    other.close();
-  });
+    it('lets services share one database: a sign-out or a release on one holds on the other at once', async () => {
+      const { env } = await setUp();
+      const [one, other] = [wireClient((await start(env)).url), wireClient((await start(env)).url)];
+      await one.post('/app/register', { email: 'ann@example.com', password: '385912' });
+      await one.post('/app/register', { email: 'bob@example.com', password: '240617' });
+      const ann = (await one.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
+      const bob = (await other.post('/app/appLogin', { userName: 'bob@example.com', password: '240617' })).body
+        .appToken;
+      expect((await other.post('/app/device/bind', { mac: 'S1' }, ann)).body.code).toBe(200);
+      expect((await one.post('/app/device/bind', { mac: 'S1' }, bob)).body.code).toBe(409);
+      expect((await one.post('/app/device/unbind', { mac: 'S1' }, ann)).body.code).toBe(200);
+      expect((await other.post('/app/device/bind', { mac: 'S1' }, bob)).body.code).toBe(200);
+      await one.post('/app/appLogout', {}, ann);
+      expect((await other.post('/app/device/bind', { mac: 'S2' }, ann)).body.code).toBe(401);
+      one.close();
+      other.close();
+    });
   }
 
   it('stores every acknowledged upload of 50 concurrent clients exactly once, with its hash', async () => {
     const { env, database } = await setUp();
     const service = await start(env);
     // Each client on its own loopback address, as 50 phones would be.
-    const clients = Array.from({ length: 50 }, (_, index) => wireClient(service.url, { localAddress: `127.0.0.${index + 10}` }));
+    const clients = Array.from({ length: 50 }, (_, index) =>
+      wireClient(service.url, { localAddress: `127.0.0.${index + 10}` }),
+    );
     const tokens = await Promise.all(
       clients.map(async (client, index) => {
         const email = `client${index}@example.com`;
@@ -135,9 +145,14 @@ describeOnEngines('the service process', (engine) => {
     );
     // One text sent by two clients: stored once, referenced twice.
     const shared = directionText(1000);
-    sent.push({ client: clients[0]!, token: tokens[0], text: shared }, { client: clients[1]!, token: tokens[1], text: shared });
+    sent.push(
+      { client: clients[0]!, token: tokens[0], text: shared },
+      { client: clients[1]!, token: tokens[1], text: shared },
+    );
     const answers = await Promise.all(
-      sent.map(({ client, token, text }) => client.post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData: text }, token)),
+      sent.map(({ client, token, text }) =>
+        client.post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData: text }, token),
+      ),
     );
     expect(answers.every((answer) => answer.status === 200 && answer.body.code === 200)).toBe(true);
     for (const client of clients) client.close();
@@ -157,7 +172,8 @@ describeOnEngines('the service process', (engine) => {
     let service = await start(env);
     const client = wireClient(service.url);
     await client.post('/app/register', { email: 'ann@example.com', password: '385912' });
-    const token = (await client.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
+    const token = (await client.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body
+      .appToken;
 
     const acknowledged: string[] = [];
     let killed: Promise<number | null> | undefined;
@@ -185,7 +201,9 @@ describeOnEngines('the service process', (engine) => {
     for (const text of acknowledged) expect(stored.get(sha256(text))).toBe(text);
     for (const [hash, text] of stored) expect(sha256(text)).toBe(hash);
     // The restarted service answers as before.
-    expect((await wireClient(service.url).post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData: '' }, token)).body.code).toBe(200);
+    expect(
+      (await wireClient(service.url).post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData: '' }, token))
+        .body.code,
+    ).toBe(200);
   });
 });
-

@@ -44,7 +44,9 @@ async function main(): Promise<void> {
   const url = addressToOpen(tls ? 'https' : 'http', settings.host, port);
   const certificate = tls ? ` (certificate: ${tls.origin}, ${tls.certFile})` : ' (plain HTTP)';
   // Printed whatever VERTALO_LOG_LEVEL says: it tells the user where to go.
-  app.log.child({}, { level: 'info' }).info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
+  app.log
+    .child({}, { level: 'info' })
+    .info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
 }
 
 main().catch((error: unknown) => {

@@ -3,15 +3,11 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Where the service keeps its records. */
-export type DatabaseSettings =
-  | { engine: 'sqlite'; file: string }
-  | { engine: 'postgres'; url: string };
+export type DatabaseSettings = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
 
 /** How the service speaks TLS. */
 export type TlsSettings =
-  | { mode: 'files'; certFile: string; keyFile: string }
-  | { mode: 'self-signed' }
-  | { mode: 'off' };
+  { mode: 'files'; certFile: string; keyFile: string } | { mode: 'self-signed' } | { mode: 'off' };
 
 /** Cost of the password hash (argon2id). */
 export interface PasswordHashCost {
@@ -69,7 +65,9 @@ export async function loadSettings(env: Environment, cwd: string): Promise<Setti
   if (given !== undefined && given.length < 32) {
     throw new SettingsError('VERTALO_PASSWORD_KEY must be at least 32 characters long');
   }
-  const passwordKey = given ? Buffer.from(given, 'utf8') : await loadOrCreateKey(path.join(dataDir, passwordKeyFileName));
+  const passwordKey = given
+    ? Buffer.from(given, 'utf8')
+    : await loadOrCreateKey(path.join(dataDir, passwordKeyFileName));
   return {
     port: integer(env, 'VERTALO_PORT', 8443, 0, 65_535),
     host: env.VERTALO_HOST || '127.0.0.1',
@@ -115,7 +113,8 @@ function tlsSettings(env: Environment, cwd: string): TlsSettings {
   if (env.VERTALO_HTTP === '1') return { mode: 'off' };
   const certFile = env.VERTALO_TLS_CERT;
   const keyFile = env.VERTALO_TLS_KEY;
-  if (certFile && keyFile) return { mode: 'files', certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) };
+  if (certFile && keyFile)
+    return { mode: 'files', certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) };
   if (certFile || keyFile) throw new SettingsError('VERTALO_TLS_CERT and VERTALO_TLS_KEY must be given together');
   return { mode: 'self-signed' };
 }

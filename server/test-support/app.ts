@@ -96,6 +96,7 @@ export async function signedIn(app: App, email: string, password = '385912'): Pr
   const registered = await post(app, '/app/register', { email, password });
   if (registered.body.code !== 200) throw new Error(`register ${email}: ${registered.body.msg}`);
   const login = await post(app, '/app/appLogin', { userName: email, password });
-  if (login.body.code !== 200 || login.body.appToken === undefined) throw new Error(`login ${email}: ${login.body.msg}`);
+  if (login.body.code !== 200 || login.body.appToken === undefined)
+    throw new Error(`login ${email}: ${login.body.msg}`);
   return login.body.appToken;
 }

@@ -18,9 +18,7 @@ export interface PostgresServer {
 }
 
 export type PostgresAvailability =
-  | { kind: 'url'; url: string }
-  | { kind: 'binaries'; binDir: string }
-  | { kind: 'none'; reason: string };
+  { kind: 'url'; url: string } | { kind: 'binaries'; binDir: string } | { kind: 'none'; reason: string };
 
 /** The PostgreSQL to use: VERTALO_TEST_DATABASE_URL when given, else the newest binaries on the machine. */
 export function postgresAvailability(env: NodeJS.ProcessEnv = process.env): PostgresAvailability {
@@ -34,7 +32,10 @@ export function postgresAvailability(env: NodeJS.ProcessEnv = process.env): Post
     : [];
   const newest = versions[0];
   if (newest === undefined) {
-    return { kind: 'none', reason: 'no PostgreSQL binaries in /usr/lib/postgresql/*/bin and no VERTALO_TEST_DATABASE_URL' };
+    return {
+      kind: 'none',
+      reason: 'no PostgreSQL binaries in /usr/lib/postgresql/*/bin and no VERTALO_TEST_DATABASE_URL',
+    };
   }
   return { kind: 'binaries', binDir: path.join(root, newest, 'bin') };
 }
@@ -52,7 +53,9 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts the PostgreSQL that {@link postgresAvailability} found. */
-export async function startPostgres(availability: Exclude<PostgresAvailability, { kind: 'none' }>): Promise<PostgresServer> {
+export async function startPostgres(
+  availability: Exclude<PostgresAvailability, { kind: 'none' }>,
+): Promise<PostgresServer> {
   if (availability.kind === 'url') return databasesOn(availability.url, async () => {});
   return startCluster(availability.binDir);
 }
@@ -70,14 +73,23 @@ async function startCluster(binDir: string): Promise<PostgresServer> {
     await chown(folder, Number(stdout.trim()), Number(group.trim()));
   }
   const pgRun = (program: string, args: string[]) =>
-    asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(binDir, program), ...args]) : run(path.join(binDir, program), args);
+    asRoot
+      ? run('runuser', ['-u', 'postgres', '--', path.join(binDir, program), ...args])
+      : run(path.join(binDir, program), args);
   const dataDir = path.join(folder, 'data');
   const port = await freePort();
   try {
     await pgRun('initdb', ['-D', dataDir, '-U', 'vertalo', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     await pgRun('pg_ctl', [
-      '-D', dataDir, '-l', path.join(folder, 'server.log'), '-w', '-t', '60',
-      '-o', `-p ${port} -c listen_addresses=127.0.0.1 -k ${folder} -c max_connections=200`,
+      '-D',
+      dataDir,
+      '-l',
+      path.join(folder, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      `-p ${port} -c listen_addresses=127.0.0.1 -k ${folder} -c max_connections=200`,
       'start',
     ]);
   } catch (error) {

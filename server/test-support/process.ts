@@ -88,7 +88,9 @@ export interface WireAnswer {
 /** A client over a real socket that sends what the phone app sends. */
 export function wireClient(baseUrl: string, options: { ca?: string; localAddress?: string } = {}) {
   const secure = baseUrl.startsWith('https:');
-  const agent = secure ? new https.Agent({ keepAlive: true, maxSockets: 64, ...(options.ca ? { ca: options.ca } : {}) }) : new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const agent = secure
+    ? new https.Agent({ keepAlive: true, maxSockets: 64, ...(options.ca ? { ca: options.ca } : {}) })
+    : new http.Agent({ keepAlive: true, maxSockets: 64 });
   function post(route: string, record?: unknown, token?: string): Promise<WireAnswer> {
     const url = new URL(`${route}?_time=${Date.now()}`, baseUrl);
     const payload = record === undefined ? '' : JSON.stringify(record);

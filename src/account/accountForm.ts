@@ -21,7 +21,10 @@ export interface AccountForm {
    * after `succeeded` ran or its `msg` was warned; a failed request or an empty result ends the submit
    * where it waited, with the busy label left standing.
    */
-  submit<R extends ResultRecord>(send: (typed: TypedAccount) => Promise<R | null>, succeeded: (result: R) => void): Promise<void>;
+  submit<R extends ResultRecord>(
+    send: (typed: TypedAccount) => Promise<R | null>,
+    succeeded: (result: R) => void,
+  ): Promise<void>;
 }
 
 /** The state and submit of the login and registration screens, created afresh with each screen. */

@@ -11,13 +11,7 @@ import { createHttpInstance, createServiceClient, type ServiceClient } from '../
 import { httpKey } from '../service/plugin';
 import Login from './Login.vue';
 import Register from './Register.vue';
-import {
-  CONSENT_MISSING,
-  EMAIL_INVALID,
-  EMAIL_MISSING,
-  PASSWORD_INVALID,
-  PASSWORD_MISSING,
-} from './inputRules';
+import { CONSENT_MISSING, EMAIL_INVALID, EMAIL_MISSING, PASSWORD_INVALID, PASSWORD_MISSING } from './inputRules';
 
 const quietLogger = { info: () => undefined, error: () => undefined };
 
@@ -47,7 +41,9 @@ async function mountScreen(screen: typeof Login, client: ServiceClient, stored: 
   const warned: string[] = [];
   const notices: Notices = { fail: vi.fn(), warn: (text) => void warned.push(text), success: vi.fn(), alert: vi.fn() };
   const credentialStore = createMemoryCredentialStore(stored.token ? { token: stored.token } : {});
-  const keyValueStore = createMemoryKeyValueStore(Object.fromEntries(Object.entries(stored).filter(([key]) => key !== 'token')));
+  const keyValueStore = createMemoryKeyValueStore(
+    Object.fromEntries(Object.entries(stored).filter(([key]) => key !== 'token')),
+  );
   const platform = { notices, credentialStore, keyValueStore } as unknown as Platform;
   const router = createRouter({
     history: createMemoryHistory(),
@@ -76,8 +72,22 @@ async function mountScreen(screen: typeof Login, client: ServiceClient, stored: 
 }
 
 const screens = [
-  { name: 'Login', screen: Login, path: '/app/appLogin', idle: 'Log in', busy: 'Logging in...', addressField: 'userName' },
-  { name: 'Register', screen: Register, path: '/app/register', idle: 'Sign in', busy: 'Signing up...', addressField: 'email' },
+  {
+    name: 'Login',
+    screen: Login,
+    path: '/app/appLogin',
+    idle: 'Log in',
+    busy: 'Logging in...',
+    addressField: 'userName',
+  },
+  {
+    name: 'Register',
+    screen: Register,
+    path: '/app/register',
+    idle: 'Sign in',
+    busy: 'Signing up...',
+    addressField: 'email',
+  },
 ] as const;
 
 describe.each(screens)('$name', ({ screen, path, idle, busy, addressField }) => {
@@ -150,7 +160,10 @@ describe.each(screens)('$name', ({ screen, path, idle, busy, addressField }) => 
     await fill({ consent: true, email: 'typed@b.co', password: '12' });
     const policy = () => wrapper.findComponent({ name: 'PrivacyPolicy' });
     for (let opening = 0; opening < 2; opening++) {
-      await wrapper.findAll('button').find((button) => button.text() === 'the privacy policy')?.trigger('click');
+      await wrapper
+        .findAll('button')
+        .find((button) => button.text() === 'the privacy policy')
+        ?.trigger('click');
       expect(policy().find('[role="dialog"]').isVisible()).toBe(true);
       await policy().find('button[aria-label="Back"]').trigger('click');
       expect(policy().find('[role="dialog"]').isVisible()).toBe(false);
@@ -163,12 +176,18 @@ describe.each(screens)('$name', ({ screen, path, idle, busy, addressField }) => 
 });
 
 describe('Login result', () => {
-  it('stores the token and the answer\'s address, not the typed one, keeps no userId, and opens home', async () => {
+  it("stores the token and the answer's address, not the typed one, keeps no userId, and opens home", async () => {
     const { client, pending } = handDrivenClient();
     const { fill, submit, router, credentialStore, keyValueStore, warned } = await mountScreen(Login, client);
     await fill({ consent: true, email: 'PAT@example.org', password: '482913' });
     await submit();
-    pending[0]?.resolve({ code: 200, msg: 'ok', appToken: 'tok-1', userId: 42, email: 'pat@example.org' } as ResultRecord);
+    pending[0]?.resolve({
+      code: 200,
+      msg: 'ok',
+      appToken: 'tok-1',
+      userId: 42,
+      email: 'pat@example.org',
+    } as ResultRecord);
     await flushPromises();
     expect(credentialStore.get('token')).toBe('tok-1');
     expect(keyValueStore.get('email')).toBe('pat@example.org');
@@ -184,7 +203,10 @@ describe('Login result', () => {
     { name: 'a text code "200"', answer: { code: '200', msg: 'Odd answer', appToken: 'tok', email: 'a@b.co' } },
   ])('treats a result with $name as a failed login', async ({ answer }) => {
     const { client, pending } = handDrivenClient();
-    const { fill, submit, router, credentialStore, keyValueStore, warned, submitButton } = await mountScreen(Login, client);
+    const { fill, submit, router, credentialStore, keyValueStore, warned, submitButton } = await mountScreen(
+      Login,
+      client,
+    );
     await fill({ consent: true, email: 'a@b.co', password: '482913' });
     await submit();
     pending[0]?.resolve(answer as unknown as ResultRecord);
@@ -195,7 +217,7 @@ describe('Login result', () => {
     expect(submitButton()?.text()).toBe('Log in');
   });
 
-  it('ends a stale session on a 401 body: keys removed, still on login, the service\'s msg shown', async () => {
+  it("ends a stale session on a 401 body: keys removed, still on login, the service's msg shown", async () => {
     const adapter: AxiosAdapter = async (config) => ({
       data: { code: 401, msg: 'Your session has ended' },
       status: 200,
@@ -247,7 +269,10 @@ describe.each([
     const { client } = handDrivenClient();
     const { wrapper, router, fill } = await mountScreen(screen, client);
     await fill({ email: 'x', password: 'y' });
-    await wrapper.findAll('a').find((anchor) => anchor.text() === link)?.trigger('click');
+    await wrapper
+      .findAll('a')
+      .find((anchor) => anchor.text() === link)
+      ?.trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.name).toBe(target);
   });

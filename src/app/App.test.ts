@@ -32,7 +32,10 @@ async function mountFrame() {
   const http = {} as ServiceClient;
   const wrapper = mount(App, {
     attachTo: document.body,
-    global: { plugins: [router, createPinia()], provide: { [platformKey as symbol]: platform, [httpKey as symbol]: http } },
+    global: {
+      plugins: [router, createPinia()],
+      provide: { [platformKey as symbol]: platform, [httpKey as symbol]: http },
+    },
   });
   const visit = async (path: string) => {
     await router.push(path);

@@ -25,8 +25,13 @@ describe('Data', () => {
   it('redraws when the lists change, counting names of today whatever their brace number', async () => {
     const data = mountData();
     const images = useImageStore();
-    const file = (name: string) => newImageRecord({ name, fullPath: `/reports/${name}`, isFile: true, isDirectory: false });
-    images.imageList = [file('Brace0001-202506150001.png'), file('Brace0002-202506150002.png'), file('Brace0001-202506140001.png')];
+    const file = (name: string) =>
+      newImageRecord({ name, fullPath: `/reports/${name}`, isFile: true, isDirectory: false });
+    images.imageList = [
+      file('Brace0001-202506150001.png'),
+      file('Brace0002-202506150002.png'),
+      file('Brace0001-202506140001.png'),
+    ];
     useBluetoothStore().concatReceived53List(['53aa', '53bb']);
     await nextTick();
     const shown = lines(data);

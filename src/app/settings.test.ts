@@ -5,16 +5,23 @@ describe('the service base URL', () => {
   it.each([
     { configured: undefined, servedFrom: 'https://app.example.org/login', expected: 'https://app.example.org' },
     { configured: '', servedFrom: 'https://app.example.org/', expected: 'https://app.example.org' },
-    { configured: 'https://api.example.org/', servedFrom: 'http://localhost:5173/', expected: 'https://api.example.org' },
+    {
+      configured: 'https://api.example.org/',
+      servedFrom: 'http://localhost:5173/',
+      expected: 'https://api.example.org',
+    },
     { configured: undefined, servedFrom: 'http://127.0.0.1:8443/', expected: 'http://127.0.0.1:8443' },
     { configured: 'http://localhost:8443', servedFrom: 'https://x.example.org/', expected: 'http://localhost:8443' },
   ])('uses $expected for $configured served from $servedFrom', ({ configured, servedFrom, expected }) => {
     expect(resolveServiceBaseUrl(configured, servedFrom)).toBe(expected);
   });
 
-  it.each(['http://api.example.org', 'http://192.168.1.10:8443', 'ftp://api.example.org'])('refuses %s: not HTTPS', (configured) => {
-    expect(() => resolveServiceBaseUrl(configured, 'https://app.example.org/')).toThrow(/HTTPS/);
-  });
+  it.each(['http://api.example.org', 'http://192.168.1.10:8443', 'ftp://api.example.org'])(
+    'refuses %s: not HTTPS',
+    (configured) => {
+      expect(() => resolveServiceBaseUrl(configured, 'https://app.example.org/')).toThrow(/HTTPS/);
+    },
+  );
 });
 
 describe('the placeholder picture base', () => {

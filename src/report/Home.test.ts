@@ -19,7 +19,11 @@ const ReportStub = defineComponent({
     return () => h('div');
   },
 });
-const ListStub = defineComponent({ name: 'ReportImageList', props: { email: { type: String, default: '' }, reportNum: { type: Number, default: 0 } }, setup: () => () => h('div') });
+const ListStub = defineComponent({
+  name: 'ReportImageList',
+  props: { email: { type: String, default: '' }, reportNum: { type: Number, default: 0 } },
+  setup: () => () => h('div'),
+});
 
 function setup({ stored = {} as Record<string, string> } = {}) {
   const subscriptions: SubscribeOptions[] = [];
@@ -109,7 +113,10 @@ describe('Home', () => {
     if (connect) store.setConnectedDevice({ ...sensor });
     await nextTick();
     const before = writes.length;
-    await home.findAll('button').find((b) => b.text() === 'Export')?.trigger('click');
+    await home
+      .findAll('button')
+      .find((b) => b.text() === 'Export')
+      ?.trigger('click');
     await flushPromises();
     expect(notices.fail).toHaveBeenCalledWith(notice);
     expect(writes.length).toBe(before);
@@ -151,7 +158,10 @@ describe('Home', () => {
     home.find<HTMLInputElement>('#home-first-day').element.click();
     await nextTick();
     home.findComponent({ name: 'VanDatePicker' }).vm.$emit('confirm', { selectedValues: ['2025', '06', '01'] });
-    await home.findAll('button').find((b) => b.text() === 'Export')?.trigger('click');
+    await home
+      .findAll('button')
+      .find((b) => b.text() === 'Export')
+      ?.trigger('click');
     await nextTick();
     const overlay = reportOverlay(home);
     await overlay.trigger('click');

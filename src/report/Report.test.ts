@@ -51,7 +51,19 @@ function deferred() {
 }
 
 function imageRecord(name: string): ImageRecord {
-  return { name, fullPath: `/reports/${name}`, isDirectory: false, isFile: true, url: '', thumbnailUrl: '', dateNo: null, width: 0, height: 0, loading: false, error: false };
+  return {
+    name,
+    fullPath: `/reports/${name}`,
+    isDirectory: false,
+    isFile: true,
+    url: '',
+    thumbnailUrl: '',
+    dateNo: null,
+    width: 0,
+    height: 0,
+    loading: false,
+    error: false,
+  };
 }
 
 const dayOption = (day: number) => ({ series: [{ type: 'bar' as const, data: [day] }] });
@@ -81,7 +93,10 @@ const chartList = (): ChartDefinition[] => [
   { title: '2025-01-09', option: dayOption(9) },
 ];
 
-function setup({ fileSystem = 'present' as 'present' | 'absent', rasterise = async (_page: HTMLElement) => PNG_DATA_URL } = {}) {
+function setup({
+  fileSystem = 'present' as 'present' | 'absent',
+  rasterise = async (_page: HTMLElement) => PNG_DATA_URL,
+} = {}) {
   const { renderer, charts } = recordingRenderer();
   const write = deferred();
   const writeFile = vi.fn<FileSystem['writeFile']>(() => write.promise);
@@ -96,12 +111,25 @@ function setup({ fileSystem = 'present' as 'present' | 'absent', rasterise = asy
     },
     fileSystem:
       fileSystem === 'present'
-        ? ({ reportFolderPath: '/reports', writeFile, listFolder: vi.fn(), fileUrl: vi.fn(), readAsDataUrl: vi.fn() } satisfies FileSystem)
+        ? ({
+            reportFolderPath: '/reports',
+            writeFile,
+            listFolder: vi.fn(),
+            fileUrl: vi.fn(),
+            readAsDataUrl: vi.fn(),
+          } satisfies FileSystem)
         : null,
     notices: { alert: vi.fn(), fail: vi.fn(), warn: vi.fn(), success: vi.fn() },
     // The export's yields to the screen end at once here.
     timers: { wait: () => Promise.resolve(), now: () => new Date(2025, 1, 3, 10, 0) },
-    shell: { profile: 'web', pixelRatio: () => 3, offerDownload: vi.fn(), onReady: vi.fn(), reload: vi.fn(), windowWidth: () => 390 },
+    shell: {
+      profile: 'web',
+      pixelRatio: () => 3,
+      offerDownload: vi.fn(),
+      onReady: vi.fn(),
+      reload: vi.fn(),
+      windowWidth: () => 390,
+    },
   } as unknown as Platform;
   const wrapper = mount(Report, {
     props: figures(chartList()),
@@ -127,7 +155,9 @@ describe('Report', () => {
   });
 
   function optionsOf(charts: ReturnType<typeof recordingRenderer>['charts'], className: string) {
-    return [...charts.entries()].filter(([area]) => area.className.includes(className)).map(([, chart]) => chart.options);
+    return [...charts.entries()]
+      .filter(([area]) => area.className.includes(className))
+      .map(([, chart]) => chart.options);
   }
 
   describe('drawing', () => {
@@ -136,7 +166,12 @@ describe('Report', () => {
       await flushPromises();
       expect(wrapper.findAll('.report__summary-chart')).toHaveLength(4);
       expect(wrapper.findAll('.report__day-chart')).toHaveLength(4);
-      expect(optionsOf(charts, 'summary')).toEqual([[{ series: [{ type: 'bar', data: [1] }] }], [{ series: [{ type: 'bar', data: [2] }] }], [{ series: [{ type: 'bar', data: [3] }] }], [{ series: [{ type: 'bar', data: [4] }] }]]);
+      expect(optionsOf(charts, 'summary')).toEqual([
+        [{ series: [{ type: 'bar', data: [1] }] }],
+        [{ series: [{ type: 'bar', data: [2] }] }],
+        [{ series: [{ type: 'bar', data: [3] }] }],
+        [{ series: [{ type: 'bar', data: [4] }] }],
+      ]);
       expect(optionsOf(charts, 'day')).toEqual([[{}], [dayOption(7)], [dayOption(8)], [dayOption(9)]]);
     });
 
@@ -166,7 +201,10 @@ describe('Report', () => {
         attachedAtWrite = pages[0]?.element.isConnected;
         return write.promise;
       });
-      useImageStore().imageList = [imageRecord('Brace0001-202502030001.png'), imageRecord('Brace0001-202502020001.png')];
+      useImageStore().imageList = [
+        imageRecord('Brace0001-202502030001.png'),
+        imageRecord('Brace0001-202502020001.png'),
+      ];
       await flushPromises();
       exportReport();
       await flushPromises();
@@ -197,7 +235,9 @@ describe('Report', () => {
       const page = pages[0]!.element;
       expect(page.querySelectorAll('[data-part="day-picture"]')).toHaveLength(4);
       expect(page.querySelectorAll('[data-part^="summary-picture-"]')).toHaveLength(4);
-      expect(page.querySelector('[data-part="sensor"]')?.textContent).toBe('Bluetooth\uFF1ABrace-0001\uFF0C2025-01-07 to 02-03');
+      expect(page.querySelector('[data-part="sensor"]')?.textContent).toBe(
+        'Bluetooth\uFF1ABrace-0001\uFF0C2025-01-07 to 02-03',
+      );
     });
 
     it.each([

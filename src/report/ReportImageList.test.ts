@@ -25,7 +25,14 @@ function platformWith(names: string[], overrides: Partial<Platform> = {}) {
     fileSystem,
     albumSaver: null,
     notices,
-    shell: { profile: 'web', onReady: (listener: () => void) => (listener(), true), reload: vi.fn(), pixelRatio: () => 1, windowWidth: () => 390, offerDownload: vi.fn() },
+    shell: {
+      profile: 'web',
+      onReady: (listener: () => void) => (listener(), true),
+      reload: vi.fn(),
+      pixelRatio: () => 1,
+      windowWidth: () => 390,
+      offerDownload: vi.fn(),
+    },
     ...overrides,
   } as unknown as Platform;
   return { platform, listing, fileSystem, notices };
@@ -34,7 +41,11 @@ function platformWith(names: string[], overrides: Partial<Platform> = {}) {
 function mountList(platform: Platform, reportNum = 0) {
   const pinia = createPinia();
   setActivePinia(pinia);
-  return mount(ReportImageList, { props: { email: '', reportNum }, global: { plugins: [pinia], provide: { [platformKey as symbol]: platform } }, attachTo: document.body });
+  return mount(ReportImageList, {
+    props: { email: '', reportNum },
+    global: { plugins: [pinia], provide: { [platformKey as symbol]: platform } },
+    attachTo: document.body,
+  });
 }
 
 afterEach(() => {
@@ -84,9 +95,14 @@ describe('ReportImageList', () => {
     const { platform } = platformWith(['A.png']);
     const list = mountList(platform);
     await flushPromises();
-    await list.findAll('button').find((b) => b.text() === 'Preview')?.trigger('click');
+    await list
+      .findAll('button')
+      .find((b) => b.text() === 'Preview')
+      ?.trigger('click');
     const layer = () => document.querySelector<HTMLElement>('.report-image-list__preview-layer');
-    expect(document.querySelector('img[alt="My Image"]')?.getAttribute('src')).toBe(`data:image/png;base64,${btoa('opfs:/reports/A.png')}`);
+    expect(document.querySelector('img[alt="My Image"]')?.getAttribute('src')).toBe(
+      `data:image/png;base64,${btoa('opfs:/reports/A.png')}`,
+    );
     layer()?.click();
     await nextTick();
     expect(layer()).toBeNull();
@@ -120,7 +136,8 @@ describe('ReportImageList', () => {
     const open = () => list.find('.report-image-list__thumbnail').trigger('click');
     await open();
     const picture = () => list.findComponent(ImagePreview).find('img');
-    const touch = (type: string, xs: number[]) => picture().trigger(type, { touches: xs.map((pageX) => ({ pageX, pageY: 0 })) });
+    const touch = (type: string, xs: number[]) =>
+      picture().trigger(type, { touches: xs.map((pageX) => ({ pageX, pageY: 0 })) });
     await touch('touchstart', [0, 10]);
     for (const x of [20, 30, 40, 50, 60]) await touch('touchmove', [0, x]);
     expect(picture().attributes('style')).toContain('width: 440px');
@@ -137,7 +154,10 @@ describe('ReportImageList', () => {
     const { platform, notices } = platformWith(['A.png']);
     const list = mountList(platform);
     await flushPromises();
-    await list.findAll('button').find((b) => b.text() === 'Download')?.trigger('click');
+    await list
+      .findAll('button')
+      .find((b) => b.text() === 'Download')
+      ?.trigger('click');
     await flushPromises();
     expect(notices.warn).toHaveBeenCalledWith('Plugin not loaded！');
   });

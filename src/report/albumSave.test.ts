@@ -7,7 +7,10 @@ function notices() {
 }
 const record = { name: 'Brace0001-202506150001.png', thumbnailUrl: 'data:image/png;base64,AAAA' };
 
-function saver(check: () => Promise<number>, request: () => Promise<void> = () => Promise.resolve()): AlbumSaver & { calls: string[] } {
+function saver(
+  check: () => Promise<number>,
+  request: () => Promise<void> = () => Promise.resolve(),
+): AlbumSaver & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
@@ -19,9 +22,21 @@ function saver(check: () => Promise<number>, request: () => Promise<void> = () =
 
 describe('saving to the photo album', () => {
   it.each([
-    { name: 'granted (1)', check: () => Promise.resolve(1), calls: ['check', 'save data:image/png;base64,AAAA Vertalo'] },
-    { name: 'not granted (0)', check: () => Promise.resolve(0), calls: ['check', 'request', 'save data:image/png;base64,AAAA Vertalo'] },
-    { name: 'a failed check', check: () => Promise.reject(new Error('no')), calls: ['check', 'request', 'save data:image/png;base64,AAAA Vertalo'] },
+    {
+      name: 'granted (1)',
+      check: () => Promise.resolve(1),
+      calls: ['check', 'save data:image/png;base64,AAAA Vertalo'],
+    },
+    {
+      name: 'not granted (0)',
+      check: () => Promise.resolve(0),
+      calls: ['check', 'request', 'save data:image/png;base64,AAAA Vertalo'],
+    },
+    {
+      name: 'a failed check',
+      check: () => Promise.reject(new Error('no')),
+      calls: ['check', 'request', 'save data:image/png;base64,AAAA Vertalo'],
+    },
   ])('saves after $name', async ({ check, calls }) => {
     const album = saver(check);
     const shown = notices();
@@ -31,7 +46,10 @@ describe('saving to the photo album', () => {
   });
 
   it('stops with a fail notice when the request is refused', async () => {
-    const album = saver(() => Promise.resolve(2), () => Promise.reject(new Error('denied')));
+    const album = saver(
+      () => Promise.resolve(2),
+      () => Promise.reject(new Error('denied')),
+    );
     const shown = notices();
     await saveToAlbum(album, record, shown);
     expect(album.calls).toEqual(['check', 'request']);

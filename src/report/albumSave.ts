@@ -12,7 +12,11 @@ function errorText(error: unknown): string {
  * Saves one record's picture (its content as a data URL) into the photo album "Vertalo": permission
  * checked (1 is granted), requested when not granted, then the save, each step with its notice.
  */
-export async function saveToAlbum(saver: AlbumSaver | null, record: Pick<ImageRecord, 'name' | 'thumbnailUrl'>, notices: Notices): Promise<void> {
+export async function saveToAlbum(
+  saver: AlbumSaver | null,
+  record: Pick<ImageRecord, 'name' | 'thumbnailUrl'>,
+  notices: Notices,
+): Promise<void> {
   if (!saver) {
     notices.warn('Plugin not loaded！');
     return;

@@ -33,14 +33,21 @@ const dayTextOf = (d: Date): string => `${String(d.getFullYear())}-${pad(d.getMo
 const round2 = (v: number): number => Number(`${String(Math.round(Number(`${String(v)}e2`)))}e-2`);
 
 function referenceAnalysis(input: ReportInput): ReportAnalysis {
-  const email = input.storedEmail === null || input.storedEmail === undefined || input.storedEmail === '' ? input.fallbackEmail : input.storedEmail;
+  const email =
+    input.storedEmail === null || input.storedEmail === undefined || input.storedEmail === ''
+      ? input.fallbackEmail
+      : input.storedEmail;
   const pieces = (input.sensorName ?? '').split(' ');
   const lastPiece = pieces[pieces.length - 1] ?? '';
   const braceNo = lastPiece === '' ? '0000' : lastPiece;
   const dateRange = `${dayTextOf(input.firstDay)} to ${dayTextOf(input.lastDay).slice(5)}`;
 
   const days: string[] = [];
-  for (let d = new Date(input.firstDay); d <= input.lastDay; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+  for (
+    let d = new Date(input.firstDay);
+    d <= input.lastDay;
+    d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)
+  ) {
     days.push(dayTextOf(d));
   }
   const labels: string[] = [];
@@ -56,7 +63,12 @@ function referenceAnalysis(input: ReportInput): ReportAnalysis {
   for (const day of days) {
     const directionGroup = directionSamples.filter((s) => dateOf(s.dateTime) === day);
     const swingGroup = swingSamples.filter((s) => dateOf(s.dateTime) === day);
-    const summary = { xList: [] as (number | null)[], yList: [] as (number | null)[], zList: [] as (number | null)[], swingCountList: [] as (number | null)[] };
+    const summary = {
+      xList: [] as (number | null)[],
+      yList: [] as (number | null)[],
+      zList: [] as (number | null)[],
+      swingCountList: [] as (number | null)[],
+    };
     for (const label of labels) {
       const direction = directionGroup.find((s) => timeOf(s.dateTime).slice(0, 4) === label.slice(0, 4));
       const swing = swingGroup.find((s) => timeOf(s.dateTime).slice(0, 4) === label.slice(0, 4));
@@ -64,7 +76,13 @@ function referenceAnalysis(input: ReportInput): ReportAnalysis {
       summary.yList.push(direction ? direction.y : null);
       summary.zList.push(direction ? direction.z : null);
       summary.swingCountList.push(swing ? swing.swingCount : null);
-      slotSamples.push({ dateTime: `${day} ${label}`, x: direction ? direction.x : null, y: direction ? direction.y : null, z: direction ? direction.z : null, isWear: 0 });
+      slotSamples.push({
+        dateTime: `${day} ${label}`,
+        x: direction ? direction.x : null,
+        y: direction ? direction.y : null,
+        z: direction ? direction.z : null,
+        isWear: 0,
+      });
     }
     const present = summary.swingCountList.filter((v): v is number => v !== null);
     daySummaries.push({

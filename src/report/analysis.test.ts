@@ -58,9 +58,31 @@ describe('slot matching', () => {
   });
 
   it.each([
-    { name: '08:10 before 08:15', records: [[`${D} 08:10`, 1], [`${D} 08:15`, 2]], expected: 1 },
-    { name: '08:15 before 08:10', records: [[`${D} 08:15`, 2], [`${D} 08:10`, 1]], expected: 2 },
-    { name: 'one record received twice', records: [[`${D} 08:10`, 3], [`${D} 08:10`, 3], [`${D} 08:19`, 4]], expected: 3 },
+    {
+      name: '08:10 before 08:15',
+      records: [
+        [`${D} 08:10`, 1],
+        [`${D} 08:15`, 2],
+      ],
+      expected: 1,
+    },
+    {
+      name: '08:15 before 08:10',
+      records: [
+        [`${D} 08:15`, 2],
+        [`${D} 08:10`, 1],
+      ],
+      expected: 2,
+    },
+    {
+      name: 'one record received twice',
+      records: [
+        [`${D} 08:10`, 3],
+        [`${D} 08:10`, 3],
+        [`${D} 08:19`, 4],
+      ],
+      expected: 3,
+    },
   ] satisfies { name: string; records: [string, number][]; expected: number }[])(
     'keeps the first record of a slot: $name',
     ({ records, expected }) => {
@@ -104,8 +126,18 @@ describe('slot matching', () => {
       }),
     );
     const [summary] = result.daySummaries;
-    expect([summary?.xList[60], summary?.yList[60], summary?.zList[60], summary?.swingCountList[60]]).toEqual([0, 0, 0, null]);
-    expect([summary?.xList[66], summary?.yList[66], summary?.zList[66], summary?.swingCountList[66]]).toEqual([null, null, null, 0]);
+    expect([summary?.xList[60], summary?.yList[60], summary?.zList[60], summary?.swingCountList[60]]).toEqual([
+      0,
+      0,
+      0,
+      null,
+    ]);
+    expect([summary?.xList[66], summary?.yList[66], summary?.zList[66], summary?.swingCountList[66]]).toEqual([
+      null,
+      null,
+      null,
+      0,
+    ]);
     expect([summary?.xList[72], summary?.swingCountList[72]]).toEqual([null, 2.5]);
     expect(result.slotSamples[66]).toEqual({ dateTime: `${D} 11:00`, x: null, y: null, z: null, isWear: 0 });
     expect(result.slotSamples[60]).toEqual({ dateTime: `${D} 10:00`, x: 0, y: 0, z: 0, isWear: 0 });
@@ -167,7 +199,9 @@ describe('wear detection', () => {
   });
 
   it('takes the last slot of a day and the first of the next as neighbours', () => {
-    const result = analyzeReport(input({ last: '2025-06-16', directionRecords: [directionRecord(`${D} 23:50`, [0, 0, 20])] }));
+    const result = analyzeReport(
+      input({ last: '2025-06-16', directionRecords: [directionRecord(`${D} 23:50`, [0, 0, 20])] }),
+    );
     expect(wornAt(result)).toEqual([142, 143, 144, 145]);
     expect(result.slotWearCounts[0]).toBe(1);
     expect(result.slotWearCounts[143]).toBe(1);
@@ -188,7 +222,11 @@ describe('wear detection', () => {
   it('gives 24.0 hours when every slot of 28 days is worn', () => {
     const days = Array.from({ length: 28 }, (_, i) => `2025-06-${String(i + 1).padStart(2, '0')}`);
     const result = analyzeReport(
-      input({ first: '2025-06-01', last: '2025-06-28', directionRecords: everySlot(days, (p) => [p % 2 === 0 ? 0 : 20, 0, 0]) }),
+      input({
+        first: '2025-06-01',
+        last: '2025-06-28',
+        directionRecords: everySlot(days, (p) => [p % 2 === 0 ? 0 : 20, 0, 0]),
+      }),
     );
     expect(wornAt(result)).toHaveLength(4032);
     expect(result.slotWearCounts).toEqual(new Array(144).fill(28));
@@ -198,7 +236,11 @@ describe('wear detection', () => {
   it('divides the worn samples of a 10-day range by 168', () => {
     const days = Array.from({ length: 10 }, (_, i) => `2025-06-${String(i + 1).padStart(2, '0')}`);
     const result = analyzeReport(
-      input({ first: '2025-06-01', last: '2025-06-10', directionRecords: everySlot(days, (p) => [p % 2 === 0 ? 0 : 20, 0, 0]) }),
+      input({
+        first: '2025-06-01',
+        last: '2025-06-10',
+        directionRecords: everySlot(days, (p) => [p % 2 === 0 ? 0 : 20, 0, 0]),
+      }),
     );
     // 1440 worn samples: 8.57 hours, not the 24 a day that they are.
     expect(result.figures.dayWearAvgHour).toBe('8.6');
@@ -275,7 +317,9 @@ describe('summary figures', () => {
     return input({
       first,
       last: `${y ?? ''}-${m ?? ''}-${String(totals.length).padStart(2, '0')}`,
-      swingRecords: totals.map((t, i) => swingRecordOfCount(`${y ?? ''}-${m ?? ''}-${String(i + 1).padStart(2, '0')} 10:00:00`, t)),
+      swingRecords: totals.map((t, i) =>
+        swingRecordOfCount(`${y ?? ''}-${m ?? ''}-${String(i + 1).padStart(2, '0')} 10:00:00`, t),
+      ),
     });
   };
 
@@ -306,7 +350,12 @@ describe('summary figures', () => {
     expect(result.days).toHaveLength(28);
     expect(result.slotSamples).toHaveLength(28 * 144);
     expect(result.slotWearCounts).toEqual(new Array(144).fill(0));
-    expect(result.figures).toMatchObject({ swingTotal: 0, swingCountMaxTotal: 0, dayAvgeSwingCount: 0, dayWearAvgHour: '0.0' });
+    expect(result.figures).toMatchObject({
+      swingTotal: 0,
+      swingCountMaxTotal: 0,
+      dayAvgeSwingCount: 0,
+      dayWearAvgHour: '0.0',
+    });
   });
 });
 
@@ -343,7 +392,9 @@ describe('header figures and day list', () => {
   it('takes the calendar days of dates that are not at midnight', () => {
     const result = analyzeReport(input({ firstDay: new Date(2025, 5, 15, 18, 30), lastDay: new Date(2025, 5, 16, 6) }));
     expect(result.days).toEqual(['2025-06-15', '2025-06-16']);
-    expect(analyzeReport(input({ firstDay: new Date(2025, 5, 15, 18), lastDay: new Date(2025, 5, 15) })).days).toEqual(['2025-06-15']);
+    expect(analyzeReport(input({ firstDay: new Date(2025, 5, 15, 18), lastDay: new Date(2025, 5, 15) })).days).toEqual([
+      '2025-06-15',
+    ]);
   });
 
   it('gives a complete, empty result for a date that is not a date', () => {

@@ -244,7 +244,13 @@ export function analyzeReport(input: ReportInput): ReportAnalysis {
     for (let slot = 0; slot < SLOTS_PER_DAY; slot++) {
       const i = dayNumber * SLOTS_PER_DAY + slot;
       const isWear = wear[i] ?? 0;
-      slotSamples.push({ dateTime: dayPrefix + (SLOT_LABELS[slot] ?? ''), x: x[i] ?? null, y: y[i] ?? null, z: z[i] ?? null, isWear });
+      slotSamples.push({
+        dateTime: dayPrefix + (SLOT_LABELS[slot] ?? ''),
+        x: x[i] ?? null,
+        y: y[i] ?? null,
+        z: z[i] ?? null,
+        isWear,
+      });
       if (isWear === 1) {
         wornSlots++;
         slotWearCounts[slot] = (slotWearCounts[slot] ?? 0) + 1;

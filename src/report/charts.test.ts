@@ -48,15 +48,23 @@ describe('chartList', () => {
 
   it('gives each day chart its own day', () => {
     const { chartList } = buildReportCharts(analysis(new Date(2025, 11, 30), new Date(2026, 0, 2)));
-    expect(chartList.map((chart) => chart.title)).toEqual([null, '2025-12-30', '2025-12-31', '2026-01-01', '2026-01-02']);
+    expect(chartList.map((chart) => chart.title)).toEqual([
+      null,
+      '2025-12-30',
+      '2025-12-31',
+      '2026-01-01',
+      '2026-01-02',
+    ]);
   });
 });
 
 describe('day chart', () => {
-  const summary = analysis(new Date(2025, 5, 15), new Date(2025, 5, 15), [directionRecord('2025-06-15 10:00', [128, -128, 64])], [
-    swingRecordOfCount('2025-06-15 10:00:00', 4),
-    swingRecordOfCount('2025-06-15 11:00:00', 7.5),
-  ]).daySummaries[0];
+  const summary = analysis(
+    new Date(2025, 5, 15),
+    new Date(2025, 5, 15),
+    [directionRecord('2025-06-15 10:00', [128, -128, 64])],
+    [swingRecordOfCount('2025-06-15 10:00:00', 4), swingRecordOfCount('2025-06-15 11:00:00', 7.5)],
+  ).daySummaries[0];
   if (!summary) throw new Error('no day summary');
   const option = dayChartOption(summary);
 
@@ -74,15 +82,41 @@ describe('day chart', () => {
     const hidden = { axisLine: { show: false }, axisTick: { show: false }, axisLabel: { show: false } };
     const solid = (color: string) => ({ type: 'solid', width: 1, color });
     expect(option.xAxis).toEqual([
-      { type: 'category', data: labels(144), boundaryGap: false, ...hidden, splitLine: { show: true, lineStyle: solid('#e0e0e0') } },
-      { type: 'category', data: [4, 8, 12, 16], boundaryGap: true, ...hidden, splitLine: { show: true, interval: 0, lineStyle: solid('#999') } },
-      { type: 'category', data: [16], boundaryGap: true, ...hidden, splitLine: { show: true, interval: 0, lineStyle: solid('#efefef') } },
+      {
+        type: 'category',
+        data: labels(144),
+        boundaryGap: false,
+        ...hidden,
+        splitLine: { show: true, lineStyle: solid('#e0e0e0') },
+      },
+      {
+        type: 'category',
+        data: [4, 8, 12, 16],
+        boundaryGap: true,
+        ...hidden,
+        splitLine: { show: true, interval: 0, lineStyle: solid('#999') },
+      },
+      {
+        type: 'category',
+        data: [16],
+        boundaryGap: true,
+        ...hidden,
+        splitLine: { show: true, interval: 0, lineStyle: solid('#efefef') },
+      },
     ]);
   });
 
   it('has the count, direction and frame axes with their ranges and steps', () => {
     expect(option.yAxis).toEqual([
-      { type: 'value', position: 'left', min: 0, max: 100, interval: 25, axisLabel: { show: false }, axisLine: { lineStyle: { color: '#666666' } } },
+      {
+        type: 'value',
+        position: 'left',
+        min: 0,
+        max: 100,
+        interval: 25,
+        axisLabel: { show: false },
+        axisLine: { lineStyle: { color: '#666666' } },
+      },
       { type: 'value', position: 'right', min: -1500, max: 1500, interval: 250, axisLabel: { show: false } },
       {
         type: 'value',
@@ -105,7 +139,11 @@ describe('day chart', () => {
       ['z', 'line', 1],
     ]);
     expect(series[0]).toMatchObject({ barMaxWidth: 4, itemStyle: { color: '#666666' } });
-    expect(series.slice(1).map((s) => (s as { lineStyle?: { color?: string } }).lineStyle?.color)).toEqual(['#00FF00', '#ff0000', '#0000ff']);
+    expect(series.slice(1).map((s) => (s as { lineStyle?: { color?: string } }).lineStyle?.color)).toEqual([
+      '#00FF00',
+      '#ff0000',
+      '#0000ff',
+    ]);
     for (const line of series.slice(1)) {
       expect(line).toMatchObject({ smooth: true, symbol: 'none', connectNulls: false });
       expect(line).not.toHaveProperty('stack');
@@ -121,11 +159,16 @@ describe('day chart', () => {
 });
 
 describe('summary charts', () => {
-  const result = analysis(new Date(2025, 5, 15), new Date(2025, 5, 24), [directionRecord('2025-06-17 10:00', [20, 0, 0])], [
-    swingRecordOfCount('2025-06-15 10:00:00', 4),
-    swingRecordOfCount('2025-06-15 11:00:00', 0),
-    swingRecordOfCount('2025-06-16 10:00:00', 6),
-  ]);
+  const result = analysis(
+    new Date(2025, 5, 15),
+    new Date(2025, 5, 24),
+    [directionRecord('2025-06-17 10:00', [20, 0, 0])],
+    [
+      swingRecordOfCount('2025-06-15 10:00:00', 4),
+      swingRecordOfCount('2025-06-15 11:00:00', 0),
+      swingRecordOfCount('2025-06-16 10:00:00', 6),
+    ],
+  );
   const charts = buildReportCharts(result);
 
   it.each([

@@ -180,9 +180,10 @@ export function buildReportCharts(analysis: ChartSource): ReportCharts {
   const alignment = firstDay === undefined ? 0 : alignmentEntryCount(firstDay);
   const chartList: ChartDefinition[] = [
     ...Array.from({ length: alignment }, (): ChartDefinition => ({ title: null, option: {} })),
-    ...analysis.daySummaries.map(
-      (summary, index): ChartDefinition => ({ title: analysis.days[index] ?? null, option: dayChartOption(summary) }),
-    ),
+    ...analysis.daySummaries.map((summary, index): ChartDefinition => ({
+      title: analysis.days[index] ?? null,
+      option: dayChartOption(summary),
+    })),
   ];
   return {
     chartList,

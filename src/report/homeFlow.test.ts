@@ -46,7 +46,15 @@ describe('Export', () => {
   it('runs the steps in order up to exportReport, leaving the overlay up', async () => {
     const { steps, calls } = exportSteps();
     await runExport(steps);
-    expect(calls).toEqual(['overlay up', 'empty uploads', 'download', 'wait 3000', 'analyse', 'wait 2000', 'exportReport']);
+    expect(calls).toEqual([
+      'overlay up',
+      'empty uploads',
+      'download',
+      'wait 3000',
+      'analyse',
+      'wait 2000',
+      'exportReport',
+    ]);
   });
 
   it('takes the overlay down and says so when the sensor is lost during the download', async () => {
@@ -109,7 +117,13 @@ describe('the report-form uploads', () => {
   it('sends 53 then 52 with the fields in order, the empty text too', () => {
     const [first, second] = reportUploads('AA:BB', '2025-06-01', '2025-06-28', uploads);
     expect(Object.keys(first)).toEqual(['deviceMac', 'command', 'startDate', 'endDate', 'receiveData']);
-    expect(first).toEqual({ deviceMac: 'AA:BB', command: 53, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '53aa' });
+    expect(first).toEqual({
+      deviceMac: 'AA:BB',
+      command: 53,
+      startDate: '2025-06-01',
+      endDate: '2025-06-28',
+      receiveData: '53aa',
+    });
     expect(second).toMatchObject({ command: 52, receiveData: '' });
   });
 
@@ -129,7 +143,10 @@ describe('the notification handler', () => {
       shown,
       uploads,
       targets: {
-        store: { concatReceived53List: (t: readonly string[]) => lists.d.push(...t), concatReceived52List: (t: readonly string[]) => lists.s.push(...t) },
+        store: {
+          concatReceived53List: (t: readonly string[]) => lists.d.push(...t),
+          concatReceived52List: (t: readonly string[]) => lists.s.push(...t),
+        },
         uploads,
         showLiveCount: (text: string) => shown.push(text),
       },
@@ -155,7 +172,11 @@ describe('the notification handler', () => {
 });
 
 describe('subscribing and the live count', () => {
-  const store = { connectedDevice: null as { id: string; status: 2 } | null, serviceUUID: 'svc', notifyCharacteristicUUID: 'ntf' };
+  const store = {
+    connectedDevice: null as { id: string; status: 2 } | null,
+    serviceUUID: 'svc',
+    notifyCharacteristicUUID: 'ntf',
+  };
 
   it('subscribes nothing without a sensor and fails without a link', () => {
     const fail = vi.fn();
@@ -165,8 +186,15 @@ describe('subscribing and the live count', () => {
     const link = { kind: 'test', scan: vi.fn(), connect: vi.fn(), disconnect: vi.fn(), subscribe, write: vi.fn() };
     subscribeHome({ deviceLink: link, store, notices: { fail }, onHex: vi.fn() });
     expect(subscribe).not.toHaveBeenCalled();
-    subscribeHome({ deviceLink: link, store: { ...store, connectedDevice: { id: 'AA', status: 2 } }, notices: { fail }, onHex: vi.fn() });
-    expect(subscribe).toHaveBeenCalledWith(expect.objectContaining({ id: 'AA', serviceUUID: 'svc', characteristicUUID: 'ntf', owner: 'home' }));
+    subscribeHome({
+      deviceLink: link,
+      store: { ...store, connectedDevice: { id: 'AA', status: 2 } },
+      notices: { fail },
+      onHex: vi.fn(),
+    });
+    expect(subscribe).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'AA', serviceUUID: 'svc', characteristicUUID: 'ntf', owner: 'home' }),
+    );
   });
 
   it.each([

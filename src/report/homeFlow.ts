@@ -128,7 +128,11 @@ export async function runExport(steps: ExportSteps): Promise<void> {
     await steps.download();
   } catch (failure) {
     steps.setOverlay(false);
-    notices.fail(failure instanceof SensorNotConnectedError ? SENSOR_LOST_NOTICE : `The records could not be downloaded: ${failureText(failure)}`);
+    notices.fail(
+      failure instanceof SensorNotConnectedError
+        ? SENSOR_LOST_NOTICE
+        : `The records could not be downloaded: ${failureText(failure)}`,
+    );
     return;
   }
   try {

@@ -31,4 +31,3 @@ export const useImageStore = defineStore('image', () => {
   const imageList = ref<ImageRecord[]>([]);
   return { imageList };
 });
-

@@ -33,8 +33,17 @@ describe('the report library', () => {
     ]);
     await flush();
     expect(store.imageList[0]).toEqual({
-      name: 'a.PNG', fullPath: '/reports/a.PNG', isDirectory: false, isFile: true, url: 'internal:a.PNG',
-      thumbnailUrl: 'data:image/png;base64,internal:a.PNG', dateNo: null, width: 0, height: 0, loading: false, error: false,
+      name: 'a.PNG',
+      fullPath: '/reports/a.PNG',
+      isDirectory: false,
+      isFile: true,
+      url: 'internal:a.PNG',
+      thumbnailUrl: 'data:image/png;base64,internal:a.PNG',
+      dateNo: null,
+      width: 0,
+      height: 0,
+      loading: false,
+      error: false,
     });
   });
 
@@ -47,13 +56,18 @@ describe('the report library', () => {
     expect(dateNoOf(name)).toBe(dateNo);
   });
 
-  it.each(['a.webp', 'b.GIF', 'c.bmp', 'jpg'])('counts %s as a picture', (name) => expect(isPictureName(name)).toBe(true));
+  it.each(['a.webp', 'b.GIF', 'c.bmp', 'jpg'])('counts %s as a picture', (name) =>
+    expect(isPictureName(name)).toBe(true),
+  );
 
   it('marks a record whose picture cannot be read and logs it, leaving the others', async () => {
     const log = logger();
     const store = { imageList: [] as ImageRecord[] };
     const files = fakeFileSystem([file('a.png'), file('b.png')], {
-      readAsDataUrl: (url) => (url.endsWith('a.png') ? Promise.reject(new FileSystemError('getFile', 'NotFoundError', 'gone')) : Promise.resolve('data:,b')),
+      readAsDataUrl: (url) =>
+        url.endsWith('a.png')
+          ? Promise.reject(new FileSystemError('getFile', 'NotFoundError', 'gone'))
+          : Promise.resolve('data:,b'),
     });
     await createReportLibrary({ fileSystem: files, placeholderBase: 'http://x', logger: log, store }).refresh();
     await flush();
@@ -72,7 +86,8 @@ describe('the report library', () => {
     const store = { imageList: [] as ImageRecord[] };
     let fail = false;
     const files = fakeFileSystem([file('a.png')], {
-      listFolder: () => (fail ? Promise.reject(new FileSystemError(step, 1, 'not found')) : Promise.resolve([file('a.png')])),
+      listFolder: () =>
+        fail ? Promise.reject(new FileSystemError(step, 1, 'not found')) : Promise.resolve([file('a.png')]),
     });
     const library = createReportLibrary({ fileSystem: files, placeholderBase: 'http://x', logger: log, store });
     await library.refresh();
@@ -128,8 +143,14 @@ describe('the report library', () => {
 
 describe('the image URL resolver', () => {
   it('gives the seeded placeholder without file access, and nothing for an empty name', async () => {
-    const getImageUrl = createImageUrlResolver({ fileSystem: null, placeholderBase: 'https://app.example', logger: logger() });
-    await expect(getImageUrl('Brace0001-202506150001.png')).resolves.toBe('https://app.example/seed/Brace0001-202506150001.png/300/200');
+    const getImageUrl = createImageUrlResolver({
+      fileSystem: null,
+      placeholderBase: 'https://app.example',
+      logger: logger(),
+    });
+    await expect(getImageUrl('Brace0001-202506150001.png')).resolves.toBe(
+      'https://app.example/seed/Brace0001-202506150001.png/300/200',
+    );
     await expect(getImageUrl('a b/c.png')).resolves.toBe('https://app.example/seed/a%20b%2Fc.png/300/200');
     await expect(getImageUrl('')).resolves.toBe('');
   });

@@ -27,7 +27,19 @@ export function dateNoOf(name: string): number | null {
 
 /** A fresh record for a listed picture file, before its picture is resolved. */
 export function newImageRecord({ name, fullPath, isDirectory, isFile }: FileEntry): ImageRecord {
-  return { name, fullPath, isDirectory, isFile, url: '', thumbnailUrl: '', dateNo: null, width: 0, height: 0, loading: true, error: false };
+  return {
+    name,
+    fullPath,
+    isDirectory,
+    isFile,
+    url: '',
+    thumbnailUrl: '',
+    dateNo: null,
+    width: 0,
+    height: 0,
+    loading: true,
+    error: false,
+  };
 }
 
 function codeOf(failure: unknown): string | number {
@@ -63,7 +75,8 @@ export function createReportFolderLister(fileSystem: FileSystem | null, logger: 
           .filter((entry) => entry.isFile && !entry.isDirectory)
           .map(({ name, fullPath, isDirectory, isFile }) => ({ name, fullPath, isDirectory, isFile }));
       } catch (failure) {
-        const step = failure instanceof FileSystemError && failure.step === 'readFolder' ? '读取目录内容失败' : '解析目录失败';
+        const step =
+          failure instanceof FileSystemError && failure.step === 'readFolder' ? '读取目录内容失败' : '解析目录失败';
         logger.error('文件操作错误:', new Error(`${step}: ${codeOf(failure)}`));
         fileList = [];
       }
@@ -83,7 +96,11 @@ export interface ImageUrlResolverOptions {
  * The URL through which a file of the report folder is shown: the file's internal URL where there is file
  * access, else a 300 x 200 placeholder picture seeded by the name.
  */
-export function createImageUrlResolver({ fileSystem, placeholderBase, logger }: ImageUrlResolverOptions): (name: string) => Promise<string> {
+export function createImageUrlResolver({
+  fileSystem,
+  placeholderBase,
+  logger,
+}: ImageUrlResolverOptions): (name: string) => Promise<string> {
   return async function getImageUrl(name) {
     if (name === '') return '';
     if (!fileSystem) return `${placeholderBase}/seed/${encodeURIComponent(name)}/300/200`;
@@ -108,7 +125,9 @@ export async function readAsDataUrl(fileSystem: FileSystem, url: string): Promis
     return await fileSystem.readAsDataUrl(url);
   } catch (failure) {
     const step = failure instanceof FileSystemError ? failure.step : 'readFile';
-    throw new Error(`${READ_FAILURE_TEXT[step] ?? READ_FAILURE_TEXT.readFile}: ${messageOf(failure)}`, { cause: failure });
+    throw new Error(`${READ_FAILURE_TEXT[step] ?? READ_FAILURE_TEXT.readFile}: ${messageOf(failure)}`, {
+      cause: failure,
+    });
   }
 }
 

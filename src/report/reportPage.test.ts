@@ -74,14 +74,25 @@ describe('the report page', () => {
       ['reference', '230px'],
       ['sensor-picture', '115px'],
     ]);
-    expect([1, 2, 3, 4].map((i) => one(page, `summary-picture-${i}`)).map((p) => [p.src, p.style.width, p.style.height])).toEqual([
+    expect(
+      [1, 2, 3, 4].map((i) => one(page, `summary-picture-${i}`)).map((p) => [p.src, p.style.width, p.style.height]),
+    ).toEqual([
       ['data:sum1', '160px', '80px'],
       ['data:sum2', '160px', '80px'],
       ['data:sum3', '200px', '80px'],
       ['data:sum4', '200px', '80px'],
     ]);
-    expect(one(page, 'reference').style).toMatchObject({ border: '2px solid #e0e0e0', padding: '10px', 'line-height': '22px' });
-    expect(one(page, 'sensor-picture').style).toMatchObject({ border: '2px solid #e0e0e0', height: '115px', 'margin-top': '4px', 'margin-left': '5px' });
+    expect(one(page, 'reference').style).toMatchObject({
+      border: '2px solid #e0e0e0',
+      padding: '10px',
+      'line-height': '22px',
+    });
+    expect(one(page, 'sensor-picture').style).toMatchObject({
+      border: '2px solid #e0e0e0',
+      height: '115px',
+      'margin-top': '4px',
+      'margin-left': '5px',
+    });
   });
 
   it('shows the caption alone for a summary chart that has not been created', () => {
@@ -95,11 +106,15 @@ describe('the report page', () => {
     { case: '28 days from a Monday', pictures: 28 },
     { case: '28 days from a Sunday, six empty cells first', pictures: 34 },
   ])('lays out $case between two scale columns of five blocks', ({ pictures }) => {
-    const main = one(composeReportPage(content({ dayPictures: Array.from({ length: pictures }, (_, i) => `data:${i}`) })), 'main');
+    const main = one(
+      composeReportPage(content({ dayPictures: Array.from({ length: pictures }, (_, i) => `data:${i}`) })),
+      'main',
+    );
     expect(main.children?.map((c) => c.part)).toEqual(['left-scale', 'day-grid', 'right-scale']);
     const grid = one(main, 'day-grid');
     expect(grid.children).toHaveLength(pictures);
-    for (const cell of grid.children ?? []) expect(cell.style).toMatchObject({ width: '157px', height: '126px', 'padding-top': '1px' });
+    for (const cell of grid.children ?? [])
+      expect(cell.style).toMatchObject({ width: '157px', height: '126px', 'padding-top': '1px' });
     expect(all(main, 'left-scale-block')).toHaveLength(5);
     expect(all(main, 'right-scale-block')).toHaveLength(5);
   });
@@ -135,7 +150,13 @@ describe('renderReportPage', () => {
     expect(pictures[0]?.getAttribute('src')).toBe('data:day0');
     expect(pictures[0]?.style.margin).toBe('0px');
     const sensor = element.querySelector<HTMLImageElement>('[data-part="sensor-picture"]');
-    expect([sensor?.style.marginTop, sensor?.style.marginLeft, sensor?.style.marginRight]).toEqual(['4px', '5px', '0px']);
-    expect(element.querySelector('[data-part="sensor"]')?.textContent).toBe('Bluetooth\uFF1ABrace-0001\uFF0C2025-01-06 to 02-02');
+    expect([sensor?.style.marginTop, sensor?.style.marginLeft, sensor?.style.marginRight]).toEqual([
+      '4px',
+      '5px',
+      '0px',
+    ]);
+    expect(element.querySelector('[data-part="sensor"]')?.textContent).toBe(
+      'Bluetooth\uFF1ABrace-0001\uFF0C2025-01-06 to 02-02',
+    );
   });
 });

@@ -81,7 +81,13 @@ function text(part: string, style: Record<string, string>, content: string): Pag
   return { tag: 'div', part, style, text: content };
 }
 
-function picture(part: string, src: string, width: number | string, height: number | null, style: Record<string, string> = {}): PageNode {
+function picture(
+  part: string,
+  src: string,
+  width: number | string,
+  height: number | null,
+  style: Record<string, string> = {},
+): PageNode {
   return {
     tag: 'img',
     part,
@@ -164,20 +170,37 @@ function statisticsBand(content: ReportPageContent): PageNode {
       align: 'left',
     },
   ];
-  return box('statistics', { display: 'flex', 'flex-wrap': 'nowrap', 'align-items': 'flex-start', padding: '3px 10px', 'border-bottom': BORDER }, [
-    ...chartBoxes.map((chart, i) => chartBox(i + 1, chart, content.summaryPictures[i] ?? null)),
-    text(
-      'reference',
-      { width: '230px', border: LIGHT_BORDER, padding: '10px', 'font-size': '14px', 'line-height': '22px', 'text-align': 'left' },
-      `For reference: The estimated daily average duration of Bracing during the reporting period was: \u200B\u200B ${content.dayWearAvgHour} hours.\u200B `,
-    ),
-    picture('sensor-picture', content.sensorPicture, 115, 115, {
-      'flex-shrink': '0',
-      border: LIGHT_BORDER,
-      'margin-top': '4px',
-      'margin-left': '5px',
-    }),
-  ]);
+  return box(
+    'statistics',
+    {
+      display: 'flex',
+      'flex-wrap': 'nowrap',
+      'align-items': 'flex-start',
+      padding: '3px 10px',
+      'border-bottom': BORDER,
+    },
+    [
+      ...chartBoxes.map((chart, i) => chartBox(i + 1, chart, content.summaryPictures[i] ?? null)),
+      text(
+        'reference',
+        {
+          width: '230px',
+          border: LIGHT_BORDER,
+          padding: '10px',
+          'font-size': '14px',
+          'line-height': '22px',
+          'text-align': 'left',
+        },
+        `For reference: The estimated daily average duration of Bracing during the reporting period was: \u200B\u200B ${content.dayWearAvgHour} hours.\u200B `,
+      ),
+      picture('sensor-picture', content.sensorPicture, 115, 115, {
+        'flex-shrink': '0',
+        border: LIGHT_BORDER,
+        'margin-top': '4px',
+        'margin-left': '5px',
+      }),
+    ],
+  );
 }
 
 function scaleColumn(side: 'left' | 'right'): PageNode {
@@ -195,7 +218,10 @@ function scaleColumn(side: 'left' | 'right'): PageNode {
         : DIRECTION_SCALE.map((line) =>
             text(
               `${side}-scale-label-${i}`,
-              { height: px(line.height), ...(line.lineHeight === undefined ? {} : { 'line-height': px(line.lineHeight) }) },
+              {
+                height: px(line.height),
+                ...(line.lineHeight === undefined ? {} : { 'line-height': px(line.lineHeight) }),
+              },
               line.label,
             ),
           ),

@@ -32,5 +32,10 @@ export function reportRange(picked: Date, confirmedOn: Date): ReportRange {
   const today = startOfDay(confirmedOn);
   const span = addDays(firstDay, REPORT_SPAN_DAYS);
   const lastDay = isAfter(span, today) ? today : span;
-  return { firstDay, lastDay, firstDayText: format(firstDay, 'yyyy-MM-dd'), lastDayText: format(lastDay, 'yyyy-MM-dd') };
+  return {
+    firstDay,
+    lastDay,
+    firstDayText: format(firstDay, 'yyyy-MM-dd'),
+    lastDayText: format(lastDay, 'yyyy-MM-dd'),
+  };
 }

@@ -57,8 +57,24 @@ describe('detectWear', () => {
   });
 
   it.each([
-    { name: 'a pair 156.25 apart marks both and the next', samples: [[0, 0, 0], [156.25, 0, 0], [156.25, 0, 0]], worn: [0, 1, 2] },
-    { name: 'a pair 148.4375 apart marks none', samples: [[0, 0, 0], [148.4375, 0, 0], [148.4375, 0, 0]], worn: [] },
+    {
+      name: 'a pair 156.25 apart marks both and the next',
+      samples: [
+        [0, 0, 0],
+        [156.25, 0, 0],
+        [156.25, 0, 0],
+      ],
+      worn: [0, 1, 2],
+    },
+    {
+      name: 'a pair 148.4375 apart marks none',
+      samples: [
+        [0, 0, 0],
+        [148.4375, 0, 0],
+        [148.4375, 0, 0],
+      ],
+      worn: [],
+    },
   ] satisfies { name: string; samples: Values[]; worn: number[] }[])('$name', ({ samples, worn: expected }) => {
     expect(worn(samples)).toEqual(expected);
   });
@@ -82,7 +98,15 @@ describe('detectWear', () => {
   describe('NaN', () => {
     it('leaves a sample whose own change is NaN unworn, even when the change before it holds', () => {
       // Sample 1 is 200 away from sample 0 (test b for sample 2), but sample 2 itself is NaN.
-      expect(worn([[0, 0, 0], [200, 0, 0], [Number.NaN, 0, 0], [0, 0, 0], [0, 0, 0]])).toEqual([0, 1]);
+      expect(
+        worn([
+          [0, 0, 0],
+          [200, 0, 0],
+          [Number.NaN, 0, 0],
+          [0, 0, 0],
+          [0, 0, 0],
+        ]),
+      ).toEqual([0, 1]);
     });
 
     it('treats a NaN change before or after a sample as not holding', () => {

@@ -45,7 +45,10 @@ async function mountSettings(deviceLink: DeviceLink | null = createSimDeviceLink
   const service = serviceDouble();
   const wrapper = mount(Settings, {
     attachTo: document.body,
-    global: { plugins: [pinia, router], provide: { [platformKey as symbol]: platform, [httpKey as symbol]: service.http } },
+    global: {
+      plugins: [pinia, router],
+      provide: { [platformKey as symbol]: platform, [httpKey as symbol]: service.http },
+    },
   });
   return { wrapper, shown, service, router, store: useBluetoothStore() };
 }
@@ -140,7 +143,9 @@ describe('Settings', () => {
 
     // Only an entry that Connect can act on offers its photo, status, name and number as a control.
     const parts = [...document.querySelectorAll<HTMLElement>('.device__main')];
-    expect(parts.map((part) => [part.getAttribute('role'), part.getAttribute('tabindex'), part.getAttribute('aria-label')])).toEqual([
+    expect(
+      parts.map((part) => [part.getAttribute('role'), part.getAttribute('tabindex'), part.getAttribute('aria-label')]),
+    ).toEqual([
       ['button', '0', 'Device Halden7420 0001, C4:7F:0E:10:00:01'],
       [null, null, null],
     ]);

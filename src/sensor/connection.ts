@@ -49,7 +49,10 @@ export function keepAndSubscribe(
  * A connection to `id` failed or was lost: its list entry goes back to 0, and the connected sensor is
  * forgotten unless another sensor has been connected since then (that one is still connected).
  */
-export function dropConnection(store: Pick<BluetoothStore, 'devices' | 'connectedDevice' | 'setConnectedDevice'>, id: string): void {
+export function dropConnection(
+  store: Pick<BluetoothStore, 'devices' | 'connectedDevice' | 'setConnectedDevice'>,
+  id: string,
+): void {
   const listed = store.devices.find((device) => device.id === id);
   if (listed) listed.status = 0;
   if (!store.connectedDevice || store.connectedDevice.id === id) store.setConnectedDevice(null);

@@ -137,7 +137,10 @@ export function createDeviceManagement({
         store.setConnectedDevice({ ...peripheral, status: 1 });
         const listed = entryOf(id);
         if (listed) listed.status = 1;
-        keepAndSubscribe({ link, store, keyValueStore, notices, owner: 'settings', onData: handleNotification }, peripheral);
+        keepAndSubscribe(
+          { link, store, keyValueStore, notices, owner: 'settings', onData: handleNotification },
+          peripheral,
+        );
         notices.success('Connected');
         store.setConnectedDevice({ ...peripheral, status: 2 });
         if (listed) listed.status = 2;
@@ -155,7 +158,10 @@ export function createDeviceManagement({
     });
   }
 
-  async function disconnect(id: string, { unbind, notice }: DisconnectChoice = { unbind: true, notice: true }): Promise<void> {
+  async function disconnect(
+    id: string,
+    { unbind, notice }: DisconnectChoice = { unbind: true, notice: true },
+  ): Promise<void> {
     if (unbind && !(await accepted(http.post('/app/device/unbind', { mac: id })))) return;
     if (!deviceLink) {
       notices.fail(LINK_MISSING);

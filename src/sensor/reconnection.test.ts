@@ -28,7 +28,12 @@ interface SetUpOptions {
   faults?: SimFaults;
 }
 
-function setUp({ stored = { bleDeviceId: SENSOR_1 }, token = 'session-token', withLink = true, faults = {} }: SetUpOptions = {}) {
+function setUp({
+  stored = { bleDeviceId: SENSOR_1 },
+  token = 'session-token',
+  withLink = true,
+  faults = {},
+}: SetUpOptions = {}) {
   const store = useBluetoothStore();
   const link = createSimDeviceLink({ faults, notificationIntervalMs: 1, storedDays: 3 });
   const service = serviceDouble();
@@ -138,7 +143,10 @@ describe('the reconnection', () => {
     flow.start();
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
     expect(flow.shown).toEqual([
-      { style: 'fail', text: `Connection error:${JSON.stringify({ id: 'C4:7F:0E:10:00:99', error: 'Peripheral not found' })}` },
+      {
+        style: 'fail',
+        text: `Connection error:${JSON.stringify({ id: 'C4:7F:0E:10:00:99', error: 'Peripheral not found' })}`,
+      },
     ]);
     expect(flow.store.connectedDevice).toBeNull();
     expect(flow.service.posted).toEqual([]);
@@ -186,21 +194,24 @@ describe('the weekly schedule', () => {
     { day: 'Sunday', date: new Date(2026, 11, 20, 10, 0), firstAfterDays: 7 },
     { day: 'Wednesday', date: WEDNESDAY_10, firstAfterDays: 4 },
     { day: 'Saturday', date: new Date(2026, 11, 26, 23, 30), firstAfterDays: 1 },
-  ])('started on a $day runs first after $firstAfterDays days, then every seven days', async ({ date, firstAfterDays }) => {
-    vi.setSystemTime(date);
-    const flow = setUp({ withLink: false });
-    flow.start();
-    await vi.advanceTimersByTimeAsync(firstAfterDays * DAY_MS - 1);
-    expect(flow.weeklyRuns()).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(flow.weeklyRuns()).toBe(1);
-    await vi.advanceTimersByTimeAsync(WEEK_MS - 1);
-    expect(flow.weeklyRuns()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(flow.weeklyRuns()).toBe(2);
-    await vi.advanceTimersByTimeAsync(WEEK_MS);
-    expect(flow.weeklyRuns()).toBe(3);
-  });
+  ])(
+    'started on a $day runs first after $firstAfterDays days, then every seven days',
+    async ({ date, firstAfterDays }) => {
+      vi.setSystemTime(date);
+      const flow = setUp({ withLink: false });
+      flow.start();
+      await vi.advanceTimersByTimeAsync(firstAfterDays * DAY_MS - 1);
+      expect(flow.weeklyRuns()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(flow.weeklyRuns()).toBe(1);
+      await vi.advanceTimersByTimeAsync(WEEK_MS - 1);
+      expect(flow.weeklyRuns()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(flow.weeklyRuns()).toBe(2);
+      await vi.advanceTimersByTimeAsync(WEEK_MS);
+      expect(flow.weeklyRuns()).toBe(3);
+    },
+  );
 });
 
 describe('the weekly run', () => {
@@ -217,7 +228,10 @@ describe('the weekly run', () => {
     const run = reconnection?.weeklyRun();
     await vi.advanceTimersByTimeAsync(16_000);
     expect(flow.link.receivedFrames.map((frame) => toHexText(frame.bytes).slice(0, 4))).toEqual([
-      '5300', ...new Array(7).fill('5302'), '5200', ...new Array(7).fill('5202'),
+      '5300',
+      ...new Array(7).fill('5302'),
+      '5200',
+      ...new Array(7).fill('5202'),
     ]);
     await vi.advanceTimersByTimeAsync(4999);
     expect(flow.service.posted).toEqual([]);
@@ -228,13 +242,21 @@ describe('the weekly run', () => {
     expect(direction.length).toBeGreaterThan(0);
     expect(swing.length).toBeGreaterThan(0);
     expect(flow.service.posted).toEqual([
-      { path: '/app/dataSync/add', record: { deviceMac: SENSOR_1, command: 53, dataSource: 2, receiveData: direction } },
+      {
+        path: '/app/dataSync/add',
+        record: { deviceMac: SENSOR_1, command: 53, dataSource: 2, receiveData: direction },
+      },
       { path: '/app/dataSync/add', record: { deviceMac: SENSOR_1, command: 52, dataSource: 2, receiveData: swing } },
     ]);
-    expect(Object.keys(flow.service.posted[0]?.record as object)).toEqual(['deviceMac', 'command', 'dataSource', 'receiveData']);
+    expect(Object.keys(flow.service.posted[0]?.record as object)).toEqual([
+      'deviceMac',
+      'command',
+      'dataSource',
+      'receiveData',
+    ]);
   });
 
-  it('sends the first run\'s texts again in the second, followed by what came since', async () => {
+  it("sends the first run's texts again in the second, followed by what came since", async () => {
     const { flow, reconnection } = await connectedRun();
     const first = reconnection?.weeklyRun();
     await vi.advanceTimersByTimeAsync(WEEKLY_RUN_MS);
@@ -304,7 +326,7 @@ describe('the weekly run', () => {
   });
 });
 
-describe('the layout frame\'s start-up check', () => {
+describe("the layout frame's start-up check", () => {
   const Frame = defineComponent({
     setup() {
       onMounted(useStartupReconnection());
@@ -326,7 +348,10 @@ describe('the layout frame\'s start-up check', () => {
       timers: createWebTimers(),
     } as unknown as Platform;
     const wrapper = mount(Frame, {
-      global: { plugins: [getActivePinia()!], provide: { [platformKey as symbol]: platform, [httpKey as symbol]: flow.service.http } },
+      global: {
+        plugins: [getActivePinia()!],
+        provide: { [platformKey as symbol]: platform, [httpKey as symbol]: flow.service.http },
+      },
     });
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
     expect(connect).toHaveBeenCalledTimes(connects);

@@ -79,7 +79,10 @@ export function createReconnection({
         const storedName = keyValueStore.get('bleDeviceName');
         const peripheral = reported.name || !storedName ? reported : { ...reported, name: storedName };
         store.setConnectedDevice({ ...peripheral, status: 1 });
-        keepAndSubscribe({ link, store, keyValueStore, notices, owner: 'shell', onData: handleNotification }, peripheral);
+        keepAndSubscribe(
+          { link, store, keyValueStore, notices, owner: 'shell', onData: handleNotification },
+          peripheral,
+        );
         store.setConnectedDevice({ ...peripheral, status: 2 });
         store.pushDevices({ ...peripheral, status: 2 });
       },

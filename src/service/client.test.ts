@@ -61,7 +61,15 @@ function setup({ token, baseURL = origin }: { token?: string; baseURL?: string }
   const keyValues = createMemoryKeyValueStore({ email: 'kept@example.org', userId: '7', bleDeviceId: 'AA:BB' });
   const navigate = vi.fn<(path: string) => void>();
   const http = createHttpInstance({ baseURL, timeout: 30_000, logger });
-  const client = createServiceClient({ http, credentials, keyValues, notices, navigate, logger, now: () => 1_750_000_000_123 });
+  const client = createServiceClient({
+    http,
+    credentials,
+    keyValues,
+    notices,
+    navigate,
+    logger,
+    now: () => 1_750_000_000_123,
+  });
   return { client, lines, notices, credentials, keyValues, navigate };
 }
 
@@ -160,7 +168,9 @@ describe('post checks the answer', () => {
     await new Promise((resolve) => closed.close(resolve));
     const { client, lines, notices } = setup({ baseURL: `http://127.0.0.1:${port}` });
     await expect(client.post('/app/appLogin', { userName: 'a@b.co', password: '482913' })).rejects.toThrow();
-    const failures = lines.filter((line) => line.level === 'info' && line.text.startsWith('[API] ')).map((line) => line.text);
+    const failures = lines
+      .filter((line) => line.level === 'info' && line.text.startsWith('[API] '))
+      .map((line) => line.text);
     expect(failures).toHaveLength(1);
     expect(failures[0]?.startsWith(RESPONSE_FAILURE_LOG)).toBe(true);
     expect(notices.fail).not.toHaveBeenCalled();
@@ -233,7 +243,8 @@ describe('all', () => {
   });
 
   it('fails with the first failure and leaves the other request running', async () => {
-    reply = (request) => (request.body.includes('"command":53') ? { status: 503, body: '' } : ok({ code: 200, msg: '52' }));
+    reply = (request) =>
+      request.body.includes('"command":53') ? { status: 503, body: '' } : ok({ code: 200, msg: '52' });
     const { client } = setup({ token: 't' });
     const upload52 = client.post('/app/dataSync/add', { command: 52, dataSource: 2, receiveData: '' });
     const waited = client.all([

@@ -70,7 +70,10 @@ export interface ServiceClient {
    * Fails when the request fails (no connection, time-out, HTTP status outside 200 to 299); the failure
    * is already logged and no notice is shown, so a caller ends its flow quietly where it waited.
    */
-  post<P extends EndpointPath>(path: ServicePath<P>, ...record: RecordArgument<P>): Promise<Endpoints[P]['result'] | null>;
+  post<P extends EndpointPath>(
+    path: ServicePath<P>,
+    ...record: RecordArgument<P>
+  ): Promise<Endpoints[P]['result'] | null>;
   /**
    * Waits for requests already started with `post`. Completes with their results in the order of the
    * list, or fails with the first failure; the others are not stopped.

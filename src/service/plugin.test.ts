@@ -8,7 +8,12 @@ import { createHttpInstance, type ServiceClient } from './client';
 import { createServiceClientPlugin, useHttp } from './plugin';
 
 const quietLogger = { info: () => undefined, error: () => undefined };
-const notices: Notices = { fail: () => undefined, warn: () => undefined, success: () => undefined, alert: () => undefined };
+const notices: Notices = {
+  fail: () => undefined,
+  warn: () => undefined,
+  success: () => undefined,
+  alert: () => undefined,
+};
 
 function plugin(answer: unknown) {
   const http = createHttpInstance({ baseURL: 'https://service.test', timeout: 30_000, logger: quietLogger });
@@ -17,7 +22,11 @@ function plugin(answer: unknown) {
   const keyValueStore = createMemoryKeyValueStore({ email: 'a@b.co' });
   return {
     credentialStore,
-    plugin: createServiceClientPlugin({ http, platform: { credentialStore, keyValueStore, notices }, logger: quietLogger }),
+    plugin: createServiceClientPlugin({
+      http,
+      platform: { credentialStore, keyValueStore, notices },
+      logger: quietLogger,
+    }),
   };
 }
 

@@ -38,7 +38,10 @@ async function open(): Promise<AccountPage> {
 
 const newAddress = (): string => `Pat.${randomUUID().slice(0, 8)}@Example.org`;
 
-async function fillAccountForm(page: Page, { email, password, consent }: { email: string; password: string; consent: boolean }) {
+async function fillAccountForm(
+  page: Page,
+  { email, password, consent }: { email: string; password: string; consent: boolean },
+) {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
   if (consent) await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
@@ -48,7 +51,9 @@ async function inputs(page: Page) {
   return {
     email: await page.getByLabel('Email').inputValue(),
     password: await page.getByLabel('Password').inputValue(),
-    consent: await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).getAttribute('aria-checked'),
+    consent: await page
+      .getByRole('checkbox', { name: 'I have read and agree to the privacy policy' })
+      .getAttribute('aria-checked'),
   };
 }
 
@@ -130,28 +135,31 @@ describe('account screens against the real service', () => {
     await context.close();
   });
 
-  it.each(['/login', '/register'])('opens and closes the privacy policy on %s without changing the inputs', async (path) => {
-    const { page, context, pageErrors, consoleErrors } = await open();
-    await page.goto(path);
-    await fillAccountForm(page, { email: 'typed@b.co', password: '1234', consent: true });
-    const before = await inputs(page);
-    const policy = page.getByRole('dialog', { name: 'Vertalo Privacy Policy' });
-    for (let opening = 0; opening < 2; opening++) {
-      await page.getByRole('button', { name: 'the privacy policy' }).click();
-      await policy.waitFor({ state: 'visible' });
-      await policy.getByText('《Vertalo Privacy Policy》').waitFor();
-      expect(await policy.getByRole('heading', { level: 4 }).count()).toBe(8);
-      // Slid in from the right, it ends covering the whole screen.
-      await expect.poll(async () => (await policy.boundingBox())?.x).toBe(0);
-      expect(await policy.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
-      await policy.getByRole('button', { name: 'Back' }).click();
-      await policy.waitFor({ state: 'hidden' });
-    }
-    expect(await inputs(page)).toEqual(before);
-    expect(pageErrors).toEqual([]);
-    expect(consoleErrors).toEqual([]);
-    await context.close();
-  });
+  it.each(['/login', '/register'])(
+    'opens and closes the privacy policy on %s without changing the inputs',
+    async (path) => {
+      const { page, context, pageErrors, consoleErrors } = await open();
+      await page.goto(path);
+      await fillAccountForm(page, { email: 'typed@b.co', password: '1234', consent: true });
+      const before = await inputs(page);
+      const policy = page.getByRole('dialog', { name: 'Vertalo Privacy Policy' });
+      for (let opening = 0; opening < 2; opening++) {
+        await page.getByRole('button', { name: 'the privacy policy' }).click();
+        await policy.waitFor({ state: 'visible' });
+        await policy.getByText('《Vertalo Privacy Policy》').waitFor();
+        expect(await policy.getByRole('heading', { level: 4 }).count()).toBe(8);
+        // Slid in from the right, it ends covering the whole screen.
+        await expect.poll(async () => (await policy.boundingBox())?.x).toBe(0);
+        expect(await policy.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+        await policy.getByRole('button', { name: 'Back' }).click();
+        await policy.waitFor({ state: 'hidden' });
+      }
+      expect(await inputs(page)).toEqual(before);
+      expect(pageErrors).toEqual([]);
+      expect(consoleErrors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('works the privacy policy by keyboard: focus inside while open, Escape closes, focus back on the link', async () => {
     const { page, context, pageErrors } = await open();
@@ -161,7 +169,8 @@ describe('account screens against the real service', () => {
     await page.keyboard.press('Enter');
     const policy = page.getByRole('dialog', { name: 'Vertalo Privacy Policy' });
     await policy.waitFor({ state: 'visible' });
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
     await expect.poll(focused).toBe('Back');
     const stops: (string | undefined)[] = [];
     for (let press = 0; press < 4; press++) {
@@ -218,7 +227,10 @@ describe('account screens against the real service', () => {
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.waitForURL('**/login');
     expect(await readCredential(page, 'token')).toBeNull();
-    expect(await page.evaluate(() => [localStorage.getItem('email'), localStorage.getItem('userId')])).toEqual([null, null]);
+    expect(await page.evaluate(() => [localStorage.getItem('email'), localStorage.getItem('userId')])).toEqual([
+      null,
+      null,
+    ]);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
@@ -230,7 +242,10 @@ describe('account screens against the real service', () => {
     await page.evaluate(() => localStorage.setItem('email', 'old@example.org'));
     await page.reload();
     await page.route('**/app/appLogin?*', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 401, msg: 'Session over, log in again' }) }),
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 401, msg: 'Session over, log in again' }),
+      }),
     );
     await fillAccountForm(page, { email: 'a@b.co', password: PASSWORD, consent: true });
     await page.getByRole('button', { name: 'Log in' }).click();
@@ -245,10 +260,14 @@ describe('account screens against the real service', () => {
 
 describe('account screens when the service fails', () => {
   it.each([
-    { name: 'cannot be reached', answer: (page: Page) => page.route('**/app/register?*', (route) => route.abort('connectionrefused')) },
+    {
+      name: 'cannot be reached',
+      answer: (page: Page) => page.route('**/app/register?*', (route) => route.abort('connectionrefused')),
+    },
     {
       name: 'answers HTTP 500',
-      answer: (page: Page) => page.route('**/app/register?*', (route) => route.fulfill({ status: 500, body: 'Internal error' })),
+      answer: (page: Page) =>
+        page.route('**/app/register?*', (route) => route.fulfill({ status: 500, body: 'Internal error' })),
     },
   ])('keeps "Signing up..." when the service $name, without a notice or an unhandled rejection', async ({ answer }) => {
     const { page, context, pageErrors, consoleErrors } = await open();

@@ -6,7 +6,6 @@ describe('a service request without an answer', () => {
   const browser = useChromium();
   const baseURL = inject('baseURL');
 
-
   it('fails after 30,000 ms, logged, with no notice, the busy label kept', async () => {
     const { page, context, errors } = await openPage(browser(), baseURL);
     await page.goto('/login');

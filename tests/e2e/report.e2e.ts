@@ -34,7 +34,6 @@ describe('the road of one report', () => {
   const baseURL = inject('baseURL');
   const dataDir = inject('serverDataDir');
 
-
   it('exports a report from the simulated sensor, lists it first, stores the uploads and reloads reconnected', async () => {
     const account = await registerAccount(baseURL, 'report');
     const { page, context, errors } = await openPage(browser(), baseURL);
@@ -76,14 +75,20 @@ describe('the road of one report', () => {
     expect(await page.getByRole('progressbar', { name: 'Report progress' }).count()).toBe(1);
 
     // Export: 16 s of download, 3 s, 2 s, then the page; the app reloads once the uploads are stored.
-    await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, { timeout: 60_000, polling: 250 });
+    await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
+      timeout: 60_000,
+      polling: 250,
+    });
     const name = `Brace0001-${dayText(today).replaceAll('-', '')}0001.png`;
     const firstRow = page.locator('.report-image-list__row').first();
     await firstRow.getByText(name, { exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.locator('.report-image-list__name').allTextContents()).toEqual([name, OLDER_REPORT]);
     const picture = firstRow.getByRole('img', { name });
     await picture.waitFor();
-    await page.waitForFunction((alt) => ((document.querySelector(`img[alt="${alt}"]`) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, name);
+    await page.waitForFunction(
+      (alt) => ((document.querySelector(`img[alt="${alt}"]`) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
+      name,
+    );
     const size = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size[0]).toBeGreaterThanOrEqual(3507);
     expect(size[0]).toBeLessThanOrEqual(3508);
@@ -92,8 +97,20 @@ describe('the road of one report', () => {
 
     const uploads = storedUploads(dataDir, account.email);
     expect(uploads.map(({ size: _size, ...fields }) => fields)).toEqual([
-      { device_mac: SENSOR_ID, command: 53, start_date: dayText(firstDay), end_date: dayText(today), data_source: null },
-      { device_mac: SENSOR_ID, command: 52, start_date: dayText(firstDay), end_date: dayText(today), data_source: null },
+      {
+        device_mac: SENSOR_ID,
+        command: 53,
+        start_date: dayText(firstDay),
+        end_date: dayText(today),
+        data_source: null,
+      },
+      {
+        device_mac: SENSOR_ID,
+        command: 52,
+        start_date: dayText(firstDay),
+        end_date: dayText(today),
+        data_source: null,
+      },
     ]);
     expect(uploads.every((upload) => upload.size > 0)).toBe(true);
 

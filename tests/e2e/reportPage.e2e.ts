@@ -21,7 +21,10 @@ function single(layout: PageLayout, part: string): MeasuredBox {
 }
 
 function expectColour(actual: number[] | undefined, expected: number[]) {
-  expect(actual?.slice(0, 3).every((value, i) => Math.abs(value - (expected[i] ?? 0)) <= 10), `${actual} near ${expected}`).toBe(true);
+  expect(
+    actual?.slice(0, 3).every((value, i) => Math.abs(value - (expected[i] ?? 0)) <= 10),
+    `${actual} near ${expected}`,
+  ).toBe(true);
 }
 
 /** The picture row that lies wholly inside a 1 px line whose bottom edge is at `bottom` page pixels. */

@@ -6,7 +6,6 @@ describe('start-up and the session gate', () => {
   const browser = useChromium();
   const baseURL = inject('baseURL');
 
-
   it('opens the login route on a fresh start', async () => {
     const { page, context, errors } = await openPage(browser(), baseURL);
     await page.goto('/');

@@ -48,7 +48,10 @@ class EmulatedSensor {
       manufacturerData: [],
       knownServiceUuids: [SERVICE],
     });
-    const { serviceId } = await session.send('BluetoothEmulation.addService', { address: ADDRESS, serviceUuid: SERVICE });
+    const { serviceId } = await session.send('BluetoothEmulation.addService', {
+      address: ADDRESS,
+      serviceUuid: SERVICE,
+    });
     this.notifyId = (
       await session.send('BluetoothEmulation.addCharacteristic', {
         serviceId,
@@ -111,7 +114,9 @@ class EmulatedSensor {
           : [await bluetooth.requestDevice({ filters: [{ namePrefix }], optionalServices: [service] })];
         const device = devices.find((candidate) => candidate.gatt?.connected);
         if (!device?.gatt) throw new Error('no connected device');
-        const notifyCharacteristic = await (await device.gatt.getPrimaryService(service)).getCharacteristic(characteristic);
+        const notifyCharacteristic = await (
+          await device.gatt.getPrimaryService(service)
+        ).getCharacteristic(characteristic);
         await notifyCharacteristic.readValue();
       },
       { service: SERVICE, characteristic: NOTIFY, namePrefix: 'Halden7420' },
@@ -139,7 +144,11 @@ async function answerChooser(page: Page, context: BrowserContext): Promise<CDPSe
 /** Navigates inside the running app, keeping its in-memory stores. */
 const navigateInApp = (page: Page, path: string) =>
   page.evaluate((target) => {
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: { config: { globalProperties: { $router: { push(path: string): Promise<unknown> } } } } }) | null;
+    const root = document.querySelector('#app') as
+      | (Element & {
+          __vue_app__?: { config: { globalProperties: { $router: { push(path: string): Promise<unknown> } } } };
+        })
+      | null;
     return root?.__vue_app__?.config.globalProperties.$router.push(target);
   }, path);
 
@@ -229,7 +238,9 @@ describe('the Web Bluetooth device link against an emulated peripheral', () => {
       await navigateInApp(page, '/settings?sensor=web');
       await sensor.drop();
       await page.getByTestId('device-status').getByText('Not Connected').waitFor();
-      await page.locator('#vertalo-live-alert', { hasText: connectionError(sensorId, 'Peripheral Disconnected') }).waitFor();
+      await page
+        .locator('#vertalo-live-alert', { hasText: connectionError(sensorId, 'Peripheral Disconnected') })
+        .waitFor();
       expect(await page.evaluate(() => localStorage.getItem('bleDeviceId'))).toBe(sensorId);
     });
 

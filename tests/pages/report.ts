@@ -55,7 +55,8 @@ function generatedRecords(firstDay: Date): { direction: string[]; swing: string[
           Math.round(100 + (random() - 0.5) * swingSize),
         ]),
       );
-      if (worn || random() < 0.1) swing.push(swingRecordOfCount(slotStamp(dayText, slot), Math.round(random() * (worn ? 90 : 10))));
+      if (worn || random() < 0.1)
+        swing.push(swingRecordOfCount(slotStamp(dayText, slot), Math.round(random() * (worn ? 90 : 10))));
     }
   }
   return { direction, swing };
@@ -159,7 +160,12 @@ const platform = {
   chartRenderer: createEChartsRenderer(),
   pageRasteriser,
   timers: createWebTimers(),
-  notices: { fail: () => undefined, warn: () => undefined, success: () => undefined, alert: (text: string) => events.push(`alert: ${text}`) },
+  notices: {
+    fail: () => undefined,
+    warn: () => undefined,
+    success: () => undefined,
+    alert: (text: string) => events.push(`alert: ${text}`),
+  },
   shell: {
     profile: 'web',
     onReady: () => true,
@@ -209,7 +215,6 @@ app.provide(platformKey, platform);
 app.use(createPinia());
 app.mount('#strip');
 
-
 harness.runExport = async () => {
   events.length = 0;
   written = null;
@@ -225,8 +230,20 @@ harness.runExport = async () => {
   );
   await done;
   const result = written as { at: number; bytes: Uint8Array; name: string; mediaType: string } | null;
-  if (!result) return { ms: performance.now() - start, composedMs: 0, rasterisedMs: 0, bytes: 0, width: 0, height: 0, events: [...events], name: '' };
-  const picture = await createImageBitmap(new Blob([result.bytes as Uint8Array<ArrayBuffer>], { type: result.mediaType }));
+  if (!result)
+    return {
+      ms: performance.now() - start,
+      composedMs: 0,
+      rasterisedMs: 0,
+      bytes: 0,
+      width: 0,
+      height: 0,
+      events: [...events],
+      name: '',
+    };
+  const picture = await createImageBitmap(
+    new Blob([result.bytes as Uint8Array<ArrayBuffer>], { type: result.mediaType }),
+  );
   const canvas = document.createElement('canvas');
   canvas.width = picture.width;
   canvas.height = picture.height;

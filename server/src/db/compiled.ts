@@ -12,7 +12,10 @@ export function compiledQuery<Database, Row, Params extends readonly unknown[]>(
   placeholders: Params,
 ): (...params: Params) => Promise<Row[]> {
   const compiled = build(...placeholders).compile();
-  if (compiled.parameters.length !== placeholders.length || compiled.parameters.some((value, index) => value !== placeholders[index])) {
+  if (
+    compiled.parameters.length !== placeholders.length ||
+    compiled.parameters.some((value, index) => value !== placeholders[index])
+  ) {
     throw new Error(`compiledQuery: the parameters of "${compiled.sql}" do not match its placeholders`);
   }
   return async (...params) => {

@@ -34,7 +34,10 @@ const statementCacheSize = 500;
  * SQLite runs in WAL mode with synchronous=FULL, so a commit that returned is on disk;
  * PostgreSQL keeps synchronous_commit on for the same reason.
  */
-export async function openDatabase(settings: DatabaseSettings, onBackgroundError: (message: string) => void = () => {}): Promise<Database> {
+export async function openDatabase(
+  settings: DatabaseSettings,
+  onBackgroundError: (message: string) => void = () => {},
+): Promise<Database> {
   const owner = settings.engine === 'sqlite' ? await lockToProcess(settings.file) : undefined;
   const db = settings.engine === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url);
   const result = await new Migrator({ db, provider: migrationProvider(settings.engine) }).migrateToLatest();
@@ -73,9 +76,12 @@ async function lockToProcess(file: string): Promise<Sqlite.Database> {
   } catch (error) {
     lock.close();
     if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
-      throw new Error(`Another service process is using ${file}; stop it first, or give this one its own VERTALO_DATA_DIR`, {
-        cause: error,
-      });
+      throw new Error(
+        `Another service process is using ${file}; stop it first, or give this one its own VERTALO_DATA_DIR`,
+        {
+          cause: error,
+        },
+      );
     }
     throw error;
   }
@@ -122,9 +128,10 @@ function openPostgres(url: string): Kysely<Tables> {
     options: '-c synchronous_commit=on',
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === int8Oid ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+        oid === int8Oid
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
-

@@ -3,7 +3,9 @@ import { shared } from './shared.ts';
 
 /** Opens the database (running its migrations) as `app.database`, and closes it when the app closes. */
 export const databasePlugin = shared('database', async (app) => {
-  const database = await openDatabase(app.settings.database, (message) => app.log.error(`WAL checkpoint failed: ${message}`));
+  const database = await openDatabase(app.settings.database, (message) =>
+    app.log.error(`WAL checkpoint failed: ${message}`),
+  );
   app.decorate('database', database);
   app.addHook('onClose', () => database.close());
 });

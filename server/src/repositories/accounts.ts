@@ -12,7 +12,13 @@ export type AccountRepository = ReturnType<typeof createAccountRepository>;
 export function createAccountRepository(db: Kysely<Tables>) {
   return {
     /** Creates the account unless the address is taken; false when it is. */
-    async insert(account: { id: string; email: string; emailKey: string; passwordHash: string; now: number }): Promise<boolean> {
+    async insert(account: {
+      id: string;
+      email: string;
+      emailKey: string;
+      passwordHash: string;
+      now: number;
+    }): Promise<boolean> {
       const result = await db
         .insertInto('account')
         .values({

@@ -64,9 +64,8 @@ export function createBindingRepository(
      */
     async bind(mac: string, accountId: string, now: number): Promise<string | undefined> {
       if (engine === 'postgres') {
-        const { rows } = await holders.writing(
-          [mac],
-          () => sql<{ account_id: string }>`
+        const { rows } = await holders.writing([mac], () =>
+          sql<{ account_id: string }>`
             WITH held AS (SELECT account_id FROM binding WHERE mac = ${mac}),
             added AS (
               INSERT INTO binding (mac, account_id, bound_at)
@@ -89,7 +88,10 @@ export function createBindingRepository(
      * The session stored under the token hash and, with it in one statement, the sensor's holder
      * (null when free): the bind path's reads in one round trip. Undefined without such a session.
      */
-    async findSessionAndHolder(tokenHash: string, mac: string): Promise<(SessionRow & { holder: string | null }) | undefined> {
+    async findSessionAndHolder(
+      tokenHash: string,
+      mac: string,
+    ): Promise<(SessionRow & { holder: string | null }) | undefined> {
       const session = sessions.get(tokenHash);
       const holder = holders.get(mac);
       if (session && holder !== undefined) return { ...session, holder };

@@ -14,7 +14,8 @@ export type SessionRepository = ReturnType<typeof createSessionRepository>;
 export function createSessionRepository(db: Kysely<Tables>, cache: RowCache<SessionRow>) {
   const findSession = compiledQuery(
     db,
-    (tokenHash: string) => db.selectFrom('session').select(['account_id', 'expires_at']).where('token_hash', '=', tokenHash),
+    (tokenHash: string) =>
+      db.selectFrom('session').select(['account_id', 'expires_at']).where('token_hash', '=', tokenHash),
     ['\0token_hash'] as [string],
   );
   return {

@@ -29,7 +29,10 @@ describeOnEngines('upload repository', (engine) => {
   it('commits uploads that arrive together, and fails only the one that cannot be stored', async () => {
     database = await openDatabase(await engine.freshDatabase());
     const { db } = database;
-    await db.insertInto('account').values({ id: 'ann', email: 'a@b.c', email_key: 'a@b.c', password_hash: 'x', created_at: 1 }).execute();
+    await db
+      .insertInto('account')
+      .values({ id: 'ann', email: 'a@b.c', email_key: 'a@b.c', password_hash: 'x', created_at: 1 })
+      .execute();
     const uploads = createUploadRepository(db, database.engine);
     const outcomes = await Promise.allSettled([
       uploads.insert(upload('ann', '5301')),

@@ -22,7 +22,9 @@ describeOnEngines('accounts and sessions', (engine) => {
   describe('register and log in', () => {
     it('logs in with the address in any case and answers the address as registered', async () => {
       const { app } = await start();
-      expect((await post(app, '/app/register', { email: 'Ann.Lee@Example.com', password: '385912' })).body).toMatchObject({ code: 200 });
+      expect(
+        (await post(app, '/app/register', { email: 'Ann.Lee@Example.com', password: '385912' })).body,
+      ).toMatchObject({ code: 200 });
       const login = await post(app, '/app/appLogin', { userName: 'ann.lee@EXAMPLE.COM', password: '385912' });
       expect(login.status).toBe(200);
       expect(login.body).toMatchObject({ code: 200, email: 'Ann.Lee@Example.com' });
@@ -34,7 +36,11 @@ describeOnEngines('accounts and sessions', (engine) => {
       expect(account.password_hash).toMatch(/^\$argon2id\$v=19\$/);
       expect(account.password_hash).not.toContain('385912');
       const session = await app.database.db.selectFrom('session').selectAll().executeTakeFirstOrThrow();
-      expect(session.token_hash).toBe(createHash('sha256').update(login.body.appToken ?? '').digest('hex'));
+      expect(session.token_hash).toBe(
+        createHash('sha256')
+          .update(login.body.appToken ?? '')
+          .digest('hex'),
+      );
     });
 
     it('gives a new token at each login', async () => {
@@ -45,11 +51,36 @@ describeOnEngines('accounts and sessions', (engine) => {
     });
 
     it.each([
-      { name: 'an invalid address', record: { email: 'ann@example', password: '385912' }, code: 400, msg: messages.invalidEmail },
-      { name: 'an address with a space', record: { email: ' ann@example.com', password: '385912' }, code: 400, msg: messages.invalidEmail },
-      { name: 'five digits', record: { email: 'ann@example.com', password: '38591' }, code: 400, msg: messages.invalidPassword },
-      { name: 'a letter', record: { email: 'ann@example.com', password: '3859a2' }, code: 400, msg: messages.invalidPassword },
-      { name: 'a common password', record: { email: 'ann@example.com', password: '123456' }, code: 400, msg: messages.commonPassword },
+      {
+        name: 'an invalid address',
+        record: { email: 'ann@example', password: '385912' },
+        code: 400,
+        msg: messages.invalidEmail,
+      },
+      {
+        name: 'an address with a space',
+        record: { email: ' ann@example.com', password: '385912' },
+        code: 400,
+        msg: messages.invalidEmail,
+      },
+      {
+        name: 'five digits',
+        record: { email: 'ann@example.com', password: '38591' },
+        code: 400,
+        msg: messages.invalidPassword,
+      },
+      {
+        name: 'a letter',
+        record: { email: 'ann@example.com', password: '3859a2' },
+        code: 400,
+        msg: messages.invalidPassword,
+      },
+      {
+        name: 'a common password',
+        record: { email: 'ann@example.com', password: '123456' },
+        code: 400,
+        msg: messages.commonPassword,
+      },
       { name: 'a number for the password', record: { email: 'ann@example.com', password: 385912 }, code: 400 },
       { name: 'a missing password', record: { email: 'ann@example.com' }, code: 400 },
       { name: 'an extra field', record: { email: 'ann@example.com', password: '385912', admin: true }, code: 400 },
@@ -65,7 +96,9 @@ describeOnEngines('accounts and sessions', (engine) => {
     it('refuses an address already registered, whatever its case, also when both arrive at once', async () => {
       const { app } = await start();
       const answers = await Promise.all(
-        ['ann@example.com', 'ANN@example.com', 'Ann@Example.Com'].map((email) => post(app, '/app/register', { email, password: '385912' })),
+        ['ann@example.com', 'ANN@example.com', 'Ann@Example.Com'].map((email) =>
+          post(app, '/app/register', { email, password: '385912' }),
+        ),
       );
       expect(answers.map((a) => a.body.code).sort()).toEqual([200, 409, 409]);
       expect(answers.find((a) => a.body.code === 409)?.body.msg).toBe(messages.emailTaken);
@@ -88,7 +121,9 @@ describeOnEngines('accounts and sessions', (engine) => {
       apps.splice(apps.indexOf(app), 1);
       const elsewhere = await testApp({ ...settings, passwordKey: randomBytes(32) });
       apps.push(elsewhere);
-      expect((await post(elsewhere, '/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(403);
+      expect(
+        (await post(elsewhere, '/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code,
+      ).toBe(403);
     });
   });
 
@@ -97,12 +132,19 @@ describeOnEngines('accounts and sessions', (engine) => {
     await signedIn(app, 'ann@example.com');
     await app.close();
     apps.splice(apps.indexOf(app), 1);
-    const stronger = await testApp({ ...settings, passwordHashCost: { memoryCost: 2048, timeCost: 2, parallelism: 1 } });
+    const stronger = await testApp({
+      ...settings,
+      passwordHashCost: { memoryCost: 2048, timeCost: 2, parallelism: 1 },
+    });
     apps.push(stronger);
-    expect((await post(stronger, '/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(200);
+    expect((await post(stronger, '/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(
+      200,
+    );
     const account = await stronger.database.db.selectFrom('account').select('password_hash').executeTakeFirstOrThrow();
     expect(account.password_hash).toMatch(/\$m=2048,t=2,p=1\$/);
-    expect((await post(stronger, '/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(200);
+    expect((await post(stronger, '/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(
+      200,
+    );
   });
 
   describe('sessions', () => {
@@ -175,7 +217,9 @@ describeOnEngines('accounts and sessions', (engine) => {
 
       clock.advance(60_000);
       expect((await post(app, '/app/appLogin', wrong)).body.code).toBe(403);
-      expect((await post(app, '/app/appLogin', right)).body.msg).toBe('Too many attempts. Please try again in 2 minutes.');
+      expect((await post(app, '/app/appLogin', right)).body.msg).toBe(
+        'Too many attempts. Please try again in 2 minutes.',
+      );
 
       clock.advance(120_000);
       expect((await post(app, '/app/appLogin', right)).body.code).toBe(200);
@@ -216,7 +260,13 @@ describeOnEngines('accounts and sessions', (engine) => {
       const from = (remoteAddress: string) => ({ remoteAddress });
       const codes: number[] = [];
       for (let account = 0; account < 22; account += 1) {
-        const answer = await post(app, '/app/appLogin', { userName: `user${account}@example.com`, password: '385912' }, undefined, from('203.0.113.7'));
+        const answer = await post(
+          app,
+          '/app/appLogin',
+          { userName: `user${account}@example.com`, password: '385912' },
+          undefined,
+          from('203.0.113.7'),
+        );
         codes.push(answer.body.code ?? 0);
       }
       expect(codes.slice(0, 20).every((code) => code === 403)).toBe(true);
@@ -228,11 +278,29 @@ describeOnEngines('accounts and sessions', (engine) => {
       const { app } = await start();
       for (let account = 0; account < 20; account += 1) {
         const from = { remoteAddress: `2001:db8:5:6::${account + 1}` };
-        await post(app, '/app/appLogin', { userName: `user${account}@example.com`, password: '385912' }, undefined, from);
+        await post(
+          app,
+          '/app/appLogin',
+          { userName: `user${account}@example.com`, password: '385912' },
+          undefined,
+          from,
+        );
       }
-      const sameNetwork = await post(app, '/app/appLogin', { userName: 'next@example.com', password: '385912' }, undefined, { remoteAddress: '2001:db8:5:6:ffff::1' });
+      const sameNetwork = await post(
+        app,
+        '/app/appLogin',
+        { userName: 'next@example.com', password: '385912' },
+        undefined,
+        { remoteAddress: '2001:db8:5:6:ffff::1' },
+      );
       expect(sameNetwork.body.code).toBe(429);
-      const otherNetwork = await post(app, '/app/appLogin', { userName: 'next@example.com', password: '385912' }, undefined, { remoteAddress: '2001:db8:5:7::1' });
+      const otherNetwork = await post(
+        app,
+        '/app/appLogin',
+        { userName: 'next@example.com', password: '385912' },
+        undefined,
+        { remoteAddress: '2001:db8:5:7::1' },
+      );
       expect(otherNetwork.body.code).toBe(403);
     });
 

@@ -57,7 +57,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       switch (outcome.kind) {
         case 'loggedIn':
           request.log.info({ accountId: outcome.accountId }, 'login');
-          return result(codes.ok, messages.ok, { appToken: outcome.token, userId: outcome.accountId, email: outcome.email });
+          return result(codes.ok, messages.ok, {
+            appToken: outcome.token,
+            userId: outcome.accountId,
+            email: outcome.email,
+          });
         case 'invalidInput':
         case 'wrongCredentials':
           return result(codes.wrongCredentials, messages.wrongCredentials);
@@ -69,9 +73,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Sent without a record: an empty body and the JSON value null are both accepted.
-  app.post('/app/appLogout', { onRequest: requireSession, schema: { response: resultSchema() } }, async (request): Promise<ResultRecord> => {
-    const token = sessionToken(request);
-    if (token !== undefined) await sessions.end(token);
-    return result(codes.ok, messages.signedOut);
-  });
+  app.post(
+    '/app/appLogout',
+    { onRequest: requireSession, schema: { response: resultSchema() } },
+    async (request): Promise<ResultRecord> => {
+      const token = sessionToken(request);
+      if (token !== undefined) await sessions.end(token);
+      return result(codes.ok, messages.signedOut);
+    },
+  );
 };

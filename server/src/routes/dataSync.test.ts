@@ -10,7 +10,13 @@ import { messages } from '../results.ts';
 const directionText = '530100250615134000' + '80ff00000080' + '530100250615135000' + '000000000000';
 const swingText = '520100250615134027' + '030004000000' + '0'.repeat(28);
 
-const reportForm = { deviceMac: 'AA:BB:CC:DD:EE:01', command: 53, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: directionText };
+const reportForm = {
+  deviceMac: 'AA:BB:CC:DD:EE:01',
+  command: 53,
+  startDate: '2025-06-01',
+  endDate: '2025-06-28',
+  receiveData: directionText,
+};
 const weeklyForm = { deviceMac: 'AA:BB:CC:DD:EE:01', command: 52, dataSource: 2, receiveData: swingText };
 
 describeOnEngines('raw-record uploads', (engine) => {
@@ -32,10 +38,26 @@ describeOnEngines('raw-record uploads', (engine) => {
       expect((await post(app, '/app/dataSync/add', weeklyForm, token)).body.code).toBe(200);
       const rows = await uploads();
       expect(rows).toHaveLength(2);
-      expect(rows[0]).toMatchObject({ device_mac: 'AA:BB:CC:DD:EE:01', command: 53, start_date: '2025-06-01', end_date: '2025-06-28', data_source: null, size: directionText.length });
-      expect(rows[1]).toMatchObject({ command: 52, start_date: null, end_date: null, data_source: 2, size: swingText.length });
+      expect(rows[0]).toMatchObject({
+        device_mac: 'AA:BB:CC:DD:EE:01',
+        command: 53,
+        start_date: '2025-06-01',
+        end_date: '2025-06-28',
+        data_source: null,
+        size: directionText.length,
+      });
+      expect(rows[1]).toMatchObject({
+        command: 52,
+        start_date: null,
+        end_date: null,
+        data_source: 2,
+        size: swingText.length,
+      });
       const stored = await texts();
-      for (const [row, text] of [[rows[0], directionText], [rows[1], swingText]] as const) {
+      for (const [row, text] of [
+        [rows[0], directionText],
+        [rows[1], swingText],
+      ] as const) {
         expect(row?.text_hash).toBe(createHash('sha256').update(text).digest('hex'));
         expect(Buffer.from(stored.find((t) => t.hash === row?.text_hash)?.content ?? []).toString('hex')).toBe(text);
       }
@@ -60,7 +82,9 @@ describeOnEngines('raw-record uploads', (engine) => {
     it('accepts a text of exactly the limit', async () => {
       const token = await signedInApp({ uploadLimit: 3000 });
       const text = `53${'0'.repeat(2998)}`;
-      expect((await post(app, '/app/dataSync/add', { ...weeklyForm, command: 53, receiveData: text }, token)).body.code).toBe(200);
+      expect(
+        (await post(app, '/app/dataSync/add', { ...weeklyForm, command: 53, receiveData: text }, token)).body.code,
+      ).toBe(200);
     });
   });
 
@@ -68,7 +92,9 @@ describeOnEngines('raw-record uploads', (engine) => {
     const limit = 3000;
     const { command: _command, ...noCommand } = reportForm;
     const { receiveData: _data, ...noData } = reportForm;
-    const json = (record: unknown): { payload: string; headers?: Record<string, string> } => ({ payload: JSON.stringify(record) });
+    const json = (record: unknown): { payload: string; headers?: Record<string, string> } => ({
+      payload: JSON.stringify(record),
+    });
     it.each([
       { name: 'no command', request: json(noCommand) },
       { name: 'no receiveData', request: json(noData) },
@@ -81,48 +107,89 @@ describeOnEngines('raw-record uploads', (engine) => {
       { name: 'an odd length', request: json({ ...reportForm, receiveData: `${directionText}0` }) },
       { name: 'non-hex text', request: json({ ...reportForm, receiveData: `53zz${directionText.slice(4)}` }) },
       // Each of these ends in the code of a hex digit in its low byte.
-      { name: 'full-width hex letters', request: json({ ...reportForm, receiveData: `53\uff41\uff42${directionText.slice(4)}` }) },
-      { name: 'Cyrillic and Latin letters', request: json({ ...reportForm, receiveData: `53\u0430\u0161${directionText.slice(4)}` }) },
+      {
+        name: 'full-width hex letters',
+        request: json({ ...reportForm, receiveData: `53\uff41\uff42${directionText.slice(4)}` }),
+      },
+      {
+        name: 'Cyrillic and Latin letters',
+        request: json({ ...reportForm, receiveData: `53\u0430\u0161${directionText.slice(4)}` }),
+      },
       { name: 'records of the other kind', request: json({ ...reportForm, receiveData: swingText }) },
-      { name: 'a text over the limit', request: json({ ...reportForm, receiveData: `53${'0'.repeat(limit)}` }), code: 413 },
+      {
+        name: 'a text over the limit',
+        request: json({ ...reportForm, receiveData: `53${'0'.repeat(limit)}` }),
+        code: 413,
+      },
       { name: 'an extra field', request: json({ ...reportForm, userId: 'someone' }) },
       { name: 'both forms', request: json({ ...reportForm, dataSource: 2 }) },
       { name: 'neither form', request: json({ command: 53, receiveData: directionText }) },
-      { name: 'a start date only', request: json({ command: 53, startDate: '2025-06-01', receiveData: directionText }) },
+      {
+        name: 'a start date only',
+        request: json({ command: 53, startDate: '2025-06-01', receiveData: directionText }),
+      },
       { name: 'dataSource 1', request: json({ ...weeklyForm, dataSource: 1 }) },
       { name: 'dataSource as text', request: json({ ...weeklyForm, dataSource: '2' }) },
       { name: 'an impossible date', request: json({ ...reportForm, endDate: '2025-02-30' }) },
       { name: 'a date in another format', request: json({ ...reportForm, startDate: '06/01/2025' }) },
       { name: 'the start after the end', request: json({ ...reportForm, startDate: '2025-07-01' }) },
-      { name: 'a __proto__ key', request: { payload: `{"__proto__":{"admin":true},"command":53,"dataSource":2,"receiveData":""}` } },
-      { name: 'a constructor.prototype key', request: { payload: `{"constructor":{"prototype":{"admin":true}},"command":53,"dataSource":2,"receiveData":""}` } },
+      {
+        name: 'a __proto__ key',
+        request: { payload: `{"__proto__":{"admin":true},"command":53,"dataSource":2,"receiveData":""}` },
+      },
+      {
+        name: 'a constructor.prototype key',
+        request: {
+          payload: `{"constructor":{"prototype":{"admin":true}},"command":53,"dataSource":2,"receiveData":""}`,
+        },
+      },
       { name: 'malformed JSON', request: { payload: '{"command":53,' } },
       { name: 'a JSON list', request: json([weeklyForm]) },
       { name: 'the JSON value null', request: { payload: 'null' } },
       { name: 'an empty body', request: { payload: '' } },
-      { name: 'a text content type', request: { payload: JSON.stringify(weeklyForm), headers: { 'content-type': 'text/plain' } } },
-      { name: 'a form content type', request: { payload: 'command=53', headers: { 'content-type': 'application/x-www-form-urlencoded' } } },
-      { name: 'a body over the route limit', request: json({ ...weeklyForm, receiveData: `52${'0'.repeat(limit + 20_000)}` }) },
-    ] as { name: string; request: { payload: string; headers?: Record<string, string> }; code?: number }[])('$name: never a 5xx, never stored', async ({ request, code }) => {
-      const token = await signedInApp({ uploadLimit: limit });
-      const headers = {
-        'x-requested-with': 'XMLHttpRequest',
-        'content-type': 'application/json; charset=UTF-8',
-        apptoken: token,
-        ...request.headers,
-      };
-      const answer = await post(app, '/app/dataSync/add', undefined, token, { payload: request.payload, headers });
-      expect(answer.status).toBeLessThan(500);
-      if (answer.status === 200) expect(answer.body.code).toBe(code ?? 400);
-      expect(answer.body.msg).toEqual(expect.any(String));
-      expect(await uploads()).toHaveLength(0);
-      expect(await texts()).toHaveLength(0);
-    });
+      {
+        name: 'a text content type',
+        request: { payload: JSON.stringify(weeklyForm), headers: { 'content-type': 'text/plain' } },
+      },
+      {
+        name: 'a form content type',
+        request: { payload: 'command=53', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      },
+      {
+        name: 'a body over the route limit',
+        request: json({ ...weeklyForm, receiveData: `52${'0'.repeat(limit + 20_000)}` }),
+      },
+    ] as { name: string; request: { payload: string; headers?: Record<string, string> }; code?: number }[])(
+      '$name: never a 5xx, never stored',
+      async ({ request, code }) => {
+        const token = await signedInApp({ uploadLimit: limit });
+        const headers = {
+          'x-requested-with': 'XMLHttpRequest',
+          'content-type': 'application/json; charset=UTF-8',
+          apptoken: token,
+          ...request.headers,
+        };
+        const answer = await post(app, '/app/dataSync/add', undefined, token, { payload: request.payload, headers });
+        expect(answer.status).toBeLessThan(500);
+        if (answer.status === 200) expect(answer.body.code).toBe(code ?? 400);
+        expect(answer.body.msg).toEqual(expect.any(String));
+        expect(await uploads()).toHaveLength(0);
+        expect(await texts()).toHaveLength(0);
+      },
+    );
 
     it('answers an oversized text with a message giving the limit', async () => {
       const token = await signedInApp({ uploadLimit: 100 });
-      const answer = await post(app, '/app/dataSync/add', { ...weeklyForm, receiveData: `52${'0'.repeat(200)}` }, token);
-      expect(answer.body).toEqual({ code: 413, msg: 'The upload is too large: receiveData may hold at most 100 characters.' });
+      const answer = await post(
+        app,
+        '/app/dataSync/add',
+        { ...weeklyForm, receiveData: `52${'0'.repeat(200)}` },
+        token,
+      );
+      expect(answer.body).toEqual({
+        code: 413,
+        msg: 'The upload is too large: receiveData may hold at most 100 characters.',
+      });
     });
   });
 

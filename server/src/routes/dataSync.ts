@@ -45,10 +45,18 @@ export const dataSyncRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
       }
       if (outcome.kind === 'tooLarge') return result(codes.tooLarge, uploadTooLarge(uploadLimit));
       if (outcome.kind === 'stored') {
-        request.log.info({ uploadId: outcome.id, command: request.body.command, size: request.body.receiveData.length }, 'upload stored');
+        request.log.info(
+          { uploadId: outcome.id, command: request.body.command, size: request.body.receiveData.length },
+          'upload stored',
+        );
         return result(codes.ok, messages.ok);
       }
-      const reasons = { form: messages.uploadForm, dates: messages.uploadDates, hex: messages.uploadHex, kind: messages.uploadKind } as const;
+      const reasons = {
+        form: messages.uploadForm,
+        dates: messages.uploadDates,
+        hex: messages.uploadHex,
+        kind: messages.uploadKind,
+      } as const;
       return result(codes.badRequest, reasons[outcome.reason]);
     },
   );

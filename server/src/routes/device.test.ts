@@ -15,7 +15,8 @@ describeOnEngines('sensor bindings', (engine) => {
     return { ann: await signedIn(app, 'ann@example.com'), bob: await signedIn(app, 'bob@example.com') };
   }
   const holder = async (mac: string) =>
-    (await app.database.db.selectFrom('binding').select('account_id').where('mac', '=', mac).executeTakeFirst())?.account_id;
+    (await app.database.db.selectFrom('binding').select('account_id').where('mac', '=', mac).executeTakeFirst())
+      ?.account_id;
 
   it('binds a free sensor, and again for its holder, and refuses it to another account', async () => {
     const { ann, bob } = await twoAccounts();
@@ -31,7 +32,10 @@ describeOnEngines('sensor bindings', (engine) => {
     await post(app, '/app/device/bind', { mac: 'S1' }, ann);
     const annId = await holder('S1');
 
-    expect((await post(app, '/app/device/unbind', { mac: 'S1' }, bob)).body).toEqual({ code: 409, msg: messages.sensorHeldByOther });
+    expect((await post(app, '/app/device/unbind', { mac: 'S1' }, bob)).body).toEqual({
+      code: 409,
+      msg: messages.sensorHeldByOther,
+    });
     expect(await holder('S1')).toBe(annId);
 
     expect((await post(app, '/app/device/unbind', { mac: 'NOBODY' }, bob)).body.code).toBe(200);
@@ -44,7 +48,9 @@ describeOnEngines('sensor bindings', (engine) => {
     const { ann, bob } = await twoAccounts();
     const macs = Array.from({ length: 25 }, (_, i) => `RACE-${i}`);
     const rounds = await Promise.all(
-      macs.map((mac) => Promise.all([post(app, '/app/device/bind', { mac }, ann), post(app, '/app/device/bind', { mac }, bob)])),
+      macs.map((mac) =>
+        Promise.all([post(app, '/app/device/bind', { mac }, ann), post(app, '/app/device/bind', { mac }, bob)]),
+      ),
     );
     for (const [index, [forAnn, forBob]] of rounds.entries()) {
       expect([forAnn.body.code, forBob.body.code].sort()).toEqual([200, 409]);
@@ -59,7 +65,10 @@ describeOnEngines('sensor bindings', (engine) => {
   it('answers a record that fails the schema with code 401 while the session is not live, with a code after', async () => {
     const { ann } = await twoAccounts();
     const unknown = randomBytes(32).toString('base64url');
-    expect((await post(app, '/app/device/bind', { mac: 12345 }, unknown)).body).toEqual({ code: 401, msg: messages.sessionEnded });
+    expect((await post(app, '/app/device/bind', { mac: 12345 }, unknown)).body).toEqual({
+      code: 401,
+      msg: messages.sessionEnded,
+    });
     expect((await post(app, '/app/device/bind', { mac: 12345 }, ann)).body.code).toBe(400);
   });
 

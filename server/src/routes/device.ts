@@ -29,7 +29,9 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     async (request): Promise<ResultRecord> => {
       const token = sessionToken(request);
       if (request.validationError) {
-        return (await sessions.resolve(token)) === undefined ? sessionEnded() : invalidRequest(request.validationError.message);
+        return (await sessions.resolve(token)) === undefined
+          ? sessionEnded()
+          : invalidRequest(request.validationError.message);
       }
       const outcome = await devices.bindForSession(token, request.body.mac);
       if (outcome === undefined) return sessionEnded();
@@ -43,7 +45,9 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     { onRequest: requireSession, schema: { body: macBody, response } },
     async (request): Promise<ResultRecord> => {
       const outcome = await devices.unbind(request.body.mac, request.accountId);
-      return outcome === 'released' ? result(codes.ok, messages.ok) : result(codes.conflict, messages.sensorHeldByOther);
+      return outcome === 'released'
+        ? result(codes.ok, messages.ok)
+        : result(codes.conflict, messages.sensorHeldByOther);
     },
   );
 };

@@ -13,7 +13,10 @@ describe('serving the app', () => {
   beforeAll(async () => {
     const settings = await testSettings(engine, { origins: ['https://shell.example', 'app://localhost'] });
     await mkdir(path.join(settings.staticDir, 'assets'), { recursive: true });
-    await writeFile(path.join(settings.staticDir, 'index.html'), '<!doctype html><title>Vertalo</title><div id="app"></div>');
+    await writeFile(
+      path.join(settings.staticDir, 'index.html'),
+      '<!doctype html><title>Vertalo</title><div id="app"></div>',
+    );
     await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
     await writeFile(path.join(settings.staticDir, 'favicon.ico'), 'icon');
     await writeFile(path.join(settings.staticDir, '.env'), 'hidden');
@@ -40,9 +43,12 @@ describe('serving the app', () => {
     expect((await app.inject({ method: 'GET', url: '/index.html' })).headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['/nowhere', '/assets/missing.js', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd'])('answers %s with 404', async (url) => {
-    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
-  });
+  it.each(['/nowhere', '/assets/missing.js', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd'])(
+    'answers %s with 404',
+    async (url) => {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    },
+  );
 
   it.each([
     '/../secret.txt',
@@ -96,28 +102,43 @@ describe('serving the app', () => {
   it('sends HSTS only when the request came over HTTPS', async () => {
     expect((await app.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toBeUndefined();
     // Plain HTTP behind a TLS-terminating proxy on this machine.
-    const proxied = await app.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': 'https' }, remoteAddress: '127.0.0.1' });
+    const proxied = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'x-forwarded-proto': 'https' },
+      remoteAddress: '127.0.0.1',
+    });
     expect(proxied.headers['strict-transport-security']).toMatch(/^max-age=31536000/);
-    const spoofed = await app.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': 'https' }, remoteAddress: '203.0.113.7' });
+    const spoofed = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'x-forwarded-proto': 'https' },
+      remoteAddress: '203.0.113.7',
+    });
     expect(spoofed.headers['strict-transport-security']).toBeUndefined();
   });
 
-  it.each(['https://shell.example', 'app://localhost'])('lets the shell origin %s call the API with the app’s headers', async (origin) => {
-    const preflight = await app.inject({
-      method: 'OPTIONS',
-      url: '/app/appLogin?_time=1',
-      headers: {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'x-requested-with,content-type,access-control-allow-credentials,apptoken',
-      },
-    });
-    expect(preflight.statusCode).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
-    expect(preflight.headers['access-control-allow-credentials']).toBe('true');
-    const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
-    expect(allowed).toEqual(expect.arrayContaining(['x-requested-with', 'content-type', 'access-control-allow-credentials', 'apptoken']));
-  });
+  it.each(['https://shell.example', 'app://localhost'])(
+    'lets the shell origin %s call the API with the app’s headers',
+    async (origin) => {
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url: '/app/appLogin?_time=1',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'x-requested-with,content-type,access-control-allow-credentials,apptoken',
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      expect(preflight.headers['access-control-allow-credentials']).toBe('true');
+      const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+      expect(allowed).toEqual(
+        expect.arrayContaining(['x-requested-with', 'content-type', 'access-control-allow-credentials', 'apptoken']),
+      );
+    },
+  );
 
   it('gives other origins no CORS grant', async () => {
     const preflight = await app.inject({
@@ -128,16 +149,19 @@ describe('serving the app', () => {
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it.each(['seed', '<script>alert(1)</script>', '%22onload%3D'])('serves a plain 300x200 PNG placeholder for the name %s without echoing it', async (name) => {
-    const response = await app.inject({ method: 'GET', url: `/seed/${encodeURIComponent(name)}/300/200` });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toBe('image/png');
-    const png = response.rawPayload;
-    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([300, 200]);
-    const idat = png.indexOf('IDAT');
-    const pixels = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
-    expect(pixels.length).toBe(200 * (1 + 300 * 3));
-    expect(png.includes(Buffer.from(name))).toBe(false);
-  });
+  it.each(['seed', '<script>alert(1)</script>', '%22onload%3D'])(
+    'serves a plain 300x200 PNG placeholder for the name %s without echoing it',
+    async (name) => {
+      const response = await app.inject({ method: 'GET', url: `/seed/${encodeURIComponent(name)}/300/200` });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toBe('image/png');
+      const png = response.rawPayload;
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([300, 200]);
+      const idat = png.indexOf('IDAT');
+      const pixels = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+      expect(pixels.length).toBe(200 * (1 + 300 * 3));
+      expect(png.includes(Buffer.from(name))).toBe(false);
+    },
+  );
 });

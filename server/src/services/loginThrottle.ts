@@ -17,9 +17,19 @@ const minute = 60_000;
 const hour = 60 * minute;
 
 /** One account's password, whatever the address of the attempts. */
-export const accountPolicy: ThrottlePolicy = { freeFailures: 5, firstWaitMs: minute, maxWaitMs: hour, forgetAfterMs: 24 * hour };
+export const accountPolicy: ThrottlePolicy = {
+  freeFailures: 5,
+  firstWaitMs: minute,
+  maxWaitMs: hour,
+  forgetAfterMs: 24 * hour,
+};
 /** One client address across all accounts (one password sprayed over many accounts). */
-export const addressPolicy: ThrottlePolicy = { freeFailures: 20, firstWaitMs: minute, maxWaitMs: hour, forgetAfterMs: 24 * hour };
+export const addressPolicy: ThrottlePolicy = {
+  freeFailures: 20,
+  firstWaitMs: minute,
+  maxWaitMs: hour,
+  forgetAfterMs: 24 * hour,
+};
 
 /** The wait that follows a number of counted failures. */
 export function waitAfter(failures: number, policy: ThrottlePolicy): number {
@@ -51,7 +61,8 @@ export function createLoginThrottle(attempts: LoginAttemptRepository, clock: Clo
   async function reserve(key: string, policy: ThrottlePolicy): Promise<Reservation> {
     for (let round = 0; round < maxRounds; round += 1) {
       const now = clock();
-      if (await attempts.countIfAllowed(key, now, now - policy.forgetAfterMs, waits.get(policy) ?? [0])) return { allowed: true };
+      if (await attempts.countIfAllowed(key, now, now - policy.forgetAfterMs, waits.get(policy) ?? [0]))
+        return { allowed: true };
       if (await attempts.insertFirst(key, now)) return { allowed: true };
       const counter = await attempts.find(key);
       if (counter) {

@@ -28,7 +28,9 @@ export type UploadService = ReturnType<typeof createUploadService>;
  */
 export function decodeHexText(text: string): Buffer | undefined {
   const bytes = Buffer.from(text, 'hex');
-  return bytes.length * 2 === text.length && Buffer.byteLength(text, 'utf8') === text.length && !/[A-F]/.test(text) ? bytes : undefined;
+  return bytes.length * 2 === text.length && Buffer.byteLength(text, 'utf8') === text.length && !/[A-F]/.test(text)
+    ? bytes
+    : undefined;
 }
 
 /** `uploadLimit`: the largest `receiveData` accepted, in hex characters. */
@@ -44,7 +46,13 @@ export function createUploadService(uploads: UploadRepository, clock: Clock, upl
       if (reportForm === weeklyForm) return { kind: 'invalid', reason: 'form' };
       if (reportForm) {
         const { startDate, endDate } = upload;
-        if (startDate === undefined || endDate === undefined || !isCalendarDate(startDate) || !isCalendarDate(endDate) || startDate > endDate) {
+        if (
+          startDate === undefined ||
+          endDate === undefined ||
+          !isCalendarDate(startDate) ||
+          !isCalendarDate(endDate) ||
+          startDate > endDate
+        ) {
           return { kind: 'invalid', reason: 'dates' };
         }
       }

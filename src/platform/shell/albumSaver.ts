@@ -9,9 +9,23 @@ function failureOf(error: unknown): Error {
 export function createShellAlbumSaver(plugin: ShellAlbumPlugin | undefined): AlbumSaver | null {
   if (!plugin) return null;
   return {
-    checkPermission: () => new Promise((resolve, reject) => plugin.checkPermission(resolve, (error) => reject(failureOf(error)))),
-    requestPermission: () => new Promise((resolve, reject) => plugin.requestPermission(() => resolve(), (error) => reject(failureOf(error)))),
+    checkPermission: () =>
+      new Promise((resolve, reject) => plugin.checkPermission(resolve, (error) => reject(failureOf(error)))),
+    requestPermission: () =>
+      new Promise((resolve, reject) =>
+        plugin.requestPermission(
+          () => resolve(),
+          (error) => reject(failureOf(error)),
+        ),
+      ),
     save: (dataUrl, { albumName }) =>
-      new Promise((resolve, reject) => plugin.save(dataUrl, { albumName }, () => resolve(), (error) => reject(failureOf(error)))),
+      new Promise((resolve, reject) =>
+        plugin.save(
+          dataUrl,
+          { albumName },
+          () => resolve(),
+          (error) => reject(failureOf(error)),
+        ),
+      ),
   };
 }

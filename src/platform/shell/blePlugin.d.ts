@@ -35,7 +35,11 @@ interface BleCentral {
     failure: (error: BleFailure) => void,
   ): void;
   /** Scans until stopped; reports each peripheral once. */
-  startScan(services: string[], success: (peripheral: BlePeripheral) => void, failure: (error: BleFailure) => void): void;
+  startScan(
+    services: string[],
+    success: (peripheral: BlePeripheral) => void,
+    failure: (error: BleFailure) => void,
+  ): void;
   /**
    * Connects; success gets the peripheral with its services. Failure is called when the connection cannot
    * be made and again whenever an established connection is lost.

@@ -55,7 +55,10 @@ describe('the shell credential store', () => {
 
   it.each([
     { name: 'without the plugin', SecureStorage: undefined },
-    { name: 'when the phone refuses secure storage', SecureStorage: secureStorageDouble({ refuse: true }).SecureStorage },
+    {
+      name: 'when the phone refuses secure storage',
+      SecureStorage: secureStorageDouble({ refuse: true }).SecureStorage,
+    },
   ])('holds the token in memory for this run $name', async ({ SecureStorage }) => {
     const store = createShellCredentialStore({ SecureStorage });
     await store.load();

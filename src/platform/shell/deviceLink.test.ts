@@ -7,11 +7,22 @@ const SENSOR: BlePeripheral = { id: 'AA:BB:CC:00:00:01', name: 'Halden7420 0001'
 /** A double of the plugin's calls that records them and lets the test answer each callback. */
 function pluginDouble({ withMtu = true, withoutResponse = true } = {}) {
   const calls = {
-    scan: [] as { services: string[]; seconds: number; success: (p: BlePeripheral) => void; failure: (e: BleFailure) => void }[],
+    scan: [] as {
+      services: string[];
+      seconds: number;
+      success: (p: BlePeripheral) => void;
+      failure: (e: BleFailure) => void;
+    }[],
     connect: [] as { id: string; success: (p: BlePeripheral) => void; failure: (e: BleFailure) => void }[],
     disconnect: [] as { id: string; success: () => void; failure: (e: BleFailure) => void }[],
     notify: [] as { args: string[]; success: (data: ArrayBuffer) => void; failure: (e: BleFailure) => void }[],
-    write: [] as { kind: string; args: string[]; data: ArrayBuffer; success: () => void; failure: (e: BleFailure) => void }[],
+    write: [] as {
+      kind: string;
+      args: string[];
+      data: ArrayBuffer;
+      success: () => void;
+      failure: (e: BleFailure) => void;
+    }[],
     mtu: [] as { id: string; mtu: number; success: (mtu: number) => void; failure: (e: BleFailure) => void }[],
   };
   const ble: BleCentral = {
@@ -94,7 +105,14 @@ describe('the shell device link', () => {
     const onError = vi.fn();
     link.connect({ id: SENSOR.id, onConnected: vi.fn(), onFailure });
     calls.connect[0]?.success(SENSOR);
-    link.subscribe({ id: SENSOR.id, serviceUUID: SERVICE_UUID, characteristicUUID: NOTIFY_CHARACTERISTIC_UUID, owner: 'settings', onData, onError: vi.fn() });
+    link.subscribe({
+      id: SENSOR.id,
+      serviceUUID: SERVICE_UUID,
+      characteristicUUID: NOTIFY_CHARACTERISTIC_UUID,
+      owner: 'settings',
+      onData,
+      onError: vi.fn(),
+    });
     link.disconnect({ id: SENSOR.id, onDone: vi.fn(), onError });
     calls.disconnect[0]?.failure('Peripheral busy');
     expect(onError).toHaveBeenCalledWith('Peripheral busy');

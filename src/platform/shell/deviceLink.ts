@@ -51,7 +51,12 @@ export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLi
     kind: 'phone Bluetooth',
 
     scan({ onFound, onError }) {
-      ble.scan([], SCAN_SECONDS, (peripheral) => onFound(recordOf(peripheral)), (error) => onError(failureText(error)));
+      ble.scan(
+        [],
+        SCAN_SECONDS,
+        (peripheral) => onFound(recordOf(peripheral)),
+        (error) => onError(failureText(error)),
+      );
     },
 
     connect({ id, onConnected, onFailure }) {

@@ -51,4 +51,8 @@ interface ShellFileEntry extends ShellEntry {
   file(success: (file: File) => void, failure: (error: ShellFileError) => void): void;
 }
 
-type ShellResolveUrl = (url: string, success: (entry: ShellEntry) => void, failure: (error: ShellFileError) => void) => void;
+type ShellResolveUrl = (
+  url: string,
+  success: (entry: ShellEntry) => void,
+  failure: (error: ShellFileError) => void,
+) => void;

@@ -13,7 +13,10 @@ function fakeFilePlugin(names: string[], { failWrites = false, failTruncate = fa
     name,
     fullPath: `/files/${name}`,
     toInternalURL: () => `shell-files://localhost/files/${name}`,
-    file: (success, failure) => (contents.has(name) ? success(new File([contents.get(name) as Blob], name, { type: 'image/png' })) : failure({ code: 1 })),
+    file: (success, failure) =>
+      contents.has(name)
+        ? success(new File([contents.get(name) as Blob], name, { type: 'image/png' }))
+        : failure({ code: 1 }),
     createWriter(success) {
       let position = 0;
       const writer: ShellFileWriter = {
@@ -102,17 +105,39 @@ describe('the shell file system', () => {
   it('writes nothing over an old file that could not be cut', async () => {
     const plugin = fakeFilePlugin(['a.png'], { failTruncate: true });
     const files = createShellFileSystem({ ...plugin, reportFolderPath: FOLDER });
-    await expect(files?.writeFile(FOLDER, 'a.png', new Uint8Array(4), 'image/png')).rejects.toMatchObject({ step: 'write', code: 6 });
+    await expect(files?.writeFile(FOLDER, 'a.png', new Uint8Array(4), 'image/png')).rejects.toMatchObject({
+      step: 'write',
+      code: 6,
+    });
     await new Promise((settle) => setTimeout(settle, 0));
     expect(await plugin.contents.get('a.png')?.text()).toBe('old content that is longer');
   });
 
   it.each([
-    { name: 'a write', run: (f: NonNullable<ReturnType<typeof createShellFileSystem>>) => f.writeFile(FOLDER, 'n.png', new Uint8Array(1), 'image/png'), step: 'write', code: 10 },
-    { name: 'a URL of a missing file', run: (f: NonNullable<ReturnType<typeof createShellFileSystem>>) => f.fileUrl(FOLDER, 'none.png'), step: 'resolve', code: 1 },
-    { name: 'a folder that is a file', run: (f: NonNullable<ReturnType<typeof createShellFileSystem>>) => f.listFolder(`${FOLDER}a.png`), step: 'resolve', code: 11 },
+    {
+      name: 'a write',
+      run: (f: NonNullable<ReturnType<typeof createShellFileSystem>>) =>
+        f.writeFile(FOLDER, 'n.png', new Uint8Array(1), 'image/png'),
+      step: 'write',
+      code: 10,
+    },
+    {
+      name: 'a URL of a missing file',
+      run: (f: NonNullable<ReturnType<typeof createShellFileSystem>>) => f.fileUrl(FOLDER, 'none.png'),
+      step: 'resolve',
+      code: 1,
+    },
+    {
+      name: 'a folder that is a file',
+      run: (f: NonNullable<ReturnType<typeof createShellFileSystem>>) => f.listFolder(`${FOLDER}a.png`),
+      step: 'resolve',
+      code: 11,
+    },
   ])('fails $name with its step and code', async ({ run, step, code }) => {
-    const files = createShellFileSystem({ ...fakeFilePlugin(['a.png'], { failWrites: true }), reportFolderPath: FOLDER });
+    const files = createShellFileSystem({
+      ...fakeFilePlugin(['a.png'], { failWrites: true }),
+      reportFolderPath: FOLDER,
+    });
     await expect(run(files as NonNullable<typeof files>)).rejects.toMatchObject({ step, code });
   });
 });

@@ -21,7 +21,10 @@ function failureOf(step: FileStep, error: ShellFileError | null | undefined): Fi
 }
 
 /** Runs one callback call of the plugin as a promise whose failure names the step. */
-function call<T>(step: FileStep, start: (success: (value: T) => void, failure: (error: ShellFileError) => void) => void): Promise<T> {
+function call<T>(
+  step: FileStep,
+  start: (success: (value: T) => void, failure: (error: ShellFileError) => void) => void,
+): Promise<T> {
   return new Promise((resolve, reject) => start(resolve, (error) => reject(failureOf(step, error))));
 }
 
@@ -84,7 +87,9 @@ export function createShellFileSystem({
       const reader = (await folder(path)).createReader();
       const entries: ShellEntry[] = [];
       for (;;) {
-        const batch = await call<ShellEntry[]>('readFolder', (success, failure) => reader.readEntries(success, failure));
+        const batch = await call<ShellEntry[]>('readFolder', (success, failure) =>
+          reader.readEntries(success, failure),
+        );
         if (batch.length === 0) break;
         entries.push(...batch);
       }
@@ -93,7 +98,9 @@ export function createShellFileSystem({
 
     async writeFile(folderPath, name, bytes, mediaType) {
       const dir = await folder(folderPath);
-      const file = await call<ShellFileEntry>('getFile', (success, failure) => dir.getFile(name, { create: true, exclusive: false }, success, failure));
+      const file = await call<ShellFileEntry>('getFile', (success, failure) =>
+        dir.getFile(name, { create: true, exclusive: false }, success, failure),
+      );
       const writer = await call<ShellFileWriter>('write', (success, failure) => file.createWriter(success, failure));
       await writeWith(writer, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType }));
     },
@@ -107,7 +114,10 @@ export function createShellFileSystem({
       const file = await call<File>('getFile', (success, failure) => entry.file(success, failure));
       return new Promise((done, fail) => {
         const reader = new FileReader();
-        reader.onloadend = () => (reader.error ? fail(new FileSystemError('readFile', reader.error.name, reader.error.message)) : done(String(reader.result)));
+        reader.onloadend = () =>
+          reader.error
+            ? fail(new FileSystemError('readFile', reader.error.name, reader.error.message))
+            : done(String(reader.result));
         reader.readAsDataURL(file);
       });
     },

@@ -9,7 +9,12 @@ import {
   splitSwingRecords,
   toHexText,
 } from '../../sensor/frames';
-import { NOTIFY_CHARACTERISTIC_UUID, SENSOR_NAME_PREFIX, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../app/settings';
+import {
+  NOTIFY_CHARACTERISTIC_UUID,
+  SENSOR_NAME_PREFIX,
+  SERVICE_UUID,
+  WRITE_CHARACTERISTIC_UUID,
+} from '../../app/settings';
 import type { PeripheralRecord, SubscriptionOwner } from '../deviceLink';
 import { createSimDeviceLink, simOptionsFromSearch, type SimDeviceLinkOptions } from './deviceLink';
 
@@ -92,7 +97,9 @@ describe('simulated sensor: a full download', () => {
     await vi.advanceTimersByTimeAsync(3000);
 
     expect(writeErrors).toEqual([]);
-    expect(link.receivedFrames.map((frame) => frame.at - start)).toEqual(Array.from({ length: 16 }, (_, i) => i * 1000));
+    expect(link.receivedFrames.map((frame) => frame.at - start)).toEqual(
+      Array.from({ length: 16 }, (_, i) => i * 1000),
+    );
     const records = splitAll(notifications);
     expect(records.direction).toEqual(stored.direction);
     expect(records.swing).toEqual(stored.swing);
@@ -145,7 +152,12 @@ describe('simulated sensor: frames', () => {
     const { link, notifications, write } = await connected();
     const badChecksum = makeCommandFrame(0x53, 0x00);
     badChecksum[15] = 0x54;
-    const frames = [badChecksum, makeCommandFrame(0x60, 0x00), makeCommandFrame(0x53, 0x05), new Uint8Array([0x53, 0x00, 0x53])];
+    const frames = [
+      badChecksum,
+      makeCommandFrame(0x60, 0x00),
+      makeCommandFrame(0x53, 0x05),
+      new Uint8Array([0x53, 0x00, 0x53]),
+    ];
     frames.forEach(write);
     await vi.advanceTimersByTimeAsync(5000);
     expect(notifications).toEqual([]);
@@ -206,7 +218,9 @@ describe('simulated link: subscriptions', () => {
 
 describe('simulated link: faults', () => {
   it('loses the connection at the given moment and tells the connect call', async () => {
-    const { failures, notifications, write, writeErrors } = await connected({ faults: { loseConnectionAfterMs: 5000 } });
+    const { failures, notifications, write, writeErrors } = await connected({
+      faults: { loseConnectionAfterMs: 5000 },
+    });
     write(makeCommandFrame(0x09, 0x01));
     await vi.advanceTimersByTimeAsync(3500);
     expect(failures).toEqual([]);

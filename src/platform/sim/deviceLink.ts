@@ -162,7 +162,12 @@ export function createSimDeviceLink(options: SimDeviceLinkOptions = {}): SimDevi
   }
 
   /** Checks that a GATT operation addresses a connected sensor's characteristic; gives the error text if not. */
-  function gattError(id: string, serviceUUID: string, characteristicUUID: string, expected: string): string | undefined {
+  function gattError(
+    id: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+    expected: string,
+  ): string | undefined {
     if (!connections.has(id)) return `Peripheral ${id} is not connected`;
     if (!advertised(id)?.sensor || !sameUUID(serviceUUID, SERVICE_UUID)) return `Service ${serviceUUID} not found`;
     if (!sameUUID(characteristicUUID, expected)) return `Characteristic ${characteristicUUID} not found`;

@@ -31,7 +31,8 @@ describe('sensor model: generated days', () => {
       const before = direction[i - 1];
       const now = direction[i];
       if (!before || !now || activity !== slots[i - 1]?.activity) continue;
-      if (activity === 'asleep' || activity === 'worn' || activity === 'table') changes[activity].push(change(before, now));
+      if (activity === 'asleep' || activity === 'worn' || activity === 'table')
+        changes[activity].push(change(before, now));
     }
     expect(changes.asleep.length).toBeGreaterThan(34 * 6 * 6);
     expect(Math.max(...changes.asleep)).toBeLessThan(150);

@@ -259,7 +259,7 @@ function planDay(seed: number, day: number): SlotPlan[] {
 }
 
 function bcd(value: number): number {
-  return ((Math.floor(value / 10) % 10) << 4) | value % 10;
+  return ((Math.floor(value / 10) % 10) << 4) | (value % 10);
 }
 
 function putInt16(bytes: Uint8Array, at: number, value: number): void {
@@ -413,7 +413,8 @@ export function createSensorModel(options: SensorModelOptions): SensorModel {
     const now = options.now();
     const minutes = now.getHours() * 60 + now.getMinutes();
     // Index of the current (unfinished) slot counted over all days, to know when memory must be rebuilt.
-    const current = dayNumber(now.getFullYear(), now.getMonth() + 1, now.getDate()) * SLOTS_PER_DAY + Math.floor(minutes / 10);
+    const current =
+      dayNumber(now.getFullYear(), now.getMonth() + 1, now.getDate()) * SLOTS_PER_DAY + Math.floor(minutes / 10);
     if (memory && memory.lastSlot === current) return memory.slots;
 
     const count = storedDays * SLOTS_PER_DAY;

@@ -6,7 +6,9 @@ const dataUrl = 'data:image/png;base64,iVBORw==';
 function browser(canShare: boolean, share: () => Promise<void> = () => Promise.resolve()) {
   const clicked: Array<{ href: string; download: string }> = [];
   const document = globalThis.document;
-  const anchorClick = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+  const anchorClick = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+    this: HTMLAnchorElement,
+  ) {
     clicked.push({ href: this.href, download: this.download });
   });
   const shared: File[][] = [];
@@ -37,7 +39,9 @@ describe('the browser album saver', () => {
     expect(b.shared[0]?.[0]).toMatchObject({ name: 'a.png', type: 'image/png', size: 4 });
     expect(b.clicked).toEqual([]);
     const cancelled = browser(true, () => Promise.reject(Object.assign(new Error('cancel'), { name: 'AbortError' })));
-    await expect(cancelled.saver.save(dataUrl, { albumName: 'Vertalo', fileName: 'a.png' })).rejects.toThrow('Sharing was cancelled');
+    await expect(cancelled.saver.save(dataUrl, { albumName: 'Vertalo', fileName: 'a.png' })).rejects.toThrow(
+      'Sharing was cancelled',
+    );
     b.restore();
     cancelled.restore();
   });

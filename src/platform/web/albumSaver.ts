@@ -50,7 +50,8 @@ export function createWebAlbumSaver({
           await navigator.share({ files: [file], title: fileName });
           return;
         } catch (error) {
-          if (error instanceof Error && error.name === 'AbortError') throw new Error('Sharing was cancelled', { cause: error });
+          if (error instanceof Error && error.name === 'AbortError')
+            throw new Error('Sharing was cancelled', { cause: error });
           // Sharing refused for another reason (no user gesture left, policy): save to downloads instead.
         }
       }

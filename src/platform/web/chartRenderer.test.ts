@@ -12,7 +12,11 @@ vi.mock('echarts/core', () => ({
   use: vi.fn(),
   getInstanceByDom: (area: HTMLElement) => charts.get(area),
   init: (area: HTMLElement) => {
-    const chart: FakeChart = { setOption: vi.fn(), getDataURL: vi.fn(() => 'data:image/png;base64,AAAA'), dispose: vi.fn() };
+    const chart: FakeChart = {
+      setOption: vi.fn(),
+      getDataURL: vi.fn(() => 'data:image/png;base64,AAAA'),
+      dispose: vi.fn(),
+    };
     charts.set(area, chart);
     return chart;
   },
@@ -51,6 +55,10 @@ describe('the ECharts renderer', () => {
   it('takes a PNG picture at the pixel ratio asked for, leaving the toolbox out', () => {
     const area = document.createElement('div');
     expect(createEChartsRenderer().chartOf(area).pictureUrl(3)).toBe('data:image/png;base64,AAAA');
-    expect(charts.get(area)!.getDataURL).toHaveBeenCalledWith({ type: 'png', pixelRatio: 3, excludeComponents: ['toolbox'] });
+    expect(charts.get(area)!.getDataURL).toHaveBeenCalledWith({
+      type: 'png',
+      pixelRatio: 3,
+      excludeComponents: ['toolbox'],
+    });
   });
 });

@@ -76,8 +76,7 @@ export function createWebCredentialStore({
       );
       for (const name of names) {
         const sealed = (await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(name))) as
-          | SealedValue
-          | undefined;
+          SealedValue | undefined;
         if (!sealed) continue;
         try {
           const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);

@@ -62,7 +62,14 @@ function fakeBrowser({ withGetDevices = true } = {}) {
     gatt.connected = false;
     device.dispatchEvent(new Event('gattserverdisconnected'));
   };
-  return { navigator, bluetooth, gatt, drop, notifyChar: characteristics.get(NOTIFY_CHARACTERISTIC_UUID.toLowerCase())!, writeChar: characteristics.get(WRITE_CHARACTERISTIC_UUID.toLowerCase())! };
+  return {
+    navigator,
+    bluetooth,
+    gatt,
+    drop,
+    notifyChar: characteristics.get(NOTIFY_CHARACTERISTIC_UUID.toLowerCase())!,
+    writeChar: characteristics.get(WRITE_CHARACTERISTIC_UUID.toLowerCase())!,
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -121,7 +128,14 @@ describe('the Web Bluetooth device link', () => {
   it('keeps notifications and the loss report of a connection whose disconnect failed', async () => {
     const { link, onFailure, gatt, drop, notifyChar } = await connected();
     const onData = vi.fn();
-    link.subscribe({ id: 'dev-1', serviceUUID: SERVICE_UUID, characteristicUUID: NOTIFY_CHARACTERISTIC_UUID, owner: 'settings', onData, onError: vi.fn() });
+    link.subscribe({
+      id: 'dev-1',
+      serviceUUID: SERVICE_UUID,
+      characteristicUUID: NOTIFY_CHARACTERISTIC_UUID,
+      owner: 'settings',
+      onData,
+      onError: vi.fn(),
+    });
     await settle();
     gatt.disconnect.mockImplementationOnce(() => {
       throw Object.assign(new Error('GATT Server is busy'), { name: 'NetworkError' });
@@ -206,9 +220,18 @@ describe('the Web Bluetooth device link', () => {
 
   it('reports a subscription that cannot start', async () => {
     const { link, notifyChar } = await connected();
-    notifyChar.startNotifications.mockRejectedValueOnce(Object.assign(new Error('GATT operation failed'), { name: 'NotSupportedError' }));
+    notifyChar.startNotifications.mockRejectedValueOnce(
+      Object.assign(new Error('GATT operation failed'), { name: 'NotSupportedError' }),
+    );
     const onError = vi.fn();
-    link.subscribe({ id: 'dev-1', serviceUUID: SERVICE_UUID, characteristicUUID: NOTIFY_CHARACTERISTIC_UUID, owner: 'home', onData: vi.fn(), onError });
+    link.subscribe({
+      id: 'dev-1',
+      serviceUUID: SERVICE_UUID,
+      characteristicUUID: NOTIFY_CHARACTERISTIC_UUID,
+      owner: 'home',
+      onData: vi.fn(),
+      onError,
+    });
     await settle();
     expect(onError).toHaveBeenCalledWith('NotSupportedError: GATT operation failed');
   });
@@ -221,7 +244,14 @@ describe('the Web Bluetooth device link', () => {
     if (!withoutResponse) delete writeChar.writeValueWithoutResponse;
     const onDone = vi.fn();
     const frame = new Uint8Array(16).fill(0x53);
-    link.write({ id: 'dev-1', serviceUUID: SERVICE_UUID, characteristicUUID: WRITE_CHARACTERISTIC_UUID, bytes: frame, onDone, onError: vi.fn() });
+    link.write({
+      id: 'dev-1',
+      serviceUUID: SERVICE_UUID,
+      characteristicUUID: WRITE_CHARACTERISTIC_UUID,
+      bytes: frame,
+      onDone,
+      onError: vi.fn(),
+    });
     frame.fill(0);
     await settle();
     expect(writeChar.written).toEqual([new Array(16).fill(0x53)]);
@@ -233,7 +263,14 @@ describe('the Web Bluetooth device link', () => {
     const { link, drop } = await connected();
     drop();
     const onError = vi.fn();
-    link.write({ id: 'dev-1', serviceUUID: SERVICE_UUID, characteristicUUID: WRITE_CHARACTERISTIC_UUID, bytes: new Uint8Array(16), onDone: vi.fn(), onError });
+    link.write({
+      id: 'dev-1',
+      serviceUUID: SERVICE_UUID,
+      characteristicUUID: WRITE_CHARACTERISTIC_UUID,
+      bytes: new Uint8Array(16),
+      onDone: vi.fn(),
+      onError,
+    });
     await settle();
     expect(onError).toHaveBeenCalledWith('The sensor is not connected');
   });

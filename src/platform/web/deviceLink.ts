@@ -26,7 +26,8 @@ export const ADVERTISEMENT_WAIT_MS = 10_000;
 const gattUuid = (uuid: string): string => uuid.toLowerCase();
 
 function errorText(error: unknown): string {
-  if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+  if (error instanceof Error)
+    return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
   return String(error);
 }
 
@@ -34,7 +35,9 @@ function errorText(error: unknown): string {
 const peripheralOf = (device: BluetoothDevice): PeripheralRecord => ({ id: device.id, name: device.name || undefined });
 
 /** Resolves once the device is seen advertising; rejects after ADVERTISEMENT_WAIT_MS. */
-async function seenAdvertising(device: BluetoothDevice & Required<Pick<BluetoothDevice, 'watchAdvertisements'>>): Promise<void> {
+async function seenAdvertising(
+  device: BluetoothDevice & Required<Pick<BluetoothDevice, 'watchAdvertisements'>>,
+): Promise<void> {
   const watching = new AbortController();
   try {
     await new Promise<void>((resolve, reject) => {

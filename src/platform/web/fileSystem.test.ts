@@ -78,7 +78,9 @@ describe('the browser report folder', () => {
     try {
       const files = createWebFileSystem({ storage: fakeOriginFiles().storage, workerWriter: vi.fn() });
       await files.writeFile('/reports', 'b.png', png, 'image/png');
-      await expect(files.readAsDataUrl(await files.fileUrl('/reports', 'b.png'))).resolves.toBe('data:image/png;base64,iVBORw==');
+      await expect(files.readAsDataUrl(await files.fileUrl('/reports', 'b.png'))).resolves.toBe(
+        'data:image/png;base64,iVBORw==',
+      );
     } finally {
       if (native) proto.toBase64 = native;
       else delete proto.toBase64;
@@ -93,7 +95,10 @@ describe('the browser report folder', () => {
   it('writes through the worker where file handles cannot be written directly', async () => {
     const workerWriter = vi.fn(() => Promise.reject(new FileSystemError('write', 'QuotaExceededError', 'full')));
     const files = createWebFileSystem({ storage: fakeOriginFiles({ writable: false }).storage, workerWriter });
-    await expect(files.writeFile('/reports', 'a.png', png, 'image/png')).rejects.toMatchObject({ step: 'write', code: 'QuotaExceededError' });
+    await expect(files.writeFile('/reports', 'a.png', png, 'image/png')).rejects.toMatchObject({
+      step: 'write',
+      code: 'QuotaExceededError',
+    });
     expect(workerWriter).toHaveBeenCalledWith(['reports'], 'a.png', png);
   });
 
@@ -103,6 +108,9 @@ describe('the browser report folder', () => {
   ])('fails to read $name with the step and code', async ({ url, step, code }) => {
     const files = createWebFileSystem({ storage: fakeOriginFiles().storage, workerWriter: vi.fn() });
     await expect(files.readAsDataUrl(url)).rejects.toMatchObject({ step, code });
-    await expect(files.fileUrl('/reports', 'none.png')).rejects.toMatchObject({ step: 'resolve', code: 'NotFoundError' });
+    await expect(files.fileUrl('/reports', 'none.png')).rejects.toMatchObject({
+      step: 'resolve',
+      code: 'NotFoundError',
+    });
   });
 });

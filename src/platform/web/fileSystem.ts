@@ -181,7 +181,8 @@ export function createWebFileSystem({
 
     async readAsDataUrl(url) {
       const handle = await attempt('resolve', async () => {
-        if (!url.startsWith(URL_SCHEME)) throw new FileSystemError('resolve', 'EncodingError', `not a report file address: ${url}`);
+        if (!url.startsWith(URL_SCHEME))
+          throw new FileSystemError('resolve', 'EncodingError', `not a report file address: ${url}`);
         const path = url.slice(URL_SCHEME.length);
         const slash = path.lastIndexOf('/');
         const dir = await folderHandle(path.slice(0, slash));

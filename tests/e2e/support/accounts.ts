@@ -13,7 +13,12 @@ export interface ServiceAnswer {
 }
 
 /** Posts a record to the service as the app does, with the session token when one is given. */
-export async function postToService(baseURL: string, path: string, record: unknown, token?: string): Promise<ServiceAnswer> {
+export async function postToService(
+  baseURL: string,
+  path: string,
+  record: unknown,
+  token?: string,
+): Promise<ServiceAnswer> {
   const headers: Record<string, string> = { ...HEADERS, ...(token ? { appToken: token } : {}) };
   const answer = await fetch(`${baseURL}${path}?_time=${Date.now()}`, {
     method: 'POST',
@@ -31,7 +36,10 @@ export interface TestAccount {
 
 /** Registers a fresh account with a six-digit password. */
 export async function registerAccount(baseURL: string, label: string): Promise<TestAccount> {
-  const account = { email: `${label}-${Date.now()}-${randomInt(1_000_000)}@example.org`, password: String(randomInt(100_000, 1_000_000)) };
+  const account = {
+    email: `${label}-${Date.now()}-${randomInt(1_000_000)}@example.org`,
+    password: String(randomInt(100_000, 1_000_000)),
+  };
   const answer = await postToService(baseURL, '/app/register', account);
   if (answer.code !== 200) throw new Error(`Registration failed: ${answer.msg}`);
   return account;

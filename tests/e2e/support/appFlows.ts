@@ -31,9 +31,16 @@ export async function pickFirstDay(page: Page, day: Date): Promise<void> {
   await page.getByPlaceholder('Start date').click();
   await page.getByRole('dialog', { name: 'Select Date' }).waitFor();
   const columns = page.locator('.van-picker-column');
-  const texts = [String(day.getFullYear()), String(day.getMonth() + 1).padStart(2, '0'), String(day.getDate()).padStart(2, '0')];
+  const texts = [
+    String(day.getFullYear()),
+    String(day.getMonth() + 1).padStart(2, '0'),
+    String(day.getDate()).padStart(2, '0'),
+  ];
   for (const [index, text] of texts.entries()) {
-    await columns.nth(index).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).dispatchEvent('click');
+    await columns
+      .nth(index)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
+      .dispatchEvent('click');
     await page.waitForTimeout(400); // the column's own scroll animation
   }
   await page.getByRole('button', { name: 'confirm' }).click();

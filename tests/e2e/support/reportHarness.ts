@@ -22,7 +22,12 @@ export async function serveReportHarness(): Promise<ReportHarnessServer> {
     base: './',
     logLevel: 'warn',
     plugins: [vue()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000, rollupOptions: { input: resolve(root, 'report.html') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4000,
+      rollupOptions: { input: resolve(root, 'report.html') },
+    },
   });
   const server: PreviewServer = await preview({
     configFile: false,
