@@ -15,6 +15,8 @@ const pureFiles = [
   'src/report/wear.ts',
   'src/report/reportRange.ts',
   'src/account/inputRules.ts',
+  'src/shared/api.ts',
+  'src/shared/rules.ts',
   'src/app/profile.ts',
   'src/platform/sim/sensorModel.ts',
 ];

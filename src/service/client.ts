@@ -3,7 +3,7 @@ import type { CredentialStore } from '../platform/credentialStore';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
 import type { Logger } from '../app/logger';
-import type { EndpointPath, Endpoints, ResultRecord } from './api';
+import { resultCodes, type EndpointPath, type Endpoints, type ResultRecord } from '../shared/api';
 
 export const REQUEST_FAILURE_LOG = '[API] [请求失败] ';
 export const RESPONSE_FAILURE_LOG = '[API] [响应失败] ';
@@ -112,7 +112,7 @@ export function createServiceClient({
       notices.fail(NO_ANSWER_NOTICE);
       return null;
     }
-    if (body.code === 401) {
+    if (body.code === resultCodes.sessionEnded) {
       // Forgotten before the navigation is requested, so the session gate already finds no token.
       credentials.remove('token');
       keyValues.remove('userId');

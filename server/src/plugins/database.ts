@@ -1,11 +1,14 @@
+import fastifyPlugin from 'fastify-plugin';
 import { openDatabase } from '../db/database.ts';
-import { shared } from './shared.ts';
 
 /** Opens the database (running its migrations) as `app.database`, and closes it when the app closes. */
-export const databasePlugin = shared('database', async (app) => {
-  const database = await openDatabase(app.settings.database, (message) =>
-    app.log.error(`WAL checkpoint failed: ${message}`),
-  );
-  app.decorate('database', database);
-  app.addHook('onClose', () => database.close());
-});
+export const databasePlugin = fastifyPlugin(
+  async (app) => {
+    const database = await openDatabase(app.settings.database, (message) =>
+      app.log.error(`WAL checkpoint failed: ${message}`),
+    );
+    app.decorate('database', database);
+    app.addHook('onClose', () => database.close());
+  },
+  { name: 'database', dependencies: ['settings'] },
+);

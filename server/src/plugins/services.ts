@@ -1,3 +1,4 @@
+import fastifyPlugin from 'fastify-plugin';
 import { createRowCache, passThroughCache, type RowCache } from '../db/rowCache.ts';
 import { createAccountRepository } from '../repositories/accounts.ts';
 import { createBindingRepository } from '../repositories/bindings.ts';
@@ -10,7 +11,6 @@ import { createLoginThrottle } from '../services/loginThrottle.ts';
 import { createPasswordHasher } from '../services/passwords.ts';
 import { createSessionService, type SessionService } from '../services/sessions.ts';
 import { createUploadService, type UploadService } from '../services/uploads.ts';
-import { shared } from './shared.ts';
 
 export interface Services {
   accounts: AccountService;
@@ -23,23 +23,26 @@ export interface Services {
 const cachedRows = 20_000;
 
 /** Builds the repositories over the database and the services over them, as `app.services`. */
-export const servicesPlugin = shared('services', async (app) => {
-  const { db, soleUser, engine } = app.database;
-  const { settings, clock } = app;
-  const cache = <Row>(): RowCache<Row> => (soleUser ? createRowCache<Row>(cachedRows) : passThroughCache<Row>());
-  const caches = { sessions: cache<SessionRow>(), holders: cache<string>() };
-  const sessions = createSessionService(createSessionRepository(db, caches.sessions), settings.sessionDays, clock);
-  const services: Services = {
-    accounts: createAccountService({
-      accounts: createAccountRepository(db),
-      hasher: await createPasswordHasher(settings.passwordKey, settings.passwordHashCost),
+export const servicesPlugin = fastifyPlugin(
+  async (app) => {
+    const { db, soleUser, engine } = app.database;
+    const { settings, clock } = app;
+    const cache = <Row>(): RowCache<Row> => (soleUser ? createRowCache<Row>(cachedRows) : passThroughCache<Row>());
+    const caches = { sessions: cache<SessionRow>(), holders: cache<string>() };
+    const sessions = createSessionService(createSessionRepository(db, caches.sessions), settings.sessionDays, clock);
+    const services: Services = {
+      accounts: createAccountService({
+        accounts: createAccountRepository(db),
+        hasher: await createPasswordHasher(settings.passwordKey, settings.passwordHashCost),
+        sessions,
+        throttle: createLoginThrottle(createLoginAttemptRepository(db), clock),
+        clock,
+      }),
       sessions,
-      throttle: createLoginThrottle(createLoginAttemptRepository(db), clock),
-      clock,
-    }),
-    sessions,
-    devices: createDeviceService(createBindingRepository(db, engine, caches), sessions, clock),
-    uploads: createUploadService(createUploadRepository(db, engine), clock, settings.uploadLimit),
-  };
-  app.decorate('services', services);
-});
+      devices: createDeviceService(createBindingRepository(db, engine, caches), sessions, clock),
+      uploads: createUploadService(createUploadRepository(db, engine), clock, settings.uploadLimit),
+    };
+    app.decorate('services', services);
+  },
+  { name: 'services', dependencies: ['settings', 'database'] },
+);
