@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DatabaseSettings } from '../settings.ts';
 import { startCheckpointer } from './checkpointer.ts';
-import { migrationProvider } from './migrations.ts';
+import { migrationProvider } from './migrations/index.ts';
 import type { Tables } from './tables.ts';
 
 export type Engine = DatabaseSettings['engine'];
