@@ -1,5 +1,5 @@
 import fastifyPlugin from 'fastify-plugin';
-import { createRowCache, passThroughCache, type RowCache } from '../db/rowCache.ts';
+import { createRowCache, passThroughCache, type RowCache } from '../db/speed/rowCache.ts';
 import { createAccountRepository } from '../repositories/accounts.ts';
 import { createBindingRepository } from '../repositories/bindings.ts';
 import { createLoginAttemptRepository } from '../repositories/loginAttempts.ts';
