@@ -8,7 +8,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { addDays, format } from 'date-fns';
-import { logger } from '../src/app/logger.ts';
+import { logger } from '../src/shared/logger.ts';
 import { analyzeReport } from '../src/report/analysis.ts';
 import { buildReportCharts } from '../src/report/charts.ts';
 import { directionRecord, slotStamp, swingRecord } from '../src/report/fixtures/records.ts';

@@ -7,7 +7,8 @@ import App from './app/App.vue';
 import { platformKey } from './app/platformKey';
 import { chooseProfile, sensorLinkInAddress, type Profile } from './app/profile';
 import { createAppRouter } from './app/router';
-import { logger } from './app/logger';
+import { errorText } from './shared/errorText';
+import { logger } from './shared/logger';
 import { REQUEST_TIMEOUT_MS, resolveServiceBaseUrl } from './app/settings';
 import { createHttpInstance } from './service/client';
 import { createServiceClientPlugin } from './service/plugin';
@@ -141,6 +142,6 @@ start().catch((error: unknown) => {
   const root = document.getElementById('app');
   if (root) {
     root.setAttribute('role', 'alert');
-    root.textContent = `Vertalo could not start: ${error instanceof Error ? error.message : String(error)}`;
+    root.textContent = `Vertalo could not start: ${errorText(error)}`;
   }
 });

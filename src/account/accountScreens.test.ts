@@ -9,11 +9,11 @@ import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platf
 import type { ResultRecord } from '../service/api';
 import { createHttpInstance, createServiceClient, type ServiceClient } from '../service/client';
 import { httpKey } from '../service/plugin';
+import { quietLogger } from '../shared/logger';
 import Login from './Login.vue';
 import Register from './Register.vue';
 import { CONSENT_MISSING, EMAIL_INVALID, EMAIL_MISSING, PASSWORD_INVALID, PASSWORD_MISSING } from './inputRules';
 
-const quietLogger = { info: () => undefined, error: () => undefined };
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -4,7 +4,7 @@
  * text-based rounding, a plain calendar walk), compared field by field. Fixed seed, so failures repeat.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logger } from '../app/logger';
+import { logger } from '../shared/logger';
 import { decodeDirectionRecord, decodeSwingRecord } from '../sensor/frames';
 import { analyzeReport, type ReportAnalysis, type ReportInput } from './analysis';
 import { buildReportCharts } from './charts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../app/logger';
+import { logger } from '../shared/logger';
 import { analyzeReport, type ReportInput } from './analysis';
 import { AXIS_UNIT, directionRecord, slotStamp, swingRecord, swingRecordOfCount } from './fixtures/records';
 

@@ -7,7 +7,7 @@
  * bad records; a record that names no day of the range or no slot is simply not used.
  */
 import { eachDayOfInterval, format, isValid, startOfDay } from 'date-fns';
-import { logger } from '../app/logger';
+import { logger } from '../shared/logger';
 import { AXIS_BYTES, decodeDirectionRecord, decodeSwingRecord, directionAxis, swingCountOf } from '../sensor/frames';
 import { formatOneDecimalOfRatio, roundHalfUp } from './rounding';
 import { SLOT_LABELS, SLOTS_PER_DAY, slotOfStampDigits, slotOfTime, type SlotValue } from './slots';

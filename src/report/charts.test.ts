@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../app/logger';
+import { logger } from '../shared/logger';
 import { analyzeReport } from './analysis';
 import { buildReportCharts, dayChartOption, type ChartSource } from './charts';
 import { directionRecord, swingRecordOfCount } from './fixtures/records';

@@ -1,5 +1,4 @@
-import type { Logger } from '../app/logger';
-import { logger as appLogger } from '../app/logger';
+import { logger as appLogger, type Logger } from '../shared/logger';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';

@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/errorText';
 import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../deviceLink';
 
 export interface ShellDeviceLinkOptions {
@@ -14,12 +15,6 @@ export const SCAN_SECONDS = 30;
  * being cut at the default 20 bytes.
  */
 export const REQUESTED_MTU = 247;
-
-function failureText(error: BleFailure): string {
-  if (typeof error === 'string') return error;
-  const message = error.errorMessage ?? error.message;
-  return typeof message === 'string' ? message : JSON.stringify(error);
-}
 
 /**
  * The device link over the shell's BLE central plugin.
@@ -55,7 +50,7 @@ export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLi
         [],
         SCAN_SECONDS,
         (peripheral) => onFound(recordOf(peripheral)),
-        (error) => onError(failureText(error)),
+        (error) => onError(errorText(error)),
       );
     },
 
@@ -96,7 +91,7 @@ export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLi
         (error) => {
           // Still connected: notifications go on, and a later loss is reported as before.
           if (watcher && !connectionWatchers.has(id)) connectionWatchers.set(id, watcher);
-          onError(failureText(error));
+          onError(errorText(error));
         },
       );
     },
@@ -121,14 +116,14 @@ export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLi
         },
         (error) => {
           if (feeds.get(key) === handlers) feeds.delete(key);
-          onError(failureText(error));
+          onError(errorText(error));
         },
       );
     },
 
     write({ id, serviceUUID, characteristicUUID, bytes, onDone, onError }) {
       const data = bytes.slice().buffer;
-      const fail = (error: BleFailure) => onError(failureText(error));
+      const fail = (error: BleFailure) => onError(errorText(error));
       if (ble.writeWithoutResponse) {
         ble.writeWithoutResponse(id, serviceUUID, characteristicUUID, data, onDone, fail);
       } else {

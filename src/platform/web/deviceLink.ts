@@ -1,4 +1,5 @@
 import { SENSOR_NAME_PREFIX, SERVICE_UUID } from '../../app/settings';
+import { errorText } from '../../shared/errorText';
 import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../deviceLink';
 
 export interface WebDeviceLinkOptions {
@@ -25,10 +26,11 @@ export const ADVERTISEMENT_WAIT_MS = 10_000;
 /** Web Bluetooth wants lower-case UUIDs; the app's settings hold them upper-case. */
 const gattUuid = (uuid: string): string => uuid.toLowerCase();
 
-function errorText(error: unknown): string {
-  if (error instanceof Error)
-    return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
-  return String(error);
+/** Web Bluetooth tells its failures apart by name ("NotFoundError", "NetworkError"...), so the name leads. */
+function bluetoothErrorText(error: unknown): string {
+  return error instanceof Error && error.name && error.name !== 'Error'
+    ? `${error.name}: ${errorText(error)}`
+    : errorText(error);
 }
 
 /** A device allowed in an earlier page may come back with an empty name; that is no name at all. */
@@ -143,7 +145,7 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
             known.set(device.id, device);
             onFound(peripheralOf(device));
           },
-          (error: unknown) => onError(errorText(error)),
+          (error: unknown) => onError(bluetoothErrorText(error)),
         );
     },
 
@@ -170,7 +172,7 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
             onConnected(peripheralOf(device));
           },
           (error: unknown) => {
-            const failure: WebConnectionError = { id, errorMessage: errorText(error) };
+            const failure: WebConnectionError = { id, errorMessage: bluetoothErrorText(error) };
             onFailure(failure);
           },
         );
@@ -191,7 +193,7 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
       } catch (error) {
         // Still connected: notifications go on, and a later loss is reported as before.
         if (watcher) connectionWatchers.set(id, watcher);
-        onError(errorText(error));
+        onError(bluetoothErrorText(error));
         return;
       }
       forgetFeeds(id);
@@ -220,7 +222,7 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
         });
       }
       feed.handlers.set(owner, onData);
-      feed.started.catch((error: unknown) => onError(errorText(error)));
+      feed.started.catch((error: unknown) => onError(bluetoothErrorText(error)));
     },
 
     write({ id, serviceUUID, characteristicUUID, bytes, onDone, onError }) {
@@ -231,7 +233,7 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
             ? characteristic.writeValueWithoutResponse(frame)
             : characteristic.writeValue(frame),
         )
-        .then(onDone, (error: unknown) => onError(errorText(error)));
+        .then(onDone, (error: unknown) => onError(bluetoothErrorText(error)));
     },
   };
 }
