@@ -9,7 +9,7 @@ import type {
   WriteOptions,
 } from '../deviceLink';
 import type { Timers } from '../timers';
-import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../app/settings';
+import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../sensor/gatt';
 import { createSensorModel, type SensorFaults, type SensorModel } from './sensorModel';
 
 /** Faults of the simulated link and of its sensors, for tests and for trying the app's failure paths. */

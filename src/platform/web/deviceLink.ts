@@ -1,10 +1,13 @@
-import { SENSOR_NAME_PREFIX, SERVICE_UUID } from '../../app/settings';
 import { errorText } from '../../shared/errorText';
 import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../deviceLink';
 
 export interface WebDeviceLinkOptions {
   /** The browser's navigator; its `bluetooth` member is the Web Bluetooth entry point. */
   navigator?: Navigator;
+  /** The device chooser offers the devices whose advertised name starts with this. */
+  namePrefix: string;
+  /** The GATT service used on a chosen device; Web Bluetooth opens no service that was not named. */
+  serviceUUID: string;
 }
 
 /** The error value handed to a connect's failure callback; shown to the user as JSON text. */
@@ -23,7 +26,7 @@ interface NotificationFeed {
 /** How long a connect to a device allowed in an earlier page waits to see it advertise. */
 export const ADVERTISEMENT_WAIT_MS = 10_000;
 
-/** Web Bluetooth wants lower-case UUIDs; the app's settings hold them upper-case. */
+/** Web Bluetooth wants lower-case UUIDs; the sensor's are written upper-case. */
 const gattUuid = (uuid: string): string => uuid.toLowerCase();
 
 /** Web Bluetooth tells its failures apart by name ("NotFoundError", "NetworkError"...), so the name leads. */
@@ -75,7 +78,11 @@ async function seenAdvertising(
  * - One notification listener per characteristic serves every owner; a later subscription from the same
  *   owner replaces its earlier handler.
  */
-export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDeviceLinkOptions = {}): DeviceLink {
+export function createWebDeviceLink({
+  navigator = globalThis.navigator,
+  namePrefix,
+  serviceUUID: chooserService,
+}: WebDeviceLinkOptions): DeviceLink {
   const bluetooth = (): Bluetooth => {
     if (!navigator.bluetooth) throw new Error('Web Bluetooth is not available in this browser');
     return navigator.bluetooth;
@@ -136,8 +143,8 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
       Promise.resolve()
         .then(() =>
           bluetooth().requestDevice({
-            filters: [{ namePrefix: SENSOR_NAME_PREFIX }],
-            optionalServices: [gattUuid(SERVICE_UUID)],
+            filters: [{ namePrefix }],
+            optionalServices: [gattUuid(chooserService)],
           }),
         )
         .then(
