@@ -61,10 +61,11 @@ function fakeBrowser({ withGetDevices = true } = {}) {
     ),
   };
   Object.assign(device, { id: 'dev-1', name: 'Halden7420 0001', gatt });
-  const bluetooth: Bluetooth = Object.assign(new EventTarget(), {
+  // The members the link uses; getDevices is missing in browsers that keep no earlier permissions.
+  const bluetooth = Object.assign(new EventTarget(), {
     requestDevice: vi.fn(() => Promise.resolve(device as unknown as BluetoothDevice)),
     ...(withGetDevices ? { getDevices: () => Promise.resolve([device as unknown as BluetoothDevice]) } : {}),
-  });
+  }) as unknown as Bluetooth;
   const navigator = { bluetooth } as unknown as Navigator;
   const drop = () => {
     gatt.connected = false;

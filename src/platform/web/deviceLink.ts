@@ -1,5 +1,6 @@
 import { errorText } from '../../shared/errorText';
-import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../deviceLink';
+import type { DeviceLink, PeripheralRecord } from '../deviceLink';
+import { createConnectionWatchers, createNotificationFeeds } from '../deviceLinkBookkeeping';
 
 export interface WebDeviceLinkOptions {
   /** The browser's navigator; its `bluetooth` member is the Web Bluetooth entry point. */
@@ -16,12 +17,13 @@ export interface WebConnectionError {
   errorMessage: string;
 }
 
-/** One characteristic's notifications, shared by every owner subscribed to it. */
-interface NotificationFeed {
-  handlers: Map<SubscriptionOwner, (bytes: Uint8Array) => void>;
-  /** Settles once notifications are on; a failed start removes the feed so a later subscribe retries. */
-  started: Promise<void>;
-}
+/**
+ * Web Bluetooth as browsers have it: getDevices (devices allowed in an earlier page) and
+ * watchAdvertisements came later than the rest, and some browsers with Web Bluetooth still lack them.
+ */
+type BrowserBluetooth = Omit<Bluetooth, 'getDevices'> & Partial<Pick<Bluetooth, 'getDevices'>>;
+type BrowserDevice = Omit<BluetoothDevice, 'watchAdvertisements'> &
+  Partial<Pick<BluetoothDevice, 'watchAdvertisements'>>;
 
 /** How long a connect to a device allowed in an earlier page waits to see it advertise. */
 export const ADVERTISEMENT_WAIT_MS = 10_000;
@@ -37,12 +39,13 @@ function bluetoothErrorText(error: unknown): string {
 }
 
 /** A device allowed in an earlier page may come back with an empty name; that is no name at all. */
-const peripheralOf = (device: BluetoothDevice): PeripheralRecord => ({ id: device.id, name: device.name || undefined });
+const peripheralOf = (device: BrowserDevice): PeripheralRecord => ({ id: device.id, name: device.name || undefined });
+
+const canWatchAdvertisements = (device: BrowserDevice): device is BluetoothDevice =>
+  typeof device.watchAdvertisements === 'function';
 
 /** Resolves once the device is seen advertising; rejects after ADVERTISEMENT_WAIT_MS. */
-async function seenAdvertising(
-  device: BluetoothDevice & Required<Pick<BluetoothDevice, 'watchAdvertisements'>>,
-): Promise<void> {
+async function seenAdvertising(device: BluetoothDevice): Promise<void> {
   const watching = new AbortController();
   try {
     await new Promise<void>((resolve, reject) => {
@@ -83,39 +86,30 @@ export function createWebDeviceLink({
   namePrefix,
   serviceUUID: chooserService,
 }: WebDeviceLinkOptions): DeviceLink {
-  const bluetooth = (): Bluetooth => {
+  const bluetooth = (): BrowserBluetooth => {
     if (!navigator.bluetooth) throw new Error('Web Bluetooth is not available in this browser');
     return navigator.bluetooth;
   };
   /** Devices picked in the chooser (or found among the allowed ones), by id. */
-  const known = new Map<string, BluetoothDevice>();
+  const known = new Map<string, BrowserDevice>();
   /** Devices allowed in an earlier page: the browser may have to see them advertise before a connect. */
-  const allowedEarlier = new WeakSet<BluetoothDevice>();
-  /** The failure callback of the latest connect per device; removed by an app-requested disconnect. */
-  const connectionWatchers = new Map<string, (error: WebConnectionError) => void>();
-  const feeds = new Map<string, NotificationFeed>();
-  const watchedDevices = new WeakSet<BluetoothDevice>();
+  const allowedEarlier = new WeakSet<BrowserDevice>();
+  const connectionWatchers = createConnectionWatchers();
+  /** Each feed's start settles once notifications are on. */
+  const feeds = createNotificationFeeds<Promise<void>>();
+  const watchedDevices = new WeakSet<BrowserDevice>();
 
-  const feedKey = (id: string, serviceUUID: string, characteristicUUID: string): string =>
-    `${id}|${gattUuid(serviceUUID)}|${gattUuid(characteristicUUID)}`;
-
-  function forgetFeeds(id: string): void {
-    for (const key of [...feeds.keys()]) if (key.startsWith(`${id}|`)) feeds.delete(key);
-  }
-
-  function watchDisconnection(device: BluetoothDevice): void {
+  function watchDisconnection(device: BrowserDevice): void {
     if (watchedDevices.has(device)) return;
     watchedDevices.add(device);
     device.addEventListener('gattserverdisconnected', () => {
-      // Notifications end with the connection; the next connect starts them afresh.
-      forgetFeeds(device.id);
-      const onLost = connectionWatchers.get(device.id);
-      connectionWatchers.delete(device.id);
-      onLost?.({ id: device.id, errorMessage: 'Peripheral Disconnected' });
+      feeds.endAll(device.id);
+      const lost: WebConnectionError = { id: device.id, errorMessage: 'Peripheral Disconnected' };
+      connectionWatchers.lost(device.id, lost);
     });
   }
 
-  async function findDevice(id: string): Promise<BluetoothDevice> {
+  async function findDevice(id: string): Promise<BrowserDevice> {
     const picked = known.get(id);
     if (picked) return picked;
     const api = bluetooth();
@@ -167,15 +161,15 @@ export function createWebDeviceLink({
           } catch (error) {
             // A device from an earlier page is unknown to the adapter until it has been seen advertising
             // ("no longer in range"); after one advertisement the connect can be tried once more.
-            if (!allowedEarlier.has(device) || !device.watchAdvertisements) throw error;
-            await seenAdvertising(device as Parameters<typeof seenAdvertising>[0]);
+            if (!allowedEarlier.has(device) || !canWatchAdvertisements(device)) throw error;
+            await seenAdvertising(device);
             await gatt.connect();
           }
           return device;
         })
         .then(
           (device) => {
-            connectionWatchers.set(id, onFailure);
+            connectionWatchers.watch(id, onFailure);
             onConnected(peripheralOf(device));
           },
           (error: unknown) => {
@@ -193,43 +187,34 @@ export function createWebDeviceLink({
         return;
       }
       // An asked-for disconnect is not a lost connection: the connect's failure callback stays silent.
-      const watcher = connectionWatchers.get(id);
-      connectionWatchers.delete(id);
+      const resumeWatching = connectionWatchers.stopWatching(id);
       try {
         device.gatt.disconnect();
       } catch (error) {
         // Still connected: notifications go on, and a later loss is reported as before.
-        if (watcher) connectionWatchers.set(id, watcher);
+        resumeWatching();
         onError(bluetoothErrorText(error));
         return;
       }
-      forgetFeeds(id);
+      feeds.endAll(id);
       onDone();
     },
 
-    subscribe({ id, serviceUUID, characteristicUUID, owner, onData, onError }) {
-      const key = feedKey(id, serviceUUID, characteristicUUID);
-      let feed = feeds.get(key);
-      if (!feed) {
-        const handlers: NotificationFeed['handlers'] = new Map();
-        const started = characteristicOf(id, serviceUUID, characteristicUUID).then(async (characteristic) => {
+    subscribe(subscription) {
+      const { id, serviceUUID, characteristicUUID, onError } = subscription;
+      const started = feeds.subscribe(subscription, ({ deliver, end }) => {
+        const starting = characteristicOf(id, serviceUUID, characteristicUUID).then(async (characteristic) => {
           characteristic.addEventListener('characteristicvaluechanged', () => {
             const value = characteristic.value;
-            if (!value || feeds.get(key)?.handlers !== handlers) return;
-            const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-            for (const handler of handlers.values()) handler(bytes.slice());
+            if (value) deliver(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
           });
           await characteristic.startNotifications();
         });
-        feed = { handlers, started };
-        feeds.set(key, feed);
-        const created = feed;
-        started.catch(() => {
-          if (feeds.get(key) === created) feeds.delete(key);
-        });
-      }
-      feed.handlers.set(owner, onData);
-      feed.started.catch((error: unknown) => onError(bluetoothErrorText(error)));
+        // A failed start ends the feed, so that a later subscribe tries again.
+        starting.catch(end);
+        return starting;
+      });
+      started.catch((error: unknown) => onError(bluetoothErrorText(error)));
     },
 
     write({ id, serviceUUID, characteristicUUID, bytes, onDone, onError }) {
