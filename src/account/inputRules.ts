@@ -2,7 +2,7 @@
  * The checks of the login and registration screens in their order, with their warn texts. The e-mail and
  * password rules themselves are the service's too (src/shared/rules.ts). Pure: no Vue, DOM or platform.
  */
-import { isValidEmail, isValidPassword } from '../shared/rules';
+import { isValidEmail, isValidPassword } from '../shared/rules.ts';
 
 export interface AccountInput {
   /** Whether the privacy check box is ticked. */
