@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { AxiosAdapter } from 'axios';
 import { platformKey } from '../app/platformKey';
-import type { Platform } from '../platform';
+import { createTestPlatform } from '../platform/sim/testPlatform';
 import type { Notices } from '../platform/notices';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import type { ResultRecord } from '../service/api';
@@ -44,7 +44,7 @@ async function mountScreen(screen: typeof Login, client: ServiceClient, stored: 
   const keyValueStore = createMemoryKeyValueStore(
     Object.fromEntries(Object.entries(stored).filter(([key]) => key !== 'token')),
   );
-  const platform = { notices, credentialStore, keyValueStore } as unknown as Platform;
+  const platform = createTestPlatform({ notices, credentialStore, keyValueStore });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createPinia } from 'pinia';
-import type { Platform } from '../platform';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
+import { createTestPlatform } from '../platform/sim/testPlatform';
 import type { ServiceClient } from '../service/client';
 import { httpKey } from '../service/plugin';
 import App from './App.vue';
@@ -24,11 +23,7 @@ async function mountFrame() {
     })),
   });
   // No session and no stored sensor: the frame starts no reconnection.
-  const platform = {
-    credentialStore: createMemoryCredentialStore(),
-    keyValueStore: createMemoryKeyValueStore(),
-    deviceLink: null,
-  } as unknown as Platform;
+  const platform = createTestPlatform();
   const http = {} as ServiceClient;
   const wrapper = mount(App, {
     attachTo: document.body,

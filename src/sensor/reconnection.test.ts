@@ -3,11 +3,11 @@ import { mount } from '@vue/test-utils';
 import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { defineComponent, h, onMounted } from 'vue';
 import { platformKey } from '../app/platformKey';
-import type { Platform } from '../platform';
 import { httpKey } from '../service/plugin';
 import type { Logger } from '../app/logger';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
+import { createTestPlatform } from '../platform/sim/testPlatform';
 import { createWebTimers } from '../platform/web/timers';
 import { useBluetoothStore } from './bluetoothStore';
 import { makeCommandFrame, toHexText } from './frames';
@@ -340,13 +340,12 @@ describe("the layout frame's start-up check", () => {
   ])('$name', async ({ token, connects }) => {
     const flow = setUp({ token });
     const connect = vi.spyOn(flow.link, 'connect');
-    const platform = {
+    const platform = createTestPlatform({
       deviceLink: flow.link,
       notices: recordingNotices().notices,
       keyValueStore: flow.keyValueStore,
       credentialStore: createMemoryCredentialStore(token === null ? {} : { token }),
-      timers: createWebTimers(),
-    } as unknown as Platform;
+    });
     const wrapper = mount(Frame, {
       global: {
         plugins: [getActivePinia()!],
