@@ -7,7 +7,7 @@ import type { Notices } from '../platform/notices';
 import type { Timers } from '../platform/timers';
 import { isSuccess, messageOf, type ResultRecord } from '../service/api';
 import type { ServiceClient } from '../service/client';
-import type { BluetoothStore, DeviceRecord } from './bluetoothStore';
+import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
 import { connectionErrorText, dropConnection, keepAndSubscribe, LINK_MISSING, storedText } from './connection';
 import { splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
 
@@ -110,7 +110,8 @@ export function createDeviceManagement({
       onFound: (peripheral: PeripheralRecord) => {
         if (entryOf(peripheral.id)) return;
         if (typeof peripheral.name !== 'string' || !peripheral.name.startsWith(SENSOR_NAME_PREFIX)) return;
-        const status = peripheral.id === store.connectedDevice?.id ? 3 : 0;
+        const status =
+          peripheral.id === store.connectedDevice?.id ? DeviceStatus.FoundWhileConnected : DeviceStatus.NotConnected;
         store.pushDevices({ ...peripheral, status });
       },
       onError: (error) => notices.fail(`Scanning error: ${error}`),
@@ -119,7 +120,7 @@ export function createDeviceManagement({
 
   async function connect(id: string): Promise<void> {
     const entry = entryOf(id);
-    if (!entry || entry.status !== 0) return;
+    if (!entry || entry.status !== DeviceStatus.NotConnected) return;
     // The sensor connected before, if any; with none stored, the chosen one is unbound first.
     const unbindMac = storedText(keyValueStore, 'bleDeviceId') ?? id;
     // Whatever the unbind answers, the bind follows; only a failed request ends the flow.
@@ -134,16 +135,16 @@ export function createDeviceManagement({
     link.connect({
       id,
       onConnected: (peripheral) => {
-        store.setConnectedDevice({ ...peripheral, status: 1 });
+        store.setConnectedDevice({ ...peripheral, status: DeviceStatus.Connecting });
         const listed = entryOf(id);
-        if (listed) listed.status = 1;
+        if (listed) listed.status = DeviceStatus.Connecting;
         keepAndSubscribe(
           { link, store, keyValueStore, notices, owner: 'settings', onData: handleNotification },
           peripheral,
         );
         notices.success('Connected');
-        store.setConnectedDevice({ ...peripheral, status: 2 });
-        if (listed) listed.status = 2;
+        store.setConnectedDevice({ ...peripheral, status: DeviceStatus.Connected });
+        if (listed) listed.status = DeviceStatus.Connected;
         timers.setTimeout(() => {
           view.popupVisible = false;
         }, CLOSE_AFTER_CONNECT_MS);
@@ -171,7 +172,7 @@ export function createDeviceManagement({
       id,
       onDone: () => {
         const listed = entryOf(id);
-        if (listed) listed.status = 0;
+        if (listed) listed.status = DeviceStatus.NotConnected;
         keyValueStore.remove('bleDeviceId');
         keyValueStore.remove('bleDeviceName');
         store.setConnectedDevice(null);

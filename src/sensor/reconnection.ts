@@ -7,7 +7,7 @@ import type { Notices } from '../platform/notices';
 import type { Timers } from '../platform/timers';
 import type { WeeklyUploadRequest } from '../service/api';
 import type { ServiceClient } from '../service/client';
-import type { BluetoothStore } from './bluetoothStore';
+import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
 import { connectionErrorText, dropConnection, keepAndSubscribe, LINK_MISSING, storedText } from './connection';
 import { createFrameWriter } from './frameWriter';
 import { runDownloadSequence, SensorNotConnectedError, toHexText } from './frames';
@@ -78,13 +78,13 @@ export function createReconnection({
         // one, so that the status line and the reports still carry the sensor's name.
         const storedName = keyValueStore.get('bleDeviceName');
         const peripheral = reported.name || !storedName ? reported : { ...reported, name: storedName };
-        store.setConnectedDevice({ ...peripheral, status: 1 });
+        store.setConnectedDevice({ ...peripheral, status: DeviceStatus.Connecting });
         keepAndSubscribe(
           { link, store, keyValueStore, notices, owner: 'shell', onData: handleNotification },
           peripheral,
         );
-        store.setConnectedDevice({ ...peripheral, status: 2 });
-        store.pushDevices({ ...peripheral, status: 2 });
+        store.setConnectedDevice({ ...peripheral, status: DeviceStatus.Connected });
+        store.pushDevices({ ...peripheral, status: DeviceStatus.Connected });
       },
       onFailure: (error) => {
         notices.fail(connectionErrorText(error));
