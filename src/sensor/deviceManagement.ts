@@ -1,23 +1,17 @@
-import type { Router } from 'vue-router';
+import { onScopeDispose, ref, type Ref } from 'vue';
+import { useRouter, type Router } from 'vue-router';
 import { SENSOR_NAME_PREFIX } from '../app/settings';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DeviceLink, PeripheralRecord } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
-import type { Timers } from '../platform/timers';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { isSuccess, messageOf, type ResultRecord } from '../service/api';
 import type { ServiceClient } from '../service/client';
 import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
 import { connectionErrorText, dropConnection, keepAndSubscribe, LINK_MISSING, storedText } from './connection';
 import { splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
-
-/** The device management screen's own two display values. */
-export interface DeviceManagementView {
-  /** "Sign Out", or "Signing out..." while the sign-out request is open. */
-  signOutLabel: string;
-  /** Whether the "Devices" pop-up is shown. */
-  popupVisible: boolean;
-}
+import { useSensorServices } from './sensorServices';
 
 export const SIGN_OUT_LABEL = 'Sign Out';
 export const SIGNING_OUT_LABEL = 'Signing out...';
@@ -32,10 +26,8 @@ export interface DeviceManagementOptions {
   store: BluetoothStore;
   keyValueStore: KeyValueStore;
   credentialStore: CredentialStore;
-  timers: Pick<Timers, 'setTimeout'>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   router: Pick<Router, 'push'>;
-  /** The screen's display values; a reactive object on the screen. */
-  view: DeviceManagementView;
 }
 
 export interface DisconnectChoice {
@@ -46,6 +38,10 @@ export interface DisconnectChoice {
 }
 
 export interface DeviceManagement {
+  /** "Sign Out", or "Signing out..." while the sign-out request is open. */
+  signOutLabel: Readonly<Ref<string>>;
+  /** Whether the "Devices" pop-up is shown; the pop-up's own close controls set it too. */
+  popupVisible: Ref<boolean>;
   search(): void;
   connect(id: string): Promise<void>;
   disconnect(id: string, choice?: DisconnectChoice): Promise<void>;
@@ -55,21 +51,24 @@ export interface DeviceManagement {
 }
 
 /**
- * The work behind the device management screen: search, connect (with the unbind before the bind),
+ * The device management screen's state and work: search, connect (with the unbind before the bind),
  * disconnect and sign-out. Failed service requests end a flow quietly where it waited (the service client
- * has logged them); nothing here throws to the screen.
+ * has logged them); nothing here throws to the screen. Called in the screen's setup (or an effect scope),
+ * with the services provided at start-up unless others are given; when the scope ends, a pending close of
+ * the pop-up is dropped. Flows already under way run to their end: the service and the link have been
+ * asked, and their answers still change the store and the stored keys.
  */
-export function createDeviceManagement({
-  http,
-  deviceLink,
-  notices,
-  store,
-  keyValueStore,
-  credentialStore,
-  timers,
-  router,
-  view,
-}: DeviceManagementOptions): DeviceManagement {
+export function useDeviceManagement(
+  { http, deviceLink, notices, store, keyValueStore, credentialStore, timers, router }: DeviceManagementOptions = {
+    ...useSensorServices(),
+    router: useRouter(),
+  },
+): DeviceManagement {
+  const signOutLabel = ref(SIGN_OUT_LABEL);
+  const popupVisible = ref(false);
+  const closingPopup = new Set<TimerHandle>();
+  onScopeDispose(() => closingPopup.forEach((handle) => timers.clearTimeout(handle)));
+
   /** The list entry of a sensor, as the store holds it (its `status` is set in place). */
   const entryOf = (id: string): DeviceRecord | undefined => store.devices.find((device) => device.id === id);
 
@@ -101,7 +100,7 @@ export function createDeviceManagement({
   }
 
   function search(): void {
-    view.popupVisible = true;
+    popupVisible.value = true;
     if (!deviceLink) {
       notices.fail(LINK_MISSING);
       return;
@@ -145,9 +144,11 @@ export function createDeviceManagement({
         notices.success('Connected');
         store.setConnectedDevice({ ...peripheral, status: DeviceStatus.Connected });
         if (listed) listed.status = DeviceStatus.Connected;
-        timers.setTimeout(() => {
-          view.popupVisible = false;
+        const closing = timers.setTimeout(() => {
+          closingPopup.delete(closing);
+          popupVisible.value = false;
         }, CLOSE_AFTER_CONNECT_MS);
+        closingPopup.add(closing);
       },
       onFailure: (error) => {
         dropConnection(store, id);
@@ -184,7 +185,7 @@ export function createDeviceManagement({
   }
 
   async function signOut(): Promise<void> {
-    view.signOutLabel = SIGNING_OUT_LABEL;
+    signOutLabel.value = SIGNING_OUT_LABEL;
     const answer = await answerOf(http.post('/app/appLogout'));
     if (!answer.answered || answer.result === null) return;
     const stored = storedText(keyValueStore, 'bleDeviceId');
@@ -193,8 +194,8 @@ export function createDeviceManagement({
     store.devicesEmpty();
     credentialStore.remove('token');
     void router.push({ name: 'login' });
-    view.signOutLabel = SIGN_OUT_LABEL;
+    signOutLabel.value = SIGN_OUT_LABEL;
   }
 
-  return { search, connect, disconnect, signOut, handleNotification };
+  return { signOutLabel, popupVisible, search, connect, disconnect, signOut, handleNotification };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, getActivePinia, setActivePinia } from 'pinia';
-import { defineComponent, h, onMounted } from 'vue';
+import { defineComponent, h } from 'vue';
 import { platformKey } from '../app/platformKey';
 import { httpKey } from '../service/plugin';
 import type { Logger } from '../app/logger';
@@ -329,10 +329,25 @@ describe('the weekly run', () => {
 describe("the layout frame's start-up check", () => {
   const Frame = defineComponent({
     setup() {
-      onMounted(useStartupReconnection());
+      useStartupReconnection();
       return () => h('div');
     },
   });
+
+  function mountFrame(flow: ReturnType<typeof setUp>, token: string | null) {
+    const platform = createTestPlatform({
+      deviceLink: flow.link,
+      notices: recordingNotices().notices,
+      keyValueStore: flow.keyValueStore,
+      credentialStore: createMemoryCredentialStore(token === null ? {} : { token }),
+    });
+    return mount(Frame, {
+      global: {
+        plugins: [getActivePinia()!],
+        provide: { [platformKey as symbol]: platform, [httpKey as symbol]: flow.service.http },
+      },
+    });
+  }
 
   it.each([
     { name: 'reconnects once when a token and a sensor id are stored', token: 'session-token', connects: 1 },
@@ -340,22 +355,21 @@ describe("the layout frame's start-up check", () => {
   ])('$name', async ({ token, connects }) => {
     const flow = setUp({ token });
     const connect = vi.spyOn(flow.link, 'connect');
-    const platform = createTestPlatform({
-      deviceLink: flow.link,
-      notices: recordingNotices().notices,
-      keyValueStore: flow.keyValueStore,
-      credentialStore: createMemoryCredentialStore(token === null ? {} : { token }),
-    });
-    const wrapper = mount(Frame, {
-      global: {
-        plugins: [getActivePinia()!],
-        provide: { [platformKey as symbol]: platform, [httpKey as symbol]: flow.service.http },
-      },
-    });
+    const wrapper = mountFrame(flow, token);
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
     expect(connect).toHaveBeenCalledTimes(connects);
     if (connects) expect(connect.mock.calls[0]?.[0].id).toBe(SENSOR_1);
     expect(vi.getTimerCount() > 0).toBe(connects === 1);
     wrapper.unmount();
+  });
+
+  it('ends the weekly schedule with the frame, and the connection stays', async () => {
+    const flow = setUp();
+    const wrapper = mountFrame(flow, 'session-token');
+    await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
+    wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(4 * DAY_MS + WEEKLY_RUN_MS);
+    expect(flow.link.receivedFrames).toEqual([]);
+    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, status: 2 });
   });
 });

@@ -1,10 +1,11 @@
+import { onMounted, onScopeDispose } from 'vue';
 import type { Logger } from '../app/logger';
 import { logger as appLogger } from '../app/logger';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
-import type { Timers } from '../platform/timers';
+import type { TimerHandle, Timers } from '../platform/timers';
 import type { WeeklyUploadRequest } from '../service/api';
 import type { ServiceClient } from '../service/client';
 import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
@@ -27,7 +28,7 @@ export interface ReconnectionOptions {
   notices: Notices;
   store: BluetoothStore;
   keyValueStore: KeyValueStore;
-  timers: Pick<Timers, 'setTimeout' | 'setInterval' | 'wait' | 'now'>;
+  timers: Pick<Timers, 'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval' | 'wait' | 'now'>;
   logger?: Logger;
 }
 
@@ -38,6 +39,8 @@ export interface Reconnection {
   handleNotification(bytes: Uint8Array): void;
   /** One weekly download and upload. */
   weeklyRun(): Promise<void>;
+  /** Ends the weekly schedule (a run under way finishes); the connection and its subscription stay. */
+  stop(): void;
   /** What the shell's handler collected since the app started; never cleared while the app runs. */
   readonly collected: { readonly directionText: string; readonly swingText: string };
 }
@@ -119,12 +122,16 @@ export function createReconnection({
     }
   }
 
+  let firstRun: TimerHandle | null = null;
+  let everyWeek: TimerHandle | null = null;
+
   function scheduleWeeklyUpload(): void {
     // A failure other than a lost sensor is a fault of its own: logged, and next week's run comes all the same.
     const run = () => void weeklyRun().catch((error: unknown) => logger.error('Weekly run failed:', error));
-    timers.setTimeout(() => {
+    firstRun = timers.setTimeout(() => {
+      firstRun = null;
       run();
-      timers.setInterval(run, WEEK_MS);
+      everyWeek = timers.setInterval(run, WEEK_MS);
     }, firstWeeklyRunDelay(timers.now()));
   }
 
@@ -136,6 +143,11 @@ export function createReconnection({
     },
     handleNotification,
     weeklyRun,
+    stop() {
+      if (firstRun !== null) timers.clearTimeout(firstRun);
+      if (everyWeek !== null) timers.clearInterval(everyWeek);
+      firstRun = everyWeek = null;
+    },
     collected,
   };
 }
@@ -158,15 +170,14 @@ export function startReconnectionIfStored({ credentialStore, ...options }: Start
 }
 
 /**
- * For the layout frame: call in setup; the returned function makes the start-up check once, when the
- * frame is first shown (its `onMounted`).
+ * The layout frame's start-up check, made once when the frame is first shown (it is created once per
+ * start of the app). Call in the frame's setup. The weekly schedule ends with the frame.
  */
-export function useStartupReconnection(): () => void {
+export function useStartupReconnection(): void {
   const services = useSensorServices();
-  let checked = false;
-  return () => {
-    if (checked) return;
-    checked = true;
-    startReconnectionIfStored(services);
-  };
+  let reconnection: Reconnection | null = null;
+  onMounted(() => {
+    reconnection = startReconnectionIfStored(services);
+  });
+  onScopeDispose(() => reconnection?.stop());
 }
