@@ -7,6 +7,7 @@ import type { ServiceClient } from '../service/client';
 import { httpKey } from '../service/plugin';
 import App from './App.vue';
 import { platformKey } from './platformKey';
+import { routes } from './routes';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -16,11 +17,7 @@ async function mountFrame() {
   const screen = (name: string) => ({ name, template: `<p>${name} screen</p>` });
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: ['login', 'reset', 'register', 'home', 'settings', 'data'].map((name) => ({
-      path: name === 'home' ? '/' : `/${name}`,
-      name,
-      component: screen(name),
-    })),
+    routes: routes.map(({ path, name, meta }) => ({ path, name, meta, component: screen(String(name)) })),
   });
   // No session and no stored sensor: the frame starts no reconnection.
   const platform = createTestPlatform();
