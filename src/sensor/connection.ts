@@ -3,18 +3,13 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { KeyValueKey } from '../platform/storedKeys';
 import type { Notices } from '../platform/notices';
 import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
-
-/** The fail notice shown in place of any device link operation when no link is present. */
-export const LINK_MISSING = 'BLE plugin not found';
+import { sensorTexts } from './texts';
 
 /** A stored text that is absent or empty counts as none. */
 export function storedText(store: KeyValueStore, key: KeyValueKey): string | null {
   const value = store.get(key);
   return value === null || value === '' ? null : value;
 }
-
-/** The fail notice of a failed or lost connection: the link's error as JSON text. */
-export const connectionErrorText = (error: unknown): string => `Connection error:${JSON.stringify(error)}`;
 
 export interface TakenConnection {
   link: DeviceLink;
@@ -42,7 +37,7 @@ export function keepAndSubscribe(
     characteristicUUID: store.notifyCharacteristicUUID,
     owner,
     onData,
-    onError: (error) => notices.fail(`Monitoring notification error: ${error}`),
+    onError: (error) => notices.fail(sensorTexts.notificationError(error)),
   });
 }
 

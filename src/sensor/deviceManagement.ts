@@ -9,12 +9,11 @@ import type { TimerHandle, Timers } from '../platform/timers';
 import { isSuccess, messageOf, type ResultRecord } from '../service/api';
 import type { ServiceClient } from '../service/client';
 import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
-import { connectionErrorText, dropConnection, keepAndSubscribe, LINK_MISSING, storedText } from './connection';
+import { dropConnection, keepAndSubscribe, storedText } from './connection';
 import { splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
 import { useSensorServices } from './sensorServices';
+import { sensorTexts } from './texts';
 
-export const SIGN_OUT_LABEL = 'Sign Out';
-export const SIGNING_OUT_LABEL = 'Signing out...';
 /** How long the "Devices" pop-up stays after a successful connect. */
 export const CLOSE_AFTER_CONNECT_MS = 1000;
 
@@ -64,7 +63,7 @@ export function useDeviceManagement(
     router: useRouter(),
   },
 ): DeviceManagement {
-  const signOutLabel = ref(SIGN_OUT_LABEL);
+  const signOutLabel = ref<string>(sensorTexts.signOut);
   const popupVisible = ref(false);
   const closingPopup = new Set<TimerHandle>();
   onScopeDispose(() => closingPopup.forEach((handle) => timers.clearTimeout(handle)));
@@ -102,7 +101,7 @@ export function useDeviceManagement(
   function search(): void {
     popupVisible.value = true;
     if (!deviceLink) {
-      notices.fail(LINK_MISSING);
+      notices.fail(sensorTexts.linkMissing);
       return;
     }
     deviceLink.scan({
@@ -113,7 +112,7 @@ export function useDeviceManagement(
           peripheral.id === store.connectedDevice?.id ? DeviceStatus.FoundWhileConnected : DeviceStatus.NotConnected;
         store.pushDevices({ ...peripheral, status });
       },
-      onError: (error) => notices.fail(`Scanning error: ${error}`),
+      onError: (error) => notices.fail(sensorTexts.scanningError(error)),
     });
   }
 
@@ -127,7 +126,7 @@ export function useDeviceManagement(
     if (!unbound.answered) return;
     if (!(await accepted(http.post('/app/device/bind', { mac: id })))) return;
     if (!deviceLink) {
-      notices.fail(LINK_MISSING);
+      notices.fail(sensorTexts.linkMissing);
       return;
     }
     const link = deviceLink;
@@ -141,7 +140,7 @@ export function useDeviceManagement(
           { link, store, keyValueStore, notices, owner: 'settings', onData: handleNotification },
           peripheral,
         );
-        notices.success('Connected');
+        notices.success(sensorTexts.connected);
         store.setConnectedDevice({ ...peripheral, status: DeviceStatus.Connected });
         if (listed) listed.status = DeviceStatus.Connected;
         const closing = timers.setTimeout(() => {
@@ -154,7 +153,7 @@ export function useDeviceManagement(
         dropConnection(store, id);
         // The same unbind as before the bind, once more; the stored keys stay for the next start.
         void answerOf(http.post('/app/device/unbind', { mac: unbindMac })).then((unbind) => {
-          if (unbind.answered) notices.fail(connectionErrorText(error));
+          if (unbind.answered) notices.fail(sensorTexts.connectionError(error));
         });
       },
     });
@@ -166,7 +165,7 @@ export function useDeviceManagement(
   ): Promise<void> {
     if (unbind && !(await accepted(http.post('/app/device/unbind', { mac: id })))) return;
     if (!deviceLink) {
-      notices.fail(LINK_MISSING);
+      notices.fail(sensorTexts.linkMissing);
       return;
     }
     deviceLink.disconnect({
@@ -178,14 +177,14 @@ export function useDeviceManagement(
         keyValueStore.remove('bleDeviceName');
         store.setConnectedDevice(null);
         store.receivedListEmpty();
-        if (notice) notices.success('Unbind successfully');
+        if (notice) notices.success(sensorTexts.unbound);
       },
-      onError: (error) => notices.fail(`Disconnecting error:${error}`),
+      onError: (error) => notices.fail(sensorTexts.disconnectingError(error)),
     });
   }
 
   async function signOut(): Promise<void> {
-    signOutLabel.value = SIGNING_OUT_LABEL;
+    signOutLabel.value = sensorTexts.signingOut;
     const answer = await answerOf(http.post('/app/appLogout'));
     if (!answer.answered || answer.result === null) return;
     const stored = storedText(keyValueStore, 'bleDeviceId');
@@ -194,7 +193,7 @@ export function useDeviceManagement(
     store.devicesEmpty();
     credentialStore.remove('token');
     void router.push({ name: 'login' });
-    signOutLabel.value = SIGN_OUT_LABEL;
+    signOutLabel.value = sensorTexts.signOut;
   }
 
   return { signOutLabel, popupVisible, search, connect, disconnect, signOut, handleNotification };

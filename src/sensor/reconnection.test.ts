@@ -11,7 +11,10 @@ import { createTestPlatform } from '../platform/sim/testPlatform';
 import { createWebTimers } from '../platform/web/timers';
 import { useBluetoothStore } from './bluetoothStore';
 import { makeCommandFrame, toHexText } from './frames';
-import { DAY_MS, startReconnectionIfStored, useStartupReconnection, WEEK_MS, WEEKLY_RUN_LOG } from './reconnection';
+import { DAY_MS, startReconnectionIfStored, useStartupReconnection, WEEK_MS } from './reconnection';
+import { sensorTexts } from './texts';
+
+const WEEKLY_RUN_LOG = sensorTexts.weeklyRunLog;
 import { recordingNotices, serviceDouble } from './testDoubles';
 
 const SENSOR_1 = 'C4:7F:0E:10:00:01';

@@ -9,17 +9,17 @@ import type { TimerHandle, Timers } from '../platform/timers';
 import type { WeeklyUploadRequest } from '../service/api';
 import type { ServiceClient } from '../service/client';
 import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
-import { connectionErrorText, dropConnection, keepAndSubscribe, LINK_MISSING, storedText } from './connection';
+import { dropConnection, keepAndSubscribe, storedText } from './connection';
 import { createFrameWriter } from './frameWriter';
 import { runDownloadSequence, SensorNotConnectedError, toHexText } from './frames';
 import { useSensorServices } from './sensorServices';
+import { sensorTexts } from './texts';
 
 /** One day and one week on the timers' clock. */
 export const DAY_MS = 86_400_000;
 export const WEEK_MS = 604_800_000;
 /** The wait after a weekly download before its upload, for the sensor's last answers to arrive. */
 export const WEEKLY_UPLOAD_WAIT_MS = 5000;
-export const WEEKLY_RUN_LOG = '每周任务运行';
 
 export interface ReconnectionOptions {
   http: Pick<ServiceClient, 'post' | 'all'>;
@@ -70,7 +70,7 @@ export function createReconnection({
 
   function reconnect(storedId: string): void {
     if (!deviceLink) {
-      notices.fail(LINK_MISSING);
+      notices.fail(sensorTexts.linkMissing);
       return;
     }
     const link = deviceLink;
@@ -90,7 +90,7 @@ export function createReconnection({
         store.pushDevices({ ...peripheral, status: DeviceStatus.Connected });
       },
       onFailure: (error) => {
-        notices.fail(connectionErrorText(error));
+        notices.fail(sensorTexts.connectionError(error));
         // No unbind, and the stored keys stay: the next start tries again.
         dropConnection(store, storedId);
       },
@@ -98,7 +98,7 @@ export function createReconnection({
   }
 
   async function weeklyRun(): Promise<void> {
-    logger.info(WEEKLY_RUN_LOG);
+    logger.info(sensorTexts.weeklyRunLog);
     if (!store.connectedDevice) return;
     try {
       await runDownloadSequence(writeFrame, (ms) => timers.wait(ms));
@@ -127,7 +127,7 @@ export function createReconnection({
 
   function scheduleWeeklyUpload(): void {
     // A failure other than a lost sensor is a fault of its own: logged, and next week's run comes all the same.
-    const run = () => void weeklyRun().catch((error: unknown) => logger.error('Weekly run failed:', error));
+    const run = () => void weeklyRun().catch((error: unknown) => logger.error(sensorTexts.weeklyRunFailedLog, error));
     firstRun = timers.setTimeout(() => {
       firstRun = null;
       run();

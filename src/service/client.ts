@@ -4,10 +4,7 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
 import type { Logger } from '../app/logger';
 import type { EndpointPath, Endpoints, ResultRecord } from './api';
-
-export const REQUEST_FAILURE_LOG = '[API] [请求失败] ';
-export const RESPONSE_FAILURE_LOG = '[API] [响应失败] ';
-export const NO_ANSWER_NOTICE = 'Connection Disconnected!';
+import { serviceTexts } from './texts';
 
 /**
  * The failure's own text for the log. Only the message (with the HTTP status when there is one) is
@@ -40,14 +37,14 @@ export function createHttpInstance({ baseURL, timeout, logger }: HttpInstanceOpt
   http.interceptors.request.use(
     (request) => request,
     (failure: unknown) => {
-      logger.info(`${REQUEST_FAILURE_LOG}${failureText(failure)}`);
+      logger.info(`${serviceTexts.requestFailureLog}${failureText(failure)}`);
       return Promise.reject(failure);
     },
   );
   http.interceptors.response.use(
     (answer) => answer,
     (failure: unknown) => {
-      logger.info(`${RESPONSE_FAILURE_LOG}${failureText(failure)}`);
+      logger.info(`${serviceTexts.responseFailureLog}${failureText(failure)}`);
       return Promise.reject(failure);
     },
   );
@@ -109,7 +106,7 @@ export function createServiceClient({
   /** The answer check: the end of the session on a body `code` of 401, the empty result for no record. */
   function check(body: unknown): ResultRecord | null {
     if (!isResultRecord(body)) {
-      notices.fail(NO_ANSWER_NOTICE);
+      notices.fail(serviceTexts.noAnswer);
       return null;
     }
     if (body.code === 401) {
@@ -124,7 +121,7 @@ export function createServiceClient({
 
   return {
     async post<P extends EndpointPath>(path: ServicePath<P>, ...[record]: RecordArgument<P>) {
-      logger.info('post param', path);
+      logger.info(serviceTexts.postPathLog, path);
       const address = `${path}${path.includes('?') ? '&' : '?'}_time=${Math.trunc(now())}`;
       const headers: Record<string, string> = {
         'X-Requested-With': 'XMLHttpRequest',
@@ -132,7 +129,7 @@ export function createServiceClient({
         'Access-Control-Allow-Credentials': 'true',
       };
       // Logged before the token is added: the log never holds it.
-      logger.info('post headers', { ...headers });
+      logger.info(serviceTexts.postHeadersLog, { ...headers });
       const token = credentials.get('token');
       if (token !== null && token !== '') headers.appToken = token;
       // A call without a record sends the JSON value null, so the body is always JSON.
