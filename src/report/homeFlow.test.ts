@@ -18,6 +18,7 @@ import {
 } from './homeFlow';
 
 const SENSOR = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
+const ANALYSIS_LOG = ['changeResList', 'changeTenMinList'];
 
 /**
  * The report composable in an effect scope, with doubles that write what it does into `calls`: the
@@ -72,7 +73,11 @@ function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } 
       },
     },
     store,
-    logger: { info: (text: string) => calls.push(`log ${text}`), error: vi.fn() },
+    // The analysis writes its own two lines; the analysis tests hold those.
+    logger: {
+      info: (text: string) => void (ANALYSIS_LOG.includes(text) || calls.push(`log ${text}`)),
+      error: vi.fn(),
+    },
   };
   const report = shallowRef({ exportReport: () => calls.push('exportReport') });
   const scope = effectScope();

@@ -1,7 +1,8 @@
 import { onMounted, onScopeDispose, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
-import { logger as appLogger, type Logger } from '../app/logger';
 import { usePlatform } from '../app/platformKey';
 import type { Platform } from '../platform';
+import { errorText } from '../shared/errorText';
+import { logger as appLogger, type Logger } from '../shared/logger';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { Notices } from '../platform/notices';
 import type { ReportUploadRequest } from '../service/api';
@@ -213,10 +214,6 @@ export interface ReportExport {
   exportFailed(text: string): void;
 }
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /**
  * The home screen's report: the range, Export with its download, analysis and page export, and what
  * follows a saved report. When the screen's scope ends, an Export under way makes no report.
@@ -246,15 +243,18 @@ export function useReportExport(
 
   function analyse(): void {
     if (!firstDay || !lastDay) return;
-    const analysis = analyzeReport({
-      directionRecords: store.received53List,
-      swingRecords: store.received52List,
-      firstDay,
-      lastDay,
-      storedEmail: platform.keyValueStore.get('email'),
-      sensorName: store.connectedDevice?.name,
-      fallbackEmail,
-    });
+    const analysis = analyzeReport(
+      {
+        directionRecords: store.received53List,
+        swingRecords: store.received52List,
+        firstDay,
+        lastDay,
+        storedEmail: platform.keyValueStore.get('email'),
+        sensorName: store.connectedDevice?.name,
+        fallbackEmail,
+      },
+      logger,
+    );
     figures.value = { ...analysis.figures, ...buildReportCharts(analysis) };
   }
 
@@ -277,7 +277,7 @@ export function useReportExport(
       notices.fail(
         failure instanceof SensorNotConnectedError
           ? SENSOR_LOST_NOTICE
-          : `The records could not be downloaded: ${failureText(failure)}`,
+          : `The records could not be downloaded: ${errorText(failure)}`,
       );
       return;
     }
@@ -291,7 +291,7 @@ export function useReportExport(
     } catch (failure) {
       logger.error('The report could not be made:', failure);
       overlayShown.value = false;
-      notices.fail(`The report could not be made: ${failureText(failure)}`);
+      notices.fail(`The report could not be made: ${errorText(failure)}`);
     }
   }
 

@@ -1,6 +1,5 @@
 import { onScopeDispose, ref, type Ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
-import { SENSOR_NAME_PREFIX } from '../app/settings';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DeviceLink, PeripheralRecord } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -10,7 +9,8 @@ import { isSuccess, messageOf, type ResultRecord } from '../service/api';
 import type { ServiceClient } from '../service/client';
 import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
 import { dropConnection, keepAndSubscribe, storedText } from './connection';
-import { splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
+import { SENSOR_NAME_PREFIX } from './gatt';
+import { notificationKind, splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
 import { useSensorServices } from './sensorServices';
 import { sensorTexts } from './texts';
 
@@ -94,8 +94,9 @@ export function useDeviceManagement(
 
   function handleNotification(bytes: Uint8Array): void {
     const hex = toHexText(bytes);
-    if (hex.startsWith('53')) store.concatReceived53List(splitDirectionRecords(hex));
-    else if (hex.startsWith('52')) store.concatReceived52List(splitSwingRecords(hex));
+    const kind = notificationKind(hex);
+    if (kind === 'direction') store.concatReceived53List(splitDirectionRecords(hex));
+    else if (kind === 'swing') store.concatReceived52List(splitSwingRecords(hex));
   }
 
   function search(): void {

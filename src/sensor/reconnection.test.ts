@@ -4,7 +4,7 @@ import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import { platformKey } from '../app/platformKey';
 import { httpKey } from '../service/plugin';
-import type { Logger } from '../app/logger';
+import type { Logger } from '../shared/logger';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
 import { createTestPlatform } from '../platform/sim/testPlatform';

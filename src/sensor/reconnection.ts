@@ -1,6 +1,5 @@
 import { onMounted, onScopeDispose } from 'vue';
-import type { Logger } from '../app/logger';
-import { logger as appLogger } from '../app/logger';
+import { logger as appLogger, type Logger } from '../shared/logger';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -11,7 +10,7 @@ import type { ServiceClient } from '../service/client';
 import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
 import { dropConnection, keepAndSubscribe, storedText } from './connection';
 import { createFrameWriter } from './frameWriter';
-import { runDownloadSequence, SensorNotConnectedError, toHexText } from './frames';
+import { notificationKind, runDownloadSequence, SensorNotConnectedError, toHexText } from './frames';
 import { useSensorServices } from './sensorServices';
 import { sensorTexts } from './texts';
 
@@ -64,8 +63,9 @@ export function createReconnection({
 
   function handleNotification(bytes: Uint8Array): void {
     const hex = toHexText(bytes);
-    if (hex.startsWith('53')) collected.directionText += hex;
-    else if (hex.startsWith('52')) collected.swingText += hex;
+    const kind = notificationKind(hex);
+    if (kind === 'direction') collected.directionText += hex;
+    else if (kind === 'swing') collected.swingText += hex;
   }
 
   function reconnect(storedId: string): void {
