@@ -18,6 +18,7 @@ import {
 } from '../sensor/frames.ts';
 import { formatOneDecimalOfRatio, roundHalfUp } from './rounding.ts';
 import { SLOT_LABELS, SLOTS_PER_DAY, slotOfStampDigits, slotOfTime, type SlotValue } from './slots.ts';
+import { reportTexts } from './texts.ts';
 import { detectWear } from './wear.ts';
 
 export type { SlotValue } from './slots.ts';
@@ -315,8 +316,8 @@ export function analyzeReport(input: ReportInput, logger: Logger): ReportAnalysi
   const slots = placeRecords(input, days);
   const daySummaries = summariseDays(days, slots);
   const { slotSamples, slotWearCounts, wornSlots } = detectRangeWear(days, slots);
-  logger.info('changeResList', slotSamples);
-  logger.info('changeTenMinList', slotWearCounts);
+  logger.info(reportTexts.slotSamplesLog, slotSamples);
+  logger.info(reportTexts.slotWearCountsLog, slotWearCounts);
   const daily = {
     dailyTotals: daySummaries.map((summary) => summary.swingTotal),
     dailyMaxima: daySummaries.map((summary) => summary.swingCountMax),

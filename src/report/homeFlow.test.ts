@@ -7,7 +7,6 @@ import { createTestPlatform } from '../platform/sim/testPlatform';
 import { useBluetoothStore } from '../sensor/bluetoothStore';
 import { DOWNLOAD_STEP_MS } from '../sensor/frames';
 import {
-  SENSOR_LOST_NOTICE,
   handleNotification,
   reportUploads,
   subscribeHome,
@@ -16,9 +15,11 @@ import {
   type HomeServices,
   type UploadTexts,
 } from './homeFlow';
+import { reportTexts } from './texts';
 
 const SENSOR = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
-const ANALYSIS_LOG = ['changeResList', 'changeTenMinList'];
+const ANALYSIS_LOG: string[] = [reportTexts.slotSamplesLog, reportTexts.slotWearCountsLog];
+const SENSOR_LOST_NOTICE = reportTexts.sensorLost;
 
 /**
  * The report composable in an effect scope, with doubles that write what it does into `calls`: the

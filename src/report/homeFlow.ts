@@ -23,16 +23,16 @@ import {
   splitSwingRecords,
   toHexText,
 } from '../sensor/frames';
+import { sensorTexts } from '../sensor/texts';
 import { analyzeReport } from './analysis';
 import { buildReportCharts } from './charts';
 import type { ReportInputs } from './reportInputs';
 import { pickedDay, reportRange } from './reportRange';
+import { reportTexts } from './texts';
 
 /** Waits of Export after the download, before the analysis and before the page is exported. */
 export const WAIT_BEFORE_ANALYSIS_MS = 3000;
 export const WAIT_BEFORE_EXPORT_MS = 2000;
-
-export const SENSOR_LOST_NOTICE = 'The sensor was disconnected during the download. Please reconnect and try again.';
 
 /** The hex text of the whole notifications of one export, by kind, for the report-form upload. */
 export interface UploadTexts {
@@ -78,7 +78,7 @@ export interface SubscribeOptions {
 /** Subscribes the home screen to the connected sensor's notifications; nothing while none is connected. */
 export function subscribeHome({ deviceLink, store, notices, onHex }: SubscribeOptions): void {
   if (!deviceLink) {
-    notices.fail('BLE plugin not found');
+    notices.fail(sensorTexts.linkMissing);
     return;
   }
   const sensor = store.connectedDevice;
@@ -89,14 +89,14 @@ export function subscribeHome({ deviceLink, store, notices, onHex }: SubscribeOp
     characteristicUUID: store.notifyCharacteristicUUID,
     owner: 'home',
     onData: (bytes) => onHex(toHexText(bytes)),
-    onError: (error) => notices.fail(`Monitoring notification error: ${error}`),
+    onError: (error) => notices.fail(sensorTexts.notificationError(error)),
   });
 }
 
 /** Switches the sensor's live count on or off through the frame writer (which sends nothing without a sensor). */
 export function switchLiveCount(on: boolean, writeFrame: (frame: Uint8Array) => boolean, logger: Logger): void {
   const frame = makeCommandFrame(LIVE_COUNT_COMMAND, on ? LIVE_COUNT_ON : LIVE_COUNT_OFF);
-  logger.info('realTimeTotalSteps', frame);
+  logger.info(reportTexts.liveCountLog, frame);
   writeFrame(frame);
 }
 
@@ -260,11 +260,11 @@ export function useReportExport(
 
   async function startExport(): Promise<void> {
     if (!store.connectedDevice) {
-      notices.fail('Please connect the device');
+      notices.fail(reportTexts.noSensor);
       return;
     }
     if (firstDayText.value === '') {
-      notices.fail('Please select the report date');
+      notices.fail(reportTexts.noDay);
       return;
     }
     overlayShown.value = true;
@@ -276,8 +276,8 @@ export function useReportExport(
       overlayShown.value = false;
       notices.fail(
         failure instanceof SensorNotConnectedError
-          ? SENSOR_LOST_NOTICE
-          : `The records could not be downloaded: ${errorText(failure)}`,
+          ? reportTexts.sensorLost
+          : reportTexts.downloadFailed(errorText(failure)),
       );
       return;
     }
@@ -289,14 +289,14 @@ export function useReportExport(
       if (!shown) return;
       report.value?.exportReport();
     } catch (failure) {
-      logger.error('The report could not be made:', failure);
+      logger.error(reportTexts.reportFailedLog, failure);
       overlayShown.value = false;
-      notices.fail(`The report could not be made: ${errorText(failure)}`);
+      notices.fail(reportTexts.reportFailed(errorText(failure)));
     }
   }
 
   async function reportSaved(): Promise<void> {
-    logger.info('home saveCanvasToFile');
+    logger.info(reportTexts.reportSavedLog);
     overlayShown.value = false;
     reportNum.value++;
     const [direction, swing] = reportUploads(store.connectedDevice?.id, firstDayText.value, lastDayText.value, uploads);
