@@ -6,6 +6,7 @@ import { logger as appLogger, type Logger } from '../shared/logger';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { Notices } from '../platform/notices';
 import type { ReportUploadRequest } from '../service/api';
+import { routes, uploadCommands, type UploadCommand } from '../shared/api';
 import type { ServiceClient } from '../service/client';
 import { useHttp } from '../service/plugin';
 import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore';
@@ -107,14 +108,14 @@ export function reportUploads(
   endDate: string,
   uploads: UploadTexts,
 ): [ReportUploadRequest, ReportUploadRequest] {
-  const upload = (command: 53 | 52, receiveData: string): ReportUploadRequest => ({
+  const upload = (command: UploadCommand, receiveData: string): ReportUploadRequest => ({
     ...(deviceMac === undefined ? {} : { deviceMac }),
     command,
     startDate,
     endDate,
     receiveData,
   });
-  return [upload(53, uploads.direction), upload(52, uploads.swing)];
+  return [upload(uploadCommands.direction, uploads.direction), upload(uploadCommands.swing, uploads.swing)];
 }
 
 /** What the home screen's composables work with. */
@@ -301,7 +302,7 @@ export function useReportExport(
     reportNum.value++;
     const [direction, swing] = reportUploads(store.connectedDevice?.id, firstDayText.value, lastDayText.value, uploads);
     try {
-      await http.all([http.post('/app/dataSync/add', direction), http.post('/app/dataSync/add', swing)]);
+      await http.all([http.post(routes.upload, direction), http.post(routes.upload, swing)]);
     } catch {
       // The client has logged the failure; the report stays in the library and the app is not reloaded.
       return;

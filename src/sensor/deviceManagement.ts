@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { isSuccess, messageOf, type ResultRecord } from '../service/api';
+import { routes } from '../shared/api';
 import type { ServiceClient } from '../service/client';
 import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
 import { dropConnection, keepAndSubscribe, storedText } from './connection';
@@ -123,9 +124,9 @@ export function useDeviceManagement(
     // The sensor connected before, if any; with none stored, the chosen one is unbound first.
     const unbindMac = storedText(keyValueStore, 'bleDeviceId') ?? id;
     // Whatever the unbind answers, the bind follows; only a failed request ends the flow.
-    const unbound = await answerOf(http.post('/app/device/unbind', { mac: unbindMac }));
+    const unbound = await answerOf(http.post(routes.unbind, { mac: unbindMac }));
     if (!unbound.answered) return;
-    if (!(await accepted(http.post('/app/device/bind', { mac: id })))) return;
+    if (!(await accepted(http.post(routes.bind, { mac: id })))) return;
     if (!deviceLink) {
       notices.fail(sensorTexts.linkMissing);
       return;
@@ -153,7 +154,7 @@ export function useDeviceManagement(
       onFailure: (error) => {
         dropConnection(store, id);
         // The same unbind as before the bind, once more; the stored keys stay for the next start.
-        void answerOf(http.post('/app/device/unbind', { mac: unbindMac })).then((unbind) => {
+        void answerOf(http.post(routes.unbind, { mac: unbindMac })).then((unbind) => {
           if (unbind.answered) notices.fail(sensorTexts.connectionError(error));
         });
       },
@@ -164,7 +165,7 @@ export function useDeviceManagement(
     id: string,
     { unbind, notice }: DisconnectChoice = { unbind: true, notice: true },
   ): Promise<void> {
-    if (unbind && !(await accepted(http.post('/app/device/unbind', { mac: id })))) return;
+    if (unbind && !(await accepted(http.post(routes.unbind, { mac: id })))) return;
     if (!deviceLink) {
       notices.fail(sensorTexts.linkMissing);
       return;
@@ -186,7 +187,7 @@ export function useDeviceManagement(
 
   async function signOut(): Promise<void> {
     signOutLabel.value = sensorTexts.signingOut;
-    const answer = await answerOf(http.post('/app/appLogout'));
+    const answer = await answerOf(http.post(routes.logout));
     if (!answer.answered || answer.result === null) return;
     const stored = storedText(keyValueStore, 'bleDeviceId');
     // Requested, not awaited: its success removes the stored sensor keys.

@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { WeeklyUploadRequest } from '../service/api';
+import { routes, uploadCommands, type UploadCommand } from '../shared/api';
 import type { ServiceClient } from '../service/client';
 import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
 import { dropConnection, keepAndSubscribe, storedText } from './connection';
@@ -108,14 +109,14 @@ export function createReconnection({
     }
     await timers.wait(WEEKLY_UPLOAD_WAIT_MS);
     const deviceMac = store.connectedDevice?.id;
-    const recordOf = (command: 53 | 52, receiveData: string): WeeklyUploadRequest =>
+    const recordOf = (command: UploadCommand, receiveData: string): WeeklyUploadRequest =>
       deviceMac === undefined
         ? { command, dataSource: 2, receiveData }
         : { deviceMac, command, dataSource: 2, receiveData };
     try {
       await http.all([
-        http.post('/app/dataSync/add', recordOf(53, collected.directionText)),
-        http.post('/app/dataSync/add', recordOf(52, collected.swingText)),
+        http.post(routes.upload, recordOf(uploadCommands.direction, collected.directionText)),
+        http.post(routes.upload, recordOf(uploadCommands.swing, collected.swingText)),
       ]);
     } catch {
       // The service client has logged the failure; the next week's run sends everything again.
