@@ -17,6 +17,7 @@ const pureFiles = [
   'src/report/fileName.ts',
   'src/report/rounding.ts',
   'src/report/slots.ts',
+  'src/report/slotGrid.ts',
   'src/report/wear.ts',
   'src/report/reportRange.ts',
   'src/account/inputRules.ts',
