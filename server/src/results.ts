@@ -22,6 +22,11 @@ export const messages = {
   uploadKind: 'receiveData does not hold records of this command.',
   uploadStorage: 'The upload could not be stored. Please try again later.',
   failed: 'The service could not complete the request. Please try again later.',
+  historyDates: 'Please choose days written as yyyy-MM-dd.',
+  historyOrder: 'The first day of the range must not be after its last day.',
+  historyLength: 'Please choose a range of at most 400 days.',
+  prescriptionHours: 'Please choose from 0.5 to 23.5 hours a day, in half hours.',
+  prescriptionDate: 'Please choose a first day of the prescription written as yyyy-MM-dd, at most a year from today.',
 } as const;
 
 /**

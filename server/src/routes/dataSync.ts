@@ -28,7 +28,7 @@ export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { uploa
   app,
   { uploadLimit },
 ) => {
-  const { uploads } = app.services;
+  const { uploads, ingest } = app.services;
   // Before the body is read: a caller without a session gets no body parsed, an upload's included.
   app.addHook('onRequest', requireSession);
 
@@ -49,6 +49,10 @@ export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { uploa
           { uploadId: outcome.id, command: request.body.command, size: request.body.receiveData.length },
           'upload stored',
         );
+        // The upload is stored whatever becomes of this: a failure leaves it to the ingest's sweeper.
+        await ingest.readAccount(request.accountId).catch((error: unknown) => {
+          request.log.error({ err: error }, 'the wear history could not read the upload now');
+        });
         return result(resultCodes.ok, messages.ok);
       }
       const reasons = {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
 /** The app's own routes, each answered with index.html so that a reload or a link opens the app there. */
-export const appRoutes = ['/', '/login', '/register', '/reset', '/settings', '/data'];
+export const appRoutes = ['/', '/login', '/register', '/reset', '/settings', '/data', '/history'];
 
 const hashedAssets = `${path.sep}assets${path.sep}`;
 
