@@ -20,18 +20,29 @@ export interface ServiceProcess {
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
 
+/** A service process just launched: its start-up line may still be to come. */
+export interface LaunchedService {
+  /** Every line written to standard output and error. */
+  output: string[];
+  /** The address and text of the start-up line, once it came. */
+  ready: Promise<{ url: string; msg: string }>;
+  /** Sends a signal and waits for the exit; gives the exit code (null when killed by the signal). */
+  stop(signal: NodeJS.Signals): Promise<number | null>;
+}
+
 /**
- * Starts server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the
- * service itself) and waits for its start-up line.
+ * Launches server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the
+ * service itself).
  */
-export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
+export function launchService(env: Record<string, string>): LaunchedService {
   const child = spawn(process.execPath, ['--import', tsxLoader, serverScript], {
     cwd: repositoryRoot,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VERTALO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close' comes after the process's output has all been read, 'exit' may come before.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   const ready = new Promise<{ url: string; msg: string }>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -54,16 +65,23 @@ export async function startService(env: Record<string, string>): Promise<Service
       reject(new Error(`the service exited with ${code} before it was ready:\n${output.join('\n')}`));
     });
   });
-  const { url, msg } = await ready;
+  // Seen by whoever awaits it; a launch stopped before it was ready is no failure of its own.
+  ready.catch(() => undefined);
   return {
-    url,
-    readyMessage: msg,
     output,
+    ready,
     async stop(signal) {
       if (!hasExited(child)) child.kill(signal);
       return exited;
     },
   };
+}
+
+/** Launches the service and waits for its start-up line. */
+export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
+  const launched = launchService(env);
+  const { url, msg } = await launched.ready;
+  return { url, readyMessage: msg, output: launched.output, stop: launched.stop };
 }
 
 function hasExited(child: ChildProcess): boolean {

@@ -11,7 +11,7 @@
  * service process reads them: each upload right after it is stored, and a sweeper reads what is left
  * (the uploads stored before the history existed, at the first start; anything a failure left behind).
  */
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import { uploadCommands } from '../../../src/shared/api.ts';
 import { splitUploadText, type RecordKind } from '../../../src/sensor/frames.ts';
 import { createSlotGrid, placeRecords, recordDay, summariseDays, type SlotGrid } from '../../../src/report/slotGrid.ts';
@@ -241,6 +241,8 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
       }
       if (step !== 'read') return read;
       read++;
+      // SQLite answers on this thread without waiting for I/O: let requests and timers in between uploads.
+      await nextTurn();
     }
   }
 
