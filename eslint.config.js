@@ -18,6 +18,7 @@ const pureFiles = [
   'src/report/rounding.ts',
   'src/report/slots.ts',
   'src/report/slotGrid.ts',
+  'src/report/historyView.ts',
   'src/report/wear.ts',
   'src/report/reportRange.ts',
   'src/account/inputRules.ts',

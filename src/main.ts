@@ -18,6 +18,7 @@ import type { DeviceLink } from './platform/deviceLink';
 import { createShellAlbumSaver } from './platform/shell/albumSaver';
 import { createShellCredentialStore } from './platform/shell/credentialStore';
 import { createShellDeviceLink } from './platform/shell/deviceLink';
+import { createShellFileSaver } from './platform/shell/fileSaver';
 import { createShellFileSystem } from './platform/shell/fileSystem';
 import { createPhoneShell, whenShellReady } from './platform/shell/shell';
 import { createSimDeviceLink, simOptionsFromSearch } from './platform/sim/deviceLink';
@@ -28,6 +29,7 @@ import { createWebKeyValueStore } from './platform/web/keyValueStore';
 import { createWebNotices } from './platform/web/notices';
 import { createHtml2CanvasRasteriser } from './platform/web/pageRasteriser';
 import { createWebAlbumSaver } from './platform/web/albumSaver';
+import { createWebFileSaver } from './platform/web/fileSaver';
 import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem';
 import { createWebShell } from './platform/web/shell';
 import { createWebTimers } from './platform/web/timers';
@@ -73,15 +75,17 @@ async function buildShellPlatform(): Promise<Platform> {
   await credentialStore.load();
   const folder =
     globalThis.vertaloShell?.file?.externalDataDirectory ?? globalThis.vertaloShell?.file?.dataDirectory ?? '';
+  const fileSystem = folder
+    ? createShellFileSystem({
+        resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL,
+        reportFolderPath: folder,
+      })
+    : null;
   return {
     deviceLink: deviceLinkOf('shell'),
     credentialStore,
-    fileSystem: folder
-      ? createShellFileSystem({
-          resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL,
-          reportFolderPath: folder,
-        })
-      : null,
+    fileSystem,
+    fileSaver: fileSystem ? createShellFileSaver({ fileSystem }) : null,
     albumSaver: createShellAlbumSaver(globalThis.vertaloShell?.plugins?.photoAlbum),
     ...webViewServices(),
     shell: createPhoneShell(),
@@ -108,6 +112,7 @@ async function buildPlatform(settings: AppSettings): Promise<Platform> {
     deviceLink: deviceLinkOf(profile),
     credentialStore,
     fileSystem,
+    fileSaver: createWebFileSaver(),
     albumSaver: createWebAlbumSaver(),
     ...webViewServices(),
     shell: createWebShell({ hasReportFolder: fileSystem !== null }),

@@ -2,6 +2,7 @@ import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import Login from '../account/Login.vue';
 import Register from '../account/Register.vue';
 import Reset from '../account/Reset.vue';
+import History from '../report/History.vue';
 import Home from '../report/Home.vue';
 import Settings from '../sensor/Settings.vue';
 import Data from './Data.vue';
@@ -21,7 +22,10 @@ function route(path: string, name: string, component: RouteComponent, requiresAu
   return { path, name, component, meta: { requiresAuth, frame: frameFor(name) } };
 }
 
-/** The app's six routes, in order. There is no catch-all, redirect or nested route. */
+/**
+ * The app's routes, in order: the six of the app, then the wear history. There is no catch-all, redirect
+ * or nested route.
+ */
 export const routes: RouteRecordRaw[] = [
   route('/login', 'login', Login),
   route('/reset', 'reset', Reset),
@@ -29,4 +33,5 @@ export const routes: RouteRecordRaw[] = [
   route('/', 'home', Home, true),
   route('/settings', 'settings', Settings, true),
   route('/data', 'data', Data, true),
+  route('/history', 'history', History, true),
 ];

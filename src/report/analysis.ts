@@ -94,7 +94,8 @@ function dayText(day: Date, pattern: string): string {
   return isValid(day) ? format(day, pattern) : '';
 }
 
-function braceNumber(sensorName: string | null | undefined): string {
+/** The brace number of a sensor name: what follows its last space; "0000" when that is empty or there is no name. */
+export function braceNumber(sensorName: string | null | undefined): string {
   const lastPiece = sensorName ? sensorName.slice(sensorName.lastIndexOf(' ') + 1) : '';
   return lastPiece === '' ? UNKNOWN_BRACE_NO : lastPiece;
 }

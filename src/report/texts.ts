@@ -47,4 +47,13 @@ export const reportTexts = {
   albumSaveFailed: (reason: string) => `Save failed: ${reason}`,
   albumPictureUnread: 'Save failed: the picture has not been read',
   albumSaved: 'Saved to the system photo album',
+
+  /** The wear history. */
+  historyEmpty: 'Connect your sensor and make a report, or wait for the weekly upload',
+  prescriptionSaved: 'Prescription saved',
+  noFileSaver: 'Files cannot be saved on this device',
+  csvDownloaded: (fileName: string) => `${fileName} downloaded`,
+  csvSavedInFolder: (fileName: string) => `${fileName} saved in the app's folder`,
+  csvFailed: (reason: string) => `The CSV file could not be saved: ${reason}`,
+  csvFailedLog: 'The CSV file could not be saved:',
 } as const;

@@ -40,7 +40,7 @@ const quietNotices: Notices = {
 };
 
 /**
- * A whole platform for component and flow tests: no device link, file system or album saver, empty
+ * A whole platform for component and flow tests: no device link, file system, file saver or album saver, empty
  * in-memory stores, quiet notices, a chart renderer that draws nothing, a page rasteriser that refuses,
  * the global clock's timers (which fake timers replace) and a browser-like shell that is ready at once.
  * A test passes the services its case is about.
@@ -51,6 +51,7 @@ export function createTestPlatform({ timers, shell, ...services }: TestPlatformO
     keyValueStore: createMemoryKeyValueStore(),
     credentialStore: createMemoryCredentialStore(),
     fileSystem: null,
+    fileSaver: null,
     albumSaver: null,
     chartRenderer: quietChartRenderer(),
     pageRasteriser: { toPngDataUrl: () => Promise.reject(new Error('This test has no page rasteriser')) },
