@@ -70,8 +70,8 @@ export function historyChartOption(days: readonly HistoryDay[]): EChartsOption {
     xAxis: {
       type: 'category',
       data: days.map((day) => day.date.slice(5)),
-      // One label a week, on its Monday.
-      axisLabel: { interval: 6 },
+      // One label every other week, on its Monday: a label a week would not fit a phone's width.
+      axisLabel: { interval: 13 },
     },
     yAxis: { type: 'value', min: 0, max: DAY_HOURS, interval: 6 },
     series: [noRecords, worn, prescribed],

@@ -1,9 +1,12 @@
 import type { Page } from 'playwright-core';
 import type { TestAccount } from './accounts.ts';
 
-/** Logs an account in through the login screen and waits for the home screen. */
-export async function logInOnScreen(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('/login');
+/**
+ * Logs an account in through the login screen and waits for the home screen. `address` may carry the
+ * simulated sensor's settings, which hold until the next load of the page.
+ */
+export async function logInOnScreen(page: Page, account: TestAccount, address = '/login'): Promise<void> {
+  await page.goto(address);
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
