@@ -6,6 +6,7 @@ import pino, { type DestinationStream, type Logger } from 'pino';
 import { apiPrefix, resultCodes } from '../../src/shared/api.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Database } from './db/database.ts';
+import { addJsonBodyParser } from './jsonBody.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { securityPlugin } from './plugins/security.ts';
 import { servicesPlugin, type Services } from './plugins/services.ts';
@@ -98,16 +99,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(securityPlugin);
   await app.register(servicesPlugin);
 
-  // The app sends its sign-out with a JSON content type and no body; an empty body is no record.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
-    if (text === '') {
-      done(null, null);
-      return;
-    }
-    parseJson(request, text, done);
-  });
+  addJsonBodyParser(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const forApp = request.url.startsWith(apiPrefix);

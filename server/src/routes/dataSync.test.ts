@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeOnEngines } from '../../test-support/engines.ts';
 import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import type { App } from '../app.ts';
@@ -190,6 +190,19 @@ describeOnEngines('raw-record uploads', (engine) => {
         code: 413,
         msg: 'The upload is too large: receiveData may hold at most 100 characters.',
       });
+    });
+
+    it('refuses JSON nested deeper than any record before parsing it', async () => {
+      const token = await signedInApp();
+      const parse = vi.spyOn(JSON, 'parse');
+      const nested = `${'['.repeat(2_000_000)}${']'.repeat(2_000_000)}`;
+      const answer = await post(app, '/app/dataSync/add', undefined, token, { payload: nested });
+      const parsed = parse.mock.calls.map(([text]) => String(text).length);
+      parse.mockRestore();
+      expect(answer.status).toBe(400);
+      expect(answer.body.msg).toBe('Body nests objects or arrays deeper than 4 levels');
+      // Only the small answer itself was parsed (by the test), never the body.
+      expect(Math.max(...parsed)).toBeLessThan(1000);
     });
   });
 
