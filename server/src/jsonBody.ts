@@ -49,13 +49,36 @@ class TooDeepError extends Error {
   }
 }
 
+/** Bodies up to this size are parsed at once; larger ones wait for a turn of their own. */
+export const largeBodyBytes = 64 * 1024;
+
+/**
+ * Runs jobs one per turn of the event loop, in order: each in a check phase of its own, so that the
+ * requests that arrived meanwhile are read and answered between two jobs. (Jobs queued with a
+ * setImmediate each would all run in one check phase.)
+ */
+export function oneJobPerTurn(): (job: () => void) => void {
+  const jobs: (() => void)[] = [];
+  const pump = () => {
+    jobs.shift()?.();
+    if (jobs.length > 0) setImmediate(pump);
+  };
+  return (job) => {
+    jobs.push(job);
+    if (jobs.length === 1) setImmediate(pump);
+  };
+}
+
 /**
  * The JSON body parser of every route: the bracket depth is checked on the raw bytes before the body
- * is parsed, then Fastify's own parser (which refuses prototype poisoning) reads it. The app sends
+ * is parsed, then Fastify's own parser (which refuses prototype poisoning) reads it. A large body
+ * (an upload) is parsed, and its route's handler started, in a turn of its own, so several uploads
+ * that arrive together do not hold every other request up behind all of their work. The app sends
  * its sign-out with a JSON content type and no body; an empty body is no record.
  */
 export function addJsonBodyParser(app: App): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const inTurnOfItsOwn = oneJobPerTurn();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     if (body.length === 0) {
       done(null, null);
@@ -65,6 +88,7 @@ export function addJsonBodyParser(app: App): void {
       done(new TooDeepError(), undefined);
       return;
     }
-    parseJson(request, body.toString('utf8'), done);
+    if (body.length <= largeBodyBytes) parseJson(request, body.toString('utf8'), done);
+    else inTurnOfItsOwn(() => parseJson(request, body.toString('utf8'), done));
   });
 }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeOnEngines } from '../../test-support/engines.ts';
@@ -77,6 +77,21 @@ describeOnEngines('raw-record uploads', (engine) => {
       const { deviceMac: _left, ...withoutSensor } = weeklyForm;
       expect((await post(app, '/app/dataSync/add', { ...withoutSensor, receiveData: '' }, token)).body.code).toBe(200);
       expect(await uploads()).toMatchObject([{ device_mac: null, size: 0 }]);
+    });
+
+    it('reads a text of megabytes in steps into the same bytes and hash, and refuses a fault in a late step', async () => {
+      const token = await signedInApp();
+      const text = `53${randomBytes(750_000).toString('hex')}`;
+      expect(
+        (await post(app, '/app/dataSync/add', { ...weeklyForm, command: 53, receiveData: text }, token)).body.code,
+      ).toBe(200);
+      const [stored] = await texts();
+      expect(stored?.hash).toBe(createHash('sha256').update(text).digest('hex'));
+      expect(Buffer.from(stored?.content ?? []).toString('hex')).toBe(text);
+      const faulty = `${text.slice(0, 1_400_000)}A${text.slice(1_400_001)}`;
+      expect(
+        (await post(app, '/app/dataSync/add', { ...weeklyForm, command: 53, receiveData: faulty }, token)).body,
+      ).toEqual({ code: 400, msg: messages.uploadHex });
     });
 
     it('accepts a text of exactly the limit', async () => {
