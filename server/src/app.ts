@@ -52,6 +52,8 @@ export const redactedPaths = [
   '*.password',
   'appToken',
   '*.appToken',
+  'deviceKey',
+  '*.deviceKey',
   'receiveData',
   '*.receiveData',
   // PostgreSQL's errors quote the failing row's values here.

@@ -22,6 +22,7 @@ export const messages = {
   uploadKind: 'receiveData does not hold records of this command.',
   uploadStorage: 'The upload could not be stored. Please try again later.',
   failed: 'The service could not complete the request. Please try again later.',
+  registrationBusy: 'Many accounts are being created right now. Please try again in a minute.',
 } as const;
 
 /**
@@ -49,10 +50,20 @@ export function result(code: number, msg: string): ResultRecord {
   return { code, msg };
 }
 
-/** "Too many attempts..." with the wait rounded up to whole minutes. */
-export function tooManyAttempts(waitMs: number): string {
+/** A wait as the answers tell it: rounded up to whole minutes. */
+function inMinutes(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return `Too many attempts. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+/** A login refused while the throttle waits. */
+export function tooManyAttempts(waitMs: number): string {
+  return `Too many attempts. Please try again in ${inMinutes(waitMs)}.`;
+}
+
+/** A registration refused while the client's address waits. */
+export function tooManyRegistrations(waitMs: number): string {
+  return `Too many new accounts from this network. Please try again in ${inMinutes(waitMs)}.`;
 }
 
 /** The answer to a record that fails its route's schema. */

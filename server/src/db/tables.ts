@@ -48,8 +48,20 @@ export interface UploadTable {
   received_at: number;
 }
 
+/** A device that logged in to an account: its key lets it past the lock of strangers' failures. */
+export interface DeviceKeyTable {
+  /** SHA-256 of the device key, hex; the key itself is never stored. */
+  key_hash: string;
+  account_id: string;
+  created_at: number;
+  last_used_at: number;
+}
+
 export interface LoginAttemptTable {
-  /** "account:<email key>" or "address:<client address>". */
+  /**
+   * "account:<email key>", "address:<client key>" or "device:<device key hash>" for login failures;
+   * "register:<client key>" for registrations.
+   */
   key: string;
   failures: number;
   last_failure_at: number;
@@ -62,4 +74,5 @@ export interface Tables {
   upload_text: UploadTextTable;
   upload: UploadTable;
   login_attempt: LoginAttemptTable;
+  device_key: DeviceKeyTable;
 }
