@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import type { KyselyPlugin } from 'kysely';
 import type { Server as HttpsServer } from 'node:https';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { apiPrefix, resultCodes } from '../../src/shared/api.ts';
@@ -8,6 +9,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Database } from './db/database.ts';
 import { addJsonBodyParser } from './jsonBody.ts';
 import { databasePlugin } from './plugins/database.ts';
+import { isStorageFull } from './db/storageFull.ts';
 import { securityPlugin } from './plugins/security.ts';
 import { servicesPlugin, type Services } from './plugins/services.ts';
 import { invalidRequest, messages, result } from './results.ts';
@@ -22,6 +24,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     clock: Clock;
+    databasePlugins: readonly KyselyPlugin[];
     database: Database;
     services: Services;
   }
@@ -34,6 +37,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** Certificate and key in PEM: the app then speaks HTTPS. */
   https?: { cert: string; key: string };
+  /** Kysely plugins over every statement of the service; tests inject storage faults with one. */
+  databasePlugins?: readonly KyselyPlugin[];
 }
 
 /** The service; its routes' request and answer types come from their JSON schemas. */
@@ -92,6 +97,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       async (instance) => {
         instance.decorate('settings', settings);
         instance.decorate('clock', options.clock ?? systemClock);
+        instance.decorate('databasePlugins', options.databasePlugins ?? []);
       },
       { name: 'settings' },
     ),
@@ -111,6 +117,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       // Malformed JSON, another content type, an oversized body: not something the app sends.
       return reply.code(status).send(result(status, error.message));
     }
+    if (isStorageFull(error)) {
+      // Nothing can be written until space is made; requests that only read go on working.
+      request.log.error({ err: error }, 'request failed: the storage is full');
+      const full = result(resultCodes.storageFailed, messages.storageFull);
+      return forApp ? reply.send(full) : reply.code(503).send(full);
+    }
     request.log.error({ err: error }, 'request failed');
     return forApp
       ? reply.send(result(resultCodes.failed, messages.failed))
@@ -120,7 +132,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   await app.register(accountRoutes);
   await app.register(deviceRoutes);
-  await app.register(dataSyncRoutes, { uploadLimit: settings.uploadLimit });
+  await app.register(dataSyncRoutes, { uploadLimit: settings.uploadLimit, accountQuota: settings.accountQuota });
   await app.register(webRoutes, { staticDir: settings.staticDir });
   return app;
 }

@@ -21,6 +21,7 @@ export const messages = {
   uploadHex: 'receiveData must be lower-case hexadecimal text of whole bytes.',
   uploadKind: 'receiveData does not hold records of this command.',
   uploadStorage: 'The upload could not be stored. Please try again later.',
+  storageFull: "The service's storage is full, so nothing new can be saved right now. Please try again later.",
   failed: 'The service could not complete the request. Please try again later.',
   registrationBusy: 'Many accounts are being created right now. Please try again in a minute.',
 } as const;
@@ -69,6 +70,13 @@ export function tooManyRegistrations(waitMs: number): string {
 /** The answer to a record that fails its route's schema. */
 export function invalidRequest(reason: string): ResultRecord {
   return result(resultCodes.badRequest, `The request is not valid: ${reason}.`);
+}
+
+/** An upload refused because its account keeps as much record text as one account may. */
+export function quotaExceeded(quota: number): string {
+  const mib = quota / 1024 ** 2;
+  const size = mib >= 1024 ? `${+(mib / 1024).toFixed(1)} GiB` : `${+mib.toFixed(1)} MiB`;
+  return `This account's storage is full: it keeps the most record text one account may (${size}). This upload was not stored.`;
 }
 
 export function uploadTooLarge(limit: number): string {

@@ -32,7 +32,10 @@ export const resultCodes = {
   tooLarge: 413,
   tooManyAttempts: 429,
   failed: 500,
+  /** Nothing could be stored (the service's storage failed or is full); a later try may succeed. */
   storageFailed: 503,
+  /** The account keeps as much record text as one account may: the upload was not stored. */
+  quotaExceeded: 507,
 } as const;
 
 /** The body of every answer. Success is `code` equal to the number 200; a text "200" is not success. */

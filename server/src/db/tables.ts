@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Row types of the service's tables, as Kysely sees them. Times are milliseconds since the epoch. */
 
 export interface AccountTable {
@@ -8,6 +10,8 @@ export interface AccountTable {
   email_key: string;
   password_hash: string;
   created_at: number;
+  /** Bytes of record text the account keeps, each upload's record counted too (its storage quota). */
+  stored_bytes: Generated<number>;
 }
 
 export interface SessionTable {

@@ -50,7 +50,11 @@ export const servicesPlugin = fastifyPlugin(
       }),
       sessions,
       devices: createDeviceService(createBindingRepository(db, engine, caches), sessions, clock),
-      uploads: createUploadService(createUploadRepository(db, engine), clock, settings.uploadLimit),
+      uploads: createUploadService(
+        createUploadRepository(db, engine, settings.accountQuota),
+        clock,
+        settings.uploadLimit,
+      ),
     };
     app.decorate('services', services);
   },

@@ -235,7 +235,11 @@ describeOnEngines('raw-record uploads', (engine) => {
     const marker = `52${'c0ffee'.repeat(20_000)}`;
     const answer = await post(app, '/app/dataSync/add', { ...weeklyForm, receiveData: marker }, token);
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ code: 503, msg: messages.uploadStorage });
+    // SQLite's own full disk is told as such; PostgreSQL's refusal is some other storage failure.
+    expect(answer.body).toEqual({
+      code: 503,
+      msg: engine.name === 'SQLite' ? messages.storageFull : messages.uploadStorage,
+    });
     expect(await uploads()).toHaveLength(0);
     expect(logStream.text).toContain('upload not stored');
     expect(logStream.text).not.toContain('c0ffeec0ffee');

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.ts';
+import { isStorageFull } from '../db/storageFull.ts';
 import type { SessionRepository, SessionRow } from '../repositories/sessions.ts';
 import { isWellFormedSecret, newSecret, secretHash } from './secrets.ts';
 
@@ -7,6 +8,15 @@ const dayMs = 24 * 60 * 60 * 1000;
 const extendEveryMs = 60 * 60 * 1000;
 
 export type SessionService = ReturnType<typeof createSessionService>;
+
+/** A write that may be left undone when the storage is full; any other failure stands. */
+async function unlessStorageFull(write: Promise<void>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (!isStorageFull(error)) throw error;
+  }
+}
 
 /** Session tokens (secrets, see secrets.ts), ending after a number of days without use. */
 export function createSessionService(sessions: SessionRepository, sessionDays: number, clock: Clock) {
@@ -20,17 +30,18 @@ export function createSessionService(sessions: SessionRepository, sessionDays: n
 
   /**
    * The account of the session found under `key`, extending its expiry; undefined for none or
-   * an expired one, which is removed.
+   * an expired one, which is removed. Neither write is needed for the answer, so on a full storage
+   * the session is judged all the same: a live one works on, its expiry moved at a later use.
    */
   async function admit(key: string, session: SessionRow | undefined): Promise<string | undefined> {
     if (!session) return undefined;
     const now = clock();
     if (session.expiresAt <= now) {
-      await sessions.delete(key);
+      await unlessStorageFull(sessions.delete(key));
       return undefined;
     }
     if (now + lifetimeMs - session.expiresAt >= Math.min(extendEveryMs, lifetimeMs / 2)) {
-      await sessions.extend(key, now + lifetimeMs);
+      await unlessStorageFull(sessions.extend(key, now + lifetimeMs));
     }
     return session.accountId;
   }

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import type { UploadRepository } from '../repositories/uploads.ts';
+import { QuotaExceededError, type UploadRepository } from '../repositories/uploads.ts';
 import { isCalendarDate } from '../rules.ts';
 
 /** One `/app/dataSync/add` request after schema validation. */
@@ -16,7 +16,8 @@ export interface UploadRequest {
 export type UploadOutcome =
   | { kind: 'stored'; id: string }
   | { kind: 'invalid'; reason: 'form' | 'dates' | 'hex' | 'kind' }
-  | { kind: 'tooLarge' };
+  | { kind: 'tooLarge' }
+  | { kind: 'overQuota' };
 
 export type UploadService = ReturnType<typeof createUploadService>;
 
@@ -58,8 +59,8 @@ export async function readHexText(text: string): Promise<RecordText | undefined>
 export function createUploadService(uploads: UploadRepository, clock: Clock, uploadLimit: number) {
   return {
     /**
-     * Checks what the schema cannot and stores the upload; resolves only after the commit is
-     * durable, and rejects when storage fails.
+     * Checks what the schema cannot and stores the upload, within the account's quota; resolves
+     * only after the commit is durable, and rejects when storage fails.
      */
     async add(accountId: string, upload: UploadRequest): Promise<UploadOutcome> {
       const reportForm = upload.startDate !== undefined || upload.endDate !== undefined;
@@ -85,18 +86,23 @@ export function createUploadService(uploads: UploadRepository, clock: Clock, upl
         return { kind: 'invalid', reason: 'kind' };
       }
       const id = randomUUID();
-      await uploads.insert({
-        id,
-        accountId,
-        deviceMac: upload.deviceMac ?? null,
-        command: upload.command,
-        startDate: upload.startDate ?? null,
-        endDate: upload.endDate ?? null,
-        dataSource: upload.dataSource ?? null,
-        ...text,
-        size: upload.receiveData.length,
-        receivedAt: clock(),
-      });
+      try {
+        await uploads.insert({
+          id,
+          accountId,
+          deviceMac: upload.deviceMac ?? null,
+          command: upload.command,
+          startDate: upload.startDate ?? null,
+          endDate: upload.endDate ?? null,
+          dataSource: upload.dataSource ?? null,
+          ...text,
+          size: upload.receiveData.length,
+          receivedAt: clock(),
+        });
+      } catch (error) {
+        if (error instanceof QuotaExceededError) return { kind: 'overQuota' };
+        throw error;
+      }
       return { kind: 'stored', id };
     },
   };

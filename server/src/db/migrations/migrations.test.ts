@@ -50,6 +50,11 @@ describeOnEngines('schema versions', (engine) => {
     const settings = await engine.freshDatabase();
     const old = await madeByEarlierService(settings);
     await sql`INSERT INTO account VALUES ('ann', 'Ann@example.com', 'ann@example.com', 'x', 1)`.execute(old);
+    await sql`INSERT INTO account VALUES ('bob', 'bob@example.com', 'bob@example.com', 'x', 1)`.execute(old);
+    await sql`INSERT INTO upload_text VALUES ('h1', ${Buffer.from('5301', 'hex')}, 4, 1)`.execute(old);
+    for (const id of ['u1', 'u2']) {
+      await sql`INSERT INTO upload VALUES (${id}, 'ann', NULL, 53, NULL, NULL, 2, 4, 'h1', 1)`.execute(old);
+    }
     const runs = await sql<{ name: string }>`SELECT * FROM kysely_migration`.execute(old);
     await old.destroy();
 
@@ -64,9 +69,19 @@ describeOnEngines('schema versions', (engine) => {
     expect(runsAfter.rows.slice(0, runs.rows.length)).toEqual(runs.rows);
     expect(runsAfter.rows.map((row) => row.name)).toEqual(Object.keys(migrations));
     expect(await schemaOf(after, settings.engine)).toEqual(await schemaOf(madeDb, made.engine));
-    expect(await sql`SELECT id, email FROM account`.execute(after)).toMatchObject({
-      rows: [{ id: 'ann', email: 'Ann@example.com' }],
-    });
+    // Each account's storage is counted from the uploads it kept: two of 2 bytes, each record 256 more.
+    expect(
+      (
+        await sql<{
+          id: string;
+          email: string;
+          stored_bytes: number;
+        }>`SELECT id, email, stored_bytes FROM account ORDER BY id`.execute(after)
+      ).rows.map((row) => ({ ...row, stored_bytes: Number(row.stored_bytes) })),
+    ).toEqual([
+      { id: 'ann', email: 'Ann@example.com', stored_bytes: 2 * (2 + 256) },
+      { id: 'bob', email: 'bob@example.com', stored_bytes: 0 },
+    ]);
     await Promise.all([after.destroy(), madeDb.destroy()]);
   });
 
