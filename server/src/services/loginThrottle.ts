@@ -59,7 +59,7 @@ export function waitTable(policy: ThrottlePolicy): number[] {
  * How many more failures of a key may settle before its next wait (0 while it waits), and when
  * the wait ends.
  */
-export function budgetOf(
+function budgetOf(
   counter: AttemptCounter | undefined,
   policy: ThrottlePolicy,
   now: number,
@@ -200,7 +200,10 @@ export function createLoginThrottle(attempts: LoginAttemptRepository, clock: Clo
       const address = `address:${addressKey}`;
       const forAccount = await enter(account, accountPolicy);
       if (!forAccount.allowed) return forAccount;
-      const forAddress = await enter(address, addressPolicy);
+      const forAddress = await enter(address, addressPolicy).catch((error: unknown) => {
+        leave(account, false);
+        throw error;
+      });
       if (!forAddress.allowed) {
         leave(account, false);
         return forAddress;
