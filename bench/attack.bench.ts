@@ -32,6 +32,16 @@ async function register(url: string, emails: string[]): Promise<void> {
   for (const client of clients) client.close();
 }
 
+/** Registers an account and logs it in: its session token. */
+async function sessionOf(url: string, email: string): Promise<string> {
+  await register(url, [email]);
+  const client = wireClient(url);
+  const token = (await client.post('/app/appLogin', { userName: email, password })).body.appToken;
+  client.close();
+  if (token === undefined) throw new Error(`no session for ${email}`);
+  return token;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function percentile(sorted: number[], share: number): number {
@@ -190,21 +200,15 @@ const cases: [string, Case][] = [
   [
     'other requests while 3 bodies of 2 million nested brackets arrive',
     async (url) => {
-      await register(url, ['nested@example.com']);
-      const client = wireClient(url);
-      const token = (await client.post('/app/appLogin', { userName: 'nested@example.com', password })).body.appToken;
-      client.close();
+      const token = await sessionOf(url, 'nested@example.com');
       const nested = Buffer.from(`${'['.repeat(2_000_000)}${']'.repeat(2_000_000)}`);
-      return probeWhile(url, (until) => loops(3, until, () => postRaw(url, '/app/dataSync/add', nested, token ?? '')));
+      return probeWhile(url, (until) => loops(3, until, () => postRaw(url, '/app/dataSync/add', nested, token)));
     },
   ],
   [
     'other requests while 300 KB uploads stream in (10 at once)',
     async (url) => {
-      await register(url, ['uploads@example.com']);
-      const client = wireClient(url);
-      const token = (await client.post('/app/appLogin', { userName: 'uploads@example.com', password })).body.appToken;
-      client.close();
+      const token = await sessionOf(url, 'uploads@example.com');
       const base = randomBytes(150 * 1024 - 8).toString('hex');
       let counter = 0;
       return probeWhile(url, (until) =>
@@ -215,7 +219,7 @@ const cases: [string, Case][] = [
             url,
             '/app/dataSync/add',
             `{"command":53,"dataSource":2,"receiveData":"${receiveData}"}`,
-            token ?? '',
+            token,
           );
         }),
       );
@@ -224,9 +228,8 @@ const cases: [string, Case][] = [
   [
     'uploads of 300 KB stored for one account, of 200 (quota 10 MiB)',
     async (url) => {
-      await register(url, ['full@example.com']);
+      const token = await sessionOf(url, 'full@example.com');
       const client = wireClient(url);
-      const token = (await client.post('/app/appLogin', { userName: 'full@example.com', password })).body.appToken;
       let stored = 0;
       for (let index = 0; index < 200; index += 1) {
         const receiveData = `53${index.toString(16).padStart(6, '0')}${randomBytes(150 * 1024 - 4).toString('hex')}`;
