@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maxJsonDepth, nestsWithin } from './jsonBody.ts';
+import { maxJsonDepth, nestsWithin, oneJobPerTurn } from './jsonBody.ts';
 
 describe('the bracket depth of a JSON body', () => {
   const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
@@ -19,5 +19,21 @@ describe('the bracket depth of a JSON body', () => {
     { name: 'an unterminated string', text: '{"a":"[[[[[[[[', within: true },
   ])('$name', ({ text, within }) => {
     expect(nestsWithin(Buffer.from(text), maxJsonDepth)).toBe(within);
+  });
+});
+
+describe('jobs one per turn', () => {
+  it('runs each in a check phase of its own, in order', async () => {
+    const inTurn = oneJobPerTurn();
+    const ran: string[] = [];
+    for (const name of ['a', 'b', 'c']) {
+      inTurn(() => {
+        ran.push(name);
+        // Queued now, this runs in the next check phase: before the next job only if that job waits for it.
+        setImmediate(() => ran.push(`after ${name}`));
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ran).toEqual(['a', 'after a', 'b', 'after b', 'c', 'after c']);
   });
 });
