@@ -51,6 +51,14 @@ export default defineConfig({
         },
       },
       {
+        // The project's own tooling: the locked dependency tree, the start script.
+        test: {
+          name: 'tooling',
+          include: ['scripts/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
