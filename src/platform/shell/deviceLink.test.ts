@@ -180,25 +180,81 @@ describe('the shell device link', () => {
     expect(onError).toHaveBeenCalledWith('Characteristic not found');
   });
 
+  /** The write characteristic as the connect record lists it, with the given properties. */
+  const listing = (properties: string[], service = SERVICE_UUID, characteristic = WRITE_CHARACTERISTIC_UUID) => ({
+    characteristics: [
+      { service, characteristic: NOTIFY_CHARACTERISTIC_UUID, properties: ['Read', 'Notify'] },
+      { service, characteristic, properties },
+    ],
+  });
+
   it.each([
-    { name: 'without response where the plugin offers it', withoutResponse: true, kind: 'writeWithoutResponse' },
-    { name: 'with response otherwise', withoutResponse: false, kind: 'write' },
-  ])('writes the 16 bytes $name', ({ withoutResponse, kind }) => {
-    const { ble, calls } = pluginDouble({ withoutResponse });
-    const frame = new Uint8Array(16).fill(7);
-    const onError = vi.fn();
-    createShellDeviceLink({ ble }).write({
-      id: SENSOR.id,
-      serviceUUID: SERVICE_UUID,
-      characteristicUUID: WRITE_CHARACTERISTIC_UUID,
-      bytes: frame,
-      onDone: vi.fn(),
-      onError,
-    });
-    frame.fill(0);
-    expect(calls.write[0]?.kind).toBe(kind);
-    expect([...new Uint8Array(calls.write[0]?.data ?? new ArrayBuffer(0))]).toEqual(new Array(16).fill(7));
-    calls.write[0]?.failure('Write failed');
-    expect(onError).toHaveBeenCalledWith('Write failed');
+    { offers: 'both kinds', record: listing(['Write', 'WriteWithoutResponse']), call: 'writeWithoutResponse' },
+    { offers: 'only without response', record: listing(['WriteWithoutResponse']), call: 'writeWithoutResponse' },
+    { offers: 'only with response', record: listing(['Write']), call: 'write' },
+    {
+      offers: 'only with response, listed under short upper-case UUIDs',
+      record: listing(['Write'], 'FFF0', 'FFF6'),
+      call: 'write',
+    },
+    {
+      offers: 'only without response, listed under short lower-case UUIDs',
+      record: listing(['writeWithoutResponse'], 'fff0', 'fff6'),
+      call: 'writeWithoutResponse',
+    },
+    { offers: 'what the connect record does not list', record: {}, call: 'write' },
+    { offers: 'what the connect record lists in an unknown shape', record: { characteristics: 'FFF6' }, call: 'write' },
+    {
+      offers: 'only without response, to a plugin without that call',
+      record: listing(['WriteWithoutResponse']),
+      call: 'write',
+      withoutResponse: false,
+    },
+  ])(
+    'writes the 16 bytes to a characteristic that offers $offers with $call',
+    ({ record, call, withoutResponse = true }) => {
+      const { ble, calls } = pluginDouble({ withMtu: false, withoutResponse });
+      const link = createShellDeviceLink({ ble });
+      link.connect({ id: SENSOR.id, onConnected: vi.fn(), onFailure: vi.fn() });
+      // Outside input: the record may come in a shape the declarations do not promise.
+      calls.connect[0]?.success({ ...SENSOR, ...record } as BlePeripheral);
+      const frame = new Uint8Array(16).fill(7);
+      const onError = vi.fn();
+      link.write({
+        id: SENSOR.id,
+        serviceUUID: SERVICE_UUID,
+        characteristicUUID: WRITE_CHARACTERISTIC_UUID,
+        bytes: frame,
+        onDone: vi.fn(),
+        onError,
+      });
+      frame.fill(0);
+      expect(calls.write.map(({ kind }) => kind)).toEqual([call]);
+      expect([...new Uint8Array(calls.write[0]?.data ?? new ArrayBuffer(0))]).toEqual(new Array(16).fill(7));
+      calls.write[0]?.failure('Write failed');
+      expect(onError).toHaveBeenCalledWith('Write failed');
+    },
+  );
+
+  it('writes with response after a reconnect whose record no longer lists the characteristic', () => {
+    const { ble, calls } = pluginDouble({ withMtu: false });
+    const link = createShellDeviceLink({ ble });
+    const write = () =>
+      link.write({
+        id: SENSOR.id,
+        serviceUUID: SERVICE_UUID,
+        characteristicUUID: WRITE_CHARACTERISTIC_UUID,
+        bytes: new Uint8Array(16),
+        onDone: vi.fn(),
+        onError: vi.fn(),
+      });
+    link.connect({ id: SENSOR.id, onConnected: vi.fn(), onFailure: vi.fn() });
+    calls.connect[0]?.success({ ...SENSOR, ...listing(['WriteWithoutResponse']) });
+    write();
+    calls.connect[0]?.failure('Peripheral Disconnected');
+    link.connect({ id: SENSOR.id, onConnected: vi.fn(), onFailure: vi.fn() });
+    calls.connect[1]?.success(SENSOR);
+    write();
+    expect(calls.write.map(({ kind }) => kind)).toEqual(['writeWithoutResponse', 'write']);
   });
 });

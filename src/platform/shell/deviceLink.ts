@@ -1,6 +1,11 @@
 import { errorText } from '../../shared/errorText';
 import type { DeviceLink, PeripheralRecord } from '../deviceLink';
-import { createConnectionWatchers, createNotificationFeeds } from '../deviceLinkBookkeeping';
+import {
+  createConnectionWatchers,
+  createNotificationFeeds,
+  type WriteProperties,
+  writeTypeFor,
+} from '../deviceLinkBookkeeping';
 
 export interface ShellDeviceLinkOptions {
   /** The shell's BLE central plugin (the global `ble` of the shell). */
@@ -17,6 +22,39 @@ export const SCAN_SECONDS = 30;
  */
 export const REQUESTED_MTU = 247;
 
+/** The Bluetooth base UUID's tail, onto which the 16- and 32-bit short forms of a UUID are laid. */
+const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
+
+/** A UUID in its whole lower-case form, whether the phone wrote it short ("FFF6") or whole. */
+function wholeUuid(uuid: string): string {
+  const lower = uuid.toLowerCase();
+  if (/^[0-9a-f]{4}$/.test(lower)) return `0000${lower}${BASE_UUID_TAIL}`;
+  if (/^[0-9a-f]{8}$/.test(lower)) return `${lower}${BASE_UUID_TAIL}`;
+  return lower;
+}
+
+/**
+ * What the record of a connect says a characteristic takes; nothing when the record does not list the
+ * characteristic (or lists it in a shape this adapter does not know).
+ */
+function writePropertiesOf(
+  peripheral: BlePeripheral | undefined,
+  serviceUUID: string,
+  characteristicUUID: string,
+): WriteProperties | undefined {
+  const listed = Array.isArray(peripheral?.characteristics) ? peripheral.characteristics : [];
+  const entry = listed.find(
+    ({ service, characteristic }) =>
+      typeof service === 'string' &&
+      typeof characteristic === 'string' &&
+      wholeUuid(service) === wholeUuid(serviceUUID) &&
+      wholeUuid(characteristic) === wholeUuid(characteristicUUID),
+  );
+  if (!entry || !Array.isArray(entry.properties)) return undefined;
+  const names = new Set(entry.properties.map((property) => String(property).toLowerCase()));
+  return { write: names.has('write'), writeWithoutResponse: names.has('writewithoutresponse') };
+}
+
 /**
  * The device link over the shell's BLE central plugin.
  *
@@ -28,10 +66,15 @@ export const REQUESTED_MTU = 247;
  * - The plugin keeps one notification callback per characteristic, so the adapter starts notifications once
  *   per characteristic and hands each notification to every owner's handler; a later subscription from the
  *   same owner replaces its earlier handler.
+ * - A frame is written without response where the write characteristic offers that, with response
+ *   otherwise (`writeTypeFor`), from the properties that the record of the sensor's connect lists
+ *   (`BleCharacteristic`). Where the record lists no such characteristic, the write goes with response.
  */
 export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLink {
   const connectionWatchers = createConnectionWatchers();
   const feeds = createNotificationFeeds();
+  /** The record of each connected sensor's connect, with the characteristics it lists. */
+  const connectedRecords = new Map<string, BlePeripheral>();
 
   const recordOf = (peripheral: BlePeripheral): PeripheralRecord => ({ ...peripheral });
 
@@ -55,6 +98,7 @@ export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLi
         (peripheral) => {
           if (connected) return;
           connected = true;
+          connectedRecords.set(id, peripheral);
           const report = () => {
             if (connectionWatchers.isWatching(id, onFailure)) onConnected(recordOf(peripheral));
           };
@@ -64,7 +108,9 @@ export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLi
         (error) => {
           feeds.endAll(id);
           // Silent after an asked-for disconnect, or once a newer connect to the same sensor took over.
-          if (connectionWatchers.isWatching(id, onFailure)) connectionWatchers.lost(id, error);
+          if (!connectionWatchers.isWatching(id, onFailure)) return;
+          connectedRecords.delete(id);
+          connectionWatchers.lost(id, error);
         },
       );
     },
@@ -76,6 +122,7 @@ export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLi
         id,
         () => {
           feeds.endAll(id);
+          connectedRecords.delete(id);
           onDone();
         },
         (error) => {
@@ -105,7 +152,8 @@ export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLi
     write({ id, serviceUUID, characteristicUUID, bytes, onDone, onError }) {
       const data = bytes.slice().buffer;
       const fail = (error: BleFailure) => onError(errorText(error));
-      if (ble.writeWithoutResponse) {
+      const writeType = writeTypeFor(writePropertiesOf(connectedRecords.get(id), serviceUUID, characteristicUUID));
+      if (writeType === 'withoutResponse' && ble.writeWithoutResponse) {
         ble.writeWithoutResponse(id, serviceUUID, characteristicUUID, data, onDone, fail);
       } else {
         ble.write(id, serviceUUID, characteristicUUID, data, onDone, fail);
