@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { DeviceLink } from '../platform/deviceLink';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
+import { createSimDeviceLink, SIM_SCAN_MS, type SimFaults } from '../platform/sim/deviceLink';
 import { createWebTimers } from '../platform/web/timers';
 import { useBluetoothStore } from './bluetoothStore';
 import { createDeviceManagement, type DeviceManagementView } from './deviceManagement';
@@ -31,7 +31,7 @@ function setUp({ answers = {}, stored = {}, withLink = true, faults = {} }: SetU
   const keyValueStore = createMemoryKeyValueStore(stored);
   const credentialStore = createMemoryCredentialStore({ token: 'session-token' });
   const router = { push: vi.fn(() => Promise.resolve()) };
-  const view: DeviceManagementView = { signOutLabel: 'Sign Out', popupVisible: false };
+  const view: DeviceManagementView = { signOutLabel: 'Sign Out', popupVisible: false, searching: false };
   const deviceLink: DeviceLink | null = withLink ? link : null;
   const management = createDeviceManagement({
     http: service.http,
@@ -98,11 +98,35 @@ describe('Search', () => {
     expect(flow.store.devices.map((device) => device.status)).toEqual([0, 3, 0]);
   });
 
-  it('shows "BLE plugin not found" without a link and leaves the pop-up open', () => {
+  it('shows "BLE plugin not found" without a link and leaves the pop-up open, not searching', () => {
     const flow = setUp({ withLink: false });
     flow.management.search();
     expect(flow.view.popupVisible).toBe(true);
+    expect(flow.view.searching).toBe(false);
     expect(flow.shown).toEqual([{ style: 'fail', text: 'BLE plugin not found' }]);
+  });
+
+  it('is searching from the tap until the scan ends by itself', async () => {
+    const flow = setUp();
+    flow.management.search();
+    expect(flow.view.searching).toBe(true);
+    await vi.advanceTimersByTimeAsync(SIM_SCAN_MS - 1);
+    expect(flow.view.searching).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flow.view.searching).toBe(false);
+    expect(flow.view.popupVisible).toBe(true);
+  });
+
+  it('keeps searching when an earlier scan ends after a newer one started', () => {
+    const flow = setUp();
+    const ends: (() => void)[] = [];
+    vi.spyOn(flow.link, 'scan').mockImplementation(({ onEnd }) => ends.push(onEnd));
+    flow.management.search();
+    flow.management.search();
+    ends[0]?.();
+    expect(flow.view.searching).toBe(true);
+    ends[1]?.();
+    expect(flow.view.searching).toBe(false);
   });
 
   it('shows a scan error', () => {

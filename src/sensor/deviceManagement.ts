@@ -17,6 +17,11 @@ export interface DeviceManagementView {
   signOutLabel: string;
   /** Whether the "Devices" pop-up is shown. */
   popupVisible: boolean;
+  /**
+   * Whether the latest search is still scanning. The pop-up shows its searching animation only then; once
+   * the scan has ended by itself it offers "Search again" instead.
+   */
+  searching: boolean;
 }
 
 export const SIGN_OUT_LABEL = 'Sign Out';
@@ -101,12 +106,18 @@ export function createDeviceManagement({
     else if (kind === 'swing') store.concatReceived52List(splitSwingRecords(hex));
   }
 
+  /** The latest search; the end of an earlier one changes nothing on the screen. */
+  let latestSearch = 0;
+
   function search(): void {
     view.popupVisible = true;
+    const thisSearch = ++latestSearch;
     if (!deviceLink) {
+      view.searching = false;
       notices.fail(LINK_MISSING);
       return;
     }
+    view.searching = true;
     deviceLink.scan({
       onFound: (peripheral: PeripheralRecord) => {
         if (entryOf(peripheral.id)) return;
@@ -115,6 +126,9 @@ export function createDeviceManagement({
         store.pushDevices({ ...peripheral, status });
       },
       onError: (error) => notices.fail(`Scanning error: ${error}`),
+      onEnd: () => {
+        if (thisSearch === latestSearch) view.searching = false;
+      },
     });
   }
 

@@ -139,15 +139,19 @@ class EmulatedSensor {
   }
 }
 
-/** Answers the page's device chooser once per prompt with the emulated sensor. */
-async function answerChooser(page: Page, context: BrowserContext): Promise<CDPSession> {
+/**
+ * Answers the page's device chooser once per prompt with the emulated sensor; the first `cancelling`
+ * prompts are closed without a pick instead, as a user who closes the chooser does.
+ */
+async function answerChooser(page: Page, context: BrowserContext, { cancelling = 0 } = {}): Promise<CDPSession> {
   const session = await context.newCDPSession(page);
   await session.send('DeviceAccess.enable');
   const answered = new Set<string>();
   session.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }) => {
     if (answered.has(id) || !devices.some((device) => device.id === ADDRESS)) return;
     answered.add(id);
-    void session.send('DeviceAccess.selectPrompt', { id, deviceId: ADDRESS });
+    if (answered.size <= cancelling) void session.send('DeviceAccess.cancelPrompt', { id });
+    else void session.send('DeviceAccess.selectPrompt', { id, deviceId: ADDRESS });
   });
   return session;
 }
@@ -269,6 +273,32 @@ describe('the Web Bluetooth device link against an emulated peripheral', () => {
         })
         .waitFor();
       expect(await page.getByTestId('device-status').textContent()).toBe('Not Connected');
+    });
+  });
+
+  describe('in Chromium whose device chooser the user closes without a pick', () => {
+    let setup: Rig;
+    beforeAll(async () => {
+      setup = await rig(baseURL, () => launchChromium());
+    });
+    afterAll(async () => {
+      await setup.browser.close();
+    });
+
+    it('ends the search with the chooser and offers "Search again", which opens the chooser anew', async () => {
+      const { page, context } = setup;
+      await page.goto('/settings?sensor=web');
+      await answerChooser(page, context, { cancelling: 1 });
+      await page.getByRole('button', { name: 'Search for Devices' }).click();
+      const devices = page.getByRole('dialog', { name: 'Devices' });
+      await page.locator('#vertalo-live-alert', { hasText: 'Scanning error: NotFoundError' }).waitFor();
+      await devices.getByRole('status').getByText('No sensor found').waitFor();
+      expect(await devices.locator('.twinkle').count()).toBe(0);
+
+      await devices.getByRole('button', { name: 'Search again' }).click();
+      await devices.locator('.device', { hasText: NAME }).getByRole('button', { name: 'Connect' }).waitFor();
+      expect(await devices.getByRole('status').count()).toBe(0);
+      await devices.getByRole('button', { name: 'Search again' }).waitFor();
     });
   });
 

@@ -45,19 +45,14 @@ type BleWrite = (
 ) => void;
 
 interface BleCentral {
-  /** Scans for `seconds`; reports each peripheral once. An empty `services` list means no filter. */
-  scan(
-    services: string[],
-    seconds: number,
-    success: (peripheral: BlePeripheral) => void,
-    failure: (error: BleFailure) => void,
-  ): void;
-  /** Scans until stopped; reports each peripheral once. */
+  /** Scans until stopped; reports each peripheral once. An empty `services` list means no filter. */
   startScan(
     services: string[],
     success: (peripheral: BlePeripheral) => void,
     failure: (error: BleFailure) => void,
   ): void;
+  /** Stops the scan under way; success also when none runs. */
+  stopScan(success: () => void, failure: (error: BleFailure) => void): void;
   /**
    * Connects; success gets the peripheral with its services and characteristics, once they have been
    * discovered. Failure is called when the connection cannot be made and again whenever an established

@@ -1,5 +1,6 @@
 import { errorText } from '../../shared/errorText';
 import type { DeviceLink, PeripheralRecord } from '../deviceLink';
+import type { Timers } from '../timers';
 import {
   createConnectionWatchers,
   createNotificationFeeds,
@@ -10,10 +11,12 @@ import {
 export interface ShellDeviceLinkOptions {
   /** The shell's BLE central plugin (the global `ble` of the shell). */
   ble: BleCentral;
+  /** Timers for the end of a scan; the web view's own by default (fake timers in tests replace the same globals). */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
-/** How long one search listens, in seconds. A timed scan ends by itself, so a search never drains the battery. */
-export const SCAN_SECONDS = 30;
+/** How long one search listens. A scan ends by itself, so a search never drains the battery. */
+export const SCAN_MS = 30_000;
 
 /**
  * The ATT MTU asked for after connecting (Android). 247 leaves 244 bytes per notification, so several
@@ -21,6 +24,11 @@ export const SCAN_SECONDS = 30;
  * being cut at the default 20 bytes.
  */
 export const REQUESTED_MTU = 247;
+
+/** A scan under way; `end` reports its end once and forgets it. */
+interface RunningScan {
+  end(): void;
+}
 
 /** The Bluetooth base UUID's tail, onto which the 16- and 32-bit short forms of a UUID are laid. */
 const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
@@ -61,6 +69,8 @@ function writePropertiesOf(
  * Platform notes:
  * - On Android the sensor's id is its MAC address; on iOS it is a UUID that the phone assigns, stable on
  *   that phone only.
+ * - A scan runs for SCAN_MS; the adapter stops it then and reports its end once the plugin has stopped, so
+ *   the next search never meets a scan still running. A newer scan ends the one before it.
  * - After a connect the adapter asks for a larger MTU where the plugin offers it (Android); iOS negotiates
  *   the size itself. The connection is reported once that request has been answered either way.
  * - The plugin keeps one notification callback per characteristic, so the adapter starts notifications once
@@ -70,9 +80,14 @@ function writePropertiesOf(
  *   otherwise (`writeTypeFor`), from the properties that the record of the sensor's connect lists
  *   (`BleCharacteristic`). Where the record lists no such characteristic, the write goes with response.
  */
-export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLink {
+export function createShellDeviceLink({
+  ble,
+  timers = { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle) },
+}: ShellDeviceLinkOptions): DeviceLink {
   const connectionWatchers = createConnectionWatchers();
   const feeds = createNotificationFeeds();
+  /** The scan under way, if any. */
+  let currentScan: RunningScan | undefined;
   /** The record of each connected sensor's connect, with the characteristics it lists. */
   const connectedRecords = new Map<string, BlePeripheral>();
 
@@ -81,13 +96,39 @@ export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLi
   return {
     kind: 'phone Bluetooth',
 
-    scan({ onFound, onError }) {
-      ble.scan(
-        [],
-        SCAN_SECONDS,
-        (peripheral) => onFound(recordOf(peripheral)),
-        (error) => onError(errorText(error)),
-      );
+    scan({ onFound, onError, onEnd }) {
+      const previous = currentScan;
+      let running = true;
+      const scan: RunningScan = {
+        end: () => {
+          if (!running) return;
+          running = false;
+          timers.clearTimeout(timer);
+          if (currentScan === scan) currentScan = undefined;
+          onEnd();
+        },
+      };
+      const timer = timers.setTimeout(() => ble.stopScan(scan.end, scan.end), SCAN_MS);
+      currentScan = scan;
+      const start = () =>
+        ble.startScan(
+          [],
+          (peripheral) => {
+            if (running) onFound(recordOf(peripheral));
+          },
+          (error) => {
+            if (!running) return;
+            onError(errorText(error));
+            scan.end();
+          },
+        );
+      if (!previous) {
+        start();
+        return;
+      }
+      // One scan at a time: the earlier one ends before this one starts.
+      previous.end();
+      ble.stopScan(start, start);
     },
 
     connect({ id, onConnected, onFailure }) {

@@ -90,7 +90,7 @@ async function connected(browser = fakeBrowser()) {
   const link = createWebDeviceLink({ navigator: browser.navigator, ...sensorChooser });
   const onFailure = vi.fn();
   const onConnected = vi.fn();
-  link.scan({ onFound: vi.fn(), onError: vi.fn() });
+  link.scan({ onFound: vi.fn(), onError: vi.fn(), onEnd: vi.fn() });
   await settle();
   link.connect({ id: 'dev-1', onConnected, onFailure });
   await settle();
@@ -101,24 +101,28 @@ describe('the Web Bluetooth device link', () => {
   it('opens the chooser filtered on the name prefix, with the service as an optional service', async () => {
     const { navigator, bluetooth } = fakeBrowser();
     const onFound = vi.fn();
-    createWebDeviceLink({ navigator, ...sensorChooser }).scan({ onFound, onError: vi.fn() });
+    const onEnd = vi.fn(() => expect(onFound).toHaveBeenCalledOnce());
+    createWebDeviceLink({ navigator, ...sensorChooser }).scan({ onFound, onError: vi.fn(), onEnd });
     await settle();
     expect(bluetooth.requestDevice).toHaveBeenCalledWith({
       filters: [{ namePrefix: 'Halden7420' }],
       optionalServices: ['0000fff0-0000-1000-8000-00805f9b34fb'],
     });
     expect(onFound).toHaveBeenCalledWith({ id: 'dev-1', name: 'Halden7420 0001' });
+    expect(onEnd).toHaveBeenCalledOnce();
   });
 
-  it('reports a closed chooser as a scan error', async () => {
+  it('reports a closed chooser as a scan error, and the end of the scan after it', async () => {
     const { navigator, bluetooth } = fakeBrowser();
     vi.mocked(bluetooth.requestDevice).mockRejectedValueOnce(
       Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }),
     );
     const onError = vi.fn();
-    createWebDeviceLink({ navigator, ...sensorChooser }).scan({ onFound: vi.fn(), onError });
+    const onEnd = vi.fn(() => expect(onError).toHaveBeenCalledOnce());
+    createWebDeviceLink({ navigator, ...sensorChooser }).scan({ onFound: vi.fn(), onError, onEnd });
     await settle();
     expect(onError).toHaveBeenCalledWith('NotFoundError: User cancelled the requestDevice() chooser.');
+    expect(onEnd).toHaveBeenCalledOnce();
   });
 
   it('connects to a picked device and reports a later loss once, but not an asked-for disconnect', async () => {

@@ -93,7 +93,8 @@ async function seenAdvertising(device: BluetoothDevice): Promise<void> {
  *
  * Platform notes:
  * - Scan opens the browser's device chooser, filtered on the sensors' name prefix; the device the user picks
- *   is reported as found. The chooser needs a user gesture, which the search button provides.
+ *   is reported as found, and the scan ends when the chooser closes. The chooser needs a user gesture, which
+ *   the search button provides.
  * - Connect finds a device picked earlier in this page, or one the browser allowed before
  *   (`navigator.bluetooth.getDevices`, where the browser has it), so the start-up reconnection works after
  *   a reload; elsewhere the reconnection fails and the user connects again from Settings.
@@ -154,7 +155,7 @@ export function createWebDeviceLink({
   return {
     kind: 'Web Bluetooth',
 
-    scan({ onFound, onError }) {
+    scan({ onFound, onError, onEnd }) {
       Promise.resolve()
         .then(() =>
           bluetooth().requestDevice({
@@ -168,7 +169,8 @@ export function createWebDeviceLink({
             onFound(peripheralOf(device));
           },
           (error: unknown) => onError(bluetoothErrorText(error)),
-        );
+        )
+        .finally(onEnd);
     },
 
     connect({ id, onConnected, onFailure }) {
