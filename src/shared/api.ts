@@ -70,8 +70,14 @@ export interface DeviceRequest {
   mac: string;
 }
 
+/**
+ * The `command` of an upload for each record kind: the two hex digits of the record type (0x53, 0x52)
+ * read as a decimal number, sent as a JSON number.
+ */
+export const uploadCommands = { direction: 53, swing: 52 } as const;
+
 /** The record kinds of an upload: 53 direction text, 52 swing text. */
-export type UploadCommand = 53 | 52;
+export type UploadCommand = (typeof uploadCommands)[keyof typeof uploadCommands];
 
 /** `/app/dataSync/add` after a report: the notifications of the export, with the report's days. */
 export interface ReportUploadRequest {

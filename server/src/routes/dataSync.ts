@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { resultCodes, routes, type ResultRecord } from '../../../src/shared/api.ts';
+import { resultCodes, routes, uploadCommands, type ResultRecord } from '../../../src/shared/api.ts';
 import { messages, result, resultSchema, uploadTooLarge } from '../results.ts';
 import { requireSession } from './session.ts';
 import { sensorIdSchema } from './device.ts';
@@ -11,7 +11,7 @@ export const uploadBody = {
   type: 'object',
   properties: {
     deviceMac: sensorIdSchema,
-    command: { enum: [52, 53] },
+    command: { enum: [uploadCommands.swing, uploadCommands.direction] },
     startDate: { type: 'string', maxLength: 10 },
     endDate: { type: 'string', maxLength: 10 },
     dataSource: { const: 2 },
