@@ -17,6 +17,9 @@ const embeddedIconFontOnly: Plugin = {
 };
 
 export default defineConfig({
+  // The page links its files relative to itself, so the app opens at the root, as /index.html or under a
+  // sub-path; src/app/appBase.ts bases the router there too and says what builds on it.
+  base: './',
   plugins: [vue(), embeddedIconFontOnly],
   server: {
     host: '127.0.0.1',
