@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { registerAccount } from './support/accounts.ts';
-import { pickFirstDay } from './support/appFlows.ts';
+import { connectSensorOnScreen, exportFullReport, logInOnScreen } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
 
 const SENSOR_ID = 'AA:BB:CC:00:00:07';
@@ -105,36 +105,18 @@ describe('the phone shell without secure storage', () => {
     const { page, context, errors } = await openPage(browser(), baseURL);
     await context.addInitScript(phoneShellWithoutSecureStorage, { id: SENSOR_ID, name: SENSOR_NAME });
 
-    await page.goto('/login');
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-    await page.getByRole('button', { name: 'Log in' }).click();
-    await page.waitForURL((url) => url.pathname === '/');
+    await logInOnScreen(page, account);
     await page
       .locator('#vertalo-live-alert', {
         hasText:
           'This phone cannot keep you signed in securely; you will be asked to log in again each time you open the app',
       })
       .waitFor();
-
     await page.getByText('Settings', { exact: true }).last().click();
     expect(await page.getByTestId('sensor-link').textContent()).toBe('phone Bluetooth');
-    await page.getByRole('button', { name: 'Search for Devices' }).click();
-    await page.locator('.device', { hasText: SENSOR_ID }).getByRole('button', { name: 'Connect' }).click();
-    await page.getByText(`${SENSOR_NAME} Connected`).waitFor();
-    await page.getByRole('heading', { name: 'Devices' }).waitFor({ state: 'hidden' });
-    await page.getByText('Home', { exact: true }).last().click();
+    await connectSensorOnScreen(page, SENSOR_ID, SENSOR_NAME);
     expect(await connects(page)).toBe(1);
-
-    const today = new Date();
-    await pickFirstDay(page, new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27));
-    await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
-    await page.getByRole('button', { name: 'Export' }).click();
-    await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
-      timeout: 60_000,
-      polling: 250,
-    });
+    await exportFullReport(page);
 
     // Reloaded: still signed in, and the layout frame's reconnection to the stored sensor has run.
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
