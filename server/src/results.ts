@@ -60,6 +60,11 @@ export function invalidRequest(reason: string): ResultRecord {
   return result(resultCodes.badRequest, `The request is not valid: ${reason}.`);
 }
 
+/** The answer to a path the service has nothing at. */
+export function notFound(): ResultRecord {
+  return result(404, 'Not found');
+}
+
 export function uploadTooLarge(limit: number): string {
   return `The upload is too large: receiveData may hold at most ${limit} characters.`;
 }

@@ -50,6 +50,34 @@ describe('serving the app', () => {
     },
   );
 
+  const pageAccept = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+  it.each(['/nowhere', '/settings/extra', '/history/2025', '/login.html', '/assets/missing.js'])(
+    'opens the app for a page request to the unknown path %s, answered 404 and not cached',
+    async (url) => {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const response = await app.inject({ method, url, headers: { accept: pageAccept } });
+        expect(response.statusCode).toBe(404);
+        expect(response.headers['content-type']).toMatch(/^text\/html/);
+        expect(response.headers['cache-control']).toBe('no-cache');
+        expect(response.headers['content-security-policy']).toContain("script-src 'self'");
+        if (method === 'GET') expect(response.body).toContain('<div id="app">');
+      }
+    },
+  );
+
+  it.each([
+    { name: 'an unknown API path asked for as a page', method: 'GET', url: '/app/nowhere', accept: pageAccept },
+    { name: 'an unknown API path', method: 'POST', url: '/app/nowhere?_time=1', accept: 'application/json' },
+    { name: 'a file fetched by a script', method: 'GET', url: '/assets/missing.js', accept: '*/*' },
+    { name: 'a page request that is no GET', method: 'POST', url: '/nowhere', accept: pageAccept },
+  ] as const)('keeps the JSON 404 for $name', async ({ method, url, accept }) => {
+    const response = await app.inject({ method, url, headers: { accept } });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ code: 404, msg: 'Not found' });
+  });
+
   it.each([
     '/../secret.txt',
     '/%2e%2e/secret.txt',
