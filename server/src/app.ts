@@ -111,7 +111,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const forApp = request.url.startsWith(apiPrefix);
-    if (error.validation) return reply.send(invalidRequest(error.message));
+    if (error.validation) return reply.send(invalidRequest(error.validation));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Malformed JSON, another content type, an oversized body: not something the app sends.
