@@ -46,5 +46,6 @@ export const reportTexts = {
   noAlbumSaver: 'Plugin not loaded！',
   albumSaveFailed: (reason: string) => `Save failed: ${reason}`,
   albumPictureUnread: 'Save failed: the picture has not been read',
-  albumSaved: 'Saved to the system photo album',
+  /** Where the picture went, as the saver tells it: a browser has no photo album but its downloads. */
+  albumSaved: { album: 'Saved to the system photo album', downloads: 'Saved to Downloads', shared: 'Report shared' },
 } as const;

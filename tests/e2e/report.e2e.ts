@@ -124,7 +124,7 @@ describe('the road of one report', () => {
     const download = page.waitForEvent('download');
     await firstRow.getByRole('button', { name: /^Download/ }).click();
     expect((await download).suggestedFilename()).toBe(name);
-    await page.locator('#vertalo-live-status', { hasText: 'Saved to the system photo album' }).waitFor();
+    await page.locator('#vertalo-live-status', { hasText: 'Saved to Downloads' }).waitFor();
     expect(errors.filter((line) => /图片|文件|导出|error:/.test(line))).toEqual([]);
     await context.close();
   });
