@@ -12,6 +12,13 @@ export const reportTexts = {
   reportFailed: (reason: string) => `The report could not be made: ${reason}`,
   reportFailedLog: 'The report could not be made:',
   reportSavedLog: 'home saveCanvasToFile',
+  /** Told by the app after the reload that follows a saved report. */
+  reportSaved: (fileName: string) => `Report saved: ${fileName}`,
+  /** The steps of an Export, under the report overlay's text. */
+  downloading: (written: number, frames: number) => `Downloading ${written} of ${frames}`,
+  analysing: 'Analysing',
+  drawing: 'Drawing the report',
+  saving: 'Saving',
   liveCountLog: 'realTimeTotalSteps',
   slotSamplesLog: 'changeResList',
   slotWearCountsLog: 'changeTenMinList',

@@ -72,7 +72,16 @@ describe('the road of one report', () => {
     await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
     await page.getByRole('button', { name: 'Export' }).click();
     await page.getByText('The report is generating. Please wait.').waitFor();
-    expect(await page.getByRole('progressbar', { name: 'Report progress' }).count()).toBe(1);
+    // Under the overlay's text, the steps that Export runs, with the share done.
+    const progress = page.getByRole('progressbar', { name: 'Report progress' });
+    let lastShare = 0;
+    for (const step of ['Downloading 3 of 16', 'Downloading 12 of 16', 'Analysing', 'Drawing the report']) {
+      await page.getByText(step, { exact: true }).waitFor({ timeout: 10_000 });
+      const share = Number(await progress.getAttribute('aria-valuenow'));
+      expect(await progress.getAttribute('aria-valuetext')).toBe(step);
+      expect(share).toBeGreaterThan(lastShare);
+      lastShare = share;
+    }
 
     // Export: 16 s of download, 3 s, 2 s, then the page; the app reloads once the uploads are stored.
     await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
@@ -80,6 +89,8 @@ describe('the road of one report', () => {
       polling: 250,
     });
     const name = `Brace0001-${dayText(today).replaceAll('-', '')}0001.png`;
+    // The reloaded app says which report it saved.
+    await page.locator('#vertalo-live-status', { hasText: `Report saved: ${name}` }).waitFor({ timeout: 20_000 });
     const firstRow = page.locator('.report-image-list__row').first();
     await firstRow.getByText(name, { exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.locator('.report-image-list__name').allTextContents()).toEqual([name, OLDER_REPORT]);
