@@ -3,8 +3,8 @@
  * step that runs now, in words, and the share of the whole Export done. Pure: the home screen's Export
  * tells it each step.
  */
-import { DOWNLOAD_STEP_MS, downloadFrames } from '../sensor/frames';
-import { reportTexts } from './texts';
+import { DOWNLOAD_STEP_MS, downloadFrames } from '../sensor/frames.ts';
+import { reportTexts } from './texts.ts';
 
 /** Waits of Export after the download, before the analysis and before the page is exported. */
 export const WAIT_BEFORE_ANALYSIS_MS = 3000;

@@ -10,6 +10,8 @@ export interface MeasuredBox {
 
 export interface PageLayout {
   boxes: MeasuredBox[];
+  /** The header's e-mail text as it was drawn (cut to its box where too long). */
+  emailText: string;
   /** The full-width punctuation face is loaded and covers the colon and the comma. */
   punctuationFaceLoaded: boolean;
   /** Rendered advance of the full-width colon in the header's e-mail line. */
