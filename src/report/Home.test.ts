@@ -163,6 +163,13 @@ describe('Home', () => {
     expect(home.findComponent({ name: 'VanPopup' }).props('show')).toBe(true);
   });
 
+  it('draws the calendar button as a picture without text, not as a glyph of the icon font', () => {
+    const button = setup().home.find('button[aria-label="Choose the first day"]');
+    expect(button.find('svg').exists()).toBe(true);
+    expect(button.find('.van-icon').exists()).toBe(false);
+    expect(button.text()).toBe('');
+  });
+
   it('keeps the overlay up through a tap on it, and takes it down with the text when the export fails', async () => {
     const { home, notices, store } = setup();
     store.setConnectedDevice({ ...sensor });

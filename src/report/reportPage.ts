@@ -13,9 +13,12 @@ export const PAGE_HEIGHT = (210 / 25.4) * 100;
 /** Picture pixels per page pixel: 300 pixels per inch of the sheet. */
 export const PAGE_SCALE = 3;
 
-/** The face that draws the page's full-width colon and comma on every platform (see reportFont.css). */
-export const REPORT_PUNCTUATION_FONT = 'Vertalo Report Punctuation';
-const BODY_FONTS = "-apple-system, BlinkMacSystemFont, 'Helvetica Neue', Helvetica, Arial, sans-serif";
+/**
+ * The app's body fonts, its own face first: it draws the page's full-width colon and comma on every
+ * platform (src/app/appFont.css), the system's fonts every other character.
+ */
+export const REPORT_FONTS =
+  "'Vertalo Text', -apple-system, BlinkMacSystemFont, 'Helvetica Neue', Helvetica, Arial, sans-serif";
 
 const BORDER = '1px solid #999999';
 /** A text that stays on its line and is clipped at its box's end. */
@@ -282,7 +285,7 @@ export function composeReportPage(content: ReportPageContent): PageNode {
       overflow: 'hidden',
       background: '#ffffff',
       color: '#333333',
-      'font-family': `'${REPORT_PUNCTUATION_FONT}', ${BODY_FONTS}`,
+      'font-family': REPORT_FONTS,
       'font-size': '14px',
       'font-weight': 'normal',
       'line-height': '1.42857143',

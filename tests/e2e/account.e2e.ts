@@ -147,6 +147,19 @@ describe('account screens against the real service', () => {
         await page.getByRole('button', { name: 'the privacy policy' }).click();
         await policy.waitFor({ state: 'visible' });
         await policy.getByText('《Vertalo Privacy Policy》').waitFor();
+        // The brackets come from the app's own face (this machine has no CJK font of its own).
+        await expect
+          .poll(() =>
+            page.evaluate(() =>
+              [...document.fonts].some(
+                (face) =>
+                  face.family.includes('Vertalo Text') &&
+                  face.status === 'loaded' &&
+                  /U\+300A/i.test(face.unicodeRange),
+              ),
+            ),
+          )
+          .toBe(true);
         expect(await policy.getByRole('heading', { level: 4 }).count()).toBe(8);
         // Slid in from the right, it ends covering the whole screen.
         await expect.poll(async () => (await policy.boundingBox())?.x).toBe(0);

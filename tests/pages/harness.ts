@@ -12,7 +12,7 @@ export interface PageLayout {
   boxes: MeasuredBox[];
   /** The header's e-mail text as it was drawn (cut to its box where too long). */
   emailText: string;
-  /** The full-width punctuation face is loaded and covers the colon and the comma. */
+  /** The app's own face is loaded for the full-width colon and comma. */
   punctuationFaceLoaded: boolean;
   /** Rendered advance of the full-width colon in the header's e-mail line. */
   colonWidth: number;

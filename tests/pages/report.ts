@@ -88,7 +88,7 @@ function measuredLayout(page: HTMLElement): PageLayout {
   return {
     boxes,
     emailText: email?.textContent ?? '',
-    punctuationFaceLoaded: document.fonts.check('12px "Vertalo Report Punctuation"', '\uFF1A\uFF0C'),
+    punctuationFaceLoaded: document.fonts.check('12px "Vertalo Text"', '\uFF1A\uFF0C'),
     colonWidth,
   };
 }
