@@ -127,10 +127,45 @@ describe('the road of one report', () => {
 
     // The reloaded app reconnects to the stored sensor by itself.
     await page.getByText('Active', { exact: true }).waitFor({ timeout: 20_000 });
-    await firstRow.getByRole('button', { name: /^Preview/ }).click();
-    await page.getByRole('img', { name: 'My Image' }).waitFor();
-    await page.getByRole('img', { name: 'My Image' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const preview = page.getByRole('dialog', { name });
+    const shown = page.getByRole('img', { name: 'My Image' });
+    const openPreview = async () => {
+      await firstRow.getByRole('button', { name: /^Preview/ }).click();
+      await shown.waitFor();
+    };
+    const shownWidth = () => shown.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width);
+    // A tap on the picture closes it, once the wait for a second tap has passed.
+    await openPreview();
+    await shown.click();
+    await preview.waitFor({ state: 'detached' });
+    // The visible close control, Escape and the back gesture close it; the back gesture leaves home where it is.
+    await openPreview();
+    await preview.getByRole('button', { name: 'Close preview' }).click();
+    await preview.waitFor({ state: 'detached' });
+    await openPreview();
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+    await openPreview();
+    await page.goBack();
+    await preview.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.getByText('Generate Report').waitFor();
+    // A double tap shows the picture's own pixels and goes back to the fitted width; turned to landscape the
+    // picture fits the new width.
+    await openPreview();
+    expect(await shownWidth()).toBe(390 - 50);
+    await shown.dblclick();
+    await expect.poll(shownWidth).toBe(size[0]);
+    await shown.dblclick({ position: { x: 20, y: 20 } });
+    await expect.poll(shownWidth).toBe(390 - 50);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(shownWidth).toBe(844 - 50);
+    const closeBox = await preview.getByRole('button', { name: 'Close preview' }).boundingBox();
+    expect(closeBox && closeBox.x + closeBox.width <= 844 && closeBox.y >= 0).toBe(true);
+    await page.screenshot({ path: 'dist/preview-landscape.png' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
     // In a browser "Download" saves the picture to the user's downloads under its name.
     const download = page.waitForEvent('download');
     await firstRow.getByRole('button', { name: /^Download/ }).click();
