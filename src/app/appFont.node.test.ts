@@ -135,7 +135,7 @@ describe("the app's glyphs", () => {
     const body = /body\s*{[^}]*font-family:\s*([^;]+);/.exec(
       readFileSync(path.join(root, 'src/app/global.css'), 'utf8'),
     );
-    expect(body?.[1]?.startsWith(`'${APP_FACE}', `)).toBe(true);
+    expect(body?.[1]?.replace(/\s+/g, ' ').startsWith(`'${APP_FACE}', `)).toBe(true);
     const { REPORT_FONTS } = await import('../report/reportPage.ts');
     expect(REPORT_FONTS.startsWith(`'${APP_FACE}', `)).toBe(true);
   });

@@ -174,6 +174,20 @@ describe('account screens against the real service', () => {
     },
   );
 
+  it('ticks the consent by a tap on its sentence; a tap on the policy link opens the policy and ticks nothing', async () => {
+    const { page, context } = await open();
+    await page.goto('/login');
+    const checkbox = page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' });
+    await page.getByText('I have read and agree to', { exact: true }).click();
+    expect(await checkbox.getAttribute('aria-checked')).toBe('true');
+    await page.getByText('I have read and agree to', { exact: true }).click();
+    expect(await checkbox.getAttribute('aria-checked')).toBe('false');
+    await page.getByRole('button', { name: 'the privacy policy' }).click();
+    await page.getByRole('dialog', { name: 'Vertalo Privacy Policy' }).waitFor();
+    expect(await checkbox.getAttribute('aria-checked')).toBe('false');
+    await context.close();
+  });
+
   it('works the privacy policy by keyboard: focus inside while open, Escape closes, focus back on the link', async () => {
     const { page, context, pageErrors } = await open();
     await page.goto('/register');

@@ -198,7 +198,7 @@ async function connectThroughSettings({ page, context, sensor }: Rig): Promise<s
   expect(await page.getByTestId('sensor-link').textContent()).toBe('Web Bluetooth');
   await page.getByRole('button', { name: 'Search for Devices' }).click();
   const entry = page.locator('.device', { hasText: NAME });
-  await entry.getByRole('button', { name: 'Connect' }).click();
+  await entry.getByRole('button', { name: 'Connect', exact: true }).click();
   await page.getByText(`${NAME} Connected`).waitFor();
   await waitUntil(() => sensor.operations.includes('subscribe-to-notifications'), 'the subscription');
   expect(sensor.operations.slice(0, 2)).toEqual(['connection', 'discovery']);

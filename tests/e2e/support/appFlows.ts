@@ -18,7 +18,7 @@ export async function logInOnScreen(page: Page, account: TestAccount): Promise<v
 export async function connectSensorOnScreen(page: Page, sensorId: string, sensorName: string): Promise<void> {
   await page.getByText('Settings', { exact: true }).last().click();
   await page.getByRole('button', { name: 'Search for Devices' }).click();
-  await page.locator('.device', { hasText: sensorId }).getByRole('button', { name: 'Connect' }).click();
+  await page.locator('.device', { hasText: sensorId }).getByRole('button', { name: 'Connect', exact: true }).click();
   await page.getByText(`${sensorName} Connected`).waitFor();
   await page.getByRole('heading', { name: 'Devices' }).waitFor({ state: 'hidden' });
   await page.getByText('Home', { exact: true }).last().click();
