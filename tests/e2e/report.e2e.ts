@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import type { UploadTable } from '../../server/src/db/tables.ts';
 import { registerAccount } from './support/accounts.ts';
-import { connectSensorOnScreen, logInOnScreen, pickFirstDay } from './support/appFlows.ts';
+import { connectSensorOnScreen, logInOnScreen, pickFirstDay, putPictureInLibrary } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
@@ -42,18 +42,7 @@ describe('the road of one report', () => {
     expect(await page.getByText('Inactive').count()).toBe(1);
 
     // An older report already in the library: the new one must come above it.
-    await page.evaluate(async (older) => {
-      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('reports', { create: true });
-      const canvas = new OffscreenCanvas(300, 200);
-      const context2d = canvas.getContext('2d');
-      if (context2d) {
-        context2d.fillStyle = '#ffffff';
-        context2d.fillRect(0, 0, 300, 200);
-      }
-      const writable = await (await folder.getFileHandle(older, { create: true })).createWritable();
-      await writable.write(await canvas.convertToBlob({ type: 'image/png' }));
-      await writable.close();
-    }, OLDER_REPORT);
+    await putPictureInLibrary(page, OLDER_REPORT, { width: 300, height: 200 });
 
     await connectSensorOnScreen(page, SENSOR_ID, 'Halden7420 0001');
 

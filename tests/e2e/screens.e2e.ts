@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAccount } from './support/accounts.ts';
-import { logInOnScreen } from './support/appFlows.ts';
+import { logInOnScreen, putPictureInLibrary } from './support/appFlows.ts';
 import { launchChromium, openPage } from './support/chromium.ts';
 import { axeViolations, smallTapTargets, type HitBox, type Violation } from './support/screenChecks.ts';
 import { startServer, type RunningServer } from './support/server.ts';
@@ -15,24 +15,6 @@ interface Stop {
   violations: Violation[];
   /** Controls measured, so that a stop that measured nothing shows. */
   controls: number;
-}
-
-/** A report picture in the library: a white landscape page written into the report folder. */
-async function seedReport(page: Page, name: string): Promise<void> {
-  await page.evaluate(async (file) => {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('reports', { create: true });
-    const canvas = new OffscreenCanvas(1169, 827);
-    const context = canvas.getContext('2d');
-    if (context) {
-      context.fillStyle = '#ffffff';
-      context.fillRect(0, 0, 1169, 827);
-      context.fillStyle = '#333333';
-      context.fillRect(40, 40, 600, 20);
-    }
-    const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
-    await writable.write(await canvas.convertToBlob({ type: 'image/png' }));
-    await writable.close();
-  }, name);
 }
 
 /**
@@ -79,7 +61,7 @@ describe('every screen, by finger and by machine', () => {
     await stop('reset');
 
     await logInOnScreen(page, account);
-    await seedReport(page, REPORT);
+    await putPictureInLibrary(page, REPORT, { width: 1169, height: 827 });
     await page.reload();
     await page.getByText('Inactive', { exact: true }).waitFor();
     await page.getByText(REPORT, { exact: true }).waitFor();

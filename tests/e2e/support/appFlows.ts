@@ -45,3 +45,26 @@ export async function pickFirstDay(page: Page, day: Date): Promise<void> {
   }
   await page.getByRole('button', { name: 'confirm' }).click();
 }
+
+/** Writes a white picture of the given size into the browser's report folder, as a saved report would be. */
+export async function putPictureInLibrary(
+  page: Page,
+  name: string,
+  size: { width: number; height: number },
+): Promise<void> {
+  await page.evaluate(
+    async ({ file, width, height }) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('reports', { create: true });
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (context) {
+        context.fillStyle = '#ffffff';
+        context.fillRect(0, 0, width, height);
+      }
+      const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(await canvas.convertToBlob({ type: 'image/png' }));
+      await writable.close();
+    },
+    { file: name, ...size },
+  );
+}
