@@ -36,8 +36,13 @@ describe('every screen, by finger and by machine', () => {
     const { page } = opened;
 
     async function stop(screen: string): Promise<void> {
-      // Animations of pop-ups and notices settle before anything is measured.
+      // Pop-ups settle and notices go before anything is measured, so that none hides a control.
       await page.waitForTimeout(400);
+      await page.waitForFunction(
+        () => ![...document.querySelectorAll('.van-toast')].some((toast) => toast.checkVisibility()),
+        undefined,
+        { timeout: 10_000 },
+      );
       const [smallTargets, violations] = [await smallTapTargets(page), await axeViolations(page)];
       const controls = await page.evaluate(() => document.querySelectorAll('button, a[href], input').length);
       stops.push({ screen, smallTargets, violations, controls });
