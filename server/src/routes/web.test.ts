@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteEngine } from '../../test-support/engines.ts';
 import { testApp, testSettings } from '../../test-support/app.ts';
 import type { App } from '../app.ts';
-import { appRoutes } from './web.ts';
+import { appRoutes, basedAtRoot } from './web.ts';
 
 describe('serving the app', () => {
   const engine = sqliteEngine();
@@ -15,7 +15,7 @@ describe('serving the app', () => {
     await mkdir(path.join(settings.staticDir, 'assets'), { recursive: true });
     await writeFile(
       path.join(settings.staticDir, 'index.html'),
-      '<!doctype html><title>Vertalo</title><div id="app"></div>',
+      '<!doctype html><html><head><title>Vertalo</title></head><body><div id="app"></div></body></html>',
     );
     await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
     await writeFile(path.join(settings.staticDir, 'favicon.ico'), 'icon');
@@ -61,10 +61,27 @@ describe('serving the app', () => {
         expect(response.headers['content-type']).toMatch(/^text\/html/);
         expect(response.headers['cache-control']).toBe('no-cache');
         expect(response.headers['content-security-policy']).toContain("script-src 'self'");
-        if (method === 'GET') expect(response.body).toContain('<div id="app">');
+        // Based at the root, so that the page's relative links find the app's files from any depth.
+        if (method === 'GET') expect(response.body).toMatch(/<head[^>]*><base href="\/">.*<div id="app">/s);
       }
     },
   );
+
+  it.each([
+    {
+      name: 'a plain head',
+      page: '<html><head><title>V</title>',
+      based: '<html><head><base href="/"><title>V</title>',
+    },
+    {
+      name: 'a head with attributes',
+      page: '<head data-x="1"><script src="./a.js">',
+      based: '<head data-x="1"><base href="/"><script src="./a.js">',
+    },
+    { name: 'a base of its own', page: '<head><base href="/vertalo/">', based: '<head><base href="/vertalo/">' },
+  ])('bases the page at the root for $name', ({ page, based }) => {
+    expect(basedAtRoot(page)).toBe(based);
+  });
 
   it.each([
     { name: 'an unknown API path asked for as a page', method: 'GET', url: '/app/nowhere', accept: pageAccept },

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { apiPrefix } from '../../../src/shared/api.ts';
@@ -46,10 +47,21 @@ const web: FastifyPluginAsync<{ staticDir: string }> = async (app, { staticDir }
   }
   // A page the app has no route for opens the app all the same (its frame with an empty main area), still
   // answered 404; the API's paths and requests for files keep the JSON answer.
-  app.setNotFoundHandler((request, reply) =>
-    isPageRequest(request) ? reply.code(404).sendFile('index.html') : reply.code(404).send(notFound()),
-  );
+  app.setNotFoundHandler(async (request, reply) => {
+    if (!isPageRequest(request)) return reply.code(404).send(notFound());
+    const page = await readFile(path.join(staticDir, 'index.html'), 'utf8');
+    return reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(basedAtRoot(page));
+  });
 };
+
+/**
+ * The page with its base at the service's root: the build links the app's files relative to the page, which
+ * from a path deeper than one segment would resolve below that path (src/app/appBase.ts).
+ */
+export function basedAtRoot(page: string): string {
+  if (/<base\s/i.test(page)) return page;
+  return page.replace(/<head(\s[^>]*)?>/i, (head) => `${head}<base href="/">`);
+}
 
 /** A browser's request for a page: GET or HEAD outside the API, asking for HTML. */
 function isPageRequest(request: FastifyRequest): boolean {
