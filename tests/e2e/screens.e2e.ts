@@ -78,7 +78,9 @@ describe('every screen, by finger and by machine', () => {
     await page.getByRole('button', { name: 'Search for Devices' }).click();
     const devices = page.getByRole('dialog', { name: 'Devices' });
     await devices.getByText(SENSOR_ID).waitFor();
-    await stop('the "Devices" pop-up, sensors found');
+    await stop('the "Devices" pop-up, searching, sensors found');
+    await devices.getByRole('button', { name: 'Search again' }).waitFor({ timeout: 10_000 });
+    await stop('the "Devices" pop-up, the search ended');
     await page.locator('.device', { hasText: SENSOR_ID }).getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByText('Halden7420 0001 Connected').waitFor();
     await devices.waitFor({ state: 'hidden' });
@@ -117,7 +119,7 @@ describe('every screen, by finger and by machine', () => {
   });
 
   it('walks every screen', () => {
-    expect(stops.map((stop) => stop.screen)).toHaveLength(12);
+    expect(stops.map((stop) => stop.screen)).toHaveLength(13);
     expect(stops.every((stop) => stop.controls > 0 || stop.screen === 'diagnostics')).toBe(true);
     expect(errors).toEqual([]);
   });

@@ -296,7 +296,10 @@ describe('the Web Bluetooth device link against an emulated peripheral', () => {
       expect(await devices.locator('.twinkle').count()).toBe(0);
 
       await devices.getByRole('button', { name: 'Search again' }).click();
-      await devices.locator('.device', { hasText: NAME }).getByRole('button', { name: 'Connect' }).waitFor();
+      await devices
+        .locator('.device', { hasText: NAME })
+        .getByRole('button', { name: 'Connect', exact: true })
+        .waitFor();
       expect(await devices.getByRole('status').count()).toBe(0);
       await devices.getByRole('button', { name: 'Search again' }).waitFor();
     });
