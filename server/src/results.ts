@@ -80,6 +80,7 @@ const fieldNames: Readonly<Record<string, string>> = {
   email: 'e-mail address',
   userName: 'e-mail address',
   password: 'password',
+  deviceKey: 'device key',
   mac: 'sensor id',
   deviceMac: 'sensor id',
   command: 'record kind',
