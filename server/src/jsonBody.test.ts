@@ -26,14 +26,19 @@ describe('jobs one per turn', () => {
   it('runs each in a check phase of its own, in order', async () => {
     const inTurn = oneJobPerTurn();
     const ran: string[] = [];
-    for (const name of ['a', 'b', 'c']) {
-      inTurn(() => {
-        ran.push(name);
-        // Queued now, this runs in the next check phase: before the next job only if that job waits for it.
-        setImmediate(() => ran.push(`after ${name}`));
-      });
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const done = new Promise<void>((resolve) => {
+      for (const name of ['a', 'b', 'c']) {
+        inTurn(() => {
+          ran.push(name);
+          // Queued now, this runs in the next check phase: before the next job only if that job waits for it.
+          setImmediate(() => {
+            ran.push(`after ${name}`);
+            if (ran.length === 6) resolve();
+          });
+        });
+      }
+    });
+    await done;
     expect(ran).toEqual(['a', 'after a', 'b', 'after b', 'c', 'after c']);
   });
 });
