@@ -1,10 +1,11 @@
 /**
  * The wear history's speed against a bare Fastify route measured in the same run:
  * - a 365-day range of `/app/history/days` (and the summary) for a patient with a year of weekly
- *   uploads stored, over loopback, one request at a time and ten at a time (target: p95 <= 50 ms);
+ *   uploads stored, on SQLite over loopback, one request at a time and ten at a time (target: p95 <=
+ *   50 ms);
  * - what reading one upload of about 300 KB into the history adds to its answer: the ingest that the
- *   upload route waits for, timed in the service's own process for uploads stored without it (target:
- *   <= 30 ms), beside the whole upload over loopback.
+ *   upload route waits for, timed in the service's own process for uploads stored without it, on SQLite
+ *   (target: <= 30 ms) and on PostgreSQL, beside the whole upload over loopback.
  * Each upload is the simulated sensor's full download of one week (35 days of memory, 5,040 records of
  * each kind: about 151 KB of direction text and 272 KB of swing text).
  * Run: npx tsx bench/history.bench.ts  (BENCH_REQUESTS=n changes the requests per case, default 1000)
