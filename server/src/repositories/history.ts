@@ -127,32 +127,23 @@ function statementsOn(db: Kysely<Tables>) {
       await db.updateTable('upload').set({ ingest_state: state }).where('id', '=', id).execute();
     },
 
-    /** The stored days of one of the account's sensors among `days`. */
-    async sensorDays(accountId: string, sensor: string, days: readonly string[]): Promise<StoredSensorDay[]> {
+    /**
+     * The stored days among `days` of one of the account's sensors, or (`of: 'others'`) of all its
+     * other sensors.
+     */
+    async sensorDays(
+      accountId: string,
+      sensor: string,
+      days: readonly string[],
+      of: 'sensor' | 'others' = 'sensor',
+    ): Promise<StoredSensorDay[]> {
       const rows: StoredSensorDay[] = [];
       for (const some of chunks(days, daysPerStatement)) {
         const found = await db
           .selectFrom('sensor_day')
           .select(['sensor', 'day', 'slots', ...figureColumns])
           .where('account_id', '=', accountId)
-          .where('sensor', '=', sensor)
-          .where('day', 'in', some)
-          .execute();
-        for (const row of found)
-          rows.push({ sensor: row.sensor, day: row.day, slots: row.slots, figures: figuresOf(row) });
-      }
-      return rows;
-    },
-
-    /** The stored days of the account's other sensors among `days`. */
-    async otherSensorDays(accountId: string, sensor: string, days: readonly string[]): Promise<StoredSensorDay[]> {
-      const rows: StoredSensorDay[] = [];
-      for (const some of chunks(days, daysPerStatement)) {
-        const found = await db
-          .selectFrom('sensor_day')
-          .select(['sensor', 'day', 'slots', ...figureColumns])
-          .where('account_id', '=', accountId)
-          .where('sensor', '<>', sensor)
+          .where('sensor', of === 'sensor' ? '=' : '<>', sensor)
           .where('day', 'in', some)
           .execute();
         for (const row of found)

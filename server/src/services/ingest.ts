@@ -169,10 +169,11 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
       now,
     );
     const others = new Map<string, PackedDay[]>();
-    for (const row of await trx.otherSensorDays(
+    for (const row of await trx.sensorDays(
       accountId,
       sensor,
       written.map(({ day }) => day),
+      'others',
     )) {
       others.set(row.day, [...(others.get(row.day) ?? []), row]);
     }
