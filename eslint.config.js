@@ -21,6 +21,7 @@ const pureFiles = [
   'src/report/historyView.ts',
   'src/report/wear.ts',
   'src/report/reportRange.ts',
+  'src/report/exportProgress.ts',
   'src/account/inputRules.ts',
   'src/app/profile.ts',
   'src/platform/sim/sensorModel.ts',

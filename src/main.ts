@@ -88,7 +88,8 @@ async function buildShellPlatform(): Promise<Platform> {
     fileSaver: fileSystem ? createShellFileSaver({ fileSystem }) : null,
     albumSaver: createShellAlbumSaver(globalThis.vertaloShell?.plugins?.photoAlbum),
     ...webViewServices(),
-    shell: createPhoneShell(),
+    // Where nothing keeps the session protected, it is held in memory and handed over the app's own reload.
+    shell: createPhoneShell({ beforeReload: () => credentialStore.keepForReload() }),
   };
 }
 

@@ -16,6 +16,8 @@ export interface ServiceProcess {
   readyMessage: string;
   /** Every line written to standard output and error. */
   output: string[];
+  /** The lines written to standard error alone. */
+  errorOutput: string[];
   /** Sends a signal and waits for the exit; gives the exit code (null when killed by the signal). */
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
@@ -24,6 +26,8 @@ export interface ServiceProcess {
 export interface LaunchedService {
   /** Every line written to standard output and error. */
   output: string[];
+  /** The lines written to standard error alone. */
+  errorOutput: string[];
   /** The address and text of the start-up line, once it came. */
   ready: Promise<{ url: string; msg: string }>;
   /** Sends a signal and waits for the exit; gives the exit code (null when killed by the signal). */
@@ -32,15 +36,18 @@ export interface LaunchedService {
 
 /**
  * Launches server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the
- * service itself).
+ * service itself). `root`: another checkout of the repository to run the service of (a benchmark
+ * compares two), this one by default.
  */
-export function launchService(env: Record<string, string>): LaunchedService {
-  const child = spawn(process.execPath, ['--import', tsxLoader, serverScript], {
-    cwd: repositoryRoot,
+export function launchService(env: Record<string, string>, root = repositoryRoot): LaunchedService {
+  const script = root === repositoryRoot ? serverScript : path.join(root, 'server/src/server.ts');
+  const child = spawn(process.execPath, ['--import', tsxLoader, script], {
+    cwd: root,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VERTALO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
+  const errorOutput: string[] = [];
   // 'close' comes after the process's output has all been read, 'exit' may come before.
   const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   const ready = new Promise<{ url: string; msg: string }>((resolve, reject) => {
@@ -48,9 +55,10 @@ export function launchService(env: Record<string, string>): LaunchedService {
       child.kill('SIGKILL');
       reject(new Error(`no start-up line within 30 s:\n${output.join('\n')}`));
     }, 30_000);
-    const collect = (chunk: Buffer) => {
+    const collect = (chunk: Buffer, lines?: string[]) => {
       for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
         output.push(line);
+        lines?.push(line);
         const record = parseLine(line);
         if (record && typeof record.url === 'string' && typeof record.msg === 'string') {
           clearTimeout(timer);
@@ -58,8 +66,8 @@ export function launchService(env: Record<string, string>): LaunchedService {
         }
       }
     };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
+    child.stdout?.on('data', (chunk: Buffer) => collect(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => collect(chunk, errorOutput));
     void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`the service exited with ${code} before it was ready:\n${output.join('\n')}`));
@@ -69,6 +77,7 @@ export function launchService(env: Record<string, string>): LaunchedService {
   ready.catch(() => undefined);
   return {
     output,
+    errorOutput,
     ready,
     async stop(signal) {
       if (!hasExited(child)) child.kill(signal);
@@ -77,11 +86,11 @@ export function launchService(env: Record<string, string>): LaunchedService {
   };
 }
 
-/** Launches the service and waits for its start-up line. */
-export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
-  const launched = launchService(env);
+/** Launches the service (see `launchService`) and waits for its start-up line. */
+export async function startService(env: Record<string, string>, root = repositoryRoot): Promise<ServiceProcess> {
+  const launched = launchService(env, root);
   const { url, msg } = await launched.ready;
-  return { url, readyMessage: msg, output: launched.output, stop: launched.stop };
+  return { url, readyMessage: msg, output: launched.output, errorOutput: launched.errorOutput, stop: launched.stop };
 }
 
 function hasExited(child: ChildProcess): boolean {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createPinia } from 'pinia';
@@ -13,14 +13,13 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function mountFrame() {
+async function mountFrame(platform = createTestPlatform()) {
   const screen = (name: string) => ({ name, template: `<p>${name} screen</p>` });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: routes.map(({ path, name, meta }) => ({ path, name, meta, component: screen(String(name)) })),
   });
   // No session and no stored sensor: the frame starts no reconnection.
-  const platform = createTestPlatform();
   const http = {} as ServiceClient;
   const wrapper = mount(App, {
     attachTo: document.body,
@@ -42,6 +41,19 @@ async function mountFrame() {
 }
 
 describe('App', () => {
+  it('tells once what the reload that started it was handed', async () => {
+    const success = vi.fn();
+    let handed: string | null = 'Report saved: Brace0001-202506280001.png';
+    const taken = () => [handed, (handed = null)][0] as string | null;
+    await mountFrame(
+      createTestPlatform({
+        notices: { fail: vi.fn(), warn: vi.fn(), success, alert: vi.fn() },
+        shell: { takeReloadNotice: taken },
+      }),
+    );
+    expect(success.mock.calls).toEqual([['Report saved: Brace0001-202506280001.png']]);
+  });
+
   it('shows no bar before the first route', async () => {
     const { frame } = await mountFrame();
     expect(frame()).toEqual({ title: null, tabBar: false, active: [] });

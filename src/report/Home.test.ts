@@ -163,6 +163,27 @@ describe('Home', () => {
     expect(home.findComponent({ name: 'VanPopup' }).props('show')).toBe(true);
   });
 
+  it("marks the picker's columns as groupings of their buttons, not as lists, and shows five options", async () => {
+    const { home } = setup();
+    home.find<HTMLElement>('#home-first-day').element.click();
+    await flushPromises();
+    const columns = home.findAll('.van-picker-column__wrapper');
+    expect(columns).toHaveLength(3);
+    expect(columns.map((column) => column.attributes('role'))).toEqual([
+      'presentation',
+      'presentation',
+      'presentation',
+    ]);
+    expect(home.findComponent({ name: 'VanDatePicker' }).props('visibleOptionNum')).toBe(5);
+  });
+
+  it('draws the calendar button as a picture without text, not as a glyph of the icon font', () => {
+    const button = setup().home.find('button[aria-label="Choose the first day"]');
+    expect(button.find('svg').exists()).toBe(true);
+    expect(button.find('.van-icon').exists()).toBe(false);
+    expect(button.text()).toBe('');
+  });
+
   it('keeps the overlay up through a tap on it, and takes it down with the text when the export fails', async () => {
     const { home, notices, store } = setup();
     store.setConnectedDevice({ ...sensor });

@@ -15,6 +15,7 @@ import {
   type HomeServices,
   type UploadTexts,
 } from './homeFlow';
+import { exportStepText } from './exportProgress';
 import { reportTexts } from './texts';
 
 const SENSOR = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
@@ -30,6 +31,7 @@ const SENSOR_LOST_NOTICE = reportTexts.sensorLost;
 function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } = {}) {
   setActivePinia(createPinia());
   const calls: string[] = [];
+  const steps: (string | null)[] = [];
   const store = useBluetoothStore();
   if (sensor) store.setConnectedDevice({ ...SENSOR });
   const texts = { direction: '53aa', swing: '52bb' };
@@ -62,9 +64,14 @@ function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } 
     platform: createTestPlatform({
       deviceLink,
       keyValueStore: keyValues,
-      notices: { fail: (text) => calls.push(`fail ${text}`), warn: vi.fn(), success: vi.fn(), alert: vi.fn() },
+      notices: {
+        fail: (text) => calls.push(`fail ${text}`),
+        warn: vi.fn(),
+        success: (text) => calls.push(`success ${text}`),
+        alert: vi.fn(),
+      },
       timers: { wait: async (ms) => void (ms === DOWNLOAD_STEP_MS || calls.push(`wait ${ms}`)) },
-      shell: { reload: () => calls.push('reload') },
+      shell: { reload: ({ notice } = {}) => calls.push(notice === undefined ? 'reload' : `reload, then: ${notice}`) },
     }),
     http: {
       post: () => Promise.resolve(null),
@@ -87,11 +94,12 @@ function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } 
     watch(composable.overlayShown, (up) => calls.push(up ? 'overlay up' : 'overlay down'), { flush: 'sync' });
     watch(composable.figures, () => calls.push('analyse'), { flush: 'sync' });
     watch(composable.reportNum, () => calls.push('reportNum + 1'), { flush: 'sync' });
+    watch(composable.progress, (step) => steps.push(step ? exportStepText(step) : null), { flush: 'sync' });
     if (loseSensor) watch(composable.overlayShown, () => store.setConnectedDevice(null), { flush: 'sync' });
     return composable;
   })!;
   if (day !== '') exporter.pickFirstDay(day.split('-'));
-  return { exporter, calls, keyValues, upload, scope };
+  return { exporter, calls, steps, keyValues, upload, scope };
 }
 
 describe('Export', () => {
@@ -119,10 +127,24 @@ describe('Export', () => {
     ]);
   });
 
+  it('tells each step it runs under the overlay: every frame written, the analysis, the page, the save', async () => {
+    const { exporter, steps } = reportExport();
+    await exporter.startExport();
+    expect(steps).toEqual([
+      ...Array.from({ length: 16 }, (_, i) => `Downloading ${i + 1} of 16`),
+      'Analysing',
+      'Drawing the report',
+    ]);
+    exporter.reportSaving('Brace0001-202506280001.png');
+    await exporter.reportSaved();
+    expect(steps.slice(-2)).toEqual(['Saving', null]);
+  });
+
   it('takes the overlay down and says so when the sensor is lost during the download', async () => {
-    const { exporter, calls } = reportExport({ loseSensor: true });
+    const { exporter, calls, steps } = reportExport({ loseSensor: true });
     await exporter.startExport();
     expect(calls).toEqual(['overlay up', 'empty uploads', 'overlay down', `fail ${SENSOR_LOST_NOTICE}`]);
+    expect(steps).toEqual([]);
   });
 
   it('never leaves the overlay up when the analysis throws', async () => {
@@ -154,21 +176,24 @@ describe('after the report was saved', () => {
     return flow;
   }
 
-  it('counts the report before the uploads and reloads only once both have completed', async () => {
+  it('counts the report before the uploads and reloads only once both have completed, to say it is saved', async () => {
     let finish: () => void = () => undefined;
     const { exporter, calls } = await saved(() => new Promise<void>((resolve) => (finish = resolve)));
+    exporter.reportSaving('Brace0001-202506280001.png');
     const done = exporter.reportSaved();
     await Promise.resolve();
     expect(calls).toEqual(['log home saveCanvasToFile', 'overlay down', 'reportNum + 1', 'uploads sent']);
     finish();
     await done;
-    expect(calls.at(-1)).toBe('reload');
+    expect(calls.at(-1)).toBe('reload, then: Report saved: Brace0001-202506280001.png');
   });
 
-  it('does not reload when an upload fails', async () => {
+  it('does not reload when an upload fails, and says at once that the report is saved', async () => {
     const { exporter, calls } = await saved(() => Promise.reject(new Error('time-out')));
+    exporter.reportSaving('Brace0001-202506280001.png');
     await exporter.reportSaved();
-    expect(calls).not.toContain('reload');
+    expect(calls.filter((call) => call.startsWith('reload'))).toEqual([]);
+    expect(calls.at(-1)).toBe('success Report saved: Brace0001-202506280001.png');
   });
 });
 

@@ -27,13 +27,12 @@ import {
 import { sensorTexts } from '../sensor/texts';
 import { analyzeReport } from './analysis';
 import { buildReportCharts } from './charts';
+import { WAIT_BEFORE_ANALYSIS_MS, WAIT_BEFORE_EXPORT_MS, type ExportStep } from './exportProgress';
 import type { ReportInputs } from './reportInputs';
 import { pickedDay, reportRange } from './reportRange';
 import { reportTexts } from './texts';
 
-/** Waits of Export after the download, before the analysis and before the page is exported. */
-export const WAIT_BEFORE_ANALYSIS_MS = 3000;
-export const WAIT_BEFORE_EXPORT_MS = 2000;
+export { WAIT_BEFORE_ANALYSIS_MS, WAIT_BEFORE_EXPORT_MS };
 
 /** The hex text of the whole notifications of one export, by kind, for the report-form upload. */
 export interface UploadTexts {
@@ -198,6 +197,8 @@ export interface ReportExport {
   lastDayText: Readonly<Ref<string>>;
   /** Whether the report overlay covers the screen. */
   overlayShown: Readonly<Ref<boolean>>;
+  /** The step of the Export under way, shown under the overlay's text; null while none runs. */
+  progress: Readonly<Ref<ExportStep | null>>;
   /** Reports saved since the screen was created. */
   reportNum: Readonly<Ref<number>>;
   /** The inputs of `Report`, replaced as a whole by each analysis. */
@@ -209,7 +210,12 @@ export interface ReportExport {
    * overlay down and tells the user what happened, so that the overlay never stays up for good.
    */
   startExport(): Promise<void>;
-  /** After the report file was written: overlay down, library refreshed, the uploads, then a full reload. */
+  /** The report page is being written into the report folder under this name. */
+  reportSaving(fileName: string): void;
+  /**
+   * After the report file was written: overlay down, library refreshed, the uploads, then a full reload,
+   * after which the app says "Report saved: {file name}" (at once when the uploads failed and nothing reloads).
+   */
   reportSaved(): Promise<void>;
   /** The report page ended without a saved report: overlay down and the page's text as a fail notice. */
   exportFailed(text: string): void;
@@ -230,6 +236,9 @@ export function useReportExport(
   let firstDay: Date | null = null;
   let lastDay: Date | null = null;
   const overlayShown = ref(false);
+  const progress = ref<ExportStep | null>(null);
+  /** The name the report page is being saved under, once `Report` has said so. */
+  let savedName: string | null = null;
   const reportNum = ref(0);
   const figures = shallowRef<Readonly<ReportInputs>>(EMPTY_REPORT_INPUTS);
   let shown = true;
@@ -269,12 +278,17 @@ export function useReportExport(
       return;
     }
     overlayShown.value = true;
+    savedName = null;
     uploads.direction = '';
     uploads.swing = '';
     try {
-      await runDownloadSequence(writeFrame, (ms) => timers.wait(ms));
+      await runDownloadSequence(
+        writeFrame,
+        (ms) => timers.wait(ms),
+        (written, frames) => (progress.value = { step: 'downloading', written, frames }),
+      );
     } catch (failure) {
-      overlayShown.value = false;
+      hideOverlay();
       notices.fail(
         failure instanceof SensorNotConnectedError
           ? reportTexts.sensorLost
@@ -283,35 +297,49 @@ export function useReportExport(
       return;
     }
     try {
+      progress.value = { step: 'analysing' };
       await timers.wait(WAIT_BEFORE_ANALYSIS_MS);
       if (!shown) return;
       analyse();
+      progress.value = { step: 'drawing' };
       await timers.wait(WAIT_BEFORE_EXPORT_MS);
       if (!shown) return;
       report.value?.exportReport();
     } catch (failure) {
       logger.error(reportTexts.reportFailedLog, failure);
-      overlayShown.value = false;
+      hideOverlay();
       notices.fail(reportTexts.reportFailed(errorText(failure)));
     }
   }
 
+  function hideOverlay(): void {
+    overlayShown.value = false;
+    progress.value = null;
+  }
+
+  function reportSaving(fileName: string): void {
+    savedName = fileName;
+    progress.value = { step: 'saving' };
+  }
+
   async function reportSaved(): Promise<void> {
     logger.info(reportTexts.reportSavedLog);
-    overlayShown.value = false;
+    hideOverlay();
     reportNum.value++;
+    const notice = savedName === null ? undefined : reportTexts.reportSaved(savedName);
     const [direction, swing] = reportUploads(store.connectedDevice?.id, firstDayText.value, lastDayText.value, uploads);
     try {
       await http.all([http.post(routes.upload, direction), http.post(routes.upload, swing)]);
     } catch {
       // The client has logged the failure; the report stays in the library and the app is not reloaded.
+      if (notice !== undefined) notices.success(notice);
       return;
     }
-    platform.shell.reload();
+    platform.shell.reload({ notice });
   }
 
   function exportFailed(text: string): void {
-    overlayShown.value = false;
+    hideOverlay();
     notices.fail(text);
   }
 
@@ -319,10 +347,12 @@ export function useReportExport(
     firstDayText,
     lastDayText,
     overlayShown,
+    progress,
     reportNum,
     figures,
     pickFirstDay,
     startExport,
+    reportSaving,
     reportSaved,
     exportFailed,
   };

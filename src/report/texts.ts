@@ -12,6 +12,13 @@ export const reportTexts = {
   reportFailed: (reason: string) => `The report could not be made: ${reason}`,
   reportFailedLog: 'The report could not be made:',
   reportSavedLog: 'home saveCanvasToFile',
+  /** Told by the app after the reload that follows a saved report. */
+  reportSaved: (fileName: string) => `Report saved: ${fileName}`,
+  /** The steps of an Export, under the report overlay's text. */
+  downloading: (written: number, frames: number) => `Downloading ${written} of ${frames}`,
+  analysing: 'Analysing',
+  drawing: 'Drawing the report',
+  saving: 'Saving',
   liveCountLog: 'realTimeTotalSteps',
   slotSamplesLog: 'changeResList',
   slotWearCountsLog: 'changeTenMinList',
@@ -46,7 +53,8 @@ export const reportTexts = {
   noAlbumSaver: 'Plugin not loaded！',
   albumSaveFailed: (reason: string) => `Save failed: ${reason}`,
   albumPictureUnread: 'Save failed: the picture has not been read',
-  albumSaved: 'Saved to the system photo album',
+  /** Where the picture went, as the saver tells it: a browser has no photo album but its downloads. */
+  albumSaved: { album: 'Saved to the system photo album', downloads: 'Saved to Downloads', shared: 'Report shared' },
 
   /** The wear history. */
   historyEmpty: 'Connect your sensor and make a report, or wait for the weekly upload',

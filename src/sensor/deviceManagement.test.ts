@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { effectScope, reactive } from 'vue';
 import type { DeviceLink } from '../platform/deviceLink';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
+import { createSimDeviceLink, SIM_SCAN_MS, type SimFaults } from '../platform/sim/deviceLink';
 import { createWebTimers } from '../platform/web/timers';
 import { useBluetoothStore } from './bluetoothStore';
 import { useDeviceManagement } from './deviceManagement';
@@ -30,7 +30,7 @@ function setUp({ answers = {}, stored = {}, withLink = true, faults = {} }: SetU
   const service = serviceDouble(answers);
   const { notices, shown } = recordingNotices();
   const keyValueStore = createMemoryKeyValueStore(stored);
-  const credentialStore = createMemoryCredentialStore({ token: 'session-token' });
+  const credentialStore = createMemoryCredentialStore({ token: 'session-token', deviceKey: 'device-key' });
   const router = { push: vi.fn(() => Promise.resolve()) };
   const deviceLink: DeviceLink | null = withLink ? link : null;
   const scope = effectScope();
@@ -47,7 +47,11 @@ function setUp({ answers = {}, stored = {}, withLink = true, faults = {} }: SetU
     }),
   )!;
   // The screen's display values, as its template reads them.
-  const view = reactive({ signOutLabel: management.signOutLabel, popupVisible: management.popupVisible });
+  const view = reactive({
+    signOutLabel: management.signOutLabel,
+    popupVisible: management.popupVisible,
+    searching: management.searching,
+  });
   return { store, link, service, shown, keyValueStore, credentialStore, router, view, management, scope };
 }
 
@@ -102,11 +106,35 @@ describe('Search', () => {
     expect(flow.store.devices.map((device) => device.status)).toEqual([0, 3, 0]);
   });
 
-  it('shows "BLE plugin not found" without a link and leaves the pop-up open', () => {
+  it('shows "BLE plugin not found" without a link and leaves the pop-up open, not searching', () => {
     const flow = setUp({ withLink: false });
     flow.management.search();
     expect(flow.view.popupVisible).toBe(true);
+    expect(flow.view.searching).toBe(false);
     expect(flow.shown).toEqual([{ style: 'fail', text: 'BLE plugin not found' }]);
+  });
+
+  it('is searching from the tap until the scan ends by itself', async () => {
+    const flow = setUp();
+    flow.management.search();
+    expect(flow.view.searching).toBe(true);
+    await vi.advanceTimersByTimeAsync(SIM_SCAN_MS - 1);
+    expect(flow.view.searching).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flow.view.searching).toBe(false);
+    expect(flow.view.popupVisible).toBe(true);
+  });
+
+  it('keeps searching when an earlier scan ends after a newer one started', () => {
+    const flow = setUp();
+    const ends: (() => void)[] = [];
+    vi.spyOn(flow.link, 'scan').mockImplementation(({ onEnd }) => ends.push(onEnd));
+    flow.management.search();
+    flow.management.search();
+    ends[0]?.();
+    expect(flow.view.searching).toBe(true);
+    ends[1]?.();
+    expect(flow.view.searching).toBe(false);
   });
 
   it('shows a scan error', () => {
@@ -320,7 +348,7 @@ describe('Disconnect', () => {
 });
 
 describe('Sign-out', () => {
-  it('tells the service, disconnects the stored sensor without an unbind, forgets only the token and goes to login', async () => {
+  it('tells the service, disconnects the stored sensor without an unbind, forgets only the token (not the device key) and goes to login', async () => {
     const flow = setUp({ stored: { email: 'ana@example.org' } });
     await connected(flow);
     const signingOut = flow.management.signOut();
@@ -330,6 +358,8 @@ describe('Sign-out', () => {
     expect(flow.service.paths().filter((path) => path === '/app/device/unbind')).toHaveLength(1);
     expect(flow.store.devices).toEqual([]);
     expect(flow.credentialStore.get('token')).toBeNull();
+    // The device key is no session: the next login sends it.
+    expect(flow.credentialStore.get('deviceKey')).toBe('device-key');
     expect(flow.keyValueStore.get('email')).toBe('ana@example.org');
     expect(flow.router.push).toHaveBeenCalledWith({ name: 'login' });
     expect(flow.view.signOutLabel).toBe('Sign Out');

@@ -62,6 +62,7 @@ export function createTestPlatform({ timers, shell, ...services }: TestPlatformO
       profile: 'web',
       onReady: (listener) => (listener(), true),
       reload: () => undefined,
+      takeReloadNotice: () => null,
       pixelRatio: () => 1,
       windowWidth: () => 390,
       offerDownload: () => undefined,

@@ -21,7 +21,7 @@ export async function logInOnScreen(page: Page, account: TestAccount, address = 
 export async function connectSensorOnScreen(page: Page, sensorId: string, sensorName: string): Promise<void> {
   await page.getByText('Settings', { exact: true }).last().click();
   await page.getByRole('button', { name: 'Search for Devices' }).click();
-  await page.locator('.device', { hasText: sensorId }).getByRole('button', { name: 'Connect' }).click();
+  await page.locator('.device', { hasText: sensorId }).getByRole('button', { name: 'Connect', exact: true }).click();
   await page.getByText(`${sensorName} Connected`).waitFor();
   await page.getByRole('heading', { name: 'Devices' }).waitFor({ state: 'hidden' });
   await page.getByText('Home', { exact: true }).last().click();
@@ -53,4 +53,42 @@ export async function pickFirstDay(page: Page, day: Date): Promise<void> {
   await picker.waitFor();
   await pickDayInPicker(page, picker, day);
   await page.getByRole('button', { name: 'confirm' }).click();
+}
+
+/** Writes a white picture of the given size into the browser's report folder, as a saved report would be. */
+export async function putPictureInLibrary(
+  page: Page,
+  name: string,
+  size: { width: number; height: number },
+): Promise<void> {
+  await page.evaluate(
+    async ({ file, width, height }) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('reports', { create: true });
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (context) {
+        context.fillStyle = '#ffffff';
+        context.fillRect(0, 0, width, height);
+      }
+      const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(await canvas.convertToBlob({ type: 'image/png' }));
+      await writable.close();
+    },
+    { file: name, ...size },
+  );
+}
+
+/**
+ * Picks a first day 27 days back (a full 28-day report), taps Export and waits until the app has reloaded
+ * itself after the saved report.
+ */
+export async function exportFullReport(page: Page, { timeout = 60_000 } = {}): Promise<void> {
+  const today = new Date();
+  await pickFirstDay(page, new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27));
+  await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+  await page.getByRole('button', { name: 'Export' }).click();
+  await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
+    timeout,
+    polling: 250,
+  });
 }

@@ -50,30 +50,49 @@ describeOnEngines('schema versions', (engine) => {
     const settings = await engine.freshDatabase();
     const old = await madeByEarlierService(settings);
     await sql`INSERT INTO account VALUES ('ann', 'Ann@example.com', 'ann@example.com', 'x', 1)`.execute(old);
-    const before = await sql<{ name: string }>`SELECT * FROM kysely_migration`.execute(old);
+    await sql`INSERT INTO account VALUES ('bob', 'bob@example.com', 'bob@example.com', 'x', 1)`.execute(old);
+    await sql`INSERT INTO upload_text VALUES ('h1', ${Buffer.from('5301', 'hex')}, 4, 1)`.execute(old);
+    for (const id of ['u1', 'u2']) {
+      await sql`INSERT INTO upload VALUES (${id}, 'ann', NULL, 53, NULL, NULL, 2, 4, 'h1', 1)`.execute(old);
+    }
+    const runs = await sql<{ name: string }>`SELECT * FROM kysely_migration`.execute(old);
     await old.destroy();
 
     const database = await openDatabase(settings);
     await database.close();
+    const made = await engine.freshDatabase();
+    await (await openDatabase(made)).close();
 
     const after = connect(settings);
-    const runs = await sql<{ name: string }>`SELECT * FROM kysely_migration ORDER BY name`.execute(after);
-    expect(runs.rows[0]).toEqual(before.rows[0]);
-    expect(runs.rows.map((row) => row.name)).toEqual(Object.keys(migrations));
-    expect(await sql`SELECT id, email FROM account`.execute(after)).toMatchObject({
-      rows: [{ id: 'ann', email: 'Ann@example.com' }],
-    });
-    await after.destroy();
+    const madeDb = connect(made);
+    const runsAfter = await sql<{ name: string }>`SELECT * FROM kysely_migration ORDER BY name`.execute(after);
+    expect(runsAfter.rows.slice(0, runs.rows.length)).toEqual(runs.rows);
+    expect(runsAfter.rows.map((row) => row.name)).toEqual(Object.keys(migrations));
+    expect(await schemaOf(after, settings.engine)).toEqual(await schemaOf(madeDb, made.engine));
+    // Each account's storage is counted from the uploads it kept: two of 2 bytes, each record 256 more.
+    expect(
+      (
+        await sql<{
+          id: string;
+          email: string;
+          stored_bytes: number;
+        }>`SELECT id, email, stored_bytes FROM account ORDER BY id`.execute(after)
+      ).rows.map((row) => ({ ...row, stored_bytes: Number(row.stored_bytes) })),
+    ).toEqual([
+      { id: 'ann', email: 'Ann@example.com', stored_bytes: 2 * (2 + 256) },
+      { id: 'bob', email: 'bob@example.com', stored_bytes: 0 },
+    ]);
+    await Promise.all([after.destroy(), madeDb.destroy()]);
   });
 
-  it('makes a new database exactly as it brings an old one up to date', async () => {
+  it('makes with its first version exactly the database the earlier service made', async () => {
     const [made, replayed] = [await engine.freshDatabase(), await engine.freshDatabase()];
-    await (await openDatabase(made)).close();
-    await (await madeByEarlierService(replayed)).destroy();
-    await (await openDatabase(replayed)).close();
-    const [madeDb, oldDb] = [connect(made), connect(replayed)];
-    expect(await schemaOf(madeDb, made.engine)).toEqual(await schemaOf(oldDb, replayed.engine));
-    await Promise.all([madeDb.destroy(), oldDb.destroy()]);
+    const madeDb = connect(made);
+    const migrator = new Migrator({ db: madeDb, provider: migrationProvider(made.engine) });
+    expect((await migrator.migrateTo('0001_initial')).error).toBeUndefined();
+    const old = await madeByEarlierService(replayed);
+    expect(await schemaOf(madeDb, made.engine)).toEqual(await schemaOf(old, replayed.engine));
+    await Promise.all([madeDb.destroy(), old.destroy()]);
   });
 
   it('undoes every version down to an empty database, and builds it again', async () => {
