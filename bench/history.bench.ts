@@ -126,7 +126,7 @@ async function ingestTimes(engine: TestEngine, name: string): Promise<Timing> {
   const app = await testApp({ ...(await testSettings(engine)), logLevel: 'warn' });
   try {
     await app.services.ingest.stop();
-    await app.services.accounts.register('ingest@example.com', '385912');
+    await app.services.accounts.register('ingest@example.com', '385912', '127.0.0.1');
     const { id: accountId } = await app.database.db
       .selectFrom('account')
       .select('id')
