@@ -1,10 +1,11 @@
 /**
- * The wear history's speed, on SQLite, against a bare Fastify route measured in the same run:
+ * The wear history's speed against a bare Fastify route measured in the same run:
  * - a 365-day range of `/app/history/days` (and the summary) for a patient with a year of weekly
- *   uploads stored, over loopback, one request at a time and ten at a time (target: p95 <= 50 ms);
+ *   uploads stored, on SQLite over loopback, one request at a time and ten at a time (target: p95 <=
+ *   50 ms);
  * - what reading one upload of about 300 KB into the history adds to its answer: the ingest that the
- *   upload route waits for, timed in the service's own process for uploads stored without it (target:
- *   <= 30 ms), beside the whole upload over loopback.
+ *   upload route waits for, timed in the service's own process for uploads stored without it, on SQLite
+ *   (target: <= 30 ms) and on PostgreSQL, beside the whole upload over loopback.
  * Each upload is the simulated sensor's full download of one week (35 days of memory, 5,040 records of
  * each kind: about 151 KB of direction text and 272 KB of swing text).
  * Run: npx tsx bench/history.bench.ts  (BENCH_REQUESTS=n changes the requests per case, default 1000)
@@ -16,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testApp, testSettings } from '../server/test-support/app.ts';
+import { postgresAvailability, startPostgres, type PostgresServer } from '../server/test-support/postgres.ts';
 import { simulatedDownload } from '../server/test-support/history.ts';
 import { startService, wireClient } from '../server/test-support/process.ts';
 import type { TestEngine } from '../server/test-support/engines.ts';
@@ -49,7 +51,7 @@ function timing(values: readonly number[]): Timing {
 const ms = (value: number) => `${value.toFixed(2).padStart(7)} ms`;
 
 function print(name: string, { p50, p95, p99 }: Timing): void {
-  console.log(`${name.padEnd(46)} p50 ${ms(p50)}   p95 ${ms(p95)}   p99 ${ms(p99)}`);
+  console.log(`${name.padEnd(52)} p50 ${ms(p50)}   p95 ${ms(p95)}   p99 ${ms(p99)}`);
 }
 
 /** Posts `count` requests, `concurrency` at a time, over kept-alive connections; each one's latency in ms. */
@@ -119,6 +121,40 @@ const kinds = [
   [52, 'swing'],
 ] as const;
 
+/** Times the ingest of a year of weekly uploads, each stored first without it; gives the swing uploads' timing. */
+async function ingestTimes(engine: TestEngine, name: string): Promise<Timing> {
+  const app = await testApp({ ...(await testSettings(engine)), logLevel: 'warn' });
+  try {
+    await app.services.ingest.stop();
+    await app.services.accounts.register('ingest@example.com', '385912', '127.0.0.1');
+    const { id: accountId } = await app.database.db
+      .selectFrom('account')
+      .select('id')
+      .where('email', '=', 'ingest@example.com')
+      .executeTakeFirstOrThrow();
+    const times: Record<'direction' | 'swing', number[]> = { direction: [], swing: [] };
+    for (const download of weeklyDownloads(WEEKS)) {
+      for (const [command, kind] of kinds) {
+        await app.services.uploads.add(accountId, {
+          deviceMac: SENSOR,
+          command,
+          dataSource: 2,
+          receiveData: download[kind].join(''),
+        });
+        const started = performance.now();
+        await app.services.ingest.readAccount(accountId);
+        times[kind].push(performance.now() - started);
+      }
+    }
+    const swing = timing(times.swing);
+    print(`ingest of one swing upload (272 KB), ${name}`, swing);
+    print(`ingest of one direction upload (151 KB), ${name}`, timing(times.direction));
+    return swing;
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`Wear history on SQLite, on loopback: ${requests} requests per case, ${os.cpus().length} CPUs`);
   const dirs: string[] = [];
@@ -128,6 +164,7 @@ async function main(): Promise<void> {
     return dir;
   };
   const bare = await baseline();
+  let postgres: PostgresServer | undefined;
   const service = await startService({
     VERTALO_DATA_DIR: await tempDir(),
     VERTALO_HTTP: '1',
@@ -172,37 +209,22 @@ async function main(): Promise<void> {
     print('weekly upload with its ingest, over loopback', timing(uploadTimes));
 
     // Ingest alone, in the service's own process: uploads stored without it, then read one by one.
-    const engine: TestEngine = {
+    const sqlite: TestEngine = {
       name: 'SQLite',
       tempDir,
       freshDatabase: async () => ({ engine: 'sqlite', file: path.join(await tempDir(), 'vertalo.sqlite') }),
     };
-    const app = await testApp({ ...(await testSettings(engine)), logLevel: 'warn' });
-    await app.services.ingest.stop();
-    await app.services.accounts.register('ingest@example.com', '385912', '127.0.0.1');
-    const { id: accountId } = await app.database.db
-      .selectFrom('account')
-      .select('id')
-      .where('email', '=', 'ingest@example.com')
-      .executeTakeFirstOrThrow();
-    const ingestTimes: Record<string, number[]> = { direction: [], swing: [] };
-    for (const download of weeklyDownloads(WEEKS)) {
-      for (const [command, kind] of kinds) {
-        await app.services.uploads.add(accountId, {
-          deviceMac: SENSOR,
-          command,
-          dataSource: 2,
-          receiveData: download[kind].join(''),
-        });
-        const started = performance.now();
-        await app.services.ingest.readAccount(accountId);
-        ingestTimes[kind]?.push(performance.now() - started);
-      }
+    const swingIngest = await ingestTimes(sqlite, 'SQLite');
+    const availability = postgresAvailability();
+    if (availability.kind === 'none') console.log(`PostgreSQL ingest skipped: ${availability.reason}`);
+    else {
+      postgres = await startPostgres(availability);
+      const url = await postgres.createDatabase();
+      await ingestTimes(
+        { name: 'PostgreSQL', tempDir, freshDatabase: async () => ({ engine: 'postgres', url }) },
+        'PostgreSQL',
+      );
     }
-    await app.close();
-    const swingIngest = timing(ingestTimes.swing ?? []);
-    print('ingest of one swing upload (272 KB)', swingIngest);
-    print('ingest of one direction upload (151 KB)', timing(ingestTimes.direction ?? []));
 
     const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
     console.log('\nTargets');
@@ -223,6 +245,7 @@ async function main(): Promise<void> {
   } finally {
     bare.stop();
     await service.stop('SIGTERM');
+    await postgres?.stop();
     await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
   }
 }

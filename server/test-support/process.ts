@@ -86,11 +86,11 @@ export function launchService(env: Record<string, string>, root = repositoryRoot
   };
 }
 
-/** Launches the service and waits for its start-up line. */
+/** Launches the service (see `launchService`) and waits for its start-up line. */
 export async function startService(env: Record<string, string>, root = repositoryRoot): Promise<ServiceProcess> {
-  const { ready, ...launched } = launchService(env, root);
-  const { url, msg } = await ready;
-  return { url, readyMessage: msg, ...launched };
+  const launched = launchService(env, root);
+  const { url, msg } = await launched.ready;
+  return { url, readyMessage: msg, output: launched.output, errorOutput: launched.errorOutput, stop: launched.stop };
 }
 
 function hasExited(child: ChildProcess): boolean {

@@ -191,9 +191,13 @@ function recordBeginsAt(hex: string, at: number, kind: RecordKind): boolean {
 export function splitUploadText(kind: RecordKind, hex: string): string[] {
   const pieceDigits = kind === 'direction' ? DIRECTION_RECORD_DIGITS : SWING_RECORD_DIGITS;
   const split = kind === 'direction' ? splitDirectionRecords : splitSwingRecords;
+  const prefix = RECORD_PREFIX[kind];
   const records: string[] = [];
   let notificationStart = 0;
   let at = 0;
+  // The next place the kind's code stands after `at`; each search goes on from the last, so the text is
+  // read once however many pieces are out of step.
+  let codeAt = hex.indexOf(prefix, 2);
   while (at + pieceDigits < hex.length) {
     const next = at + pieceDigits;
     if (recordBeginsAt(hex, next, kind)) {
@@ -201,18 +205,17 @@ export function splitUploadText(kind: RecordKind, hex: string): string[] {
       continue;
     }
     // A record of a notification is followed by the next record, or by the next notification's first.
-    let boundary = next;
-    for (let candidate = at + 2; candidate < next; candidate += 2) {
-      if (recordBeginsAt(hex, candidate, kind)) {
-        boundary = candidate;
-        break;
-      }
+    if (codeAt !== -1 && codeAt < at + 2) codeAt = hex.indexOf(prefix, at + 2);
+    while (codeAt !== -1 && codeAt < next && !(codeAt % 2 === 0 && recordBeginsAt(hex, codeAt, kind))) {
+      codeAt = hex.indexOf(prefix, codeAt + 1);
     }
-    if (boundary < next) {
-      for (const record of split(hex.slice(notificationStart, boundary))) records.push(record);
-      notificationStart = boundary;
+    if (codeAt !== -1 && codeAt < next) {
+      for (const record of split(hex.slice(notificationStart, codeAt))) records.push(record);
+      notificationStart = codeAt;
+      at = codeAt;
+    } else {
+      at = next;
     }
-    at = boundary;
   }
   for (const record of split(hex.slice(notificationStart))) records.push(record);
   return records;

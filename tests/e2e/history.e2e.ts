@@ -3,7 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { formatOneDecimalOfRatio, roundHalfUp } from '../../src/report/rounding.ts';
 import type { HistoryDay } from '../../src/shared/api.ts';
 import { logIn, postToService, registerAccount } from './support/accounts.ts';
-import { connectSensorOnScreen, logInOnScreen, pickFirstDay } from './support/appFlows.ts';
+import { connectSensorOnScreen, logInOnScreen, pickDayInPicker, pickFirstDay } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
@@ -57,7 +57,7 @@ describe('the wear history of a new user', () => {
     // From the 16 hours the editor starts at, five half hours less.
     for (let step = 0; step < 5; step++) await editor.getByRole('button', { name: 'Half an hour less' }).click();
     expect(await editor.locator('output').textContent()).toBe('13.5 h');
-    await pickerDay(firstDay);
+    await pickDayInPicker(page, editor, firstDay);
     await editor.getByRole('button', { name: 'Save' }).click();
     await page.getByText(`13.5 h a day since ${dayText(firstDay)}`).waitFor();
     // The history's 28 days hold the report's worn slots: worn hours over prescribed hours.
@@ -91,21 +91,5 @@ describe('the wear history of a new user', () => {
     expect(recorded[0]).toBe(dayText(firstDay));
     expect(errors.filter((line) => /error:/.test(line))).toEqual([]);
     await context.close();
-
-    async function pickerDay(day: Date): Promise<void> {
-      const columns = editor.locator('.van-picker-column');
-      const texts = [
-        String(day.getFullYear()),
-        String(day.getMonth() + 1).padStart(2, '0'),
-        String(day.getDate()).padStart(2, '0'),
-      ];
-      for (const [index, text] of texts.entries()) {
-        await columns
-          .nth(index)
-          .locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
-          .dispatchEvent('click');
-        await page.waitForTimeout(400); // the column's own scroll animation
-      }
-    }
   });
 });

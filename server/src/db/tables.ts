@@ -1,7 +1,6 @@
 import type { Generated } from 'kysely';
 
 /** Row types of the service's tables, as Kysely sees them. Times are milliseconds since the epoch. */
-
 export interface AccountTable {
   id: string;
   /** The address as registered; returned at login. */
@@ -118,8 +117,8 @@ export interface Tables {
   upload_text: UploadTextTable;
   upload: UploadTable;
   login_attempt: LoginAttemptTable;
+  device_key: DeviceKeyTable;
   sensor_day: SensorDayTable;
   wear_day: WearDayTable;
   prescription: PrescriptionTable;
-  device_key: DeviceKeyTable;
 }

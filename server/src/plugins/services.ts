@@ -38,8 +38,8 @@ export const servicesPlugin = fastifyPlugin(
     const { settings, clock } = app;
     const cache = <Row>(): RowCache<Row> => (soleUser ? createRowCache<Row>(cachedRows) : passThroughCache<Row>());
     const caches = { sessions: cache<SessionRow>(), holders: cache<string>() };
-    const historyRepository = createHistoryRepository(db, engine);
     const attempts = createLoginAttemptRepository(db);
+    const historyRepository = createHistoryRepository(db, engine);
     const sessions = createSessionService(createSessionRepository(db, caches.sessions), settings.sessionDays, clock);
     const services: Services = {
       accounts: createAccountService({

@@ -11,6 +11,8 @@ export interface PendingUpload {
   command: number;
   textHash: string;
   receivedAt: number;
+  /** An upload of the same text, sensor and command has been read already: this one adds nothing. */
+  sameTextRead: boolean;
 }
 
 /** A sensor-day as stored. */
@@ -75,15 +77,32 @@ function figureValues(figures: DayFigures) {
 /** The statements of the wear history, on the database or inside one transaction. */
 function statementsOn(db: Kysely<Tables>) {
   return {
-    /** The account's oldest upload not yet read (by arrival; the id settles a tie). */
+    /**
+     * The account's oldest upload not yet read (by arrival; the id settles a tie), and whether an
+     * upload of the same text, sensor and command has been read into the account's history already.
+     */
     async nextPendingUpload(accountId: string): Promise<PendingUpload | undefined> {
       const row = await db
-        .selectFrom('upload')
-        .select(['id', 'device_mac', 'command', 'text_hash', 'received_at'])
-        .where('account_id', '=', accountId)
-        .where('ingest_state', '=', ingestState.pending)
-        .orderBy('received_at')
-        .orderBy('id')
+        .selectFrom('upload as u')
+        .select(['u.id', 'u.device_mac', 'u.command', 'u.text_hash', 'u.received_at'])
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('upload as read')
+                .select('read.id')
+                .whereRef('read.text_hash', '=', 'u.text_hash')
+                .whereRef('read.account_id', '=', 'u.account_id')
+                .whereRef('read.command', '=', 'u.command')
+                .where(sql<boolean>`coalesce(read.device_mac, '') = coalesce(u.device_mac, '')`)
+                .where('read.ingest_state', '=', ingestState.read),
+            )
+            .as('same_text_read'),
+        )
+        .where('u.account_id', '=', accountId)
+        .where('u.ingest_state', '=', ingestState.pending)
+        .orderBy('u.received_at')
+        .orderBy('u.id')
         .limit(1)
         .executeTakeFirst();
       return row === undefined
@@ -94,22 +113,9 @@ function statementsOn(db: Kysely<Tables>) {
             command: row.command,
             textHash: row.text_hash,
             receivedAt: row.received_at,
+            // SQLite answers 0 or 1, PostgreSQL a boolean.
+            sameTextRead: Boolean(row.same_text_read),
           };
-    },
-
-    /** Whether an upload of the same text, account, sensor and command has been read already. */
-    async sameTextRead(accountId: string, upload: PendingUpload): Promise<boolean> {
-      const row = await db
-        .selectFrom('upload')
-        .select('id')
-        .where('text_hash', '=', upload.textHash)
-        .where('account_id', '=', accountId)
-        .where('command', '=', upload.command)
-        .where(sql<string>`coalesce(device_mac, '')`, '=', upload.sensor)
-        .where('ingest_state', '=', ingestState.read)
-        .limit(1)
-        .executeTakeFirst();
-      return row !== undefined;
     },
 
     async uploadText(hash: string): Promise<Buffer | undefined> {
@@ -121,32 +127,23 @@ function statementsOn(db: Kysely<Tables>) {
       await db.updateTable('upload').set({ ingest_state: state }).where('id', '=', id).execute();
     },
 
-    /** The stored days of one of the account's sensors among `days`. */
-    async sensorDays(accountId: string, sensor: string, days: readonly string[]): Promise<StoredSensorDay[]> {
+    /**
+     * The stored days among `days` of one of the account's sensors, or (`of: 'others'`) of all its
+     * other sensors.
+     */
+    async sensorDays(
+      accountId: string,
+      sensor: string,
+      days: readonly string[],
+      of: 'sensor' | 'others' = 'sensor',
+    ): Promise<StoredSensorDay[]> {
       const rows: StoredSensorDay[] = [];
       for (const some of chunks(days, daysPerStatement)) {
         const found = await db
           .selectFrom('sensor_day')
           .select(['sensor', 'day', 'slots', ...figureColumns])
           .where('account_id', '=', accountId)
-          .where('sensor', '=', sensor)
-          .where('day', 'in', some)
-          .execute();
-        for (const row of found)
-          rows.push({ sensor: row.sensor, day: row.day, slots: row.slots, figures: figuresOf(row) });
-      }
-      return rows;
-    },
-
-    /** The stored days of the account's other sensors among `days`. */
-    async otherSensorDays(accountId: string, sensor: string, days: readonly string[]): Promise<StoredSensorDay[]> {
-      const rows: StoredSensorDay[] = [];
-      for (const some of chunks(days, daysPerStatement)) {
-        const found = await db
-          .selectFrom('sensor_day')
-          .select(['sensor', 'day', 'slots', ...figureColumns])
-          .where('account_id', '=', accountId)
-          .where('sensor', '<>', sensor)
+          .where('sensor', of === 'sensor' ? '=' : '<>', sensor)
           .where('day', 'in', some)
           .execute();
         for (const row of found)
@@ -222,24 +219,42 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
   return {
     ...statementsOn(db),
 
+    /**
+     * Runs an ingest transaction. Its commit does not wait for the disk (PostgreSQL's
+     * synchronous_commit off, SQLite's synchronous NORMAL for this transaction alone): the history is
+     * read from stored uploads, and each transaction marks its upload read together with what it
+     * wrote, so a crash that loses the last commits leaves those uploads unread, to be read again.
+     */
     transaction<T>(work: (trx: HistoryTransaction) => Promise<T>): Promise<T> {
-      return db.transaction().execute((trx) =>
+      const withStatements = (trx: Kysely<Tables>) =>
         work({
           ...statementsOn(trx),
           async lockAccount(accountId, wait) {
             if (engine !== 'postgres') return true;
             const key = `vertalo.history:${accountId}`;
-            if (wait) {
-              await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
-              return true;
-            }
-            const { rows } = await sql<{
-              locked: boolean;
-            }>`SELECT pg_try_advisory_xact_lock(hashtext(${key})) AS locked`.execute(trx);
+            // The commit's setting goes with the lock, in the one round trip that begins every ingest.
+            const { rows } = await (
+              wait
+                ? sql<{
+                    locked: boolean;
+                  }>`SELECT set_config('synchronous_commit', 'off', true), pg_advisory_xact_lock(hashtext(${key})) IS NOT NULL AS locked`
+                : sql<{
+                    locked: boolean;
+                  }>`SELECT set_config('synchronous_commit', 'off', true), pg_try_advisory_xact_lock(hashtext(${key})) AS locked`
+            ).execute(trx);
             return rows[0]?.locked === true;
           },
-        }),
-      );
+        });
+      if (engine === 'postgres') return db.transaction().execute(withStatements);
+      // The one connection is held throughout, so no other commit runs with the lower setting.
+      return db.connection().execute(async (connection) => {
+        await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+        try {
+          return await connection.transaction().execute(withStatements);
+        } finally {
+          await sql`PRAGMA synchronous = FULL`.execute(connection);
+        }
+      });
     },
 
     /** Accounts with uploads not yet read, at most `limit`. */

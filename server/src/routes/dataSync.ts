@@ -54,7 +54,8 @@ export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           'upload stored',
         );
         // The upload is stored whatever becomes of this: a failure leaves it to the ingest's sweeper.
-        await ingest.readAccount(request.accountId).catch((error: unknown) => {
+        const stored = { id: outcome.id, receiveData: request.body.receiveData };
+        await ingest.readAccount(request.accountId, { stored }).catch((error: unknown) => {
           request.log.error({ err: error }, 'the wear history could not read the upload now');
         });
         return result(resultCodes.ok, messages.ok);

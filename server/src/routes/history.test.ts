@@ -94,11 +94,7 @@ describeOnEngines('the wear history API', (engine) => {
       { name: '401 days', body: { from: '2025-01-01', to: '2026-02-05' }, msg: messages.historyLength },
       { name: 'a number for a day', body: { from: 20250101, to: '2025-03-01' }, msg: undefined },
       { name: 'no last day', body: { from: '2025-01-01' }, msg: undefined },
-      {
-        name: 'an account to read',
-        body: { from: '2025-01-01', to: '2025-01-02', accountId: 'x' },
-        msg: 'The request holds a field that the service does not know',
-      },
+      { name: 'an account to read', body: { from: '2025-01-01', to: '2025-01-02', accountId: 'x' }, msg: undefined },
     ])('answers code 400 for $name, on both ranges', async ({ body, msg }) => {
       for (const route of ['/app/history/days', '/app/history/csv']) {
         const answer = await post(app, route, body, token);

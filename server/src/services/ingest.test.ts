@@ -22,17 +22,7 @@ import {
 } from '../../test-support/history.ts';
 import type { App } from '../app.ts';
 import { addDays, daysFrom } from '../days.ts';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededGenerator as mulberry32 } from '../../../src/platform/sim/sensorModel.ts';
 
 type Next = () => number;
 const int = (next: Next, low: number, high: number): number => low + Math.floor(next() * (high - low + 1));

@@ -169,10 +169,11 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
       now,
     );
     const others = new Map<string, PackedDay[]>();
-    for (const row of await trx.otherSensorDays(
+    for (const row of await trx.sensorDays(
       accountId,
       sensor,
       written.map(({ day }) => day),
+      'others',
     )) {
       others.set(row.day, [...(others.get(row.day) ?? []), row]);
     }
@@ -185,14 +186,19 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
     );
   }
 
-  /** Reads one upload into the history of its account and sensor. */
-  async function readUpload(trx: HistoryTransaction, accountId: string, upload: PendingUpload): Promise<void> {
+  /** Reads one upload into the history of its account and sensor; `text` is its hex text, when at hand. */
+  async function readUpload(
+    trx: HistoryTransaction,
+    accountId: string,
+    upload: PendingUpload,
+    text: string | undefined,
+  ): Promise<void> {
     const kind = kindOfCommand.get(upload.command);
     // The same text read before for this sensor and kind: each of its slots holds its first record already.
-    if (kind === undefined || (await trx.sameTextRead(accountId, upload))) return;
-    const content = await trx.uploadText(upload.textHash);
-    if (content === undefined) return;
-    const records = splitUploadText(kind, content.toString('hex'));
+    if (kind === undefined || upload.sameTextRead) return;
+    const hex = text ?? (await trx.uploadText(upload.textHash))?.toString('hex');
+    if (hex === undefined) return;
+    const records = splitUploadText(kind, hex);
     const days = acceptedDays(records, upload.receivedAt);
     if (days.length === 0) return;
 
@@ -208,16 +214,49 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
 
   type Step = 'read' | 'none' | 'busy';
 
+  /** How an account is read. */
+  interface ReadOptions {
+    /** false: leave the account at once when another process is reading it. */
+    wait?: boolean;
+    /** An upload just stored, with its text, which then need not be read back from the database. */
+    stored?: { id: string; receiveData: string };
+  }
+
+  /** The last reading of each account under way in this process: readings of one account take turns. */
+  const turns = new Map<string, Promise<unknown>>();
+
+  /**
+   * Runs `work` once the account's reading before it in this process has ended, so that requests of one
+   * account wait here, not on the database's lock while holding a connection of the pool.
+   */
+  function inTurn<T>(accountId: string, work: () => Promise<T>): Promise<T> {
+    const mine = (turns.get(accountId) ?? Promise.resolve()).then(work);
+    const ended = mine.catch(() => undefined);
+    turns.set(accountId, ended);
+    void ended.then(() => {
+      if (turns.get(accountId) === ended) turns.delete(accountId);
+    });
+    return mine;
+  }
+
   /**
    * Reads the account's uploads not yet read, oldest first, each in a transaction of its own; gives how
-   * many it read. `wait: false` leaves the account at once when another process is reading it. An
-   * upload that fails twice in a row is marked failed and logged, and the next one goes on; a failure of
-   * the database itself ends the run (the sweeper tries again later).
+   * many it read. An upload that fails twice in a row is marked failed and logged, and the next one goes
+   * on; a failure of the database itself ends the run (the sweeper tries again later).
    */
-  async function readAccount(accountId: string, wait = true): Promise<number> {
+  function readAccount(accountId: string, options: ReadOptions = {}): Promise<number> {
+    return inTurn(accountId, () => readInTurn(accountId, options));
+  }
+
+  async function readInTurn(accountId: string, { wait = true, stored }: ReadOptions): Promise<number> {
     let read = 0;
     let failedOnce: string | undefined;
+    // The upload just stored is there to read; after it, a look first, outside a transaction: most often
+    // nothing is left, and that is one round trip.
+    let look = stored === undefined;
     for (;;) {
+      if (look && (await history.nextPendingUpload(accountId)) === undefined) return read;
+      look = true;
       let current: PendingUpload | undefined;
       let step: Step;
       try {
@@ -225,7 +264,7 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
           if (!(await trx.lockAccount(accountId, wait))) return 'busy';
           current = await trx.nextPendingUpload(accountId);
           if (current === undefined) return 'none';
-          await readUpload(trx, accountId, current);
+          await readUpload(trx, accountId, current, current.id === stored?.id ? stored.receiveData : undefined);
           await trx.markUpload(current.id, ingestState.read);
           return 'read';
         });
@@ -265,7 +304,7 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
         let progressed = false;
         for (const accountId of accounts) {
           if (stopping.signal.aborted) return;
-          const read = await readAccount(accountId, false);
+          const read = await readAccount(accountId, { wait: false });
           done += read;
           progressed ||= read > 0;
           if (total > 0 && performance.now() - reportedAt > 2000) {

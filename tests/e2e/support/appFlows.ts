@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { TestAccount } from './accounts.ts';
 
 /**
@@ -29,11 +29,9 @@ export async function connectSensorOnScreen(page: Page, sensorId: string, sensor
   await page.getByText('Active', { exact: true }).waitFor();
 }
 
-/** Opens the home screen's date picker, picks a day by tapping its three columns and confirms it. */
-export async function pickFirstDay(page: Page, day: Date): Promise<void> {
-  await page.getByPlaceholder('Start date').click();
-  await page.getByRole('dialog', { name: 'Select Date' }).waitFor();
-  const columns = page.locator('.van-picker-column');
+/** Picks a day in a date picker by tapping its three columns (year, month, day) in turn. */
+export async function pickDayInPicker(page: Page, picker: Locator, day: Date): Promise<void> {
+  const columns = picker.locator('.van-picker-column');
   const texts = [
     String(day.getFullYear()),
     String(day.getMonth() + 1).padStart(2, '0'),
@@ -46,6 +44,14 @@ export async function pickFirstDay(page: Page, day: Date): Promise<void> {
       .dispatchEvent('click');
     await page.waitForTimeout(400); // the column's own scroll animation
   }
+}
+
+/** Opens the home screen's date picker, picks a day by tapping its three columns and confirms it. */
+export async function pickFirstDay(page: Page, day: Date): Promise<void> {
+  await page.getByPlaceholder('Start date').click();
+  const picker = page.getByRole('dialog', { name: 'Select Date' });
+  await picker.waitFor();
+  await pickDayInPicker(page, picker, day);
   await page.getByRole('button', { name: 'confirm' }).click();
 }
 
