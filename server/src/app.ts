@@ -4,7 +4,7 @@ import fastifyPlugin from 'fastify-plugin';
 import type { KyselyPlugin } from 'kysely';
 import type { Server as HttpsServer } from 'node:https';
 import pino, { type DestinationStream, type Logger } from 'pino';
-import { apiPrefix, resultCodes } from '../../src/shared/api.ts';
+import { isApiAddress, resultCodes } from '../../src/shared/api.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Database } from './db/database.ts';
 import { addJsonBodyParser } from './jsonBody.ts';
@@ -14,10 +14,12 @@ import { securityPlugin } from './plugins/security.ts';
 import { servicesPlugin, type Services } from './plugins/services.ts';
 import { invalidRequest, messages, result } from './results.ts';
 import { accountRoutes } from './routes/account.ts';
+import { clinicApiRoutes } from './routes/clinic.ts';
 import { dataSyncRoutes } from './routes/dataSync.ts';
 import { deviceRoutes } from './routes/device.ts';
 import { historyRoutes } from './routes/history.ts';
 import { sessionPlugin } from './routes/session.ts';
+import { shareRoutes } from './routes/shares.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 
@@ -111,7 +113,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   addJsonBodyParser(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const forApp = request.url.startsWith(apiPrefix);
+    const forApp = isApiAddress(request.url);
     if (error.validation) return reply.send(invalidRequest(error.validation));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -134,6 +136,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(deviceRoutes);
   await app.register(dataSyncRoutes, { uploadLimit: settings.uploadLimit, accountQuota: settings.accountQuota });
   await app.register(historyRoutes);
+  await app.register(shareRoutes);
+  await app.register(clinicApiRoutes);
   // Also answers every path that nothing is at.
   await app.register(webRoutes, { staticDir: settings.staticDir });
   return app;

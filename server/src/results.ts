@@ -29,6 +29,14 @@ export const messages = {
   historyLength: 'Please choose a range of at most 400 days.',
   prescriptionHours: 'Please choose from 0.5 to 23.5 hours a day, in half hours.',
   prescriptionDate: 'Please choose a first day of the prescription written as yyyy-MM-dd, at most a year from today.',
+  accessRefused: 'You have no access to this history.',
+  invalidClinicianPassword: 'Please choose a password of at least 12 characters.',
+  commonClinicianPassword: 'This password is too easy to guess. Please choose a less common one.',
+  shareCodeEmpty: 'Please enter the share code.',
+  shareCodeLength: 'A share code has 10 characters. Please check the code.',
+  shareCodeAlphabet: 'A share code holds only digits and letters other than U. Please check the code.',
+  shareCodeRefused:
+    'This share code is not valid: it may be mistyped, used already or expired. Please ask the patient for a new one.',
 } as const;
 
 /**
@@ -67,6 +75,16 @@ export function tooManyAttempts(waitMs: number): string {
   return `Too many attempts. Please try again in ${inMinutes(waitMs)}.`;
 }
 
+/** A share code refused while the patient has as many waiting to be used as one may have. */
+export function shareCodesWaiting(count: number): string {
+  return `You have ${count} share codes that nobody has used yet. A new one can be made once one of them is used or has expired.`;
+}
+
+/** A redemption refused while the clinician or the client's address waits. */
+export function tooManyShareCodes(waitMs: number): string {
+  return `Too many share codes tried. Please try again in ${inMinutes(waitMs)}.`;
+}
+
 /** A registration refused while the client's address waits. */
 export function tooManyRegistrations(waitMs: number): string {
   return `Too many new accounts from this network. Please try again in ${inMinutes(waitMs)}.`;
@@ -93,6 +111,10 @@ const fieldNames: Readonly<Record<string, string>> = {
   endDate: "report's last day",
   dataSource: 'upload form',
   receiveData: 'record text',
+  code: 'share code',
+  clinicianId: 'clinician',
+  patientId: 'patient',
+  braceNo: 'brace number',
 };
 
 /** The texts of a field that breaks a rule of its schema, by the rule's keyword. */

@@ -2,6 +2,7 @@
  * The service's own input rules, beside the e-mail and password rules it shares with the app
  * (src/shared/rules.ts). Pure functions: no I/O, no clock.
  */
+import type { Role } from './db/tables.ts';
 
 /**
  * The key under which an address is looked up: addresses are compared case-insensitively, while
@@ -9,6 +10,15 @@
  */
 export function emailKey(email: string): string {
   return email.normalize('NFC').toLowerCase();
+}
+
+/**
+ * The key of an account of a role: a patient's is its address's key, a clinician's the same behind a
+ * word and a space, which no address holds. So one address may have an account of each role, and each
+ * login finds only the accounts of its own role.
+ */
+export function accountKey(email: string, role: Role): string {
+  return role === 'patient' ? emailKey(email) : `clinician ${emailKey(email)}`;
 }
 
 /**
@@ -83,6 +93,33 @@ export function isCommonPassword(password: string): boolean {
   const steps = new Set(digits.slice(1).map((d, i) => (d - (digits[i] ?? 0) + 10) % 10));
   if (steps.size === 1 && (steps.has(0) || steps.has(1) || steps.has(9))) return true;
   return password.slice(0, 3) === password.slice(3);
+}
+
+/**
+ * Whether a clinician's password is among the first guesses of any attacker: on the list of common long
+ * passwords (compared in lower case), one character repeated, a group of up to four said over and
+ * over, a straight run of digits or letters, or the account's own address or the part before its "@".
+ */
+export function isCommonClinicianPassword(password: string, email: string, common: ReadonlySet<string>): boolean {
+  const lower = password.toLowerCase();
+  if (common.has(lower)) return true;
+  for (let group = 1; group <= 4; group += 1) {
+    if (
+      lower ===
+      lower
+        .slice(0, group)
+        .repeat(Math.ceil(lower.length / group))
+        .slice(0, lower.length)
+    )
+      return true;
+  }
+  const codes = [...lower].map((character) => character.codePointAt(0) ?? 0);
+  const steps = new Set(codes.slice(1).map((code, index) => code - (codes[index] ?? 0)));
+  if (steps.size === 1 && (steps.has(1) || steps.has(-1))) return true;
+  const address = emailKey(email);
+  const letters = (text: string) => text.replace(/[^\p{L}]/gu, '');
+  const localLetters = letters(address.slice(0, address.lastIndexOf('@')));
+  return lower.includes(address) || (localLetters.length >= 4 && letters(lower) === localLetters);
 }
 
 const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -31,8 +31,10 @@ export interface Settings {
   /** Secret combined with every password before hashing; never stored in the database. */
   passwordKey: Buffer;
   passwordHashCost: PasswordHashCost;
-  /** Days without use after which a session ends. */
+  /** Days without use after which a patient's session ends. */
   sessionDays: number;
+  /** Hours without use after which a clinician's session ends. */
+  clinicSessionHours: number;
   /** Largest `receiveData` accepted, in hex characters. */
   uploadLimit: number;
   /** Bytes of record text one account may keep. */
@@ -83,6 +85,7 @@ export async function loadSettings(env: Environment, cwd: string): Promise<Setti
     passwordKey,
     passwordHashCost: productionHashCost,
     sessionDays: positiveNumber(env, 'VERTALO_SESSION_DAYS', 30),
+    clinicSessionHours: positiveNumber(env, 'VERTALO_CLINIC_SESSION_HOURS', 8),
     uploadLimit: integer(env, 'VERTALO_UPLOAD_LIMIT', 8 * 1024 * 1024, 2, 256 * 1024 * 1024),
     accountQuota: integer(env, 'VERTALO_ACCOUNT_QUOTA', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
     registrationsPerAddress: integer(env, 'VERTALO_REGISTRATIONS_PER_ADDRESS', 5, 1, 1_000_000),

@@ -41,6 +41,7 @@ export async function testSettings(engine: TestEngine, overrides: Partial<Settin
     passwordKey: randomBytes(32),
     passwordHashCost: testHashCost,
     sessionDays: 30,
+    clinicSessionHours: 8,
     uploadLimit: 8 * 1024 * 1024,
     accountQuota: 1024 ** 3,
     // Tests register many accounts from one address; the throttle's own tests lower it.

@@ -8,8 +8,16 @@
  * service promises, and the app checks a field it keeps before it keeps it.
  */
 
-/** Where the API's routes live: every path below begins with it. */
+/** Where the app's routes live: every path of `routes` begins with it. */
 export const apiPrefix = '/app/';
+
+/** Where the clinic page's routes live: every path of `clinicRoutes` begins with it. */
+export const clinicApiPrefix = '/clinic/api/';
+
+/** Whether a request's address (path and query) is one of the service's API, the app's or the clinic's. */
+export function isApiAddress(address: string): boolean {
+  return address.startsWith(apiPrefix) || address.startsWith(clinicApiPrefix);
+}
 
 /** The API's route paths. */
 export const routes = {
@@ -23,6 +31,21 @@ export const routes = {
   historySummary: '/app/history/summary',
   prescription: '/app/history/prescription',
   historyCsv: '/app/history/csv',
+  shareCreate: '/app/share/create',
+  shareList: '/app/share/list',
+  shareRevoke: '/app/share/revoke',
+  shareAudit: '/app/share/audit',
+} as const;
+
+/** The clinic page's route paths: a clinician's account, the share codes it redeems and its patients. */
+export const clinicRoutes = {
+  register: '/clinic/api/register',
+  login: '/clinic/api/login',
+  logout: '/clinic/api/logout',
+  redeem: '/clinic/api/redeem',
+  patients: '/clinic/api/patients',
+  patientDays: '/clinic/api/patient/days',
+  patientCsv: '/clinic/api/patient/csv',
 } as const;
 
 /** The `code` of a result record. */
@@ -32,6 +55,12 @@ export const resultCodes = {
   /** The session is missing, unknown or ended: the app forgets it and opens the login screen. */
   sessionEnded: 401,
   wrongCredentials: 403,
+  /**
+   * Every refusal of access to a history, alike whatever its reason (no share, a share revoked, another
+   * clinic's patient, an id that names nobody, a session of the other role, a share code that is no valid
+   * one), so that a refusal tells nothing of the patient or the code.
+   */
+  accessRefused: 403,
   conflict: 409,
   tooLarge: 413,
   tooManyAttempts: 429,
@@ -219,6 +248,138 @@ export interface HistoryCsvResult extends ResultRecord {
   readonly csv?: string;
 }
 
+/** `/app/share/create`: the brace number the clinic sees beside the patient (as on the report, from the sensor's name). */
+export interface ShareCreateRequest {
+  braceNo?: string;
+}
+
+/** A share code the patient gives a clinician: for one use, until it expires. */
+export interface ShareCode {
+  /** Ten characters of the share code alphabet (`shareCode` in rules.ts). */
+  code: string;
+  /** When the code expires, ISO 8601 (UTC). */
+  expiresAt: string;
+}
+
+/**
+ * The answer of `/app/share/create`. The code travels in a record of its own, `share`, since the answer's
+ * own `code` is its result code.
+ */
+export interface ShareCreateResult extends ResultRecord {
+  readonly share?: ShareCode;
+}
+
+/** A clinician who reads the patient's history. */
+export interface SharedClinician {
+  clinicianId: string;
+  email: string;
+  /** When the clinician redeemed the patient's code, ISO 8601 (UTC). */
+  since: string;
+}
+
+/** The answer of `/app/share/list`: the clinicians with access, the longest-standing first. */
+export interface ShareListResult extends ResultRecord {
+  readonly clinicians?: SharedClinician[];
+}
+
+/** `/app/share/revoke`: ends a clinician's access; its next request for the patient is refused. */
+export interface ShareRevokeRequest {
+  clinicianId: string;
+}
+
+/**
+ * What an entry of the access audit records: the patient made a share code, a clinician redeemed one, the
+ * patient revoked a clinician, or a clinician read the patient's figures in the clinic's patient list,
+ * the days of a range or the CSV file of a range.
+ */
+export type AuditAction = 'share' | 'redeem' | 'revoke' | 'list' | 'days' | 'csv';
+
+/**
+ * One entry of the access audit. The same action of one clinician on the same range on one calendar day
+ * (UTC) is one entry, with the number of times and the first and last time.
+ */
+export interface AuditEntry {
+  action: AuditAction;
+  /** The clinician concerned, as the address read when it happened; null for a share code made. */
+  clinicianEmail: string | null;
+  /** The range read, "yyyy-MM-dd"; null for an action that read no range. */
+  from: string | null;
+  to: string | null;
+  times: number;
+  /** ISO 8601 (UTC). */
+  firstAt: string;
+  lastAt: string;
+}
+
+/** The answer of `/app/share/audit`: the latest entries first, at most 500. */
+export interface ShareAuditResult extends ResultRecord {
+  readonly entries?: AuditEntry[];
+}
+
+/** `/clinic/api/register`: a clinician's e-mail address and a password of at least 12 characters. */
+export interface ClinicRegisterRequest {
+  email: string;
+  password: string;
+}
+
+/** `/clinic/api/login`, with the device key of this browser's last login if it keeps one. */
+export interface ClinicLoginRequest {
+  email: string;
+  password: string;
+  deviceKey?: string;
+}
+
+/** The answer of `/clinic/api/login`; a success carries all three fields. */
+export interface ClinicLoginResult extends ResultRecord {
+  /** The clinician's session token, sent as `appToken` with every later request of the clinic page. */
+  readonly appToken?: string;
+  readonly email?: string;
+  readonly deviceKey?: string;
+}
+
+/** `/clinic/api/redeem`: a share code as the patient read it out (any case; spaces and hyphens are left out). */
+export interface RedeemRequest {
+  code: string;
+}
+
+/** The answer of `/clinic/api/redeem`: the patient whose history the clinician now reads. */
+export interface RedeemResult extends ResultRecord {
+  readonly patientId?: string;
+  readonly email?: string;
+}
+
+/** `/clinic/api/patients`: the windows end on `today` (the clinic's calendar day), as in the summary. */
+export interface ClinicPatientsRequest {
+  today?: string;
+}
+
+/** One patient of the clinic's list, with the figures of the patient's own summary. */
+export interface ClinicPatient {
+  patientId: string;
+  email: string;
+  /** As the patient's app last gave it when sharing; null when it never did. */
+  braceNo: string | null;
+  /** The prescription that holds today; null when none does. */
+  prescribedHours: number | null;
+  /** The 7- and 28-day windows' mean hours and compliance (`HistoryWindow`). */
+  mean7: number | null;
+  compliance7: number | null;
+  mean28: number | null;
+  compliance28: number | null;
+  /** Whole days since the patient's latest upload that held record text; null when none did. */
+  daysSinceUpload: number | null;
+}
+
+/** The answer of `/clinic/api/patients`: the patients who share their history with the clinician. */
+export interface ClinicPatientsResult extends ResultRecord {
+  readonly patients?: ClinicPatient[];
+}
+
+/** `/clinic/api/patient/days`: one patient's days, as `/app/history/days` answers them to the patient. */
+export interface PatientRangeRequest extends HistoryRangeRequest {
+  patientId: string;
+}
+
 /** Each path with the record it takes (`undefined`: none) and the result record it answers. */
 export interface Endpoints {
   [routes.login]: { request: LoginRequest; result: LoginResult };
@@ -232,6 +393,17 @@ export interface Endpoints {
   [routes.historySummary]: { request: HistorySummaryRequest; result: HistorySummaryResult };
   [routes.prescription]: { request: PrescriptionRequest; result: ResultRecord };
   [routes.historyCsv]: { request: HistoryCsvRequest; result: HistoryCsvResult };
+  [routes.shareCreate]: { request: ShareCreateRequest; result: ShareCreateResult };
+  [routes.shareList]: { request: undefined; result: ShareListResult };
+  [routes.shareRevoke]: { request: ShareRevokeRequest; result: ResultRecord };
+  [routes.shareAudit]: { request: undefined; result: ShareAuditResult };
+  [clinicRoutes.register]: { request: ClinicRegisterRequest; result: ResultRecord };
+  [clinicRoutes.login]: { request: ClinicLoginRequest; result: ClinicLoginResult };
+  [clinicRoutes.logout]: { request: undefined; result: ResultRecord };
+  [clinicRoutes.redeem]: { request: RedeemRequest; result: RedeemResult };
+  [clinicRoutes.patients]: { request: ClinicPatientsRequest; result: ClinicPatientsResult };
+  [clinicRoutes.patientDays]: { request: PatientRangeRequest; result: HistoryDaysResult };
+  [clinicRoutes.patientCsv]: { request: PatientRangeRequest; result: HistoryCsvResult };
 }
 
 export type EndpointPath = keyof Endpoints;

@@ -36,3 +36,43 @@ export function isValidPrescribedHours(hours: number): boolean {
     Number.isInteger(hours / prescribedHours.step)
   );
 }
+
+/**
+ * A clinician's password: at least 12 characters (counted as characters, not as UTF-16 units), at most
+ * 256. The service also refuses common ones.
+ */
+export const clinicianPassword = { minLength: 12, maxLength: 256 } as const;
+
+export function isValidClinicianPassword(text: string): boolean {
+  const characters = [...text].length;
+  return characters >= clinicianPassword.minLength && text.length <= clinicianPassword.maxLength;
+}
+
+/**
+ * A share code: ten characters of Crockford's base32 alphabet (the digits and the capital letters
+ * without I, L, O and U, so that no two look alike), 50 bits from a random source. Read back as a
+ * person types it: any case, with spaces and hyphens anywhere, and the look-alikes I and L taken as 1
+ * and O as 0, as Crockford's decoding does.
+ */
+export const shareCode = { length: 10, alphabet: '0123456789ABCDEFGHJKMNPQRSTVWXYZ' } as const;
+
+/** What is wrong with the form of a typed share code, before any look-up. */
+export type ShareCodeFault = 'empty' | 'length' | 'alphabet';
+
+/** The code as typed, read as Crockford's decoding reads it: upper case, separators out, look-alikes mapped. */
+export function normalisedShareCode(text: string): string {
+  return text.replace(/[\s-]/g, '').toUpperCase().replace(/[IL]/g, '1').replace(/O/g, '0');
+}
+
+/** The fault of a typed share code's form, or null when it is ten characters of the alphabet. */
+export function shareCodeFault(text: string): ShareCodeFault | null {
+  const code = normalisedShareCode(text);
+  if (code === '') return 'empty';
+  if ([...code].some((character) => !shareCode.alphabet.includes(character))) return 'alphabet';
+  return code.length === shareCode.length ? null : 'length';
+}
+
+/** A share code written for reading out: two groups of five, "ABCDE-FGHJK". */
+export function shareCodeForReading(code: string): string {
+  return `${code.slice(0, 5)}-${code.slice(5)}`;
+}

@@ -1,16 +1,23 @@
 import type { Generated } from 'kysely';
 
 /** Row types of the service's tables, as Kysely sees them. Times are milliseconds since the epoch. */
+
+/** Whose account: a patient's (the app's) or a clinician's (the clinic page's). */
+export type Role = 'patient' | 'clinician';
+
 export interface AccountTable {
   id: string;
   /** The address as registered; returned at login. */
   email: string;
-  /** The address for comparison (see emailKey); unique. */
+  /** The address for comparison within its role (see accountKey); unique. */
   email_key: string;
   password_hash: string;
   created_at: number;
   /** Bytes of record text the account keeps, each upload's record counted too (its storage quota). */
   stored_bytes: Generated<number>;
+  role: Generated<Role>;
+  /** The brace number the patient's app gave when it last made a share code; null before. */
+  brace_no: string | null;
 }
 
 export interface SessionTable {
@@ -19,6 +26,8 @@ export interface SessionTable {
   account_id: string;
   created_at: number;
   expires_at: number;
+  /** The account's role, as at the login: what the session may reach. */
+  role: Generated<Role>;
 }
 
 export interface BindingTable {
@@ -110,6 +119,43 @@ export interface PrescriptionTable {
   set_at: number;
 }
 
+/** A patient's share code: stored only as its hash, redeemable once until it expires. */
+export interface ShareCodeTable {
+  /** SHA-256 of the code as the alphabet writes it, hex. */
+  code_hash: string;
+  patient_id: string;
+  created_at: number;
+  expires_at: number;
+  /** The clinician who redeemed it; null while it is unused. */
+  redeemed_by: string | null;
+  redeemed_at: number | null;
+}
+
+/** A clinician's read-only access to a patient's history, from a redeemed share code until revoked. */
+export interface ShareTable {
+  clinician_id: string;
+  patient_id: string;
+  since: number;
+}
+
+/**
+ * One entry of the access audit: an action on a patient's history, one row per patient, UTC day, action,
+ * clinician ('' for none) and range ('' for none), counted in `times`.
+ */
+export interface AccessAuditTable {
+  patient_id: string;
+  day: string;
+  action: string;
+  clinician_id: string;
+  range_from: string;
+  range_to: string;
+  /** The clinician's address when it happened; null for none. */
+  clinician_email: string | null;
+  times: number;
+  first_at: number;
+  last_at: number;
+}
+
 export interface Tables {
   account: AccountTable;
   session: SessionTable;
@@ -121,4 +167,7 @@ export interface Tables {
   sensor_day: SensorDayTable;
   wear_day: WearDayTable;
   prescription: PrescriptionTable;
+  share_code: ShareCodeTable;
+  share: ShareTable;
+  access_audit: AccessAuditTable;
 }

@@ -1,8 +1,8 @@
 import cors from '@fastify/cors';
 import fastifyPlugin from 'fastify-plugin';
-import { apiPrefix } from '../../../src/shared/api.ts';
+import { isApiAddress } from '../../../src/shared/api.ts';
 
-/** The request headers the app sends with every call. */
+/** The request headers the app and the clinic page send with every call. */
 const appRequestHeaders = ['X-Requested-With', 'Content-Type', 'Access-Control-Allow-Credentials', 'appToken'];
 
 /**
@@ -28,8 +28,9 @@ function contentSecurityPolicy(tls: boolean): string {
 }
 
 /**
- * Security headers, and CORS for the configured origins of the phone shell. Pages and files get
- * the usual hardening set; the API's JSON answers, which nothing renders, get the short set for
+ * Security headers, and CORS for the configured origins of the phone shell. Pages and files (the app's
+ * and the clinic page's alike) get the usual hardening set; the API's JSON answers (the app's and the
+ * clinic's), which nothing renders, get the short set for
  * APIs (nothing may load or frame them, no caching). Each set is built once: setting a fixed set
  * per answer costs a fraction of what a per-request header middleware does.
  */
@@ -58,7 +59,7 @@ export const securityPlugin = fastifyPlugin(
     };
     // A callback hook, not an async one: it runs on every answer, and a promise per answer shows in profiles.
     app.addHook('onSend', (request, reply, payload, done) => {
-      reply.headers(request.url.startsWith(apiPrefix) ? apiHeaders : documentHeaders);
+      reply.headers(isApiAddress(request.url) ? apiHeaders : documentHeaders);
       // Only over HTTPS (directly, or from a TLS-terminating proxy): over plain HTTP it means nothing.
       if (request.protocol === 'https')
         reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');

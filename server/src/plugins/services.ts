@@ -6,6 +6,7 @@ import { createDeviceKeyRepository } from '../repositories/deviceKeys.ts';
 import { createHistoryRepository } from '../repositories/history.ts';
 import { createLoginAttemptRepository } from '../repositories/loginAttempts.ts';
 import { createSessionRepository, type SessionRow } from '../repositories/sessions.ts';
+import { createShareRepository } from '../repositories/shares.ts';
 import { createUploadRepository } from '../repositories/uploads.ts';
 import { createAccountService, type AccountService } from '../services/accounts.ts';
 import { createDeviceKeyService } from '../services/deviceKeys.ts';
@@ -16,6 +17,8 @@ import { createLoginThrottle } from '../services/loginThrottle.ts';
 import { createPasswordHasher } from '../services/passwords.ts';
 import { createRegistrationThrottle, registrationPolicy } from '../services/registrationThrottle.ts';
 import { createSessionService, type SessionService } from '../services/sessions.ts';
+import { createShareService, type ShareService } from '../services/shares.ts';
+import { loadCommonPasswords } from '../commonPasswords.ts';
 import { createUploadService, type UploadService } from '../services/uploads.ts';
 
 export interface Services {
@@ -24,9 +27,14 @@ export interface Services {
   devices: DeviceService;
   uploads: UploadService;
   history: HistoryService;
+  /** Share codes, clinicians' access to patients' histories and its audit. */
+  shares: ShareService;
   /** Reads stored uploads into the wear history; its sweeper runs from the app's start to its close. */
   ingest: IngestService;
 }
+
+const hourMs = 60 * 60 * 1000;
+const dayMs = 24 * hourMs;
 
 /** Rows kept per cache: far more sessions and sensors than are in use at one time. */
 const cachedRows = 20_000;
@@ -39,20 +47,28 @@ export const servicesPlugin = fastifyPlugin(
     const cache = <Row>(): RowCache<Row> => (soleUser ? createRowCache<Row>(cachedRows) : passThroughCache<Row>());
     const caches = { sessions: cache<SessionRow>(), holders: cache<string>() };
     const attempts = createLoginAttemptRepository(db);
+    const accounts = createAccountRepository(db);
+    const throttle = createLoginThrottle(attempts, clock);
     const historyRepository = createHistoryRepository(db, engine);
-    const sessions = createSessionService(createSessionRepository(db, caches.sessions), settings.sessionDays, clock);
+    const history = createHistoryService(historyRepository, clock);
+    const sessions = createSessionService(
+      createSessionRepository(db, caches.sessions),
+      { patient: settings.sessionDays * dayMs, clinician: settings.clinicSessionHours * hourMs },
+      clock,
+    );
     const services: Services = {
       accounts: createAccountService({
-        accounts: createAccountRepository(db),
+        accounts,
         hasher: await createPasswordHasher(settings.passwordKey, settings.passwordHashCost, settings.hashThreads),
         sessions,
-        throttle: createLoginThrottle(attempts, clock),
+        throttle,
         registrations: createRegistrationThrottle(
           attempts,
           clock,
           registrationPolicy(settings.registrationsPerAddress),
         ),
         deviceKeys: createDeviceKeyService(createDeviceKeyRepository(db), clock),
+        commonClinicianPasswords: loadCommonPasswords(),
         clock,
       }),
       sessions,
@@ -62,7 +78,8 @@ export const servicesPlugin = fastifyPlugin(
         clock,
         settings.uploadLimit,
       ),
-      history: createHistoryService(historyRepository, clock),
+      history,
+      shares: createShareService({ shares: createShareRepository(db), accounts, history, throttle, clock }),
       ingest: createIngestService({ history: historyRepository, clock, log: app.log }),
     };
     app.decorate('services', services);

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { Tables } from '../db/tables.ts';
+import type { Role, Tables } from '../db/tables.ts';
 
 export interface Account {
   id: string;
   email: string;
   passwordHash: string;
+  role: Role;
 }
 
 export type AccountRepository = ReturnType<typeof createAccountRepository>;
@@ -17,6 +18,7 @@ export function createAccountRepository(db: Kysely<Tables>) {
       email: string;
       emailKey: string;
       passwordHash: string;
+      role: Role;
       now: number;
     }): Promise<boolean> {
       const result = await db
@@ -26,6 +28,7 @@ export function createAccountRepository(db: Kysely<Tables>) {
           email: account.email,
           email_key: account.emailKey,
           password_hash: account.passwordHash,
+          role: account.role,
           created_at: account.now,
         })
         .onConflict((oc) => oc.column('email_key').doNothing())
@@ -36,15 +39,20 @@ export function createAccountRepository(db: Kysely<Tables>) {
     async findByEmailKey(emailKey: string): Promise<Account | undefined> {
       const row = await db
         .selectFrom('account')
-        .select(['id', 'email', 'password_hash'])
+        .select(['id', 'email', 'password_hash', 'role'])
         .where('email_key', '=', emailKey)
         .executeTakeFirst();
-      return row && { id: row.id, email: row.email, passwordHash: row.password_hash };
+      return row && { id: row.id, email: row.email, passwordHash: row.password_hash, role: row.role };
     },
 
     async existsByEmailKey(emailKey: string): Promise<boolean> {
       const row = await db.selectFrom('account').select('id').where('email_key', '=', emailKey).executeTakeFirst();
       return row !== undefined;
+    },
+
+    /** Keeps the brace number a patient's app gave (shown to the patient's clinicians). */
+    async setBraceNo(id: string, braceNo: string): Promise<void> {
+      await db.updateTable('account').set({ brace_no: braceNo }).where('id', '=', id).execute();
     },
 
     async updatePasswordHash(id: string, passwordHash: string): Promise<void> {

@@ -29,7 +29,7 @@ export function createBindingRepository(
       db
         .selectFrom('session')
         .leftJoin('binding', (join) => join.on('binding.mac', '=', mac))
-        .select(['session.account_id', 'session.expires_at', 'binding.account_id as holder'])
+        .select(['session.account_id', 'session.expires_at', 'session.role', 'binding.account_id as holder'])
         .where('session.token_hash', '=', tokenHash),
     // In the statement's order: the join's value comes first.
     ['\0mac', '\0token_hash'] as [string, string],
@@ -98,8 +98,9 @@ export function createBindingRepository(
       const marks = { session: sessions.mark(), holder: holders.mark() };
       const [row] = await findSessionAndHolder(mac, tokenHash);
       if (!row) return undefined;
-      const found = { accountId: row.account_id, expiresAt: row.expires_at, holder: row.holder };
-      sessions.keep(tokenHash, { accountId: found.accountId, expiresAt: found.expiresAt }, marks.session);
+      const stored = { accountId: row.account_id, expiresAt: row.expires_at, role: row.role };
+      sessions.keep(tokenHash, stored, marks.session);
+      const found = { ...stored, holder: row.holder };
       if (found.holder !== null) holders.keep(mac, found.holder, marks.holder);
       return found;
     },

@@ -291,6 +291,43 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
       return rows.map((row) => ({ day: row.day, figures: figuresOf(row) }));
     },
 
+    /** The day figures of several accounts from `from` to `to` (both included), each in day order. */
+    async wearDaysOf(accountIds: readonly string[], from: string, to: string): Promise<Map<string, StoredWearDay[]>> {
+      const byAccount = new Map<string, StoredWearDay[]>(accountIds.map((id) => [id, []]));
+      for (const some of chunks(accountIds, daysPerStatement)) {
+        const rows = await db
+          .selectFrom('wear_day')
+          .select(['account_id', 'day', ...figureColumns])
+          .where('account_id', 'in', some)
+          .where('day', '>=', from)
+          .where('day', '<=', to)
+          .orderBy('account_id')
+          .orderBy('day')
+          .execute();
+        for (const row of rows) byAccount.get(row.account_id)?.push({ day: row.day, figures: figuresOf(row) });
+      }
+      return byAccount;
+    },
+
+    /** The prescriptions of several accounts that start on or before `to`, each oldest first. */
+    async prescriptionsOf(accountIds: readonly string[], to: string): Promise<Map<string, StoredPrescription[]>> {
+      const byAccount = new Map<string, StoredPrescription[]>(accountIds.map((id) => [id, []]));
+      for (const some of chunks(accountIds, daysPerStatement)) {
+        const rows = await db
+          .selectFrom('prescription')
+          .select(['account_id', 'from_day', 'hours_per_day'])
+          .where('account_id', 'in', some)
+          .where('from_day', '<=', to)
+          .orderBy('account_id')
+          .orderBy('from_day')
+          .execute();
+        for (const row of rows) {
+          byAccount.get(row.account_id)?.push({ fromDay: row.from_day, hoursPerDay: row.hours_per_day });
+        }
+      }
+      return byAccount;
+    },
+
     /** The account's prescriptions that start on or before `to`, oldest first. */
     async prescriptions(accountId: string, to: string): Promise<StoredPrescription[]> {
       const rows = await db

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 import { compiledQuery } from '../db/speed/compiled.ts';
 import type { RowCache } from '../db/speed/rowCache.ts';
-import type { Tables } from '../db/tables.ts';
+import type { Role, Tables } from '../db/tables.ts';
 
 export interface SessionRow {
   accountId: string;
   expiresAt: number;
+  role: Role;
 }
 
 export type SessionRepository = ReturnType<typeof createSessionRepository>;
@@ -15,17 +16,24 @@ export function createSessionRepository(db: Kysely<Tables>, cache: RowCache<Sess
   const findSession = compiledQuery(
     db,
     (tokenHash: string) =>
-      db.selectFrom('session').select(['account_id', 'expires_at']).where('token_hash', '=', tokenHash),
+      db.selectFrom('session').select(['account_id', 'expires_at', 'role']).where('token_hash', '=', tokenHash),
     ['\0token_hash'] as [string],
   );
   return {
-    async insert(session: { tokenHash: string; accountId: string; now: number; expiresAt: number }): Promise<void> {
+    async insert(session: {
+      tokenHash: string;
+      accountId: string;
+      role: Role;
+      now: number;
+      expiresAt: number;
+    }): Promise<void> {
       await cache.writing([session.tokenHash], () =>
         db
           .insertInto('session')
           .values({
             token_hash: session.tokenHash,
             account_id: session.accountId,
+            role: session.role,
             created_at: session.now,
             expires_at: session.expiresAt,
           })
@@ -36,7 +44,7 @@ export function createSessionRepository(db: Kysely<Tables>, cache: RowCache<Sess
     find(tokenHash: string): Promise<SessionRow | undefined> {
       return cache.read(tokenHash, async () => {
         const [row] = await findSession(tokenHash);
-        return row && { accountId: row.account_id, expiresAt: row.expires_at };
+        return row && { accountId: row.account_id, expiresAt: row.expires_at, role: row.role };
       });
     },
 

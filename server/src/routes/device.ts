@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { resultCodes, routes, type ResultRecord } from '../../../src/shared/api.ts';
 import { invalidRequest, messages, result, resultSchema } from '../results.ts';
-import { requireSession, requireWellFormedToken, sessionToken } from './session.ts';
+import { accessRefused, requireSession, requireWellFormedToken, sessionToken } from './session.ts';
 
 /** A sensor id as the device link reports it: a MAC address, a UUID or a base64 text; printable, no spaces. */
 export const sensorIdSchema = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' } as const;
@@ -29,12 +29,13 @@ export const deviceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request): Promise<ResultRecord> => {
       const token = sessionToken(request);
       if (request.validationError) {
-        return (await sessions.resolve(token)) === undefined
-          ? sessionEnded()
-          : invalidRequest(request.validationError.validation);
+        const session = await sessions.resolve(token);
+        if (session === undefined) return sessionEnded();
+        return session.role === 'patient' ? invalidRequest(request.validationError.validation) : accessRefused();
       }
       const outcome = await devices.bindForSession(token, request.body.mac);
       if (outcome === undefined) return sessionEnded();
+      if (outcome === 'notPatient') return accessRefused();
       return outcome === 'bound'
         ? result(resultCodes.ok, messages.ok)
         : result(resultCodes.conflict, messages.sensorHeldByOther);

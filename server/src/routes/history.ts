@@ -120,7 +120,7 @@ const rangeMessages: Record<RangeFault, string> = {
 };
 
 /** The answer to a range that is not one, or undefined for a good one. */
-function badRange(from: string, to: string): ResultRecord | undefined {
+export function badRange(from: string, to: string): ResultRecord | undefined {
   const fault = rangeFault(from, to);
   return fault === null ? undefined : result(resultCodes.badRequest, rangeMessages[fault]);
 }

@@ -1,58 +1,85 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { resultCodes } from '../../../src/shared/api.ts';
+import type { Role } from '../db/tables.ts';
 import { messages, result } from '../results.ts';
 
-/** Where `requireSession` keeps the caller's account; read through `request.accountId`. */
+/** Where the session hooks keep the caller's account; read through `request.accountId` or `request.clinicianId`. */
 const sessionAccount = Symbol('sessionAccount');
 
 declare module 'fastify' {
   interface FastifyRequest {
     /**
-     * The caller's account, on a route whose `onRequest` hook is `requireSession`. Reading it on
-     * any other route throws, so a route that forgot the hook fails instead of acting for nobody.
+     * The caller's account, on a route whose `onRequest` hook is `requireSession` (a patient's session).
+     * Reading it on any other route throws, so a route that forgot the hook fails instead of acting for
+     * nobody.
      */
     readonly accountId: string;
-    [sessionAccount]: string | null;
+    /** The caller's account, on a route whose `onRequest` hook is `requireClinician`; throws elsewhere. */
+    readonly clinicianId: string;
+    [sessionAccount]: { accountId: string; role: Role } | null;
   }
 }
 
-/** Declares `request.accountId` for every route. */
+/** The getter of the caller's account in one role. */
+function accountIn(role: Role, hook: string) {
+  return function (this: FastifyRequest): string {
+    const session = this[sessionAccount];
+    if (session?.role !== role) {
+      throw new Error(`${this.routeOptions.url ?? this.url} read the caller's account without the ${hook} hook`);
+    }
+    return session.accountId;
+  };
+}
+
+/** Declares `request.accountId` and `request.clinicianId` for every route. */
 export const sessionPlugin = fastifyPlugin(
   async (app) => {
     // Declared up front so that every request object keeps one shape.
     app.decorateRequest(sessionAccount, null);
-    app.decorateRequest('accountId', {
-      getter(this: FastifyRequest): string {
-        const accountId = this[sessionAccount];
-        if (accountId === null) {
-          throw new Error(`${this.routeOptions.url ?? this.url} read the caller's account without the session hook`);
-        }
-        return accountId;
-      },
-    });
+    app.decorateRequest('accountId', { getter: accountIn('patient', 'session') });
+    app.decorateRequest('clinicianId', { getter: accountIn('clinician', 'clinician session') });
   },
   { name: 'session' },
 );
 
-/** The session token the app sends, if any (Node lower-cases header names). */
+/** The session token the app or the clinic page sends, if any (Node lower-cases header names). */
 export function sessionToken(request: FastifyRequest): string | undefined {
   const value = request.headers.apptoken;
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/**
- * Hook for every route that needs a session, run when the request arrives, before its body is
- * read: answers code 401 for a missing, unknown or expired token, otherwise sets `request.accountId`.
- */
-export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const accountId = await request.server.services.sessions.resolve(sessionToken(request));
-  if (accountId === undefined) {
-    await reply.send(result(resultCodes.sessionEnded, messages.sessionEnded));
-    return;
-  }
-  request[sessionAccount] = accountId;
+/** The answer to a session of the other role: the refusal every refused access gets. */
+export function accessRefused() {
+  return result(resultCodes.accessRefused, messages.accessRefused);
 }
+
+/**
+ * The hook of a role's routes, run when the request arrives, before its body is read: answers code 401
+ * for a missing, unknown or expired token and the access refusal for a session of the other role,
+ * otherwise keeps the caller's account.
+ */
+function requireRole(role: Role) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const session = await request.server.services.sessions.resolve(sessionToken(request));
+    if (session === undefined) {
+      await reply.send(result(resultCodes.sessionEnded, messages.sessionEnded));
+      return;
+    }
+    if (session.role !== role) {
+      request.log.warn({ role: session.role }, 'request refused: a session of the other role');
+      await reply.send(accessRefused());
+      return;
+    }
+    request[sessionAccount] = session;
+  };
+}
+
+/** Hook for every route of the app that needs a session: a patient's; sets `request.accountId`. */
+export const requireSession = requireRole('patient');
+
+/** Hook for every route of the clinic page that needs a session: a clinician's; sets `request.clinicianId`. */
+export const requireClinician = requireRole('clinician');
 
 /**
  * Hook for a route that reads its session together with its own data (bind): answers code 401

@@ -5,11 +5,14 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { apiPrefix } from '../../../src/shared/api.ts';
+import { isApiAddress } from '../../../src/shared/api.ts';
 import { notFound } from '../results.ts';
 
 /** The app's own routes, each answered with index.html so that a reload or a link opens the app there. */
 export const appRoutes = ['/', '/login', '/register', '/reset', '/settings', '/data', '/history'];
+
+/** The clinic page: its address and its file in the build. */
+export const clinicPage = { path: '/clinic/', file: 'clinic/index.html' } as const;
 
 const hashedAssets = `${path.sep}assets${path.sep}`;
 
@@ -45,6 +48,10 @@ const web: FastifyPluginAsync<{ staticDir: string }> = async (app, { staticDir }
   for (const route of appRoutes) {
     app.get(route, (_request, reply) => reply.sendFile('index.html'));
   }
+  // The clinic page, the build's second page: its files are linked relative to its folder, so its
+  // address ends in "/".
+  app.get(clinicPage.path, (_request, reply) => reply.sendFile(clinicPage.file));
+  app.get(clinicPage.path.slice(0, -1), (_request, reply) => reply.redirect(clinicPage.path, 301));
   // A page the app has no route for opens the app all the same (its frame with an empty main area), still
   // answered 404; the API's paths and requests for files keep the JSON answer.
   app.setNotFoundHandler(async (request, reply) => {
@@ -66,7 +73,7 @@ export function basedAtRoot(page: string): string {
 /** A browser's request for a page: GET or HEAD outside the API, asking for HTML. */
 function isPageRequest(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  if (request.url.startsWith(apiPrefix)) return false;
+  if (isApiAddress(request.url)) return false;
   return (request.headers.accept ?? '').includes('text/html');
 }
 

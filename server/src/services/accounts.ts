@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { isValidEmail, isValidPassword } from '../../../src/shared/rules.ts';
+import { isValidClinicianPassword, isValidEmail, isValidPassword } from '../../../src/shared/rules.ts';
 import type { Clock } from '../clock.ts';
+import type { Role } from '../db/tables.ts';
 import type { AccountRepository } from '../repositories/accounts.ts';
-import { clientKey, emailKey, isCommonPassword } from '../rules.ts';
+import { accountKey, clientKey, isCommonClinicianPassword, isCommonPassword } from '../rules.ts';
 import type { DeviceKeyService } from './deviceKeys.ts';
 import type { LoginThrottle } from './loginThrottle.ts';
 import type { PasswordHasher } from './passwords.ts';
@@ -21,6 +22,23 @@ export type LoginOutcome =
 
 export type AccountService = ReturnType<typeof createAccountService>;
 
+/** Each role's password rules: a patient's six digits, a clinician's long password. */
+function passwordRules(commonClinicianPasswords: ReadonlySet<string>) {
+  return {
+    patient: { valid: isValidPassword, common: (password: string) => isCommonPassword(password) },
+    clinician: {
+      valid: isValidClinicianPassword,
+      common: (password: string, email: string) => isCommonClinicianPassword(password, email, commonClinicianPasswords),
+    },
+  } satisfies Record<Role, { valid(password: string): boolean; common(password: string, email: string): boolean }>;
+}
+
+/**
+ * Patients' and clinicians' accounts, kept apart by their role: each registers and logs in by the
+ * rules of its role, under its role's key of the address (an address may have an account of each role),
+ * and its sessions carry the role. Both share the hashing, the password key, the login throttle and the
+ * device keys.
+ */
 export function createAccountService(deps: {
   accounts: AccountRepository;
   hasher: PasswordHasher;
@@ -28,42 +46,65 @@ export function createAccountService(deps: {
   throttle: LoginThrottle;
   registrations: RegistrationThrottle;
   deviceKeys: DeviceKeyService;
+  /** The list of common long passwords that clinicians may not choose (commonPasswords.txt). */
+  commonClinicianPasswords: ReadonlySet<string>;
   clock: Clock;
 }) {
   const { accounts, hasher, sessions, throttle, registrations, deviceKeys, clock } = deps;
+  const rules = passwordRules(deps.commonClinicianPasswords);
   return {
     /**
-     * Creates an account. A registration with valid fields is counted for its client address before
-     * anything else is done for it; its password is hashed behind every login waiting for a hash.
+     * Creates an account of a role. A registration with valid fields is counted for its client address
+     * before anything else is done for it; its password is hashed behind every login waiting for a hash.
      */
-    async register(email: string, password: string, clientAddress: string): Promise<RegisterOutcome> {
+    async register(
+      email: string,
+      password: string,
+      clientAddress: string,
+      role: Role = 'patient',
+    ): Promise<RegisterOutcome> {
       if (!isValidEmail(email)) return { kind: 'invalidEmail' };
-      if (!isValidPassword(password)) return { kind: 'invalidPassword' };
-      if (isCommonPassword(password)) return { kind: 'commonPassword' };
+      if (!rules[role].valid(password)) return { kind: 'invalidPassword' };
+      if (rules[role].common(password, email)) return { kind: 'commonPassword' };
       const client = clientKey(clientAddress);
       const reservation = await registrations.reserve(client);
       if (!reservation.allowed) return { kind: 'throttled', retryAt: reservation.retryAt };
-      const key = emailKey(email);
+      const key = accountKey(email, role);
       if (await accounts.existsByEmailKey(key)) return { kind: 'emailTaken' };
       const passwordHash = await hasher.hashForRegistration(password);
       if (passwordHash === undefined) {
         await registrations.giveBack(client);
         return { kind: 'busy' };
       }
-      const inserted = await accounts.insert({ id: randomUUID(), email, emailKey: key, passwordHash, now: clock() });
+      const inserted = await accounts.insert({
+        id: randomUUID(),
+        email,
+        emailKey: key,
+        passwordHash,
+        role,
+        now: clock(),
+      });
       return { kind: inserted ? 'registered' : 'emailTaken' };
     },
 
     /**
-     * Checks a password under the throttle. An unknown address and a wrong password give the same
-     * outcome after the same work, and count against the throttle alike. `deviceKey`: the key this
-     * device was given at an earlier login, if any; a success answers the device's key (a new one
-     * for a device without a valid key for this account).
+     * Checks a password under the throttle, for an account of the role. An unknown address (an address
+     * of the other role's account included) and a wrong password give the same outcome after the same
+     * work, and count against the throttle alike. `deviceKey`: the key this device was given at an
+     * earlier login, if any; a success answers the device's key (a new one for a device without a valid
+     * key for this account).
      */
-    async login(userName: string, password: string, clientAddress: string, deviceKey?: string): Promise<LoginOutcome> {
-      if (!isValidEmail(userName) || !isValidPassword(password)) return { kind: 'invalidInput' };
-      const key = emailKey(userName);
-      const account = await accounts.findByEmailKey(key);
+    async login(
+      userName: string,
+      password: string,
+      clientAddress: string,
+      deviceKey?: string,
+      role: Role = 'patient',
+    ): Promise<LoginOutcome> {
+      if (!isValidEmail(userName) || !rules[role].valid(password)) return { kind: 'invalidInput' };
+      const key = accountKey(userName, role);
+      const found = await accounts.findByEmailKey(key);
+      const account = found?.role === role ? found : undefined;
       const device = account && (await deviceKeys.validFor(deviceKey, account.id));
       const attempt = await throttle.begin(key, clientKey(clientAddress), device?.keyHash);
       if ('allowed' in attempt) return { kind: 'throttled', retryAt: attempt.retryAt };
@@ -78,7 +119,7 @@ export function createAccountService(deps: {
       if (hasher.needsRehash(account.passwordHash)) {
         await accounts.updatePasswordHash(account.id, await hasher.hash(password));
       }
-      const token = await sessions.start(account.id);
+      const token = await sessions.start(account.id, role);
       if (device) await deviceKeys.used(device.keyHash);
       const answeredKey = device?.key ?? (await deviceKeys.issue(account.id));
       return { kind: 'loggedIn', token, accountId: account.id, email: account.email, deviceKey: answeredKey };

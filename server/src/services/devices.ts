@@ -2,7 +2,7 @@ import type { Clock } from '../clock.ts';
 import type { BindingRepository } from '../repositories/bindings.ts';
 import type { SessionService } from './sessions.ts';
 
-export type BindOutcome = 'bound' | 'heldByOther';
+export type BindOutcome = 'bound' | 'heldByOther' | 'notPatient';
 export type UnbindOutcome = 'released' | 'heldByOther';
 
 export type DeviceService = ReturnType<typeof createDeviceService>;
@@ -23,14 +23,17 @@ export function createDeviceService(bindings: BindingRepository, sessions: Sessi
     /**
      * Binds for the caller of a session token, reading the session and the sensor's holder in
      * one statement: a sensor held already (the usual case, since the app binds again at each
-     * connection) costs that one read. Undefined for a missing, unknown or ended session.
+     * connection) costs that one read. Undefined for a missing, unknown or ended session; a clinician's
+     * session binds nothing.
      */
     async bindForSession(token: string | undefined, mac: string): Promise<BindOutcome | undefined> {
       const key = sessions.keyOf(token);
       if (key === undefined) return undefined;
       const found = await bindings.findSessionAndHolder(key, mac);
-      const accountId = await sessions.admit(key, found);
-      if (found === undefined || accountId === undefined) return undefined;
+      const session = await sessions.admit(key, found);
+      if (found === undefined || session === undefined) return undefined;
+      if (session.role !== 'patient') return 'notPatient';
+      const { accountId } = session;
       if (found.holder !== null) return found.holder === accountId ? 'bound' : 'heldByOther';
       return bind(mac, accountId);
     },

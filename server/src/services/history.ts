@@ -10,7 +10,7 @@ import { formatOneDecimalOfRatio, roundHalfUp } from '../../../src/report/roundi
 import { SLOTS_PER_DAY } from '../../../src/report/slots.ts';
 import type { Clock } from '../clock.ts';
 import { addDays, dayNumber, dayOfTime, daysFrom } from '../days.ts';
-import type { HistoryRepository, StoredPrescription } from '../repositories/history.ts';
+import type { HistoryRepository, StoredPrescription, StoredWearDay } from '../repositories/history.ts';
 import { isCalendarDate } from '../rules.ts';
 import type { DayFigures } from './sensorDays.ts';
 
@@ -128,7 +128,32 @@ export function historyCsv(days: readonly HistoryDay[]): string {
 
 export type PrescriptionFault = 'hours' | 'date';
 
+/** An account's summary: its windows, and the prescription that holds on their last day. */
+export interface HistorySummary {
+  windows: HistoryWindow[];
+  prescription: Prescription | null;
+}
+
 export type HistoryService = ReturnType<typeof createHistoryService>;
+
+/** Every calendar day of a range, from the account's stored days and prescriptions. */
+function historyDays(
+  from: string,
+  to: string,
+  stored: readonly StoredWearDay[],
+  prescriptions: readonly StoredPrescription[],
+): HistoryDay[] {
+  const figures = new Map(stored.map((row) => [row.day, row.figures]));
+  const range = daysFrom(from, to);
+  const prescribed = prescriptionOfDays(range, prescriptions);
+  return range.map((day, index) => historyDay(day, figures.get(day), prescribed[index] ?? null));
+}
+
+/** The prescription that holds on the last day of the prescriptions read up to it. */
+function holdingPrescription(prescriptions: readonly StoredPrescription[]): Prescription | null {
+  const holding = prescriptions[prescriptions.length - 1];
+  return holding ? { hoursPerDay: holding.hoursPerDay, from: holding.fromDay } : null;
+}
 
 export function createHistoryService(history: HistoryRepository, clock: Clock) {
   /** Every calendar day of a range that `rangeFault` accepts, in order. */
@@ -137,30 +162,47 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
       history.wearDays(accountId, from, to),
       history.prescriptions(accountId, to),
     ]);
-    const figures = new Map(stored.map((row) => [row.day, row.figures]));
-    const range = daysFrom(from, to);
-    const prescribed = prescriptionOfDays(range, prescriptions);
-    return range.map((day, index) => historyDay(day, figures.get(day), prescribed[index] ?? null));
+    return historyDays(from, to, stored, prescriptions);
+  }
+
+  /**
+   * For each of several accounts, the summary's windows of the given lengths up to `today` and the
+   * prescription that holds today, as `summary` gives them to the account itself; read for all the
+   * accounts at once.
+   */
+  async function windowsOf(
+    accountIds: readonly string[],
+    lengths: readonly number[],
+    today: string = dayOfTime(clock()),
+  ): Promise<Map<string, HistorySummary>> {
+    const from = addDays(today, 1 - Math.max(...lengths));
+    const [stored, prescriptions] = await Promise.all([
+      history.wearDaysOf(accountIds, from, today),
+      history.prescriptionsOf(accountIds, today),
+    ]);
+    return new Map(
+      accountIds.map((id) => {
+        const ownPrescriptions = prescriptions.get(id) ?? [];
+        const recent = historyDays(from, today, stored.get(id) ?? [], ownPrescriptions);
+        return [
+          id,
+          {
+            windows: lengths.map((length) => windowOf(recent.slice(recent.length - length))),
+            prescription: holdingPrescription(ownPrescriptions),
+          },
+        ];
+      }),
+    );
   }
 
   return {
     days,
+    windowsOf,
 
     /** The windows of the last 7, 28 and 90 days up to `today`, and the prescription that holds today. */
-    async summary(
-      accountId: string,
-      today: string = dayOfTime(clock()),
-    ): Promise<{ windows: HistoryWindow[]; prescription: Prescription | null }> {
-      const longest = Math.max(...historyWindowDays);
-      const [recent, prescriptions] = await Promise.all([
-        days(accountId, addDays(today, 1 - longest), today),
-        history.prescriptions(accountId, today),
-      ]);
-      const holding = prescriptions[prescriptions.length - 1];
-      return {
-        windows: historyWindowDays.map((length) => windowOf(recent.slice(recent.length - length))),
-        prescription: holding ? { hoursPerDay: holding.hoursPerDay, from: holding.fromDay } : null,
-      };
+    async summary(accountId: string, today?: string): Promise<HistorySummary> {
+      const summaries = await windowsOf([accountId], historyWindowDays, today);
+      return summaries.get(accountId) ?? { windows: [], prescription: null };
     },
 
     /** Sets the prescription from a day on: 0.5 to 23.5 hours in halves, from a real day at most a year ahead. */

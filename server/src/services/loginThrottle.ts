@@ -159,6 +159,26 @@ export function createLoginThrottle(attempts: LoginAttemptRepository, clock: Clo
     dropIfIdle(key, gate);
   }
 
+  /** Enters the gates of all `keys` in order; the refusal of the first that refuses, after leaving the others. */
+  async function enterAll(keys: readonly [string, ThrottlePolicy][]): Promise<Refusal | undefined> {
+    const entered: string[] = [];
+    const leaveEntered = () => {
+      for (const key of entered) leave(key, false);
+    };
+    for (const [key, policy] of keys) {
+      const reservation = await enter(key, policy).catch((error: unknown) => {
+        leaveEntered();
+        throw error;
+      });
+      if (!reservation.allowed) {
+        leaveEntered();
+        return reservation;
+      }
+      entered.push(key);
+    }
+    return undefined;
+  }
+
   /** An attempt holding the gates of `keys`, each counted with its policy on failure. */
   function attempt(keys: [string, ThrottlePolicy][], trusted: boolean, onSuccess: () => Promise<void>): Attempt {
     let settled = false;
@@ -197,26 +217,22 @@ export function createLoginThrottle(attempts: LoginAttemptRepository, clock: Clo
         }
       }
       const account = `account:${accountKey}`;
-      const address = `address:${addressKey}`;
-      const forAccount = await enter(account, accountPolicy);
-      if (!forAccount.allowed) return forAccount;
-      const forAddress = await enter(address, addressPolicy).catch((error: unknown) => {
-        leave(account, false);
-        throw error;
-      });
-      if (!forAddress.allowed) {
-        leave(account, false);
-        return forAddress;
-      }
+      const keys: [string, ThrottlePolicy][] = [
+        [account, accountPolicy],
+        [`address:${addressKey}`, addressPolicy],
+      ];
+      const refusal = await enterAll(keys);
       // A correct password from an unknown device clears the account's counter: whoever typed it knows it.
-      return attempt(
-        [
-          [account, accountPolicy],
-          [address, addressPolicy],
-        ],
-        false,
-        () => attempts.delete(account),
-      );
+      return refusal ?? attempt(keys, false, () => attempts.delete(account));
+    },
+
+    /**
+     * The same throttle for another kind of guess (share codes): lets an attempt be checked, or refuses
+     * it while any of `keys` waits, each key counted with its policy when the attempt fails. A success
+     * clears nothing.
+     */
+    async beginGuess(keys: [string, ThrottlePolicy][]): Promise<Attempt | Refusal> {
+      return (await enterAll(keys)) ?? attempt(keys, false, async () => undefined);
     },
   };
 }

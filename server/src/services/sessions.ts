@@ -1,11 +1,23 @@
 import type { Clock } from '../clock.ts';
 import { isStorageFull } from '../db/storageFull.ts';
+import type { Role } from '../db/tables.ts';
 import type { SessionRepository, SessionRow } from '../repositories/sessions.ts';
 import { isWellFormedSecret, newSecret, secretHash } from './secrets.ts';
 
-const dayMs = 24 * 60 * 60 * 1000;
-/** A session's expiry moves forward at most this often, so that most requests read and do not write. */
+/**
+ * A session's expiry moves forward at most this often, and at most a sixteenth of its lifetime later
+ * than it would be after a move, so that most requests read and do not write.
+ */
 const extendEveryMs = 60 * 60 * 1000;
+
+/** How long a session of each role lasts without use, in milliseconds. */
+export type SessionLifetimes = Readonly<Record<Role, number>>;
+
+/** A live session: whose, and what its role lets it reach. */
+export interface Session {
+  accountId: string;
+  role: Role;
+}
 
 export type SessionService = ReturnType<typeof createSessionService>;
 
@@ -18,9 +30,11 @@ async function unlessStorageFull(write: Promise<void>): Promise<void> {
   }
 }
 
-/** Session tokens (secrets, see secrets.ts), ending after a number of days without use. */
-export function createSessionService(sessions: SessionRepository, sessionDays: number, clock: Clock) {
-  const lifetimeMs = sessionDays * dayMs;
+/**
+ * Session tokens (secrets, see secrets.ts) of patients and clinicians, each ending after its role's
+ * lifetime without use.
+ */
+export function createSessionService(sessions: SessionRepository, lifetimes: SessionLifetimes, clock: Clock) {
   const wellFormed = isWellFormedSecret;
 
   /** The key a well-formed token's session is stored under; undefined for a missing or malformed token. */
@@ -29,29 +43,37 @@ export function createSessionService(sessions: SessionRepository, sessionDays: n
   }
 
   /**
-   * The account of the session found under `key`, extending its expiry; undefined for none or
-   * an expired one, which is removed. Neither write is needed for the answer, so on a full storage
-   * the session is judged all the same: a live one works on, its expiry moved at a later use.
+   * The session found under `key`, extending its expiry; undefined for none or an expired one, which
+   * is removed. Neither write is needed for the answer, so on a full storage the session is judged all
+   * the same: a live one works on, its expiry moved at a later use.
    */
-  async function admit(key: string, session: SessionRow | undefined): Promise<string | undefined> {
+  async function admit(key: string, session: SessionRow | undefined): Promise<Session | undefined> {
     if (!session) return undefined;
     const now = clock();
     if (session.expiresAt <= now) {
       await unlessStorageFull(sessions.delete(key));
       return undefined;
     }
-    if (now + lifetimeMs - session.expiresAt >= Math.min(extendEveryMs, lifetimeMs / 2)) {
+    const lifetimeMs = lifetimes[session.role];
+    if (now + lifetimeMs - session.expiresAt >= Math.min(extendEveryMs, lifetimeMs / 16)) {
       await unlessStorageFull(sessions.extend(key, now + lifetimeMs));
     }
-    return session.accountId;
+    return { accountId: session.accountId, role: session.role };
   }
 
   return {
-    async start(accountId: string): Promise<string> {
+    /** A new session of the account, in its role. */
+    async start(accountId: string, role: Role): Promise<string> {
       const now = clock();
       const token = newSecret();
       await sessions.deleteExpired(accountId, now);
-      await sessions.insert({ tokenHash: secretHash(token), accountId, now, expiresAt: now + lifetimeMs });
+      await sessions.insert({
+        tokenHash: secretHash(token),
+        accountId,
+        role,
+        now,
+        expiresAt: now + lifetimes[role],
+      });
       return token;
     },
 
@@ -59,8 +81,8 @@ export function createSessionService(sessions: SessionRepository, sessionDays: n
     keyOf,
     admit,
 
-    /** The account of a live session, extending its expiry; undefined for a missing, unknown or ended token. */
-    async resolve(token: string | undefined): Promise<string | undefined> {
+    /** The live session of a token, extending its expiry; undefined for a missing, unknown or ended token. */
+    async resolve(token: string | undefined): Promise<Session | undefined> {
       const key = keyOf(token);
       return key === undefined ? undefined : admit(key, await sessions.find(key));
     },

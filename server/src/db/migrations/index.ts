@@ -4,6 +4,7 @@ import * as initial from './0001_initial.ts';
 import * as deviceKeys from './0002_device_keys.ts';
 import * as accountStorage from './0003_account_storage.ts';
 import * as wearHistory from './0004_wear_history.ts';
+import * as clinicAccess from './0005_clinic_access.ts';
 
 /**
  * One version of the schema, in Kysely's migration shape, with the engine passed on for the few type
@@ -24,6 +25,7 @@ export const migrations: Readonly<Record<string, EngineMigration>> = {
   '0002_device_keys': deviceKeys,
   '0003_account_storage': accountStorage,
   '0004_wear_history': wearHistory,
+  '0005_clinic_access': clinicAccess,
 };
 
 /** Hands Kysely's migrator the versions above, for one engine. */
