@@ -8,6 +8,19 @@ import {
   PASSWORD_MISSING,
 } from '../../src/account/inputRules.ts';
 import type {
+  ClinicLoginRequest,
+  ClinicLoginResult,
+  ClinicPatientsRequest,
+  ClinicPatientsResult,
+  ClinicRegisterRequest,
+  PatientRangeRequest,
+  RedeemRequest,
+  RedeemResult,
+  ShareAuditResult,
+  ShareCreateRequest,
+  ShareCreateResult,
+  ShareListResult,
+  ShareRevokeRequest,
   DeviceRequest,
   HistoryCsvRequest,
   HistoryCsvResult,
@@ -39,6 +52,23 @@ import type {
   summaryBody,
 } from './routes/history.ts';
 import type { macBody } from './routes/device.ts';
+import type {
+  clinicLoginAnswer,
+  clinicLoginBody,
+  clinicRegisterBody,
+  patientRangeBody,
+  patientsAnswer,
+  patientsBody,
+  redeemAnswer,
+  redeemBody,
+} from './routes/clinic.ts';
+import type {
+  shareAuditAnswer,
+  shareCreateAnswer,
+  shareCreateBody,
+  shareListAnswer,
+  shareRevokeBody,
+} from './routes/shares.ts';
 
 /** The e-mail cases the login and registration screens and the service are both held to. */
 const emailCases: { text: string; valid: boolean }[] = [
@@ -162,5 +192,33 @@ describe('the records of the app and the service', () => {
     expectTypeOf<HistorySummaryResult>().toExtend<SummaryAnswer>();
     expectTypeOf<CsvAnswer>().toExtend<HistoryCsvResult>();
     expectTypeOf<HistoryCsvResult>().toExtend<CsvAnswer>();
+  });
+
+  it('agree in type for sharing and the clinic', () => {
+    expectTypeOf<FromSchema<typeof shareCreateBody>>().toEqualTypeOf<ShareCreateRequest>();
+    expectTypeOf<FromSchema<typeof shareRevokeBody>>().toEqualTypeOf<ShareRevokeRequest>();
+    expectTypeOf<FromSchema<typeof clinicRegisterBody>>().toEqualTypeOf<ClinicRegisterRequest>();
+    expectTypeOf<FromSchema<typeof clinicLoginBody>>().toEqualTypeOf<ClinicLoginRequest>();
+    expectTypeOf<FromSchema<typeof redeemBody>>().toEqualTypeOf<RedeemRequest>();
+    expectTypeOf<FromSchema<typeof patientsBody>>().toEqualTypeOf<ClinicPatientsRequest>();
+    expectTypeOf<FromSchema<typeof patientRangeBody>>().toEqualTypeOf<PatientRangeRequest>();
+    type CreateAnswer = FromSchema<(typeof shareCreateAnswer)[200]>;
+    type ListAnswer = FromSchema<(typeof shareListAnswer)[200]>;
+    type AuditAnswer = FromSchema<(typeof shareAuditAnswer)[200]>;
+    type ClinicLoginAnswer = FromSchema<(typeof clinicLoginAnswer)[200]>;
+    type RedeemAnswer = FromSchema<(typeof redeemAnswer)[200]>;
+    type PatientsAnswer = FromSchema<(typeof patientsAnswer)[200]>;
+    expectTypeOf<CreateAnswer>().toExtend<ShareCreateResult>();
+    expectTypeOf<ShareCreateResult>().toExtend<CreateAnswer>();
+    expectTypeOf<ListAnswer>().toExtend<ShareListResult>();
+    expectTypeOf<ShareListResult>().toExtend<ListAnswer>();
+    expectTypeOf<AuditAnswer>().toExtend<ShareAuditResult>();
+    expectTypeOf<ShareAuditResult>().toExtend<AuditAnswer>();
+    expectTypeOf<ClinicLoginAnswer>().toExtend<ClinicLoginResult>();
+    expectTypeOf<keyof ClinicLoginAnswer>().toEqualTypeOf<keyof ClinicLoginResult>();
+    expectTypeOf<RedeemAnswer>().toExtend<RedeemResult>();
+    expectTypeOf<keyof RedeemAnswer>().toEqualTypeOf<keyof RedeemResult>();
+    expectTypeOf<PatientsAnswer>().toExtend<ClinicPatientsResult>();
+    expectTypeOf<ClinicPatientsResult>().toExtend<PatientsAnswer>();
   });
 });

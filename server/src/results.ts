@@ -112,8 +112,8 @@ const fieldNames: Readonly<Record<string, string>> = {
   dataSource: 'upload form',
   receiveData: 'record text',
   code: 'share code',
-  clinicianId: 'clinician',
-  patientId: 'patient',
+  clinicianId: "clinician's id",
+  patientId: "patient's id",
   braceNo: 'brace number',
 };
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey, emailKey, isCalendarDate, isCommonPassword } from './rules.ts';
+import { loadCommonPasswords } from './commonPasswords.ts';
+import {
+  accountKey,
+  clientKey,
+  emailKey,
+  isCalendarDate,
+  isCommonClinicianPassword,
+  isCommonPassword,
+} from './rules.ts';
 
 describe('address key', () => {
   it('compares addresses without regard to case', () => {
@@ -18,6 +26,49 @@ describe('common passwords', () => {
   it.each(['385912', '240617', '902113'])('accepts the uncommon choice %s', (password) => {
     expect(isCommonPassword(password)).toBe(false);
   });
+});
+
+describe('account keys', () => {
+  it('give an address one key in each role, never the same, whatever the address holds', () => {
+    expect(accountKey('Ann@Example.com', 'patient')).toBe('ann@example.com');
+    expect(accountKey('Ann@Example.com', 'clinician')).not.toBe(accountKey('ann@example.com', 'patient'));
+    // An address holds no space, so no patient's key is a clinician's.
+    expect(accountKey('clinician@example.com', 'patient')).not.toBe(accountKey('example.com', 'clinician'));
+  });
+});
+
+describe("clinicians' common passwords", () => {
+  const common = loadCommonPasswords();
+  const email = 'maria.lopez@clinic.example';
+
+  it('reads the list, notes left out', () => {
+    expect(common.size).toBeGreaterThan(10_000);
+    expect(
+      [...common].every((entry) => entry.length >= 12 && entry === entry.toLowerCase() && !entry.startsWith('#')),
+    ).toBe(true);
+  });
+
+  it.each([
+    'Password1234',
+    'QWERTYUIOPASDF',
+    'iloveyou2024',
+    '123456789012',
+    'abcabcabcabc',
+    '121212121212',
+    '987654321098',
+    'mnopqrstuvwx',
+    'MariaLopez2026!',
+    'xx maria.lopez@clinic.example',
+  ])('refuses %s', (password) => {
+    expect(isCommonClinicianPassword(password, email, common)).toBe(true);
+  });
+
+  it.each(['Brace clinic 7731', 'tulip-harbour-vane', 'Qx7!mR2#pL9@', 'maria and the river'])(
+    'accepts %s',
+    (password) => {
+      expect(isCommonClinicianPassword(password, email, common)).toBe(false);
+    },
+  );
 });
 
 describe('calendar dates', () => {

@@ -98,7 +98,7 @@ export function isCommonPassword(password: string): boolean {
 /**
  * Whether a clinician's password is among the first guesses of any attacker: on the list of common long
  * passwords (compared in lower case), one character repeated, a group of up to four said over and
- * over, a straight run of digits or letters, or the account's own address or the part before its "@".
+ * over, a straight run of digits (wrapping past 9) or letters, or the account's own address or the part before its "@".
  */
 export function isCommonClinicianPassword(password: string, email: string, common: ReadonlySet<string>): boolean {
   const lower = password.toLowerCase();
@@ -113,9 +113,16 @@ export function isCommonClinicianPassword(password: string, email: string, commo
     )
       return true;
   }
+  // A run up or down, digits wrapping past 9 (as 890123 does).
   const codes = [...lower].map((character) => character.codePointAt(0) ?? 0);
-  const steps = new Set(codes.slice(1).map((code, index) => code - (codes[index] ?? 0)));
-  if (steps.size === 1 && (steps.has(1) || steps.has(-1))) return true;
+  const digits = /^[0-9]+$/.test(lower);
+  const steps = new Set(
+    codes.slice(1).map((code, index) => {
+      const step = code - (codes[index] ?? 0);
+      return digits ? (step + 10) % 10 : step;
+    }),
+  );
+  if (steps.size === 1 && (steps.has(1) || steps.has(-1) || (digits && steps.has(9)))) return true;
   const address = emailKey(email);
   const letters = (text: string) => text.replace(/[^\p{L}]/gu, '');
   const localLetters = letters(address.slice(0, address.lastIndexOf('@')));

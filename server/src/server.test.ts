@@ -132,6 +132,37 @@ describeOnEngines('the service process', (engine) => {
       one.close();
       other.close();
     });
+
+    it("holds a patient's revocation at once on the other service: the clinician's next read there is refused", async () => {
+      const { env } = await setUp();
+      const [one, other] = [wireClient((await start(env)).url), wireClient((await start(env)).url)];
+      await one.post('/app/register', { email: 'ann@example.com', password: '385912' });
+      const ann = (await one.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
+      const doctor = { email: 'dr.lee@clinic.example', password: 'Brace clinic 7731' };
+      await other.post('/clinic/api/register', doctor);
+      const clinician = (await other.post('/clinic/api/login', doctor)).body.appToken;
+      const created = await one.post('/app/share/create', {}, ann);
+      const { code } = (created.body as { share: { code: string } }).share;
+      const redeemed = await other.post('/clinic/api/redeem', { code }, clinician);
+      const patientId = (redeemed.body as { patientId: string }).patientId;
+      const read = { patientId, from: '2026-01-01', to: '2026-01-31' };
+      expect((await one.post('/clinic/api/patient/days', read, clinician)).body.code).toBe(200);
+      const listed = await other.post('/app/share/list', undefined, ann);
+      const [{ clinicianId }] = (listed.body as { clinicians: { clinicianId: string }[] }).clinicians as [
+        { clinicianId: string },
+      ];
+      expect((await other.post('/app/share/revoke', { clinicianId }, ann)).body.code).toBe(200);
+      for (const service of [one, other]) {
+        expect((await service.post('/clinic/api/patient/days', read, clinician)).body).toEqual({
+          code: 403,
+          msg: 'You have no access to this history.',
+        });
+        const patients = await service.post('/clinic/api/patients', {}, clinician);
+        expect((patients.body as { patients: unknown[] }).patients).toEqual([]);
+      }
+      one.close();
+      other.close();
+    });
   }
 
   it('stores every acknowledged upload of 50 concurrent clients exactly once, with its hash', async () => {

@@ -1,0 +1,527 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  clinicRoutes,
+  routes,
+  type AuditEntry,
+  type ClinicPatient,
+  type HistoryWindow,
+  type SharedClinician,
+} from '../../../src/shared/api.ts';
+import { shareCode } from '../../../src/shared/rules.ts';
+import { ManualClock, post, signedIn, testApp, testSettings, type Answer } from '../../test-support/app.ts';
+import { clinicianPassword, clinicianSignedIn, redeem, shareCodeOf, sharedWith } from '../../test-support/clinic.ts';
+import { describeOnEngines } from '../../test-support/engines.ts';
+import { simulatedDownload, uploadReport } from '../../test-support/history.ts';
+import type { App } from '../app.ts';
+import type { Settings } from '../settings.ts';
+import { messages } from '../results.ts';
+
+const hour = 60 * 60 * 1000;
+const day = 24 * hour;
+
+/** The one answer of every refused access. */
+const refused = { code: 403, msg: messages.accessRefused };
+/** The one answer of every share code of the right form that cannot be redeemed. */
+const codeRefused = { code: 403, msg: messages.shareCodeRefused };
+
+const range = { from: '2025-12-01', to: '2026-01-05' };
+
+describeOnEngines('clinician access', (engine) => {
+  const apps: App[] = [];
+  async function start(overrides: Partial<Settings> = {}): Promise<{ app: App; clock: ManualClock }> {
+    const clock = new ManualClock(); // 2026-01-05 09:00 UTC
+    const app = await testApp(await testSettings(engine, overrides), { clock: clock.read });
+    apps.push(app);
+    return { app, clock };
+  }
+  afterAll(async () => {
+    await Promise.all(apps.map((app) => app.close()));
+  });
+
+  describe('clinician accounts', () => {
+    it.each([
+      { name: 'a password of 11 characters', password: 'Brace clini', msg: messages.invalidClinicianPassword },
+      { name: 'a common password', password: 'Password1234', msg: messages.commonClinicianPassword },
+      { name: 'one character over and over', password: 'zzzzzzzzzzzzzz', msg: messages.commonClinicianPassword },
+      { name: 'a run of letters', password: 'defghijklmnop', msg: messages.commonClinicianPassword },
+      { name: "the address's own name", password: 'drlee2026!!!', msg: messages.commonClinicianPassword },
+      { name: 'six digits, as a patient has', password: '385912', msg: messages.invalidClinicianPassword },
+    ])('refuses $name with a clear text', async ({ password, msg }) => {
+      const { app } = await start();
+      const answer = await post(app, clinicRoutes.register, { email: 'dr.lee@clinic.example', password });
+      expect([answer.status, answer.body]).toEqual([200, { code: 400, msg }]);
+    });
+
+    it.each([
+      {
+        name: 'an address of 255 characters',
+        email: `${'a'.repeat(251)}@b.co`,
+        msg: 'This e-mail address is too long',
+      },
+      { name: 'no address', email: 'dr.lee', msg: messages.invalidEmail },
+      { name: 'a password of 257 characters', password: 'p'.repeat(257), msg: 'This password is too long' },
+    ])('answers $name with a clear text, never a 5xx', async ({ email = 'dr.lee@clinic.example', password, msg }) => {
+      const { app } = await start();
+      for (const route of [clinicRoutes.register, clinicRoutes.login]) {
+        const answer = await post(app, route, { email, password: password ?? clinicianPassword });
+        expect(answer.status).toBe(200);
+        expect(answer.body.code).toBe(route === clinicRoutes.login && msg === messages.invalidEmail ? 403 : 400);
+        if (answer.body.code === 400) expect(answer.body.msg).toBe(msg);
+      }
+    });
+
+    it("is kept apart from a patient's account of the same address: each logs in only where it belongs", async () => {
+      const { app } = await start();
+      await signedIn(app, 'ann@example.com', '385912');
+      await clinicianSignedIn(app, 'ann@example.com', clinicianPassword);
+      const wrong = { code: 403, msg: messages.wrongCredentials };
+      expect((await post(app, routes.login, { userName: 'ann@example.com', password: '385912' })).body.code).toBe(200);
+      expect((await post(app, clinicRoutes.login, { email: 'ann@example.com', password: '385912' })).body).toEqual(
+        wrong,
+      );
+      expect(
+        (await post(app, routes.login, { userName: 'ann@example.com', password: clinicianPassword })).body,
+      ).toEqual(wrong);
+      const again = await post(app, clinicRoutes.register, { email: 'ANN@example.com', password: clinicianPassword });
+      expect(again.body).toEqual({ code: 409, msg: messages.emailTaken });
+    });
+
+    it('logs in with the answer the clinic page keeps, and a logout ends the session', async () => {
+      const { app } = await start();
+      await post(app, clinicRoutes.register, { email: 'Dr.Lee@clinic.example', password: clinicianPassword });
+      const login = await post(app, clinicRoutes.login, {
+        email: 'dr.lee@clinic.example',
+        password: clinicianPassword,
+      });
+      expect(login.body).toEqual({
+        code: 200,
+        msg: 'OK',
+        appToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        email: 'Dr.Lee@clinic.example',
+        deviceKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      });
+      const token = login.body.appToken;
+      expect((await post(app, clinicRoutes.patients, {}, token)).body).toMatchObject({ code: 200, patients: [] });
+      expect((await post(app, clinicRoutes.logout, undefined, token)).body.code).toBe(200);
+      expect((await post(app, clinicRoutes.patients, {}, token)).body).toEqual({
+        code: 401,
+        msg: messages.sessionEnded,
+      });
+    });
+
+    it('ends a session after eight hours without use, and extends it with each use', async () => {
+      const { app, clock } = await start();
+      const token = await clinicianSignedIn(app, 'dr.lee@clinic.example');
+      const patients = async () => (await post(app, clinicRoutes.patients, {}, token)).body.code;
+      clock.advance(7 * hour);
+      expect(await patients()).toBe(200);
+      clock.advance(7 * hour);
+      expect(await patients()).toBe(200);
+      clock.advance(8 * hour + 1);
+      expect(await patients()).toBe(401);
+    });
+
+    it("meets the patients' login throttle, and its own browser's device key gets past strangers' lock", async () => {
+      const { app } = await start();
+      const email = 'dr.lee@clinic.example';
+      await post(app, clinicRoutes.register, { email, password: clinicianPassword });
+      const { deviceKey } = (await post(app, clinicRoutes.login, { email, password: clinicianPassword })).body as {
+        deviceKey: string;
+      };
+      for (let guess = 0; guess < 5; guess += 1) {
+        const wrong = await post(app, clinicRoutes.login, { email, password: `Wrong guess ${guess}0` });
+        expect(wrong.body.code).toBe(403);
+      }
+      expect((await post(app, clinicRoutes.login, { email, password: clinicianPassword })).body.code).toBe(429);
+      const known = await post(app, clinicRoutes.login, { email, password: clinicianPassword, deviceKey });
+      expect(known.body.code).toBe(200);
+    });
+  });
+
+  // Where the clock runs on by days, the clinicians' sessions last as long.
+  const longSessions = { clinicSessionHours: 24 * 365 };
+
+  describe('share codes', () => {
+    let app: App;
+    let clock: ManualClock;
+    let patient: string;
+    beforeAll(async () => {
+      ({ app, clock } = await start(longSessions));
+      patient = await signedIn(app, 'ann@example.com');
+    });
+
+    it('are ten characters of the alphabet, for 72 hours, and redeemed as typed: any case, spaces, hyphens', async () => {
+      const clinician = await clinicianSignedIn(app, 'typed@clinic.example');
+      const share = await shareCodeOf(app, patient, '0042');
+      expect(share.code).toMatch(new RegExp(`^[${shareCode.alphabet}]{10}$`));
+      expect(share.expiresAt).toBe(new Date(clock.now + 72 * hour).toISOString());
+      const typed = ` ${share.code.slice(0, 5).toLowerCase()} - ${share.code.slice(5, 8)} ${share.code.slice(8)}\t`;
+      const answer = await redeem(app, clinician, typed);
+      expect(answer.body).toMatchObject({ code: 200, patientId: expect.any(String), email: 'ann@example.com' });
+      const list = await post(app, routes.shareList, undefined, patient);
+      expect((list.body as { clinicians: SharedClinician[] }).clinicians).toEqual([
+        { clinicianId: expect.any(String), email: 'typed@clinic.example', since: new Date(clock.now).toISOString() },
+      ]);
+    });
+
+    it('refuse every code of the right form that cannot be redeemed with one and the same answer', async () => {
+      const first = await clinicianSignedIn(app, 'first@clinic.example');
+      const second = await clinicianSignedIn(app, 'second@clinic.example');
+      const late = await clinicianSignedIn(app, 'late@clinic.example');
+      const used = await shareCodeOf(app, patient);
+      expect((await redeem(app, first, used.code)).body.code).toBe(200);
+      const expiring = await shareCodeOf(app, patient);
+      clock.advance(72 * hour);
+      const answers: Record<string, Answer> = {
+        'replayed by its clinician': await redeem(app, first, used.code),
+        'replayed by another clinician': await redeem(app, second, used.code),
+        expired: await redeem(app, late, expiring.code),
+        'never made': await redeem(app, second, 'ZZZZZZZZZZ'),
+        'one character off': await redeem(
+          app,
+          second,
+          `${used.code.slice(0, 9)}${used.code.endsWith('0') ? '1' : '0'}`,
+        ),
+      };
+      for (const answer of Object.values(answers)) expect([answer.status, answer.body]).toEqual([200, codeRefused]);
+    });
+
+    it.each([
+      { name: 'nothing', code: ' - ', msg: messages.shareCodeEmpty },
+      { name: 'nine characters', code: 'ABCDE-FGHJ', msg: messages.shareCodeLength },
+      { name: 'eleven characters', code: 'ABCDE-FGHJKM', msg: messages.shareCodeLength },
+      { name: 'a U', code: 'ABCDE-FGHJU', msg: messages.shareCodeAlphabet },
+      { name: 'a sign', code: 'ABCDE+FGHJK', msg: messages.shareCodeAlphabet },
+      { name: 'a letter of another alphabet', code: 'ABCDÉFGHJK', msg: messages.shareCodeAlphabet },
+      { name: 'a text of 65 characters', code: 'A'.repeat(65), msg: 'This share code is too long' },
+    ])('answer a code of $name with what is wrong with it', async ({ code, msg }) => {
+      const clinician = await clinicianSignedIn(app, `form-${randomUUID()}@clinic.example`);
+      const answer = await redeem(app, clinician, code);
+      expect([answer.status, answer.body]).toEqual([200, { code: 400, msg }]);
+    });
+
+    it('are at most five waiting at one time for a patient', async () => {
+      const waiting = await signedIn(app, 'waiting@example.com');
+      for (let made = 0; made < 5; made += 1) await shareCodeOf(app, waiting);
+      const sixth = await post(app, routes.shareCreate, {}, waiting);
+      expect(sixth.body).toEqual({
+        code: 429,
+        msg: 'You have 5 share codes that nobody has used yet. A new one can be made once one of them is used or has expired.',
+      });
+      clock.advance(72 * hour);
+      expect((await post(app, routes.shareCreate, {}, waiting)).body.code).toBe(200);
+    });
+  });
+
+  describe('guessing share codes', () => {
+    it('is held to five wrong codes per clinician, then refused even with a good code; others go on', async () => {
+      const { app, clock } = await start();
+      const patient = await signedIn(app, 'ann@example.com');
+      const [guesser, other] = [
+        await clinicianSignedIn(app, 'guesser@clinic.example'),
+        await clinicianSignedIn(app, 'other@clinic.example'),
+      ];
+      const good = await shareCodeOf(app, patient);
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => redeem(app, guesser, `ZZZZZZZZZ${n}`)));
+      expect(answers.filter((answer) => answer.body.code === 403)).toHaveLength(5);
+      expect(answers.filter((answer) => answer.body.code === 429)).toHaveLength(3);
+      expect((await redeem(app, guesser, good.code)).body).toEqual({
+        code: 429,
+        msg: 'Too many share codes tried. Please try again in 1 minute.',
+      });
+      expect((await redeem(app, other, 'ZZZZZZZZZZ')).body).toEqual(codeRefused);
+      clock.advance(60_000);
+      expect((await redeem(app, guesser, good.code)).body.code).toBe(200);
+    });
+
+    it('is held to twenty wrong codes per client address, whatever the clinician', async () => {
+      const { app } = await start();
+      const from = { remoteAddress: '203.0.113.9' };
+      const clinicians = await Promise.all(
+        Array.from({ length: 6 }, (_, n) => clinicianSignedIn(app, `c${n}@clinic.example`)),
+      );
+      for (let guess = 0; guess < 20; guess += 1) {
+        const answer = await redeem(
+          app,
+          clinicians[guess % 5] ?? '',
+          `ZZZZZZZZ${String(guess).padStart(2, '0')}`,
+          from,
+        );
+        expect(answer.body.code).toBe(403);
+      }
+      expect((await redeem(app, clinicians[5] ?? '', 'ZZZZZZZZZZ', from)).body.code).toBe(429);
+      expect((await redeem(app, clinicians[5] ?? '', 'ZZZZZZZZZZ', { remoteAddress: '203.0.113.10' })).body).toEqual(
+        codeRefused,
+      );
+    });
+  });
+
+  describe('two clinicians racing for one code', () => {
+    it('lets exactly one of them in', async () => {
+      const { app } = await start();
+      const patient = await signedIn(app, 'ann@example.com');
+      const clinicians = await Promise.all(
+        Array.from({ length: 8 }, (_, n) => clinicianSignedIn(app, `racer${n}@clinic.example`)),
+      );
+      const { code } = await shareCodeOf(app, patient);
+      const answers = await Promise.all(clinicians.map((clinician) => redeem(app, clinician, code)));
+      expect(answers.filter((answer) => answer.body.code === 200)).toHaveLength(1);
+      expect(answers.filter((answer) => answer.body.code !== 200).map((answer) => answer.body)).toEqual(
+        Array(7).fill(codeRefused),
+      );
+      const shares = await app.database.db.selectFrom('share').selectAll().execute();
+      expect(shares).toHaveLength(1);
+      const lists = await Promise.all(clinicians.map((clinician) => post(app, clinicRoutes.patients, {}, clinician)));
+      expect(lists.map((list) => (list.body as { patients: ClinicPatient[] }).patients.length).sort()).toEqual([
+        0, 0, 0, 0, 0, 0, 0, 1,
+      ]);
+    });
+  });
+
+  describe('who may read what', () => {
+    let app: App;
+    let clock: ManualClock;
+    const tokens: Record<string, string> = {};
+    const ids: Record<string, string> = {};
+    beforeAll(async () => {
+      ({ app, clock } = await start(longSessions));
+      for (const name of ['ann', 'bob']) tokens[name] = await signedIn(app, `${name}@example.com`);
+      for (const name of ['reader', 'stranger', 'revoked', 'late', 'second', 'otherClinic']) {
+        tokens[name] = await clinicianSignedIn(app, `${name}@clinic.example`);
+      }
+      const token = (name: string) => tokens[name] ?? '';
+      ids.ann = await sharedWith(app, token('ann'), token('reader'));
+      await sharedWith(app, token('ann'), token('revoked'));
+      ids.bob = await sharedWith(app, token('bob'), token('otherClinic'));
+      // "second" tries a code that "reader" used; "late" one that expired.
+      const used = await shareCodeOf(app, token('ann'));
+      await redeem(app, token('reader'), used.code);
+      await redeem(app, token('second'), used.code);
+      const expiring = await shareCodeOf(app, token('ann'));
+      clock.advance(72 * hour + 1);
+      await redeem(app, token('late'), expiring.code);
+      const revokedId = (
+        (await post(app, routes.shareList, undefined, token('ann'))).body as { clinicians: SharedClinician[] }
+      ).clinicians.find((clinician) => clinician.email === 'revoked@clinic.example')?.clinicianId;
+      expect((await post(app, routes.shareRevoke, { clinicianId: revokedId }, token('ann'))).body.code).toBe(200);
+      ids.clinician = revokedId ?? '';
+    });
+
+    const reads = [clinicRoutes.patientDays, clinicRoutes.patientCsv];
+
+    it("lets a clinician read a patient who shares, the patient's own days", async () => {
+      const own = await post(app, routes.historyDays, range, tokens.ann);
+      for (const route of reads) {
+        const answer = await post(app, route, { patientId: ids.ann, ...range }, tokens.reader);
+        expect(answer.body.code).toBe(200);
+      }
+      const days = await post(app, clinicRoutes.patientDays, { patientId: ids.ann, ...range }, tokens.reader);
+      expect(days.body).toEqual(own.body);
+    });
+
+    it.each([
+      { name: 'a clinician without a share', clinician: 'stranger', patient: 'ann' },
+      { name: 'a clinician who tried a used code', clinician: 'second', patient: 'ann' },
+      { name: 'a clinician who tried an expired code', clinician: 'late', patient: 'ann' },
+      { name: 'a clinician after the revocation', clinician: 'revoked', patient: 'ann' },
+      { name: "another clinic's patient", clinician: 'reader', patient: 'bob' },
+      { name: 'a guessed id that names nobody', clinician: 'reader', patient: 'guessed' },
+      { name: "a clinician's id for a patient's", clinician: 'reader', patient: 'clinician' },
+      { name: 'an empty id', clinician: 'reader', patient: 'empty' },
+    ])('refuses $name alike, telling nothing of the patient', async ({ clinician, patient }) => {
+      const patientId = patient === 'guessed' ? randomUUID() : patient === 'empty' ? '' : (ids[patient] ?? '');
+      for (const route of reads) {
+        const answer = await post(app, route, { patientId, ...range }, tokens[clinician]);
+        if (patient === 'empty') {
+          expect(answer.body).toEqual({ code: 400, msg: "The patient's id is empty" });
+          continue;
+        }
+        expect([answer.status, answer.body]).toEqual([200, refused]);
+      }
+    });
+
+    it("lists to each clinician only the patients who share with it, never another clinic's", async () => {
+      const emails = async (clinician: string) =>
+        (
+          (await post(app, clinicRoutes.patients, {}, tokens[clinician])).body as { patients: ClinicPatient[] }
+        ).patients.map((patient) => patient.email);
+      expect(await emails('reader')).toEqual(['ann@example.com']);
+      expect(await emails('otherClinic')).toEqual(['bob@example.com']);
+      for (const clinician of ['stranger', 'second', 'late', 'revoked']) expect(await emails(clinician)).toEqual([]);
+    });
+
+    it("refuses a patient's session on every clinic request that needs a clinician's", async () => {
+      for (const route of [
+        clinicRoutes.patients,
+        clinicRoutes.patientDays,
+        clinicRoutes.patientCsv,
+        clinicRoutes.redeem,
+        clinicRoutes.logout,
+      ]) {
+        const answer = await post(app, route, { patientId: ids.ann, code: 'ZZZZZZZZZZ', ...range }, tokens.ann);
+        expect([route, answer.status, answer.body]).toEqual([route, 200, refused]);
+      }
+    });
+
+    it("refuses a clinician's session on every request of the app", async () => {
+      const bodies: Record<string, unknown> = {
+        [routes.bind]: { mac: 'S1' },
+        [routes.unbind]: { mac: 'S1' },
+        [routes.upload]: { command: 53, dataSource: 2, receiveData: '' },
+        [routes.logout]: null,
+        [routes.historyDays]: range,
+        [routes.historySummary]: {},
+        [routes.prescription]: { hoursPerDay: 16, from: '2026-01-01' },
+        [routes.historyCsv]: range,
+        [routes.shareCreate]: {},
+        [routes.shareList]: null,
+        [routes.shareRevoke]: { clinicianId: ids.clinician },
+        [routes.shareAudit]: null,
+      };
+      for (const [route, body] of Object.entries(bodies)) {
+        const answer = await post(app, route, body, tokens.reader);
+        expect([route, answer.status, answer.body]).toEqual([route, 200, refused]);
+      }
+      // Refused before its record is read, as every request without a session of its own is.
+      const badBind = await post(app, routes.bind, { mac: '' }, tokens.reader);
+      expect(badBind.body).toEqual(refused);
+    });
+
+    it('takes no id of the caller from the body: a patient revokes only its own shares', async () => {
+      const readerId = (
+        (await post(app, routes.shareList, undefined, tokens.ann)).body as { clinicians: SharedClinician[] }
+      ).clinicians[0]?.clinicianId;
+      // Bob "revokes" Ann's clinician: nothing of Ann's changes.
+      expect((await post(app, routes.shareRevoke, { clinicianId: readerId }, tokens.bob)).body.code).toBe(200);
+      expect(
+        (await post(app, clinicRoutes.patientDays, { patientId: ids.ann, ...range }, tokens.reader)).body.code,
+      ).toBe(200);
+      const smuggled = await post(app, routes.shareList, { accountId: ids.bob }, tokens.ann);
+      expect((smuggled.body as { clinicians: SharedClinician[] }).clinicians.map((c) => c.email)).toEqual([
+        'reader@clinic.example',
+      ]);
+      const withPatient = await post(
+        app,
+        routes.shareRevoke,
+        { clinicianId: readerId, patientId: ids.bob },
+        tokens.bob,
+      );
+      expect(withPatient.body).toEqual({ code: 400, msg: 'The request holds a field that the service does not know' });
+    });
+  });
+
+  describe("the clinic's list", () => {
+    it("shows each patient with the figures of the patient's own summary, brace number and last upload", async () => {
+      const { app, clock } = await start(longSessions);
+      const [ann, bob] = [await signedIn(app, 'ann@example.com'), await signedIn(app, 'bob@example.com')];
+      const clinician = await clinicianSignedIn(app, 'dr.lee@clinic.example');
+      const download = simulatedDownload(new Date(2026, 0, 4, 18, 0));
+      await uploadReport(app, ann, download, { startDate: '2025-12-08', endDate: '2026-01-04' }, 'C4:7F:0E:10:00:01');
+      await post(app, routes.prescription, { hoursPerDay: 14, from: '2025-12-01' }, ann);
+      await post(app, routes.shareCreate, { braceNo: '0001' }, ann).then(async (answer) =>
+        redeem(app, clinician, (answer.body as { share: { code: string } }).share.code),
+      );
+      await sharedWith(app, bob, clinician);
+      clock.advance(3 * day);
+      const today = '2026-01-08';
+      const summary = (await post(app, routes.historySummary, { today }, ann)).body as { windows: HistoryWindow[] };
+      const [week, month] = summary.windows;
+      expect(month?.meanHours).not.toBeNull();
+      const list = (await post(app, clinicRoutes.patients, { today }, clinician)).body as { patients: ClinicPatient[] };
+      expect(list.patients).toEqual([
+        {
+          patientId: expect.any(String),
+          email: 'ann@example.com',
+          braceNo: '0001',
+          prescribedHours: 14,
+          mean7: week?.meanHours,
+          compliance7: week?.compliance,
+          mean28: month?.meanHours,
+          compliance28: month?.compliance,
+          daysSinceUpload: 3,
+        },
+        {
+          patientId: expect.any(String),
+          email: 'bob@example.com',
+          braceNo: null,
+          prescribedHours: null,
+          mean7: null,
+          compliance7: null,
+          mean28: null,
+          compliance28: null,
+          daysSinceUpload: null,
+        },
+      ]);
+      const annId = list.patients[0]?.patientId;
+      const csv = await post(app, clinicRoutes.patientCsv, { patientId: annId, ...range }, clinician);
+      const own = await post(app, routes.historyCsv, { ...range, braceNo: '0001' }, ann);
+      expect(csv.body).toEqual(own.body);
+      expect((csv.body as { fileName: string }).fileName).toBe('Brace0001-history-2025-12-01-2026-01-05.csv');
+    });
+
+    it.each([
+      { body: { today: '2026-02-30' }, msg: messages.historyDates },
+      { body: { today: 20260105 }, msg: 'The request is not valid' },
+    ])('answers a bad day $body.today with a clear text', async ({ body, msg }) => {
+      const { app } = await start();
+      const clinician = await clinicianSignedIn(app, 'dr.lee@clinic.example');
+      expect((await post(app, clinicRoutes.patients, body, clinician)).body).toEqual({ code: 400, msg });
+    });
+
+    it.each([
+      { body: { from: '2026-01-05', to: '2025-12-01' }, msg: messages.historyOrder },
+      { body: { from: '2024-01-01', to: '2026-01-05' }, msg: messages.historyLength },
+      { body: { from: 'yesterday', to: '2026-01-05' }, msg: messages.historyDates },
+    ])('answers a bad range $body.from to $body.to with a clear text', async ({ body, msg }) => {
+      const { app } = await start();
+      const [ann, clinician] = [await signedIn(app, 'ann@example.com'), await clinicianSignedIn(app, 'dr@c.example')];
+      const patientId = await sharedWith(app, ann, clinician);
+      for (const route of [clinicRoutes.patientDays, clinicRoutes.patientCsv]) {
+        expect((await post(app, route, { patientId, ...body }, clinician)).body).toEqual({ code: 400, msg });
+      }
+    });
+  });
+
+  describe('the audit', () => {
+    it('holds every share, redemption, revocation and read, with who, what and when, for the patient alone', async () => {
+      const { app, clock } = await start(longSessions);
+      const ann = await signedIn(app, 'ann@example.com');
+      const bob = await signedIn(app, 'bob@example.com');
+      const clinician = await clinicianSignedIn(app, 'dr.lee@clinic.example');
+      const at = (offset: number) => new Date(Date.UTC(2026, 0, 5, 9, 0, 0) + offset).toISOString();
+      const patientId = await sharedWith(app, ann, clinician);
+      clock.advance(hour);
+      await post(app, clinicRoutes.patients, {}, clinician);
+      await post(app, clinicRoutes.patientDays, { patientId, ...range }, clinician);
+      clock.advance(hour);
+      await post(app, clinicRoutes.patientDays, { patientId, ...range }, clinician);
+      await post(app, clinicRoutes.patientCsv, { patientId, from: '2026-01-01', to: '2026-01-05' }, clinician);
+      clock.advance(day);
+      const clinicianId = (
+        (await post(app, routes.shareList, undefined, ann)).body as { clinicians: SharedClinician[] }
+      ).clinicians[0]?.clinicianId;
+      await post(app, routes.shareRevoke, { clinicianId }, ann);
+      // Refused reads are no reads.
+      await post(app, clinicRoutes.patientDays, { patientId, ...range }, clinician);
+
+      const audit = (await post(app, routes.shareAudit, undefined, ann)).body as { entries: AuditEntry[] };
+      const entry = (fields: Partial<AuditEntry>) => ({
+        clinicianEmail: 'dr.lee@clinic.example',
+        from: null,
+        to: null,
+        times: 1,
+        ...fields,
+      });
+      expect(audit.entries).toEqual([
+        entry({ action: 'revoke', firstAt: at(26 * hour), lastAt: at(26 * hour) }),
+        entry({ action: 'csv', from: '2026-01-01', to: '2026-01-05', firstAt: at(2 * hour), lastAt: at(2 * hour) }),
+        entry({ action: 'days', ...range, times: 2, firstAt: at(hour), lastAt: at(2 * hour) }),
+        entry({ action: 'list', firstAt: at(hour), lastAt: at(hour) }),
+        entry({ action: 'redeem', firstAt: at(0), lastAt: at(0) }),
+        entry({ action: 'share', clinicianEmail: null, firstAt: at(0), lastAt: at(0) }),
+      ]);
+      expect((await post(app, routes.shareAudit, undefined, bob)).body).toEqual({ code: 200, msg: 'OK', entries: [] });
+    });
+  });
+});
