@@ -18,6 +18,11 @@ describe('serving the app', () => {
       '<!doctype html><html><head><title>Vertalo</title></head><body><div id="app"></div></body></html>',
     );
     await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
+    await mkdir(path.join(settings.staticDir, 'clinic'));
+    await writeFile(
+      path.join(settings.staticDir, 'clinic', 'index.html'),
+      '<!doctype html><html><head><title>Vertalo Clinic</title></head><body><div id="clinic"></div></body></html>',
+    );
     await writeFile(path.join(settings.staticDir, 'favicon.ico'), 'icon');
     await writeFile(path.join(settings.staticDir, '.env'), 'hidden');
     await writeFile(path.join(settings.dataDir, 'secret.txt'), 'beside the app');
@@ -33,6 +38,17 @@ describe('serving the app', () => {
     expect(response.headers['content-type']).toMatch(/^text\/html/);
     expect(response.body).toContain('<div id="app">');
     expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it("answers /clinic/ with the clinic page, never cached, under the pages' policy; /clinic leads there", async () => {
+    const page = await app.inject({ method: 'GET', url: '/clinic/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<div id="clinic">');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    const bare = await app.inject({ method: 'GET', url: '/clinic' });
+    expect([bare.statusCode, bare.headers.location]).toEqual([301, '/clinic/']);
   });
 
   it('caches hashed assets for good and other files not at all', async () => {
@@ -86,6 +102,7 @@ describe('serving the app', () => {
   it.each([
     { name: 'an unknown API path asked for as a page', method: 'GET', url: '/app/nowhere', accept: pageAccept },
     { name: 'an unknown API path', method: 'POST', url: '/app/nowhere?_time=1', accept: 'application/json' },
+    { name: "an unknown path of the clinic's API", method: 'GET', url: '/clinic/api/nowhere', accept: pageAccept },
     { name: 'a file fetched by a script', method: 'GET', url: '/assets/missing.js', accept: '*/*' },
     { name: 'a page request that is no GET', method: 'POST', url: '/nowhere', accept: pageAccept },
   ] as const)('keeps the JSON 404 for $name', async ({ method, url, accept }) => {
@@ -133,16 +150,19 @@ describe('serving the app', () => {
     expect(response.headers['x-powered-by']).toBeUndefined();
   });
 
-  it('sends the API’s answers a policy that lets nothing load, frame or cache them', async () => {
-    const response = await app.inject({ method: 'POST', url: '/app/device/bind?_time=1', payload: { mac: 'S1' } });
-    expect(response.headers).toMatchObject({
-      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
-    });
-    expect(response.headers.server).toBeUndefined();
-  });
+  it.each(['/app/device/bind?_time=1', '/clinic/api/patients?_time=1'])(
+    'sends the API’s answers a policy that lets nothing load, frame or cache them: %s',
+    async (url) => {
+      const response = await app.inject({ method: 'POST', url, payload: { mac: 'S1' } });
+      expect(response.headers).toMatchObject({
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+      });
+      expect(response.headers.server).toBeUndefined();
+    },
+  );
 
   it('sends HSTS only when the request came over HTTPS', async () => {
     expect((await app.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toBeUndefined();
