@@ -27,6 +27,7 @@ describe('settings', () => {
       origins: [],
       logLevel: 'info',
       passwordHashCost: productionHashCost,
+      connections: { total: 4000, perClient: 100 },
     });
   });
 
@@ -60,6 +61,8 @@ describe('settings', () => {
         VERTALO_UPLOAD_LIMIT: '1000',
         VERTALO_ORIGINS: 'https://shell.example, app://localhost',
         VERTALO_LOG_LEVEL: 'warn',
+        VERTALO_MAX_CONNECTIONS: '500',
+        VERTALO_MAX_CONNECTIONS_PER_CLIENT: '20',
       },
       cwd,
     );
@@ -73,6 +76,7 @@ describe('settings', () => {
       uploadLimit: 1000,
       origins: ['https://shell.example', 'app://localhost'],
       logLevel: 'warn',
+      connections: { total: 500, perClient: 20 },
     });
     expect((await loadSettings({ VERTALO_HTTP: '1' }, cwd)).tls).toEqual({ mode: 'off' });
   });
@@ -87,6 +91,8 @@ describe('settings', () => {
     { env: { VERTALO_PASSWORD_KEY: 'short' }, name: 'VERTALO_PASSWORD_KEY' },
     { env: { VERTALO_ORIGINS: 'not an origin' }, name: 'VERTALO_ORIGINS' },
     { env: { VERTALO_LOG_LEVEL: 'loud' }, name: 'VERTALO_LOG_LEVEL' },
+    { env: { VERTALO_MAX_CONNECTIONS: '0' }, name: 'VERTALO_MAX_CONNECTIONS' },
+    { env: { VERTALO_MAX_CONNECTIONS_PER_CLIENT: 'many' }, name: 'VERTALO_MAX_CONNECTIONS_PER_CLIENT' },
   ])('refuses $env, naming $name', async ({ env, name }) => {
     const loading = loadSettings(env, cwd);
     await expect(loading).rejects.toThrow(SettingsError);

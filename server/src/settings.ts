@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ConnectionLimits } from './connections.ts';
 
 /** Where the service keeps its records. */
 export type DatabaseSettings = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
@@ -40,6 +41,8 @@ export interface Settings {
   logLevel: string;
   /** Folder of the built app served on the same origin. */
   staticDir: string;
+  /** Connections held open at once, in total and per client address. */
+  connections: ConnectionLimits;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -81,6 +84,10 @@ export async function loadSettings(env: Environment, cwd: string): Promise<Setti
     origins: origins(env.VERTALO_ORIGINS),
     logLevel: logLevel(env.VERTALO_LOG_LEVEL),
     staticDir: path.resolve(cwd, 'dist'),
+    connections: {
+      total: integer(env, 'VERTALO_MAX_CONNECTIONS', 4000, 1, 1_000_000),
+      perClient: integer(env, 'VERTALO_MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
+    },
   };
 }
 

@@ -45,6 +45,7 @@ export async function testSettings(engine: TestEngine, overrides: Partial<Settin
     origins: [],
     logLevel: 'info',
     staticDir: path.join(dataDir, 'no-dist'),
+    connections: { total: 4000, perClient: 100 },
     ...overrides,
   };
 }

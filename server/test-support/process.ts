@@ -10,6 +10,7 @@ const tsxLoader = import.meta.resolve('tsx');
 
 /** The service running as its own process, as `npm run server` starts it. */
 export interface ServiceProcess {
+  pid: number;
   /** The address from the start-up line. */
   url: string;
   /** The start-up line's text. */
@@ -22,10 +23,19 @@ export interface ServiceProcess {
 
 /**
  * Starts server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the
- * service itself) and waits for its start-up line.
+ * service itself) and waits for its start-up line. `descriptorLimit` lowers the number of files
+ * and connections the process may hold open (the shell that sets it is replaced by Node).
  */
-export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', tsxLoader, serverScript], {
+export async function startService(
+  env: Record<string, string>,
+  options: { descriptorLimit?: number } = {},
+): Promise<ServiceProcess> {
+  const node = [process.execPath, '--import', tsxLoader, serverScript];
+  const [program, ...args] =
+    options.descriptorLimit === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${options.descriptorLimit} && exec "$0" "$@"`, ...node];
+  const child = spawn(program ?? process.execPath, args, {
     cwd: repositoryRoot,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VERTALO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -56,6 +66,7 @@ export async function startService(env: Record<string, string>): Promise<Service
   });
   const { url, msg } = await ready;
   return {
+    pid: child.pid ?? 0,
     url,
     readyMessage: msg,
     output,
