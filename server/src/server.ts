@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { StartRefused } from './db/startCheck.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { resolveTls } from './tls.ts';
 import pino from 'pino';
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const log = pino(pino.destination(2));
   if (error instanceof SettingsError) log.fatal(`settings: ${error.message}`);
+  else if (error instanceof StartRefused) log.fatal(error.message);
   else log.fatal({ err: error }, 'the service could not start');
   process.exit(1);
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverScript = fileURLToPath(new URL('../src/server.ts', import.meta.url));
-const repositoryRoot = path.resolve(path.dirname(serverScript), '../..');
+export const repositoryRoot = path.resolve(path.dirname(serverScript), '../..');
 const tsxLoader = import.meta.resolve('tsx');
 
 /** The service running as its own process, as `npm run server` starts it. */

@@ -1,11 +1,13 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { Clock } from '../clock.ts';
 import type { DatabaseSettings } from '../settings.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { migrationProvider } from './migrations.ts';
+import { admitDatabase, inspectSqlite, recordDatabase, type DataFolder, type DatabaseState } from './startCheck.ts';
 import type { Tables } from './tables.ts';
 
 export type Engine = DatabaseSettings['engine'];
@@ -29,23 +31,42 @@ const fallbackCheckpointPages = 10_000;
 /** Far above the number of distinct statements the service runs; a bound all the same. */
 const statementCacheSize = 500;
 
+export interface OpenOptions {
+  /**
+   * The data folder whose service uses the database: the start stops rather than use a
+   * database that the folder held but that is now missing or emptied, or a damaged one.
+   */
+  dataFolder: DataFolder;
+  /** Told of a failure on a background thread (SQLite's checkpoints). */
+  onBackgroundError?: (message: string) => void;
+  clock?: Clock;
+}
+
 /**
- * Opens the database the settings name and brings its schema to the newest version.
- * SQLite runs in WAL mode with synchronous=FULL, so a commit that returned is on disk;
- * PostgreSQL keeps synchronous_commit on for the same reason.
+ * Opens the database the settings name and brings its schema to the newest version, after
+ * SQLite's integrity check. SQLite runs in WAL mode with synchronous=FULL, so a commit that
+ * returned is on disk; PostgreSQL keeps synchronous_commit on for the same reason.
  */
-export async function openDatabase(
-  settings: DatabaseSettings,
-  onBackgroundError: (message: string) => void = () => {},
-): Promise<Database> {
+export async function openDatabase(settings: DatabaseSettings, options: OpenOptions): Promise<Database> {
+  const { dataFolder } = options;
+  const now = new Date((options.clock ?? Date.now)());
   const owner = settings.engine === 'sqlite' ? await lockToProcess(settings.file) : undefined;
-  const db = settings.engine === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url);
-  const result = await new Migrator({ db, provider: migrationProvider(settings.engine) }).migrateToLatest();
-  if (result.error) {
-    await db.destroy();
+  let opened: Kysely<Tables> | undefined;
+  try {
+    if (settings.engine === 'sqlite')
+      await admitDatabase(dataFolder, settings, await inspectSqlite(settings.file), now);
+    opened = settings.engine === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url);
+    if (settings.engine === 'postgres') await admitDatabase(dataFolder, settings, await postgresState(opened), now);
+    const result = await new Migrator({ db: opened, provider: migrationProvider(settings.engine) }).migrateToLatest();
+    if (result.error) throw result.error instanceof Error ? result.error : new Error(String(result.error));
+    await recordDatabase(dataFolder, settings, now);
+  } catch (error) {
+    await opened?.destroy();
     owner?.close();
-    throw result.error instanceof Error ? result.error : new Error(String(result.error));
+    throw error;
   }
+  const db = opened;
+  const onBackgroundError = options.onBackgroundError ?? (() => {});
   const checkpointer = settings.engine === 'sqlite' ? startCheckpointer(settings.file, onBackgroundError) : undefined;
   return {
     engine: settings.engine,
@@ -57,6 +78,11 @@ export async function openDatabase(
       owner?.close();
     },
   };
+}
+
+async function postgresState(db: Kysely<Tables>): Promise<DatabaseState> {
+  const { rows } = await sql<{ found: boolean }>`SELECT to_regclass('account') IS NOT NULL AS found`.execute(db);
+  return rows[0]?.found ? { kind: 'whole' } : { kind: 'blank', what: 'holds none of the service’s tables' };
 }
 
 /**

@@ -27,7 +27,9 @@ describeOnEngines('upload repository', (engine) => {
   });
 
   it('commits uploads that arrive together, and fails only the one that cannot be stored', async () => {
-    database = await openDatabase(await engine.freshDatabase());
+    database = await openDatabase(await engine.freshDatabase(), {
+      dataFolder: { dir: await engine.tempDir(), startAfresh: false, warn: () => {} },
+    });
     const { db } = database;
     await db
       .insertInto('account')
