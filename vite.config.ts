@@ -30,7 +30,8 @@ export default defineConfig({
     ),
   },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1200 },
+  // Source maps stay beside the build for debugging; the files do not point at them and the service does not serve them.
+  build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 1200 },
   test: {
     projects: [
       {

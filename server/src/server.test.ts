@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFile, readFile, rm, stat, truncate } from 'node:fs/promises';
+import { copyFile, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { generate } from 'selfsigned';
 import { afterEach, expect, it } from 'vitest';
 import { describeOnEngines } from '../test-support/engines.ts';
 import { postgresAvailability } from '../test-support/postgres.ts';
@@ -309,6 +310,27 @@ describeOnEngines('the service process', (engine) => {
   });
 
   if (engine.name === 'SQLite') {
+    it('warns at start, whatever the log level, of given certificate files that expired', async () => {
+      const { env, dataDir } = await setUp();
+      delete env.VERTALO_HTTP;
+      const made = await generate([{ name: 'commonName', value: 'localhost' }], {
+        keyType: 'ec',
+        curve: 'P-256',
+        algorithm: 'sha256',
+        notBeforeDate: new Date(Date.now() - 400 * 24 * 60 * 60 * 1000),
+        notAfterDate: new Date(Date.now() - 24 * 60 * 60 * 1000),
+      });
+      await writeFile(path.join(dataDir, 'given-cert.pem'), made.cert);
+      await writeFile(path.join(dataDir, 'given-key.pem'), made.private);
+      const service = await start({
+        ...env,
+        VERTALO_TLS_CERT: path.join(dataDir, 'given-cert.pem'),
+        VERTALO_TLS_KEY: path.join(dataDir, 'given-key.pem'),
+        VERTALO_LOG_LEVEL: 'error',
+      });
+      expect(service.output.join('\n')).toMatch(/"level":40.*given-cert\.pem expired on/);
+    });
+
     it('stops at start on an empty password key file, which a full disk may have left', async () => {
       const { env, dataDir } = await setUp();
       expect(await (await start(env)).stop('SIGTERM')).toBe(0);

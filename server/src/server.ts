@@ -18,6 +18,9 @@ async function main(): Promise<void> {
   const settings = await loadSettings(process.env, process.cwd());
   const tls = await resolveTls(settings);
   const app = await buildApp(settings, tls ? { https: { cert: tls.cert, key: tls.key } } : {});
+  // Printed whatever VERTALO_LOG_LEVEL says, as the start-up line is.
+  const loud = app.log.child({}, { level: 'info' });
+  if (tls?.warning) loud.warn(tls.warning);
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
@@ -44,10 +47,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const url = addressToOpen(tls ? 'https' : 'http', settings.host, port);
   const certificate = tls ? ` (certificate: ${tls.origin}, ${tls.certFile})` : ' (plain HTTP)';
-  // Printed whatever VERTALO_LOG_LEVEL says: it tells the user where to go.
-  app.log
-    .child({}, { level: 'info' })
-    .info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
+  // It tells the user where to go.
+  loud.info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
 }
 
 main().catch((error: unknown) => {

@@ -22,6 +22,9 @@ export interface Services {
 /** Rows kept per cache: far more sessions and sensors than are in use at one time. */
 const cachedRows = 20_000;
 
+/** How often the sessions that ended unused are removed. */
+export const sessionSweepEveryMs = 60 * 60 * 1000;
+
 /** Builds the repositories over the database and the services over them, as `app.services`. */
 export const servicesPlugin = shared('services', async (app) => {
   const { db, soleUser, engine } = app.database;
@@ -42,4 +45,17 @@ export const servicesPlugin = shared('services', async (app) => {
     uploads: createUploadService(createUploadRepository(db, engine), clock, settings.uploadLimit),
   };
   app.decorate('services', services);
+
+  // Sessions of devices never used again would otherwise stay until their token came back.
+  const sweep = () =>
+    sessions.removeExpired().then(
+      (removed) => {
+        if (removed > 0) app.log.info({ removed }, 'expired sessions removed');
+      },
+      (error: unknown) => app.log.error({ err: error }, 'removing expired sessions failed'),
+    );
+  const timer = setInterval(sweep, sessionSweepEveryMs);
+  timer.unref();
+  app.addHook('onReady', sweep);
+  app.addHook('onClose', () => clearInterval(timer));
 });

@@ -18,6 +18,7 @@ describe('serving the app', () => {
       '<!doctype html><title>Vertalo</title><div id="app"></div>',
     );
     await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
+    await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js.map'), '{"sources":["src/main.ts"]}');
     await writeFile(path.join(settings.staticDir, 'favicon.ico'), 'icon');
     await writeFile(path.join(settings.staticDir, '.env'), 'hidden');
     await writeFile(path.join(settings.dataDir, 'secret.txt'), 'beside the app');
@@ -43,12 +44,17 @@ describe('serving the app', () => {
     expect((await app.inject({ method: 'GET', url: '/index.html' })).headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['/nowhere', '/assets/missing.js', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd'])(
-    'answers %s with 404',
-    async (url) => {
-      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
-    },
-  );
+  it.each([
+    '/nowhere',
+    '/assets/missing.js',
+    '/../package.json',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/index-3f9a1c.js.map',
+    '/assets/index-3f9a1c.js.MAP',
+    '/assets/index-3f9a1c.js%2emap',
+  ])('answers %s with 404', async (url) => {
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
 
   it.each([
     '/../secret.txt',

@@ -27,6 +27,8 @@ export const webRoutes: FastifyPluginAsync<{ staticDir: string }> = async (app, 
     index: false,
     cacheControl: false,
     dotfiles: 'ignore',
+    // Source maps give away the app's sources and help nobody using it: not served.
+    allowedPath: (pathName) => !/\.map$/i.test(pathName),
     setHeaders(reply, filePath) {
       // Vite names files under assets/ by their content hash: they never change under one name.
       const relative = path.relative(staticDir, filePath);
