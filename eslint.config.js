@@ -4,9 +4,14 @@ import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
-/** Pure modules: no window, document, navigator or storage, so they run anywhere (server included). */
+/**
+ * Pure modules: no framework, no platform, no app start-up and no DOM, so they run anywhere, under plain
+ * Node included (the service runs them).
+ */
 const pureFiles = [
+  'src/shared/**/*.ts',
   'src/sensor/frames.ts',
+  'src/sensor/gatt.ts',
   'src/report/analysis.ts',
   'src/report/charts.ts',
   'src/report/fileName.ts',
@@ -18,6 +23,11 @@ const pureFiles = [
   'src/app/profile.ts',
   'src/platform/sim/sensorModel.ts',
 ];
+
+/** What only a browser has: the DOM and the browser's other globals that Node lacks. */
+const browserOnlyGlobals = Object.keys(globals.browser).filter(
+  (name) => !(name in globals.node) && !(name in globals.builtin),
+);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'coverage/**', 'data/**', '.tmp/**'] },
@@ -53,27 +63,56 @@ export default tseslint.config(
     },
   },
   {
+    // The build's environment is read at start-up and handed on from there.
+    files: ['src/**/*.ts', 'src/**/*.vue', 'tests/pages/**/*.ts'],
+    ignores: ['src/main.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.type='MetaProperty'][property.name='env']",
+          message: 'Only src/main.ts reads the build environment; take the settings from useAppSettings().',
+        },
+      ],
+    },
+  },
+  {
     files: pureFiles,
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
-        'window',
-        'document',
-        'navigator',
-        'localStorage',
-        'sessionStorage',
-        'location',
+        ...browserOnlyGlobals.map((name) => ({ name, message: 'Pure modules run under Node too: no DOM.' })),
       ],
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['vue', 'vue-router', 'pinia', 'vant', '**/platform/**', '*.vue'],
-              message: 'Pure modules import no framework or platform code.',
+              group: ['vue', 'vue-router', 'pinia', 'vant', '*.vue', '**/platform/**', '**/app/**'],
+              message: 'Pure modules import no framework, platform or start-up code.',
+            },
+            {
+              // Option types only: the libraries themselves need a DOM when they load.
+              group: ['echarts', 'echarts/**', 'html2canvas', 'modern-screenshot'],
+              allowTypeImports: true,
+              message: 'Pure modules import drawing libraries for their types only.',
+            },
+            {
+              regex: '^\\.{1,2}/(?!.*\\.ts$)',
+              message: 'Pure modules import each other with the .ts extension, as Node resolves them.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./', message: 'src/shared imports nothing of the app.' }] },
       ],
     },
   },

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 
@@ -39,7 +39,16 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'src/**/*.node.test.ts'],
           environment: 'happy-dom',
+        },
+      },
+      {
+        // App code that must run under plain Node, as the service runs it.
+        test: {
+          name: 'node',
+          include: ['src/**/*.node.test.ts'],
+          environment: 'node',
         },
       },
       {

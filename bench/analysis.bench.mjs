@@ -8,7 +8,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { addDays, format } from 'date-fns';
-import { logger } from '../src/app/logger.ts';
+import { quietLogger } from '../src/shared/logger.ts';
 import { analyzeReport } from '../src/report/analysis.ts';
 import { buildReportCharts } from '../src/report/charts.ts';
 import { directionRecord, slotStamp, swingRecord } from '../src/report/fixtures/records.ts';
@@ -69,19 +69,16 @@ function percentile(sorted, fraction) {
 }
 
 function time(input, runs) {
-  for (let i = 0; i < 20; i++) buildReportCharts(analyzeReport(input));
+  for (let i = 0; i < 20; i++) buildReportCharts(analyzeReport(input, quietLogger));
   const times = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
-    buildReportCharts(analyzeReport(input));
+    buildReportCharts(analyzeReport(input, quietLogger));
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
   return { median: percentile(times, 0.5), p95: percentile(times, 0.95) };
 }
-
-// The two log lines go to the console in the app; here they would time the console, not the analysis.
-logger.info = () => undefined;
 
 const one = time(inputOf(1), 300);
 const ten = time(inputOf(10), 100);

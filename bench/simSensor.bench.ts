@@ -5,7 +5,13 @@
  */
 import { performance } from 'node:perf_hooks';
 import { createSensorModel } from '../src/platform/sim/sensorModel.ts';
-import { downloadFrames, splitDirectionRecords, splitSwingRecords, toHexText } from '../src/sensor/frames.ts';
+import {
+  downloadFrames,
+  notificationKind,
+  splitDirectionRecords,
+  splitSwingRecords,
+  toHexText,
+} from '../src/sensor/frames.ts';
 
 const NOW = new Date(2025, 5, 15, 13, 43, 12);
 const TARGET_DOWNLOAD_MS = 50;
@@ -35,7 +41,7 @@ for (let run = 0; run < RUNS; run++) {
   let kept = 0;
   for (const bytes of answers) {
     const hex = toHexText(bytes);
-    kept += hex.startsWith('53') ? splitDirectionRecords(hex).length : splitSwingRecords(hex).length;
+    kept += notificationKind(hex) === 'direction' ? splitDirectionRecords(hex).length : splitSwingRecords(hex).length;
   }
   split.push(performance.now() - start);
   notifications = answers.length;

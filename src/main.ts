@@ -7,8 +7,9 @@ import App from './app/App.vue';
 import { platformKey } from './app/platformKey';
 import { chooseProfile, sensorLinkInAddress, type Profile } from './app/profile';
 import { createAppRouter } from './app/router';
-import { logger } from './app/logger';
-import { REQUEST_TIMEOUT_MS, resolveServiceBaseUrl } from './app/settings';
+import { errorText } from './shared/errorText';
+import { logger } from './shared/logger';
+import { appSettingsKey, readAppSettings, REQUEST_TIMEOUT_MS, type AppSettings } from './app/settings';
 import { createHttpInstance } from './service/client';
 import { createServiceClientPlugin } from './service/plugin';
 import type { Platform } from './platform';
@@ -29,6 +30,7 @@ import { createWebAlbumSaver } from './platform/web/albumSaver';
 import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem';
 import { createWebShell } from './platform/web/shell';
 import { createWebTimers } from './platform/web/timers';
+import { SENSOR_NAME_PREFIX, SERVICE_UUID } from './sensor/gatt';
 
 /** The profile's device link, or null when its Bluetooth service is missing ("BLE plugin not found"). */
 function deviceLinkOf(profile: Profile): DeviceLink | null {
@@ -36,7 +38,9 @@ function deviceLinkOf(profile: Profile): DeviceLink | null {
     case 'shell':
       return globalThis.ble ? createShellDeviceLink({ ble: globalThis.ble }) : null;
     case 'web':
-      return navigator.bluetooth ? createWebDeviceLink() : null;
+      return navigator.bluetooth
+        ? createWebDeviceLink({ namePrefix: SENSOR_NAME_PREFIX, serviceUUID: SERVICE_UUID })
+        : null;
     case 'sim':
       return createSimDeviceLink(simOptionsFromSearch(location.search));
   }
@@ -84,7 +88,7 @@ async function buildShellPlatform(): Promise<Platform> {
 }
 
 /** Builds the platform of the chosen profile. This is the only place that knows which profile runs. */
-async function buildPlatform(): Promise<Platform> {
+async function buildPlatform(settings: AppSettings): Promise<Platform> {
   const inAddress = sensorLinkInAddress(location.search);
   if (inAddress) sessionStorage.setItem(SENSOR_LINK_KEY, inAddress);
   const profile = chooseProfile({
@@ -92,7 +96,7 @@ async function buildPlatform(): Promise<Platform> {
     hasWebBluetooth: 'bluetooth' in navigator,
     search: location.search,
     remembered: sessionStorage.getItem(SENSOR_LINK_KEY),
-    configured: import.meta.env.VITE_SENSOR_LINK,
+    configured: settings.sensorLink,
   });
   if (profile === 'shell') return buildShellPlatform();
   const credentialStore = createWebCredentialStore();
@@ -110,16 +114,19 @@ async function buildPlatform(): Promise<Platform> {
 }
 
 async function start(): Promise<void> {
-  const platform = await buildPlatform();
+  // The build's environment is read here and nowhere else.
+  const settings = readAppSettings(import.meta.env, location.origin);
+  const platform = await buildPlatform(settings);
   // 1. The service client's HTTP instance.
   const http = createHttpInstance({
-    baseURL: resolveServiceBaseUrl(import.meta.env.VITE_SERVICE_BASE_URL, location.origin),
+    baseURL: settings.serviceBaseUrl,
     timeout: REQUEST_TIMEOUT_MS,
     logger,
   });
   // 2. The application around the layout frame.
   const app = createApp(App);
   app.provide(platformKey, platform);
+  app.provide(appSettingsKey, settings);
   // 3. The kit's controls.
   for (const control of [Field, Checkbox, DatePicker, Picker, ImagePreview, Calendar, Loading, Popup, Overlay]) {
     app.use(control);
@@ -141,6 +148,6 @@ start().catch((error: unknown) => {
   const root = document.getElementById('app');
   if (root) {
     root.setAttribute('role', 'alert');
-    root.textContent = `Vertalo could not start: ${error instanceof Error ? error.message : String(error)}`;
+    root.textContent = `Vertalo could not start: ${errorText(error)}`;
   }
 });

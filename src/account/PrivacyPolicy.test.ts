@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { SUPPORT_EMAIL } from '../app/settings';
+import { appSettingsKey, readAppSettings } from '../app/settings';
 import PrivacyPolicy from './PrivacyPolicy.vue';
+
+const settings = readAppSettings({}, location.origin);
+const global = { provide: { [appSettingsKey as symbol]: settings } };
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -10,7 +13,7 @@ afterEach(() => {
 
 describe('PrivacyPolicy', () => {
   it('follows each change of show, closes with Back or Escape, and emits cancel once per closing', async () => {
-    const wrapper = mount(PrivacyPolicy, { props: { show: false }, attachTo: document.body });
+    const wrapper = mount(PrivacyPolicy, { props: { show: false }, attachTo: document.body, global });
     const dialog = () => wrapper.find('[role="dialog"]');
     expect(dialog().exists() && dialog().isVisible()).toBe(false);
 
@@ -33,7 +36,7 @@ describe('PrivacyPolicy', () => {
     const opener = document.createElement('button');
     document.body.append(opener);
     opener.focus();
-    const wrapper = mount(PrivacyPolicy, { props: { show: false }, attachTo: document.body });
+    const wrapper = mount(PrivacyPolicy, { props: { show: false }, attachTo: document.body, global });
     await wrapper.setProps({ show: true });
     await nextTick();
     const back = wrapper.find('button[aria-label="Back"]');
@@ -51,13 +54,13 @@ describe('PrivacyPolicy', () => {
   });
 
   it('holds the title, both dates, eight sections and the support address in sections 6 and 8', () => {
-    const wrapper = mount(PrivacyPolicy, { props: { show: true } });
+    const wrapper = mount(PrivacyPolicy, { props: { show: true }, global });
     const text = wrapper.text();
     expect(text).toContain('《Vertalo Privacy Policy》');
     expect(text.match(/May 26, 2025/g)).toHaveLength(2);
     const sections = wrapper.findAll('h4').map((heading) => heading.text());
     expect(sections.map((heading) => heading.split('.')[0])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     expect(wrapper.findAll('h5').map((heading) => heading.text().slice(0, 3))).toEqual(['2.1', '2.2', '2.3', '2.4']);
-    expect(wrapper.findAll(`a[href="mailto:${SUPPORT_EMAIL}"]`)).toHaveLength(2);
+    expect(wrapper.findAll(`a[href="mailto:${settings.supportEmail}"]`)).toHaveLength(2);
   });
 });

@@ -1,21 +1,26 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { AxiosAdapter } from 'axios';
 import { platformKey } from '../app/platformKey';
+import { appSettingsKey, readAppSettings } from '../app/settings';
 import type { Platform } from '../platform';
 import type { Notices } from '../platform/notices';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import type { ResultRecord } from '../service/api';
 import { createHttpInstance, createServiceClient, type ServiceClient } from '../service/client';
 import { httpKey } from '../service/plugin';
+import { logger, quietLogger } from '../shared/logger';
 import Login from './Login.vue';
 import Register from './Register.vue';
 import { CONSENT_MISSING, EMAIL_INVALID, EMAIL_MISSING, PASSWORD_INVALID, PASSWORD_MISSING } from './inputRules';
 
-const quietLogger = { info: () => undefined, error: () => undefined };
-
+// The screens write the app's log; the test output stays quiet.
+beforeEach(() => {
+  vi.spyOn(logger, 'info').mockImplementation(() => undefined);
+});
 afterEach(() => {
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
@@ -56,7 +61,14 @@ async function mountScreen(screen: typeof Login, client: ServiceClient, stored: 
   await router.push(screen === Login ? '/login' : '/register');
   const wrapper = mount(screen, {
     attachTo: document.body,
-    global: { plugins: [router], provide: { [platformKey as symbol]: platform, [httpKey as symbol]: client } },
+    global: {
+      plugins: [router],
+      provide: {
+        [platformKey as symbol]: platform,
+        [appSettingsKey as symbol]: readAppSettings({}, location.origin),
+        [httpKey as symbol]: client,
+      },
+    },
   });
   const submitButton = () => wrapper.findAll('button').find((button) => button.classes('van-button--block'));
   const fill = async ({ consent = false, email = '', password = '' }) => {

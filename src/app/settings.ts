@@ -1,26 +1,39 @@
 /**
- * The app's built-in settings. Build-time values come from Vite's environment (VITE_*), so a
- * deployment sets them without code changes; everything else is fixed.
+ * The app's settings. A build sets some of them through Vite's environment (VITE_*), so a deployment
+ * changes them without code changes; `src/main.ts` alone reads that environment (`readAppSettings`) and
+ * provides the result to the screens (`useAppSettings`). Everything else is fixed.
  */
+import { inject, type InjectionKey } from 'vue';
 
-/** GATT service of the sensor. */
-export const SERVICE_UUID = '0000FFF0-0000-1000-8000-00805F9B34FB';
-/** Characteristic that carries the sensor's notifications. */
-export const NOTIFY_CHARACTERISTIC_UUID = '0000FFF7-0000-1000-8000-00805F9B34FB';
-/** Characteristic that takes command frames. */
-export const WRITE_CHARACTERISTIC_UUID = '0000FFF6-0000-1000-8000-00805F9B34FB';
-/** Advertised-name prefix of the brace sensors. */
-export const SENSOR_NAME_PREFIX = 'Halden7420';
 /** Time-out of every service request. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Version text shown on the device management screen. */
 export const VERSION_TEXT = 'Version 1.0.0';
-/** Support address shown on the device management screen and in the privacy policy. */
-export const SUPPORT_EMAIL: string = import.meta.env.VITE_SUPPORT_EMAIL ?? 'support@vertalo.app';
-/** Printed on a report when no e-mail address is stored. */
-export const FALLBACK_REPORT_EMAIL: string = import.meta.env.VITE_FALLBACK_REPORT_EMAIL ?? 'reports@vertalo.app';
 /** Album that report pictures are saved into. */
 export const ALBUM_NAME = 'Vertalo';
+
+/** The build environment's settings, as Vite hands them over: each may be missing or empty. */
+export interface BuildEnvironment {
+  readonly VITE_SERVICE_BASE_URL?: string;
+  readonly VITE_SENSOR_LINK?: string;
+  readonly VITE_PLACEHOLDER_BASE?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_FALLBACK_REPORT_EMAIL?: string;
+}
+
+/** The settings a build decides, read once at start-up. */
+export interface AppSettings {
+  /** Where the service answers: an HTTPS origin (plain HTTP only on a loopback host). */
+  readonly serviceBaseUrl: string;
+  /** "sim" or "web": which device link a browser build uses unless the address says otherwise. */
+  readonly sensorLink: string | undefined;
+  /** Where placeholder pictures come from when the phone offers no report folder. */
+  readonly placeholderBase: string;
+  /** Support address shown on the device management screen and in the privacy policy. */
+  readonly supportEmail: string;
+  /** Printed on a report when no e-mail address is stored. */
+  readonly fallbackReportEmail: string;
+}
 
 /**
  * Decides the service base URL: an HTTPS origin, or plain HTTP on a loopback host for development.
@@ -39,4 +52,28 @@ export function resolveServiceBaseUrl(configured: string | undefined, servedFrom
 /** Placeholder pictures come from the app's own origin unless a base address is configured. */
 export function resolvePlaceholderBase(configured: string | undefined, servedFrom: string): string {
   return configured && configured.trim() !== '' ? configured.trim().replace(/\/+$/, '') : new URL(servedFrom).origin;
+}
+
+/**
+ * The app's settings from a build's environment, for an app served from `servedFrom`. Throws when the
+ * service base URL is not HTTPS (see `resolveServiceBaseUrl`).
+ */
+export function readAppSettings(environment: BuildEnvironment, servedFrom: string): AppSettings {
+  return {
+    serviceBaseUrl: resolveServiceBaseUrl(environment.VITE_SERVICE_BASE_URL, servedFrom),
+    sensorLink: environment.VITE_SENSOR_LINK,
+    placeholderBase: resolvePlaceholderBase(environment.VITE_PLACEHOLDER_BASE, servedFrom),
+    supportEmail: environment.VITE_SUPPORT_EMAIL ?? 'support@vertalo.app',
+    fallbackReportEmail: environment.VITE_FALLBACK_REPORT_EMAIL ?? 'reports@vertalo.app',
+  };
+}
+
+/** Where the settings read at start-up are provided to every screen, beside the platform. */
+export const appSettingsKey: InjectionKey<AppSettings> = Symbol('appSettings');
+
+/** The settings provided at start-up; screens call this inside setup. */
+export function useAppSettings(): AppSettings {
+  const settings = inject(appSettingsKey);
+  if (!settings) throw new Error('The app settings were not provided at start-up');
+  return settings;
 }

@@ -1,14 +1,16 @@
 /* eslint-disable vue/one-component-per-file -- the two stand-ins for the screen's children */
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { platformKey } from '../app/platformKey';
+import { appSettingsKey, readAppSettings } from '../app/settings';
 import type { Platform } from '../platform';
 import type { DeviceLink, SubscribeOptions, WriteOptions } from '../platform/deviceLink';
 import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { useBluetoothStore } from '../sensor/bluetoothStore';
 import { httpKey } from '../service/plugin';
+import { logger } from '../shared/logger';
 import Home from './Home.vue';
 
 const ReportStub = defineComponent({
@@ -59,7 +61,11 @@ function setup({ stored = {} as Record<string, string> } = {}) {
   const home = mount(Home, {
     global: {
       plugins: [pinia],
-      provide: { [platformKey as symbol]: platform, [httpKey as symbol]: http },
+      provide: {
+        [platformKey as symbol]: platform,
+        [appSettingsKey as symbol]: readAppSettings({}, location.origin),
+        [httpKey as symbol]: http,
+      },
       stubs: { Report: ReportStub, ReportImageList: ListStub },
     },
     attachTo: document.body,
@@ -74,7 +80,12 @@ const reportOverlay = (home: ReturnType<typeof setup>['home']) =>
 const sensor = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
 const lastByte = (write: WriteOptions | undefined) => write?.bytes[15];
 
+// The screen writes the app's log; the test output stays quiet.
+beforeEach(() => {
+  vi.spyOn(logger, 'info').mockImplementation(() => undefined);
+});
 afterEach(() => {
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { logger } from '../app/logger';
+import { logger } from '../shared/logger';
 import { platformKey } from '../app/platformKey';
 import type { Platform } from '../platform';
 import type { ChartRenderer, RenderedChart } from '../platform/chartRenderer';

@@ -1,10 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { platformKey } from '../app/platformKey';
+import { appSettingsKey, readAppSettings } from '../app/settings';
 import type { Platform } from '../platform';
 import type { FileEntry, FileSystem } from '../platform/fileSystem';
+import { logger } from '../shared/logger';
 import ImagePreview from './ImagePreview.vue';
 import { useImageStore } from './imageStore';
 import ReportImageList from './ReportImageList.vue';
@@ -43,12 +45,23 @@ function mountList(platform: Platform, reportNum = 0) {
   setActivePinia(pinia);
   return mount(ReportImageList, {
     props: { email: '', reportNum },
-    global: { plugins: [pinia], provide: { [platformKey as symbol]: platform } },
+    global: {
+      plugins: [pinia],
+      provide: {
+        [platformKey as symbol]: platform,
+        [appSettingsKey as symbol]: readAppSettings({}, location.origin),
+      },
+    },
     attachTo: document.body,
   });
 }
 
+// The screen writes the app's log; the test output stays quiet.
+beforeEach(() => {
+  vi.spyOn(logger, 'info').mockImplementation(() => undefined);
+});
 afterEach(() => {
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 

@@ -1,12 +1,8 @@
 import { ALBUM_NAME } from '../app/settings';
 import type { AlbumSaver } from '../platform/albumSaver';
 import type { Notices } from '../platform/notices';
+import { errorText } from '../shared/errorText';
 import type { ImageRecord } from './imageStore';
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : JSON.stringify(error);
-}
 
 /**
  * Saves one record's picture (its content as a data URL) into the photo album "Vertalo": permission

@@ -3,8 +3,8 @@
  * deliberately naive implementation below that follows the rules step by step (linear searches,
  * text-based rounding, a plain calendar walk), compared field by field. Fixed seed, so failures repeat.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logger } from '../app/logger';
+import { describe, expect, it } from 'vitest';
+import { quietLogger } from '../shared/logger';
 import { decodeDirectionRecord, decodeSwingRecord } from '../sensor/frames';
 import { analyzeReport, type ReportAnalysis, type ReportInput } from './analysis';
 import { buildReportCharts } from './charts';
@@ -186,18 +186,11 @@ function generateCase(next: () => number): ReportInput {
 }
 
 describe('generated cases against a naive reading of the rules', () => {
-  beforeAll(() => {
-    vi.spyOn(logger, 'info').mockImplementation(() => undefined);
-  });
-  afterAll(() => {
-    vi.restoreAllMocks();
-  });
-
   const next = mulberry32(SEED);
   const cases = Array.from({ length: CASES }, (_, index) => ({ index, input: generateCase(next) }));
 
   it.each(cases)('case $index', ({ input }) => {
-    const actual = analyzeReport(input);
+    const actual = analyzeReport(input, quietLogger);
     const expected = referenceAnalysis(input);
     expect(actual.figures).toStrictEqual(expected.figures);
     expect(actual.days).toStrictEqual(expected.days);
@@ -217,7 +210,7 @@ describe('generated cases against a naive reading of the rules', () => {
   });
 
   it('generates cases that reach the interesting paths', () => {
-    const results = cases.map(({ input }) => analyzeReport(input));
+    const results = cases.map(({ input }) => analyzeReport(input, quietLogger));
     const samples = results.flatMap((r) => r.slotSamples);
     expect(samples.some((s) => s.isWear === 1)).toBe(true);
     expect(samples.some((s) => s.x !== null && Number.isNaN(s.x))).toBe(true);

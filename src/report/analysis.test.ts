@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../app/logger';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { analyzeReport, type ReportInput } from './analysis';
 import { AXIS_UNIT, directionRecord, slotStamp, swingRecord, swingRecordOfCount } from './fixtures/records';
 
@@ -31,11 +30,11 @@ const wornAt = (result: ReturnType<typeof analyzeReport>): number[] =>
 
 const D = '2025-06-15';
 
+/** The log every analysis here writes to: quiet, and read back by the test of the log lines. */
+const log = { info: vi.fn(), error: vi.fn() };
+
 beforeEach(() => {
-  vi.spyOn(logger, 'info').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
+  log.info.mockClear();
 });
 
 describe('slot matching', () => {
@@ -45,7 +44,10 @@ describe('slot matching', () => {
     { name: 'a direction record at 00:00 fills the first slot', stamp: `${D} 00:00`, slot: 0 },
     { name: 'a direction record at 23:59 fills the last slot', stamp: `${D} 23:59`, slot: 143 },
   ])('$name', ({ stamp, slot }) => {
-    const [summary] = analyzeReport(input({ directionRecords: [directionRecord(stamp, [128, -128, 1])] })).daySummaries;
+    const [summary] = analyzeReport(
+      input({ directionRecords: [directionRecord(stamp, [128, -128, 1])] }),
+      log,
+    ).daySummaries;
     expect(summary?.xList[slot]).toBe(1000);
     expect(summary?.yList[slot]).toBe(-1000);
     expect(summary?.zList[slot]).toBe(AXIS_UNIT);
@@ -53,7 +55,7 @@ describe('slot matching', () => {
   });
 
   it('puts a swing record at 13:47:59 into slot 13:40, whatever its seconds', () => {
-    const [summary] = analyzeReport(input({ swingRecords: [swingRecord(`${D} 13:47:59`, 3, 4)] })).daySummaries;
+    const [summary] = analyzeReport(input({ swingRecords: [swingRecord(`${D} 13:47:59`, 3, 4)] }), log).daySummaries;
     expect(summary?.swingCountList[82]).toBe(3.5);
   });
 
@@ -91,6 +93,7 @@ describe('slot matching', () => {
           directionRecords: records.map(([stamp, raw]) => directionRecord(stamp, [raw, 0, 0])),
           swingRecords: records.map(([stamp, raw]) => swingRecord(`${stamp}:30`, raw * 2)),
         }),
+        log,
       );
       expect(result.daySummaries[0]?.xList[49]).toBe(expected * AXIS_UNIT);
       expect(result.daySummaries[0]?.swingCountList[49]).toBe(expected);
@@ -107,6 +110,7 @@ describe('slot matching', () => {
   ])('ignores $name', ({ stamp }) => {
     const result = analyzeReport(
       input({ directionRecords: [directionRecord(stamp, [1, 1, 1])], swingRecords: [swingRecord(`${stamp}:00`, 8)] }),
+      log,
     );
     expect(result.daySummaries[0]?.xList.every((v) => v === null)).toBe(true);
     expect(result.daySummaries[0]?.swingCountList.every((v) => v === null)).toBe(true);
@@ -114,7 +118,7 @@ describe('slot matching', () => {
 
   it('skips swing records that begin with 52ff and matches the next record of the slot', () => {
     const marker = `52ff${swingRecord(`${D} 09:00:00`, 10).slice(4)}`;
-    const result = analyzeReport(input({ swingRecords: [marker, swingRecord(`${D} 09:05:00`, 6)] }));
+    const result = analyzeReport(input({ swingRecords: [marker, swingRecord(`${D} 09:05:00`, 6)] }), log);
     expect(result.daySummaries[0]?.swingCountList[54]).toBe(3);
   });
 
@@ -124,6 +128,7 @@ describe('slot matching', () => {
         directionRecords: [directionRecord(`${D} 10:00`, [0, 0, 0])],
         swingRecords: [swingRecord(`${D} 11:00:00`, 0), swingRecord(`${D} 12:00:00`, 5)],
       }),
+      log,
     );
     const [summary] = result.daySummaries;
     expect([summary?.xList[60], summary?.yList[60], summary?.zList[60], summary?.swingCountList[60]]).toEqual([
@@ -155,6 +160,7 @@ describe('day figures', () => {
           swingRecordOfCount(`${D} 03:00:00`, 4),
         ],
       }),
+      log,
     );
     const [withCounts, without] = result.daySummaries;
     expect(withCounts).toMatchObject({ swingTotal: 6.5, swingCountMax: 4, swingSize: 2 });
@@ -169,6 +175,7 @@ describe('day figures', () => {
   it('counts negative counts as present and not 0', () => {
     const [summary] = analyzeReport(
       input({ swingRecords: [swingRecord(`${D} 01:00:00`, -6), swingRecord(`${D} 02:00:00`, -2)] }),
+      log,
     ).daySummaries;
     expect(summary).toMatchObject({ swingTotal: -4, swingCountMax: -1, swingSize: 2 });
   });
@@ -186,7 +193,7 @@ describe('wear detection', () => {
   ])('a change between slots 99 and 100 of $name', ({ after, worn }) => {
     // 10 raw units on one axis (78.125) stays below the threshold against the missing ends.
     const records = everySlot([D], (p) => [p < 100 ? -10 : after, 0, 0]);
-    expect(wornAt(analyzeReport(input({ directionRecords: records })))).toEqual(worn);
+    expect(wornAt(analyzeReport(input({ directionRecords: records }), log))).toEqual(worn);
   });
 
   it.each([
@@ -194,13 +201,14 @@ describe('wear detection', () => {
     { name: 'in the very first slot', stamp: `${D} 00:00`, worn: [0, 1, 2] },
     { name: 'in the very last slot', stamp: `${D} 23:50`, worn: [142, 143] },
   ])('a single record $name', ({ stamp, worn }) => {
-    const result = analyzeReport(input({ directionRecords: [directionRecord(stamp, [20, 0, 0])] }));
+    const result = analyzeReport(input({ directionRecords: [directionRecord(stamp, [20, 0, 0])] }), log);
     expect(wornAt(result)).toEqual(worn);
   });
 
   it('takes the last slot of a day and the first of the next as neighbours', () => {
     const result = analyzeReport(
       input({ last: '2025-06-16', directionRecords: [directionRecord(`${D} 23:50`, [0, 0, 20])] }),
+      log,
     );
     expect(wornAt(result)).toEqual([142, 143, 144, 145]);
     expect(result.slotWearCounts[0]).toBe(1);
@@ -209,12 +217,15 @@ describe('wear detection', () => {
 
   it('marks the first two and the last sample when every slot has the same values', () => {
     const days = ['2025-06-15', '2025-06-16', '2025-06-17'];
-    const result = analyzeReport(input({ last: '2025-06-17', directionRecords: everySlot(days, () => [10, 10, 10]) }));
+    const result = analyzeReport(
+      input({ last: '2025-06-17', directionRecords: everySlot(days, () => [10, 10, 10]) }),
+      log,
+    );
     expect(wornAt(result)).toEqual([0, 1, 431]);
   });
 
   it('marks nothing when every axis value is 0', () => {
-    const result = analyzeReport(input({ directionRecords: everySlot([D], () => [0, 0, 0]) }));
+    const result = analyzeReport(input({ directionRecords: everySlot([D], () => [0, 0, 0]) }), log);
     expect(wornAt(result)).toEqual([]);
     expect(result.figures.dayWearAvgHour).toBe('0.0');
   });
@@ -227,6 +238,7 @@ describe('wear detection', () => {
         last: '2025-06-28',
         directionRecords: everySlot(days, (p) => [p % 2 === 0 ? 0 : 20, 0, 0]),
       }),
+      log,
     );
     expect(wornAt(result)).toHaveLength(4032);
     expect(result.slotWearCounts).toEqual(new Array(144).fill(28));
@@ -241,6 +253,7 @@ describe('wear detection', () => {
         last: '2025-06-10',
         directionRecords: everySlot(days, (p) => [p % 2 === 0 ? 0 : 20, 0, 0]),
       }),
+      log,
     );
     // 1440 worn samples: 8.57 hours, not the 24 a day that they are.
     expect(result.figures.dayWearAvgHour).toBe('8.6');
@@ -249,7 +262,10 @@ describe('wear detection', () => {
   it('gives 0.3 hours for 42 worn samples (0.25 goes upward)', () => {
     // Each lone record mid-day marks four samples; ten of them and one at the very end (two) make 42.
     const records = Array.from({ length: 10 }, (_, i) => directionRecord(slotStamp(D, 5 + i * 10), [20, 0, 0]));
-    const result = analyzeReport(input({ directionRecords: [...records, directionRecord(`${D} 23:50`, [20, 0, 0])] }));
+    const result = analyzeReport(
+      input({ directionRecords: [...records, directionRecord(`${D} 23:50`, [20, 0, 0])] }),
+      log,
+    );
     expect(wornAt(result)).toHaveLength(42);
     expect(result.figures.dayWearAvgHour).toBe('0.3');
   });
@@ -260,15 +276,16 @@ describe('wear detection', () => {
         last: '2025-06-17',
         directionRecords: [directionRecord(`${D} 12:00`, [20, 0, 0]), directionRecord('2025-06-17 12:10', [20, 0, 0])],
       }),
+      log,
     );
     expect(result.slotWearCounts.slice(70, 76)).toEqual([0, 1, 2, 2, 2, 1]);
     expect(result.slotWearCounts.reduce((a, b) => a + b, 0)).toBe(8);
   });
 
   it('writes the two log lines with the slot samples and the slot wear counts', () => {
-    const result = analyzeReport(input({ directionRecords: [directionRecord(`${D} 12:00`, [20, 0, 0])] }));
-    expect(logger.info).toHaveBeenCalledWith('changeResList', result.slotSamples);
-    expect(logger.info).toHaveBeenCalledWith('changeTenMinList', result.slotWearCounts);
+    const result = analyzeReport(input({ directionRecords: [directionRecord(`${D} 12:00`, [20, 0, 0])] }), log);
+    expect(log.info).toHaveBeenCalledWith('changeResList', result.slotSamples);
+    expect(log.info).toHaveBeenCalledWith('changeTenMinList', result.slotWearCounts);
   });
 });
 
@@ -276,7 +293,7 @@ describe('short records (NaN)', () => {
   it('lets a short swing record carry NaN through the day and summary figures', () => {
     // 22 digits: the first count has its low byte only, the second count no digits at all.
     const short = swingRecord(`${D} 05:00:00`, 4).slice(0, 20);
-    const result = analyzeReport(input({ swingRecords: [short, swingRecordOfCount(`${D} 06:00:00`, 2)] }));
+    const result = analyzeReport(input({ swingRecords: [short, swingRecordOfCount(`${D} 06:00:00`, 2)] }), log);
     expect(result.daySummaries[0]?.swingCountList[30]).toBeNaN();
     expect(result.daySummaries[0]?.swingTotal).toBeNaN();
     expect(result.daySummaries[0]?.swingCountMax).toBeNaN();
@@ -289,16 +306,16 @@ describe('short records (NaN)', () => {
   it('marks no sample around a short direction record, where a whole one would mark four', () => {
     const whole = directionRecord(`${D} 12:00`, [20, 20, 20]);
     const short = whole.slice(0, 22);
-    const result = analyzeReport(input({ directionRecords: [short] }));
+    const result = analyzeReport(input({ directionRecords: [short] }), log);
     expect(result.slotSamples[72]).toMatchObject({ x: 20 * AXIS_UNIT, y: Number.NaN, z: Number.NaN, isWear: 0 });
     expect(wornAt(result)).toEqual([]);
-    expect(wornAt(analyzeReport(input({ directionRecords: [whole] })))).toEqual([71, 72, 73, 74]);
+    expect(wornAt(analyzeReport(input({ directionRecords: [whole] }), log))).toEqual([71, 72, 73, 74]);
   });
 
   it.each(['', '53', '5301', 'not hex at all', '52ff', directionRecord(`${D} 12:00`, [1, 1, 1]).slice(0, 15)])(
     'gives a complete result for the record "%s"',
     (record) => {
-      const result = analyzeReport(input({ directionRecords: [record], swingRecords: [record] }));
+      const result = analyzeReport(input({ directionRecords: [record], swingRecords: [record] }), log);
       expect(result.slotSamples).toHaveLength(144);
       expect(result.figures.dayWearAvgHour).toMatch(/^\d+\.\d$/);
     },
@@ -306,7 +323,10 @@ describe('short records (NaN)', () => {
 
   it('reads a record cut after the tens of the minute into its slot', () => {
     // 15 digits: "13:4" is all that is left of the time, which still names slot 13:40.
-    const result = analyzeReport(input({ directionRecords: [directionRecord(`${D} 13:45`, [1, 1, 1]).slice(0, 15)] }));
+    const result = analyzeReport(
+      input({ directionRecords: [directionRecord(`${D} 13:45`, [1, 1, 1]).slice(0, 15)] }),
+      log,
+    );
     expect(result.slotSamples[82]).toMatchObject({ x: Number.NaN, y: Number.NaN, z: Number.NaN });
   });
 });
@@ -329,7 +349,7 @@ describe('summary figures', () => {
     { name: 'a 10-day range still divides by 28', totals: new Array<number>(10).fill(140), swingTotal: 50 },
     { name: 'a single day of 14 gives 1 (0.5 goes upward)', totals: [14], swingTotal: 1 },
   ])('swingTotal: $name', ({ totals, swingTotal }) => {
-    expect(analyzeReport(dailyTotals(totals)).figures.swingTotal).toBe(swingTotal);
+    expect(analyzeReport(dailyTotals(totals), log).figures.swingTotal).toBe(swingTotal);
   });
 
   it('averages the present daily maxima and the active slots over 28 days', () => {
@@ -339,14 +359,14 @@ describe('summary figures', () => {
       swingRecordOfCount('2025-06-03 10:00:00', 106),
       ...Array.from({ length: 42 }, (_, slot) => swingRecordOfCount(`${slotStamp('2025-06-05', slot)}:00`, 1)),
     ];
-    const result = analyzeReport(input({ first: '2025-06-01', last: '2025-06-10', swingRecords: records }));
+    const result = analyzeReport(input({ first: '2025-06-01', last: '2025-06-10', swingRecords: records }), log);
     // Maxima 300 + 106 + 1 over 28 = 14.54; active slots 2 + 1 + 42 over 28 = 1.6.
     expect(result.figures.swingCountMaxTotal).toBe(15);
     expect(result.figures.dayAvgeSwingCount).toBe(2);
   });
 
   it('gives zeros for empty record lists', () => {
-    const result = analyzeReport(input({ last: '2025-07-12' }));
+    const result = analyzeReport(input({ last: '2025-07-12' }), log);
     expect(result.days).toHaveLength(28);
     expect(result.slotSamples).toHaveLength(28 * 144);
     expect(result.slotWearCounts).toEqual(new Array(144).fill(0));
@@ -369,7 +389,7 @@ describe('header figures and day list', () => {
     { sensorName: null, braceNo: '0000' },
     { sensorName: undefined, braceNo: '0000' },
   ])('braceNo of $sensorName is $braceNo', ({ sensorName, braceNo }) => {
-    expect(analyzeReport(input({ sensorName })).figures.braceNo).toBe(braceNo);
+    expect(analyzeReport(input({ sensorName }), log).figures.braceNo).toBe(braceNo);
   });
 
   it.each([
@@ -378,11 +398,11 @@ describe('header figures and day list', () => {
     { storedEmail: null, email: FALLBACK },
     { storedEmail: undefined, email: FALLBACK },
   ])('email for a stored $storedEmail is $email', ({ storedEmail, email }) => {
-    expect(analyzeReport(input({ storedEmail })).figures.email).toBe(email);
+    expect(analyzeReport(input({ storedEmail }), log).figures.email).toBe(email);
   });
 
   it('lists the days across a year end and writes the range', () => {
-    const result = analyzeReport(input({ first: '2025-12-20', last: '2026-01-16' }));
+    const result = analyzeReport(input({ first: '2025-12-20', last: '2026-01-16' }), log);
     expect(result.figures.dateRange).toBe('2025-12-20 to 01-16');
     expect(result.days).toHaveLength(28);
     expect(result.days.slice(10, 14)).toEqual(['2025-12-30', '2025-12-31', '2026-01-01', '2026-01-02']);
@@ -390,21 +410,24 @@ describe('header figures and day list', () => {
   });
 
   it('takes the calendar days of dates that are not at midnight', () => {
-    const result = analyzeReport(input({ firstDay: new Date(2025, 5, 15, 18, 30), lastDay: new Date(2025, 5, 16, 6) }));
+    const result = analyzeReport(
+      input({ firstDay: new Date(2025, 5, 15, 18, 30), lastDay: new Date(2025, 5, 16, 6) }),
+      log,
+    );
     expect(result.days).toEqual(['2025-06-15', '2025-06-16']);
-    expect(analyzeReport(input({ firstDay: new Date(2025, 5, 15, 18), lastDay: new Date(2025, 5, 15) })).days).toEqual([
-      '2025-06-15',
-    ]);
+    expect(
+      analyzeReport(input({ firstDay: new Date(2025, 5, 15, 18), lastDay: new Date(2025, 5, 15) }), log).days,
+    ).toEqual(['2025-06-15']);
   });
 
   it('gives a complete, empty result for a date that is not a date', () => {
-    const result = analyzeReport(input({ firstDay: new Date(Number.NaN) }));
+    const result = analyzeReport(input({ firstDay: new Date(Number.NaN) }), log);
     expect(result.days).toEqual([]);
     expect(result.figures.dateRange).toBe(' to 06-15');
   });
 
   it('gives no days for a range that ends before it starts', () => {
-    const result = analyzeReport(input({ first: '2025-06-15', last: '2025-06-14' }));
+    const result = analyzeReport(input({ first: '2025-06-15', last: '2025-06-14' }), log);
     expect(result.days).toEqual([]);
     expect(result.slotSamples).toEqual([]);
     expect(result.figures.dayWearAvgHour).toBe('0.0');

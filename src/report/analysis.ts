@@ -3,17 +3,24 @@
  * of each day, sums up the swings per day, decides for every slot whether the brace was worn, and
  * computes the averages the report prints.
  *
- * Pure: the record texts, the days and the header values come in as arguments. Nothing here throws on
- * bad records; a record that names no day of the range or no slot is simply not used.
+ * Pure: the record texts, the days, the header values and the log come in as arguments. Nothing here
+ * throws on bad records; a record that names no day of the range or no slot is simply not used.
  */
 import { eachDayOfInterval, format, isValid, startOfDay } from 'date-fns';
-import { logger } from '../app/logger';
-import { AXIS_BYTES, decodeDirectionRecord, decodeSwingRecord, directionAxis, swingCountOf } from '../sensor/frames';
-import { formatOneDecimalOfRatio, roundHalfUp } from './rounding';
-import { SLOT_LABELS, SLOTS_PER_DAY, slotOfStampDigits, slotOfTime, type SlotValue } from './slots';
-import { detectWear } from './wear';
+import type { Logger } from '../shared/logger.ts';
+import {
+  AXIS_BYTES,
+  decodeDirectionRecord,
+  decodeSwingRecord,
+  directionAxis,
+  isPageMarker,
+  swingCountOf,
+} from '../sensor/frames.ts';
+import { formatOneDecimalOfRatio, roundHalfUp } from './rounding.ts';
+import { SLOT_LABELS, SLOTS_PER_DAY, slotOfStampDigits, slotOfTime, type SlotValue } from './slots.ts';
+import { detectWear } from './wear.ts';
 
-export type { SlotValue } from './slots';
+export type { SlotValue } from './slots.ts';
 
 /** Averages are per day of a full four-week report, whatever the number of days in the range. */
 export const REPORT_DAYS = 28;
@@ -176,9 +183,10 @@ const swingStamp = (record: string): string => decodeSwingRecord(record).dateTim
 
 /**
  * Analyses one report: header figures, day list, slot matching (the first record of a slot wins), day
- * figures, wear detection over all slots of all days, slot wear counts and the 28-day averages.
+ * figures, wear detection over all slots of all days, slot wear counts and the 28-day averages. The slot
+ * samples and the slot wear counts are written to `logger` ("changeResList", "changeTenMinList").
  */
-export function analyzeReport(input: ReportInput): ReportAnalysis {
+export function analyzeReport(input: ReportInput, logger: Logger): ReportAnalysis {
   const days = reportDays(input.firstDay, input.lastDay);
   const dayIndex = new Map(days.map((day, index) => [day, index]));
   const slotCount = days.length * SLOTS_PER_DAY;
@@ -203,7 +211,7 @@ export function analyzeReport(input: ReportInput): ReportAnalysis {
   }
   for (const record of input.swingRecords) {
     // Page markers are never kept when splitting, but the store may be filled some other way.
-    if (record.startsWith('52ff')) continue;
+    if (isPageMarker('swing', record)) continue;
     const at = recordPosition(record, stampDays, dayIndex, swingStamp);
     if (at < 0 || hasSwing[at] === 1) continue;
     hasSwing[at] = 1;

@@ -1,26 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../app/logger';
+import { describe, expect, it } from 'vitest';
+import { quietLogger } from '../shared/logger';
 import { analyzeReport } from './analysis';
 import { buildReportCharts, dayChartOption, type ChartSource } from './charts';
 import { directionRecord, swingRecordOfCount } from './fixtures/records';
 
-beforeEach(() => {
-  vi.spyOn(logger, 'info').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
 function analysis(first: Date, last: Date, directionRecords: string[] = [], swingRecords: string[] = []): ChartSource {
-  return analyzeReport({
-    directionRecords,
-    swingRecords,
-    firstDay: first,
-    lastDay: last,
-    storedEmail: null,
-    sensorName: null,
-    fallbackEmail: 'reports@example.org',
-  });
+  return analyzeReport(
+    {
+      directionRecords,
+      swingRecords,
+      firstDay: first,
+      lastDay: last,
+      storedEmail: null,
+      sensorName: null,
+      fallbackEmail: 'reports@example.org',
+    },
+    quietLogger,
+  );
 }
 
 const labels = (n: number): number[] => Array.from({ length: n }, (_, i) => i + 1);

@@ -11,8 +11,8 @@ import type {
   XAXisComponentOption,
   YAXisComponentOption,
 } from 'echarts';
-import type { DaySummary, ReportAnalysis } from './analysis';
-import { SLOTS_PER_DAY, type SlotValue } from './slots';
+import type { DaySummary, ReportAnalysis } from './analysis.ts';
+import { SLOTS_PER_DAY, type SlotValue } from './slots.ts';
 
 /** One chart of the report's week grid. */
 export interface ChartDefinition {

@@ -1,4 +1,5 @@
-import type { Logger } from '../app/logger';
+import { errorText } from '../shared/errorText';
+import type { Logger } from '../shared/logger';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { Notices } from '../platform/notices';
 import type { ReportUploadRequest } from '../service/api';
@@ -104,10 +105,6 @@ export interface ExportSteps {
   exportReport(): void;
 }
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /**
  * Export, up to the call of `exportReport`. Whatever ends it early after the overlay is up takes the
  * overlay down and tells the user what happened, so that the overlay never stays up for good.
@@ -131,7 +128,7 @@ export async function runExport(steps: ExportSteps): Promise<void> {
     notices.fail(
       failure instanceof SensorNotConnectedError
         ? SENSOR_LOST_NOTICE
-        : `The records could not be downloaded: ${failureText(failure)}`,
+        : `The records could not be downloaded: ${errorText(failure)}`,
     );
     return;
   }
@@ -143,7 +140,7 @@ export async function runExport(steps: ExportSteps): Promise<void> {
   } catch (failure) {
     steps.logger.error('The report could not be made:', failure);
     steps.setOverlay(false);
-    notices.fail(`The report could not be made: ${failureText(failure)}`);
+    notices.fail(`The report could not be made: ${errorText(failure)}`);
   }
 }
 

@@ -1,4 +1,5 @@
-import type { Logger } from '../app/logger';
+import { errorText } from '../shared/errorText';
+import type { Logger } from '../shared/logger';
 import { FileSystemError, type FileEntry, type FileStep, type FileSystem } from '../platform/fileSystem';
 import type { ImageRecord } from './imageStore';
 
@@ -44,11 +45,7 @@ export function newImageRecord({ name, fullPath, isDirectory, isFile }: FileEntr
 
 function codeOf(failure: unknown): string | number {
   if (failure instanceof FileSystemError) return failure.code;
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+  return errorText(failure);
 }
 
 /** Lists the report folder: the lister keeps the file entries of its last listing in `fileList`. */
@@ -125,7 +122,7 @@ export async function readAsDataUrl(fileSystem: FileSystem, url: string): Promis
     return await fileSystem.readAsDataUrl(url);
   } catch (failure) {
     const step = failure instanceof FileSystemError ? failure.step : 'readFile';
-    throw new Error(`${READ_FAILURE_TEXT[step] ?? READ_FAILURE_TEXT.readFile}: ${messageOf(failure)}`, {
+    throw new Error(`${READ_FAILURE_TEXT[step] ?? READ_FAILURE_TEXT.readFile}: ${errorText(failure)}`, {
       cause: failure,
     });
   }

@@ -3,8 +3,8 @@
  * as worn in a slot when its direction changed by at least 150, summed over the three axes, into that
  * slot, into the slot before it, or out of it into the next.
  */
-import { roundedHundredths } from './rounding';
-import type { SlotValue } from './slots';
+import { roundedHundredths } from './rounding.ts';
+import type { SlotValue } from './slots.ts';
 
 /** A direction change of at least this much means the brace was moved. */
 export const WEAR_THRESHOLD = 150;

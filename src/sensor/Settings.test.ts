@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { platformKey } from '../app/platformKey';
+import { appSettingsKey, readAppSettings } from '../app/settings';
 import type { Platform } from '../platform';
 import type { DeviceLink } from '../platform/deviceLink';
 import { createSimDeviceLink } from '../platform/sim/deviceLink';
@@ -47,7 +48,11 @@ async function mountSettings(deviceLink: DeviceLink | null = createSimDeviceLink
     attachTo: document.body,
     global: {
       plugins: [pinia, router],
-      provide: { [platformKey as symbol]: platform, [httpKey as symbol]: service.http },
+      provide: {
+        [platformKey as symbol]: platform,
+        [appSettingsKey as symbol]: readAppSettings({}, location.origin),
+        [httpKey as symbol]: service.http,
+      },
     },
   });
   return { wrapper, shown, service, router, store: useBluetoothStore() };

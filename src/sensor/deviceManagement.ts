@@ -1,5 +1,4 @@
 import type { Router } from 'vue-router';
-import { SENSOR_NAME_PREFIX } from '../app/settings';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DeviceLink, PeripheralRecord } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -9,7 +8,8 @@ import { isSuccess, messageOf, type ResultRecord } from '../service/api';
 import type { ServiceClient } from '../service/client';
 import type { BluetoothStore, DeviceRecord } from './bluetoothStore';
 import { connectionErrorText, dropConnection, keepAndSubscribe, LINK_MISSING, storedText } from './connection';
-import { splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
+import { SENSOR_NAME_PREFIX } from './gatt';
+import { notificationKind, splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
 
 /** The device management screen's own two display values. */
 export interface DeviceManagementView {
@@ -96,8 +96,9 @@ export function createDeviceManagement({
 
   function handleNotification(bytes: Uint8Array): void {
     const hex = toHexText(bytes);
-    if (hex.startsWith('53')) store.concatReceived53List(splitDirectionRecords(hex));
-    else if (hex.startsWith('52')) store.concatReceived52List(splitSwingRecords(hex));
+    const kind = notificationKind(hex);
+    if (kind === 'direction') store.concatReceived53List(splitDirectionRecords(hex));
+    else if (kind === 'swing') store.concatReceived52List(splitSwingRecords(hex));
   }
 
   function search(): void {

@@ -7,10 +7,20 @@
  * read as empty text, a number field with no digits decodes to NaN, and a date text lacks what is missing.
  */
 
-/** Command byte of direction records. */
-export const DIRECTION_COMMAND = 0x53;
-/** Command byte of swing records. */
-export const SWING_COMMAND = 0x52;
+/**
+ * The two kinds of record the sensor stores, by their code: the command byte that asks for records of
+ * the kind, which is also the first byte of each such record and of each notification carrying them.
+ */
+export const RECORD_CODE = { direction: 0x53, swing: 0x52 } as const;
+/** A kind of stored record. */
+export type RecordKind = keyof typeof RECORD_CODE;
+/** Each record kind's code as the first two hex digits of a record's or a notification's text. */
+export const RECORD_PREFIX: Readonly<Record<RecordKind, string>> = {
+  direction: hexByte(RECORD_CODE.direction),
+  swing: hexByte(RECORD_CODE.swing),
+};
+/** Byte 1 of a page marker, the record that ends each page of a download. */
+export const PAGE_MARKER = 0xff;
 /** Command byte of the live count. */
 export const LIVE_COUNT_COMMAND = 0x09;
 
@@ -37,7 +47,7 @@ export const FOLLOW_UP_PAGES = 7;
 const AXIS_SCALE = 1000 / 128;
 
 /** Kinds of notification, told apart by their first two hex digits. */
-export type NotificationKind = 'direction' | 'swing' | 'liveCount' | 'other';
+export type NotificationKind = RecordKind | 'liveCount' | 'other';
 
 /** A decoded direction record. */
 export interface DirectionSample {
@@ -53,6 +63,11 @@ export interface SwingSample {
   /** "20YY-MM-DD hh:mm:ss", from the sensor's own clock, digits copied as sent. */
   dateTime: string;
   swingCount: number;
+}
+
+/** One byte as two lower-case hex digits, as `toHexText` writes it. */
+function hexByte(byte: number): string {
+  return (byte & 0xff).toString(16).padStart(2, '0');
 }
 
 /** Builds a 16-byte command frame: command, sub-code, thirteen zeros and the sum of bytes 0-14 mod 256. */
@@ -90,38 +105,47 @@ export function hexToSigned(text: string, width: 16 | 32): number {
   return value >= signBit && value < 2 * signBit ? value - 2 * signBit : value;
 }
 
+const LIVE_COUNT_PREFIX = hexByte(LIVE_COUNT_COMMAND);
+
 /** Tells what a notification carries from its first two hex digits. */
 export function notificationKind(hex: string): NotificationKind {
   switch (hex.slice(0, 2)) {
-    case '53':
+    case RECORD_PREFIX.direction:
       return 'direction';
-    case '52':
+    case RECORD_PREFIX.swing:
       return 'swing';
-    case '09':
+    case LIVE_COUNT_PREFIX:
       return 'liveCount';
     default:
       return 'other';
   }
 }
 
-function splitRecords(hex: string, pieceDigits: number, prefix: string): string[] {
+const MARKER_DIGITS = hexByte(PAGE_MARKER);
+
+/** Whether a record's text is the page marker of its kind (byte 1 = 0xff). */
+export function isPageMarker(kind: RecordKind, record: string): boolean {
+  return record.startsWith(RECORD_PREFIX[kind]) && record.slice(2, 4) === MARKER_DIGITS;
+}
+
+function splitRecords(hex: string, pieceDigits: number, kind: RecordKind): string[] {
   const records: string[] = [];
   for (let start = 0; start < hex.length; start += pieceDigits) {
     const piece = hex.slice(start, start + pieceDigits);
     // The last piece may be short; a record split across notifications is never joined.
-    if (piece.startsWith(prefix) && piece.slice(2, 4) !== 'ff') records.push(piece);
+    if (piece.startsWith(RECORD_PREFIX[kind]) && !isPageMarker(kind, piece)) records.push(piece);
   }
   return records;
 }
 
 /** The direction records one notification carries, in order; page markers (byte 1 = 0xff) are dropped. */
 export function splitDirectionRecords(hex: string): string[] {
-  return splitRecords(hex, DIRECTION_RECORD_DIGITS, '53');
+  return splitRecords(hex, DIRECTION_RECORD_DIGITS, 'direction');
 }
 
 /** The swing records one notification carries, in order; page markers (byte 1 = 0xff) are dropped. */
 export function splitSwingRecords(hex: string): string[] {
-  return splitRecords(hex, SWING_RECORD_DIGITS, '52');
+  return splitRecords(hex, SWING_RECORD_DIGITS, 'swing');
 }
 
 /** Value of one hex digit's character code, or -1 for any other character. */
@@ -202,7 +226,7 @@ export function decodeLiveCount(hex: string): string {
 /** The 16 frames of one download, in the order they are written. */
 export function downloadFrames(): Uint8Array[] {
   const frames: Uint8Array[] = [];
-  for (const command of [DIRECTION_COMMAND, SWING_COMMAND]) {
+  for (const command of [RECORD_CODE.direction, RECORD_CODE.swing]) {
     frames.push(makeCommandFrame(command, FIRST_REQUEST));
     for (let page = 0; page < FOLLOW_UP_PAGES; page++) frames.push(makeCommandFrame(command, FOLLOW_UP));
   }

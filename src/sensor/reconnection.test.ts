@@ -5,7 +5,7 @@ import { defineComponent, h, onMounted } from 'vue';
 import { platformKey } from '../app/platformKey';
 import type { Platform } from '../platform';
 import { httpKey } from '../service/plugin';
-import type { Logger } from '../app/logger';
+import type { Logger } from '../shared/logger';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
 import { createWebTimers } from '../platform/web/timers';

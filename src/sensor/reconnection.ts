@@ -1,5 +1,4 @@
-import type { Logger } from '../app/logger';
-import { logger as appLogger } from '../app/logger';
+import { logger as appLogger, type Logger } from '../shared/logger';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -10,7 +9,7 @@ import type { ServiceClient } from '../service/client';
 import type { BluetoothStore } from './bluetoothStore';
 import { connectionErrorText, dropConnection, keepAndSubscribe, LINK_MISSING, storedText } from './connection';
 import { createFrameWriter } from './frameWriter';
-import { runDownloadSequence, SensorNotConnectedError, toHexText } from './frames';
+import { notificationKind, runDownloadSequence, SensorNotConnectedError, toHexText } from './frames';
 import { useSensorServices } from './sensorServices';
 
 /** One day and one week on the timers' clock. */
@@ -61,8 +60,9 @@ export function createReconnection({
 
   function handleNotification(bytes: Uint8Array): void {
     const hex = toHexText(bytes);
-    if (hex.startsWith('53')) collected.directionText += hex;
-    else if (hex.startsWith('52')) collected.swingText += hex;
+    const kind = notificationKind(hex);
+    if (kind === 'direction') collected.directionText += hex;
+    else if (kind === 'swing') collected.swingText += hex;
   }
 
   function reconnect(storedId: string): void {

@@ -2,7 +2,8 @@ import axios, { type AxiosInstance } from 'axios';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
-import type { Logger } from '../app/logger';
+import { errorText } from '../shared/errorText';
+import type { Logger } from '../shared/logger';
 import type { EndpointPath, Endpoints, ResultRecord } from './api';
 
 export const REQUEST_FAILURE_LOG = '[API] [请求失败] ';
@@ -18,7 +19,7 @@ function failureText(failure: unknown): string {
     const status = failure.response?.status;
     return status === undefined ? failure.message : `${failure.message} (HTTP ${status})`;
   }
-  return failure instanceof Error ? failure.message : String(failure);
+  return errorText(failure);
 }
 
 export interface HttpInstanceOptions {

@@ -3,11 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createApp, defineComponent, getCurrentInstance, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Notices } from '../platform/notices';
+import { quietLogger } from '../shared/logger';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createHttpInstance, type ServiceClient } from './client';
 import { createServiceClientPlugin, useHttp } from './plugin';
 
-const quietLogger = { info: () => undefined, error: () => undefined };
 const notices: Notices = {
   fail: () => undefined,
   warn: () => undefined,

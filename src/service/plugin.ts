@@ -1,7 +1,7 @@
 import { inject, type App, type InjectionKey, type Plugin } from 'vue';
 import type { AxiosInstance } from 'axios';
 import type { Platform } from '../platform';
-import type { Logger } from '../app/logger';
+import type { Logger } from '../shared/logger';
 import { createServiceClient, type ServiceClient } from './client';
 
 declare module 'vue' {

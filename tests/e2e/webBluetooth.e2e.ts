@@ -1,5 +1,4 @@
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the page side uses the app's global Web Bluetooth declarations
-/// <reference path="../../src/platform/web/webBluetooth.d.ts" />
+/// <reference types="web-bluetooth" />
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { logIn, registerAccount } from './support/accounts.ts';

@@ -19,6 +19,7 @@ import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
 import { createHtml2CanvasRasteriser } from '../../src/platform/web/pageRasteriser';
 import { createWebTimers } from '../../src/platform/web/timers';
 import { analyzeReport } from '../../src/report/analysis';
+import { quietLogger } from '../../src/shared/logger';
 import { buildReportCharts } from '../../src/report/charts';
 import { directionRecord, slotStamp, swingRecordOfCount } from '../../src/report/fixtures/records';
 import Report from '../../src/report/Report.vue';
@@ -180,15 +181,18 @@ const [year, month, date] = firstDayText.split('-').map(Number) as [number, numb
 const firstDay = new Date(year, month - 1, date);
 const lastDay = new Date(year, month - 1, date + 27);
 const records = generatedRecords(firstDay);
-const analysis = analyzeReport({
-  directionRecords: records.direction,
-  swingRecords: records.swing,
-  firstDay,
-  lastDay,
-  storedEmail: 'pat.example@example.org',
-  sensorName: 'Halden7420 0001',
-  fallbackEmail: 'reports@example.org',
-});
+const analysis = analyzeReport(
+  {
+    directionRecords: records.direction,
+    swingRecords: records.swing,
+    firstDay,
+    lastDay,
+    storedEmail: 'pat.example@example.org',
+    sensorName: 'Halden7420 0001',
+    fallbackEmail: 'reports@example.org',
+  },
+  quietLogger,
+);
 const charts = buildReportCharts(analysis);
 
 const events: string[] = [];

@@ -1,8 +1,9 @@
+import { errorText } from '../../shared/errorText';
 import type { AlbumSaver } from '../albumSaver';
 
 function failureOf(error: unknown): Error {
   if (error instanceof Error) return error;
-  return new Error(typeof error === 'string' ? error : JSON.stringify(error));
+  return new Error(errorText(error));
 }
 
 /** The phone's photo album through the shell's album plugin, or null when the plugin is not loaded. */

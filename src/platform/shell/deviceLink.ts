@@ -1,4 +1,6 @@
-import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../deviceLink';
+import { errorText } from '../../shared/errorText';
+import type { DeviceLink, PeripheralRecord } from '../deviceLink';
+import { createConnectionWatchers, createNotificationFeeds } from '../deviceLinkBookkeeping';
 
 export interface ShellDeviceLinkOptions {
   /** The shell's BLE central plugin (the global `ble` of the shell). */
@@ -15,12 +17,6 @@ export const SCAN_SECONDS = 30;
  */
 export const REQUESTED_MTU = 247;
 
-function failureText(error: BleFailure): string {
-  if (typeof error === 'string') return error;
-  const message = error.errorMessage ?? error.message;
-  return typeof message === 'string' ? message : JSON.stringify(error);
-}
-
 /**
  * The device link over the shell's BLE central plugin.
  *
@@ -34,16 +30,8 @@ function failureText(error: BleFailure): string {
  *   same owner replaces its earlier handler.
  */
 export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLink {
-  /** The failure callback of the latest connect per sensor; removed by an app-requested disconnect. */
-  const connectionWatchers = new Map<string, (error: unknown) => void>();
-  const feeds = new Map<string, Map<SubscriptionOwner, (bytes: Uint8Array) => void>>();
-
-  const feedKey = (id: string, serviceUUID: string, characteristicUUID: string): string =>
-    `${id}|${serviceUUID.toLowerCase()}|${characteristicUUID.toLowerCase()}`;
-
-  function forgetFeeds(id: string): void {
-    for (const key of [...feeds.keys()]) if (key.startsWith(`${id}|`)) feeds.delete(key);
-  }
+  const connectionWatchers = createConnectionWatchers();
+  const feeds = createNotificationFeeds();
 
   const recordOf = (peripheral: BlePeripheral): PeripheralRecord => ({ ...peripheral });
 
@@ -55,80 +43,68 @@ export function createShellDeviceLink({ ble }: ShellDeviceLinkOptions): DeviceLi
         [],
         SCAN_SECONDS,
         (peripheral) => onFound(recordOf(peripheral)),
-        (error) => onError(failureText(error)),
+        (error) => onError(errorText(error)),
       );
     },
 
     connect({ id, onConnected, onFailure }) {
       let connected = false;
-      connectionWatchers.set(id, onFailure);
+      connectionWatchers.watch(id, onFailure);
       ble.connect(
         id,
         (peripheral) => {
           if (connected) return;
           connected = true;
           const report = () => {
-            if (connectionWatchers.get(id) === onFailure) onConnected(recordOf(peripheral));
+            if (connectionWatchers.isWatching(id, onFailure)) onConnected(recordOf(peripheral));
           };
           if (ble.requestMtu) ble.requestMtu(id, REQUESTED_MTU, report, report);
           else report();
         },
         (error) => {
-          forgetFeeds(id);
+          feeds.endAll(id);
           // Silent after an asked-for disconnect, or once a newer connect to the same sensor took over.
-          if (connectionWatchers.get(id) !== onFailure) return;
-          connectionWatchers.delete(id);
-          onFailure(error);
+          if (connectionWatchers.isWatching(id, onFailure)) connectionWatchers.lost(id, error);
         },
       );
     },
 
     disconnect({ id, onDone, onError }) {
       // Asked for, so not a lost connection: the connect's failure callback stays silent from here on.
-      const watcher = connectionWatchers.get(id);
-      connectionWatchers.delete(id);
+      const resumeWatching = connectionWatchers.stopWatching(id);
       ble.disconnect(
         id,
         () => {
-          forgetFeeds(id);
+          feeds.endAll(id);
           onDone();
         },
         (error) => {
           // Still connected: notifications go on, and a later loss is reported as before.
-          if (watcher && !connectionWatchers.has(id)) connectionWatchers.set(id, watcher);
-          onError(failureText(error));
+          resumeWatching();
+          onError(errorText(error));
         },
       );
     },
 
-    subscribe({ id, serviceUUID, characteristicUUID, owner, onData, onError }) {
-      const key = feedKey(id, serviceUUID, characteristicUUID);
-      const existing = feeds.get(key);
-      if (existing) {
-        existing.set(owner, onData);
-        return;
-      }
-      const handlers = new Map([[owner, onData]]);
-      feeds.set(key, handlers);
-      ble.startNotification(
-        id,
-        serviceUUID,
-        characteristicUUID,
-        (data) => {
-          if (feeds.get(key) !== handlers) return;
-          const bytes = new Uint8Array(data.slice(0));
-          for (const handler of handlers.values()) handler(bytes.slice());
-        },
-        (error) => {
-          if (feeds.get(key) === handlers) feeds.delete(key);
-          onError(failureText(error));
-        },
-      );
+    subscribe(subscription) {
+      const { id, serviceUUID, characteristicUUID, onError } = subscription;
+      feeds.subscribe(subscription, ({ deliver, end }) => {
+        ble.startNotification(
+          id,
+          serviceUUID,
+          characteristicUUID,
+          (data) => deliver(new Uint8Array(data)),
+          (error) => {
+            end();
+            onError(errorText(error));
+          },
+        );
+      });
     },
 
     write({ id, serviceUUID, characteristicUUID, bytes, onDone, onError }) {
       const data = bytes.slice().buffer;
-      const fail = (error: BleFailure) => onError(failureText(error));
+      const fail = (error: BleFailure) => onError(errorText(error));
       if (ble.writeWithoutResponse) {
         ble.writeWithoutResponse(id, serviceUUID, characteristicUUID, data, onDone, fail);
       } else {

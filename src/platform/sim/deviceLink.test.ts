@@ -14,7 +14,7 @@ import {
   SENSOR_NAME_PREFIX,
   SERVICE_UUID,
   WRITE_CHARACTERISTIC_UUID,
-} from '../../app/settings';
+} from '../../sensor/gatt';
 import type { PeripheralRecord, SubscriptionOwner } from '../deviceLink';
 import { createSimDeviceLink, simOptionsFromSearch, type SimDeviceLinkOptions } from './deviceLink';
 

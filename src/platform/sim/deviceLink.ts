@@ -5,11 +5,11 @@ import type {
   PeripheralRecord,
   ScanOptions,
   SubscribeOptions,
-  SubscriptionOwner,
   WriteOptions,
 } from '../deviceLink';
+import { createConnectionWatchers, createNotificationFeeds } from '../deviceLinkBookkeeping';
 import type { Timers } from '../timers';
-import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../app/settings';
+import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../sensor/gatt';
 import { createSensorModel, type SensorFaults, type SensorModel } from './sensorModel';
 
 /** Faults of the simulated link and of its sensors, for tests and for trying the app's failure paths. */
@@ -76,9 +76,8 @@ const DEFAULT_LIVE_COUNT_INTERVAL_MS = 3000;
 
 const sameUUID = (a: string, b: string): boolean => a.toUpperCase() === b.toUpperCase();
 
+/** A connected sensor's timers: its live count, and a loss it is to suffer. */
 interface Connection {
-  onFailure: (error: unknown) => void;
-  subscriptions: Map<SubscriptionOwner, SubscribeOptions>;
   liveCount?: ReturnType<Timers['setInterval']>;
   loss?: ReturnType<Timers['setTimeout']>;
 }
@@ -106,6 +105,8 @@ export function createSimDeviceLink(options: SimDeviceLinkOptions = {}): SimDevi
   const receivedFrames: ReceivedFrame[] = [];
   const models = new Map<string, SensorModel>();
   const connections = new Map<string, Connection>();
+  const connectionWatchers = createConnectionWatchers();
+  const feeds = createNotificationFeeds();
   const outgoing: { id: string; bytes: Uint8Array }[] = [];
   let sending: ReturnType<Timers['setTimeout']> | undefined;
   let writes = 0;
@@ -139,10 +140,7 @@ export function createSimDeviceLink(options: SimDeviceLinkOptions = {}): SimDevi
   function sendNext(): void {
     sending = undefined;
     const next = outgoing.shift();
-    if (next) {
-      const connection = connections.get(next.id);
-      for (const subscription of connection?.subscriptions.values() ?? []) subscription.onData(next.bytes.slice());
-    }
+    if (next) feeds.deliver(next.id, SERVICE_UUID, NOTIFY_CHARACTERISTIC_UUID, next.bytes);
     if (outgoing.length > 0) sending = timers.setTimeout(sendNext, notificationIntervalMs);
   }
 
@@ -155,6 +153,8 @@ export function createSimDeviceLink(options: SimDeviceLinkOptions = {}): SimDevi
     const connection = connections.get(id);
     if (!connection) return undefined;
     connections.delete(id);
+    // A connection's subscriptions end with it.
+    feeds.endAll(id);
     if (connection.liveCount !== undefined) timers.clearInterval(connection.liveCount);
     if (connection.loss !== undefined) timers.clearTimeout(connection.loss);
     for (let i = outgoing.length - 1; i >= 0; i--) if (outgoing[i]?.id === id) outgoing.splice(i, 1);
@@ -203,18 +203,16 @@ export function createSimDeviceLink(options: SimDeviceLinkOptions = {}): SimDevi
           onFailure({ id, error: 'Peripheral not found' });
           return;
         }
-        const existing = connections.get(id);
-        if (existing) {
-          existing.onFailure = onFailure;
-        } else {
-          const connection: Connection = { onFailure, subscriptions: new Map() };
+        connectionWatchers.watch(id, onFailure);
+        if (!connections.has(id)) {
+          const connection: Connection = {};
           connections.set(id, connection);
           sensor(id)?.connectionStarted();
           if (lossPending) {
             lossPending = false;
             connection.loss = timers.setTimeout(() => {
               connection.loss = undefined;
-              if (drop(id)) connection.onFailure({ id, error: 'Connection lost' });
+              if (drop(id)) connectionWatchers.lost(id, { id, error: 'Connection lost' });
             }, faults.loseConnectionAfterMs ?? 0);
           }
         }
@@ -229,18 +227,19 @@ export function createSimDeviceLink(options: SimDeviceLinkOptions = {}): SimDevi
           return;
         }
         drop(id);
+        connectionWatchers.stopWatching(id);
         onDone();
       });
     },
 
     subscribe(subscription: SubscribeOptions) {
-      const { id, serviceUUID, characteristicUUID, owner, onError } = subscription;
+      const { id, serviceUUID, characteristicUUID, onError } = subscription;
       const error = gattError(id, serviceUUID, characteristicUUID, NOTIFY_CHARACTERISTIC_UUID);
       if (error !== undefined) {
         later(() => onError(error));
         return;
       }
-      connections.get(id)?.subscriptions.set(owner, subscription);
+      feeds.subscribe(subscription, () => undefined);
     },
 
     write({ id, serviceUUID, characteristicUUID, bytes, onDone, onError }: WriteOptions) {

@@ -25,8 +25,7 @@
  * Frames of the wrong length, with a bad checksum, or with a command or sub-code the firmware does not know
  * are ignored. The model has no timers of its own: the link decides when answers go out.
  */
-
-export type RecordKind = 'direction' | 'swing';
+import { LIVE_COUNT_COMMAND, PAGE_MARKER, RECORD_CODE, type RecordKind } from '../../sensor/frames.ts';
 
 /** Faults the sensor can be given, for tests and for trying the app's handling of bad data. */
 export interface SensorFaults {
@@ -100,9 +99,7 @@ export const PAGES = 8;
 const SLOTS_PER_DAY = 144;
 const DIRECTION_BYTES = 15;
 const SWING_BYTES = 27;
-const COMMAND = { direction: 0x53, swing: 0x52, liveCount: 0x09 } as const;
 const NORMAL_RECORD = 0x01;
-const MARKER_RECORD = 0xff;
 
 /** A small, fast, seedable generator (mulberry32): values in [0, 1). */
 function generator(seed: number): () => number {
@@ -270,7 +267,7 @@ function putInt16(bytes: Uint8Array, at: number, value: number): void {
 
 function encodeDirection(record: SlotRecord): Uint8Array {
   const bytes = new Uint8Array(DIRECTION_BYTES);
-  bytes.set([COMMAND.direction, NORMAL_RECORD, 0x00, bcd(record.year % 100), bcd(record.month), bcd(record.day)]);
+  bytes.set([RECORD_CODE.direction, NORMAL_RECORD, 0x00, bcd(record.year % 100), bcd(record.month), bcd(record.day)]);
   bytes[6] = bcd(record.hour);
   bytes[7] = bcd(record.minute);
   putInt16(bytes, 9, record.x);
@@ -281,7 +278,7 @@ function encodeDirection(record: SlotRecord): Uint8Array {
 
 function encodeSwing(record: SlotRecord): Uint8Array {
   const bytes = new Uint8Array(SWING_BYTES);
-  bytes.set([COMMAND.swing, NORMAL_RECORD, 0x00, bcd(record.year % 100), bcd(record.month), bcd(record.day)]);
+  bytes.set([RECORD_CODE.swing, NORMAL_RECORD, 0x00, bcd(record.year % 100), bcd(record.month), bcd(record.day)]);
   bytes[6] = bcd(record.hour);
   bytes[7] = bcd(record.minute);
   bytes[8] = bcd(record.second);
@@ -292,8 +289,8 @@ function encodeSwing(record: SlotRecord): Uint8Array {
 
 function marker(kind: RecordKind): Uint8Array {
   const bytes = new Uint8Array(kind === 'direction' ? DIRECTION_BYTES : SWING_BYTES);
-  bytes[0] = COMMAND[kind];
-  bytes[1] = MARKER_RECORD;
+  bytes[0] = RECORD_CODE[kind];
+  bytes[1] = PAGE_MARKER;
   return bytes;
 }
 
@@ -482,7 +479,7 @@ export function createSensorModel(options: SensorModelOptions): SensorModel {
       if (!isValidFrame(frame)) return [];
       const [command, subCode] = frame;
       for (const kind of ['direction', 'swing'] as const) {
-        if (command !== COMMAND[kind]) continue;
+        if (command !== RECORD_CODE[kind]) continue;
         if (subCode === 0x00) {
           pointers[kind] = 0;
           reading[kind] = storedSlots();
@@ -491,7 +488,7 @@ export function createSensorModel(options: SensorModelOptions): SensorModel {
         if (subCode === 0x02) return page(kind);
         return [];
       }
-      if (command === COMMAND.liveCount && (subCode === 0x00 || subCode === 0x01)) {
+      if (command === LIVE_COUNT_COMMAND && (subCode === 0x00 || subCode === 0x01)) {
         liveCountOn = subCode === 0x01;
       }
       return [];
@@ -502,7 +499,7 @@ export function createSensorModel(options: SensorModelOptions): SensorModel {
     liveCountMessage() {
       const message = new Uint8Array(16);
       const count = todaysHalfSwings(options.now());
-      message[0] = COMMAND.liveCount;
+      message[0] = LIVE_COUNT_COMMAND;
       new DataView(message.buffer).setInt32(1, count, true);
       let sum = 0;
       for (let i = 0; i < 15; i++) sum += message[i] ?? 0;

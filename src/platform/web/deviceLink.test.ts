@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../app/settings';
+import {
+  NOTIFY_CHARACTERISTIC_UUID,
+  SENSOR_NAME_PREFIX,
+  SERVICE_UUID,
+  WRITE_CHARACTERISTIC_UUID,
+} from '../../sensor/gatt';
 import type { SubscriptionOwner } from '../deviceLink';
 import { createWebDeviceLink } from './deviceLink';
+
+/** The chooser filter the app gives the link: the brace sensors' name prefix and service. */
+const sensorChooser = { namePrefix: SENSOR_NAME_PREFIX, serviceUUID: SERVICE_UUID };
 
 /** A characteristic double: notify() fires characteristicvaluechanged as the browser does. */
 class FakeCharacteristic extends EventTarget {
@@ -53,10 +61,11 @@ function fakeBrowser({ withGetDevices = true } = {}) {
     ),
   };
   Object.assign(device, { id: 'dev-1', name: 'Halden7420 0001', gatt });
-  const bluetooth: Bluetooth = Object.assign(new EventTarget(), {
+  // The members the link uses; getDevices is missing in browsers that keep no earlier permissions.
+  const bluetooth = Object.assign(new EventTarget(), {
     requestDevice: vi.fn(() => Promise.resolve(device as unknown as BluetoothDevice)),
     ...(withGetDevices ? { getDevices: () => Promise.resolve([device as unknown as BluetoothDevice]) } : {}),
-  });
+  }) as unknown as Bluetooth;
   const navigator = { bluetooth } as unknown as Navigator;
   const drop = () => {
     gatt.connected = false;
@@ -75,7 +84,7 @@ function fakeBrowser({ withGetDevices = true } = {}) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function connected(browser = fakeBrowser()) {
-  const link = createWebDeviceLink({ navigator: browser.navigator });
+  const link = createWebDeviceLink({ navigator: browser.navigator, ...sensorChooser });
   const onFailure = vi.fn();
   const onConnected = vi.fn();
   link.scan({ onFound: vi.fn(), onError: vi.fn() });
@@ -89,7 +98,7 @@ describe('the Web Bluetooth device link', () => {
   it('opens the chooser filtered on the name prefix, with the service as an optional service', async () => {
     const { navigator, bluetooth } = fakeBrowser();
     const onFound = vi.fn();
-    createWebDeviceLink({ navigator }).scan({ onFound, onError: vi.fn() });
+    createWebDeviceLink({ navigator, ...sensorChooser }).scan({ onFound, onError: vi.fn() });
     await settle();
     expect(bluetooth.requestDevice).toHaveBeenCalledWith({
       filters: [{ namePrefix: 'Halden7420' }],
@@ -104,7 +113,7 @@ describe('the Web Bluetooth device link', () => {
       Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }),
     );
     const onError = vi.fn();
-    createWebDeviceLink({ navigator }).scan({ onFound: vi.fn(), onError });
+    createWebDeviceLink({ navigator, ...sensorChooser }).scan({ onFound: vi.fn(), onError });
     await settle();
     expect(onError).toHaveBeenCalledWith('NotFoundError: User cancelled the requestDevice() chooser.');
   });
@@ -152,7 +161,7 @@ describe('the Web Bluetooth device link', () => {
   it('counts the disconnect of a sensor this page never connected as done', () => {
     const { navigator } = fakeBrowser();
     const onDone = vi.fn();
-    createWebDeviceLink({ navigator }).disconnect({ id: 'dev-1', onDone, onError: vi.fn() });
+    createWebDeviceLink({ navigator, ...sensorChooser }).disconnect({ id: 'dev-1', onDone, onError: vi.fn() });
     expect(onDone).toHaveBeenCalledOnce();
   });
 
@@ -167,7 +176,7 @@ describe('the Web Bluetooth device link', () => {
     const { navigator } = fakeBrowser({ withGetDevices });
     const onConnected = vi.fn();
     const onFailure = vi.fn();
-    createWebDeviceLink({ navigator }).connect({ id: 'dev-1', onConnected, onFailure });
+    createWebDeviceLink({ navigator, ...sensorChooser }).connect({ id: 'dev-1', onConnected, onFailure });
     await settle();
     if (error) {
       expect(onFailure).toHaveBeenCalledWith({ id: 'dev-1', errorMessage: error });
@@ -189,7 +198,7 @@ describe('the Web Bluetooth device link', () => {
     });
     Object.assign(device, { watchAdvertisements });
     const onConnected = vi.fn();
-    createWebDeviceLink({ navigator }).connect({ id: 'dev-1', onConnected, onFailure: vi.fn() });
+    createWebDeviceLink({ navigator, ...sensorChooser }).connect({ id: 'dev-1', onConnected, onFailure: vi.fn() });
     await settle();
     await settle();
     expect(watchAdvertisements).toHaveBeenCalledOnce();

@@ -1,9 +1,14 @@
-import { SENSOR_NAME_PREFIX, SERVICE_UUID } from '../../app/settings';
-import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../deviceLink';
+import { errorText } from '../../shared/errorText';
+import type { DeviceLink, PeripheralRecord } from '../deviceLink';
+import { createConnectionWatchers, createNotificationFeeds } from '../deviceLinkBookkeeping';
 
 export interface WebDeviceLinkOptions {
   /** The browser's navigator; its `bluetooth` member is the Web Bluetooth entry point. */
   navigator?: Navigator;
+  /** The device chooser offers the devices whose advertised name starts with this. */
+  namePrefix: string;
+  /** The GATT service used on a chosen device; Web Bluetooth opens no service that was not named. */
+  serviceUUID: string;
 }
 
 /** The error value handed to a connect's failure callback; shown to the user as JSON text. */
@@ -12,32 +17,35 @@ export interface WebConnectionError {
   errorMessage: string;
 }
 
-/** One characteristic's notifications, shared by every owner subscribed to it. */
-interface NotificationFeed {
-  handlers: Map<SubscriptionOwner, (bytes: Uint8Array) => void>;
-  /** Settles once notifications are on; a failed start removes the feed so a later subscribe retries. */
-  started: Promise<void>;
-}
+/**
+ * Web Bluetooth as browsers have it: getDevices (devices allowed in an earlier page) and
+ * watchAdvertisements came later than the rest, and some browsers with Web Bluetooth still lack them.
+ */
+type BrowserBluetooth = Omit<Bluetooth, 'getDevices'> & Partial<Pick<Bluetooth, 'getDevices'>>;
+type BrowserDevice = Omit<BluetoothDevice, 'watchAdvertisements'> &
+  Partial<Pick<BluetoothDevice, 'watchAdvertisements'>>;
 
 /** How long a connect to a device allowed in an earlier page waits to see it advertise. */
 export const ADVERTISEMENT_WAIT_MS = 10_000;
 
-/** Web Bluetooth wants lower-case UUIDs; the app's settings hold them upper-case. */
+/** Web Bluetooth wants lower-case UUIDs; the sensor's are written upper-case. */
 const gattUuid = (uuid: string): string => uuid.toLowerCase();
 
-function errorText(error: unknown): string {
-  if (error instanceof Error)
-    return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
-  return String(error);
+/** Web Bluetooth tells its failures apart by name ("NotFoundError", "NetworkError"...), so the name leads. */
+function bluetoothErrorText(error: unknown): string {
+  return error instanceof Error && error.name && error.name !== 'Error'
+    ? `${error.name}: ${errorText(error)}`
+    : errorText(error);
 }
 
 /** A device allowed in an earlier page may come back with an empty name; that is no name at all. */
-const peripheralOf = (device: BluetoothDevice): PeripheralRecord => ({ id: device.id, name: device.name || undefined });
+const peripheralOf = (device: BrowserDevice): PeripheralRecord => ({ id: device.id, name: device.name || undefined });
+
+const canWatchAdvertisements = (device: BrowserDevice): device is BluetoothDevice =>
+  typeof device.watchAdvertisements === 'function';
 
 /** Resolves once the device is seen advertising; rejects after ADVERTISEMENT_WAIT_MS. */
-async function seenAdvertising(
-  device: BluetoothDevice & Required<Pick<BluetoothDevice, 'watchAdvertisements'>>,
-): Promise<void> {
+async function seenAdvertising(device: BluetoothDevice): Promise<void> {
   const watching = new AbortController();
   try {
     await new Promise<void>((resolve, reject) => {
@@ -73,40 +81,35 @@ async function seenAdvertising(
  * - One notification listener per characteristic serves every owner; a later subscription from the same
  *   owner replaces its earlier handler.
  */
-export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDeviceLinkOptions = {}): DeviceLink {
-  const bluetooth = (): Bluetooth => {
+export function createWebDeviceLink({
+  navigator = globalThis.navigator,
+  namePrefix,
+  serviceUUID: chooserService,
+}: WebDeviceLinkOptions): DeviceLink {
+  const bluetooth = (): BrowserBluetooth => {
     if (!navigator.bluetooth) throw new Error('Web Bluetooth is not available in this browser');
     return navigator.bluetooth;
   };
   /** Devices picked in the chooser (or found among the allowed ones), by id. */
-  const known = new Map<string, BluetoothDevice>();
+  const known = new Map<string, BrowserDevice>();
   /** Devices allowed in an earlier page: the browser may have to see them advertise before a connect. */
-  const allowedEarlier = new WeakSet<BluetoothDevice>();
-  /** The failure callback of the latest connect per device; removed by an app-requested disconnect. */
-  const connectionWatchers = new Map<string, (error: WebConnectionError) => void>();
-  const feeds = new Map<string, NotificationFeed>();
-  const watchedDevices = new WeakSet<BluetoothDevice>();
+  const allowedEarlier = new WeakSet<BrowserDevice>();
+  const connectionWatchers = createConnectionWatchers();
+  /** Each feed's start settles once notifications are on. */
+  const feeds = createNotificationFeeds<Promise<void>>();
+  const watchedDevices = new WeakSet<BrowserDevice>();
 
-  const feedKey = (id: string, serviceUUID: string, characteristicUUID: string): string =>
-    `${id}|${gattUuid(serviceUUID)}|${gattUuid(characteristicUUID)}`;
-
-  function forgetFeeds(id: string): void {
-    for (const key of [...feeds.keys()]) if (key.startsWith(`${id}|`)) feeds.delete(key);
-  }
-
-  function watchDisconnection(device: BluetoothDevice): void {
+  function watchDisconnection(device: BrowserDevice): void {
     if (watchedDevices.has(device)) return;
     watchedDevices.add(device);
     device.addEventListener('gattserverdisconnected', () => {
-      // Notifications end with the connection; the next connect starts them afresh.
-      forgetFeeds(device.id);
-      const onLost = connectionWatchers.get(device.id);
-      connectionWatchers.delete(device.id);
-      onLost?.({ id: device.id, errorMessage: 'Peripheral Disconnected' });
+      feeds.endAll(device.id);
+      const lost: WebConnectionError = { id: device.id, errorMessage: 'Peripheral Disconnected' };
+      connectionWatchers.lost(device.id, lost);
     });
   }
 
-  async function findDevice(id: string): Promise<BluetoothDevice> {
+  async function findDevice(id: string): Promise<BrowserDevice> {
     const picked = known.get(id);
     if (picked) return picked;
     const api = bluetooth();
@@ -134,8 +137,8 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
       Promise.resolve()
         .then(() =>
           bluetooth().requestDevice({
-            filters: [{ namePrefix: SENSOR_NAME_PREFIX }],
-            optionalServices: [gattUuid(SERVICE_UUID)],
+            filters: [{ namePrefix }],
+            optionalServices: [gattUuid(chooserService)],
           }),
         )
         .then(
@@ -143,7 +146,7 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
             known.set(device.id, device);
             onFound(peripheralOf(device));
           },
-          (error: unknown) => onError(errorText(error)),
+          (error: unknown) => onError(bluetoothErrorText(error)),
         );
     },
 
@@ -158,19 +161,19 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
           } catch (error) {
             // A device from an earlier page is unknown to the adapter until it has been seen advertising
             // ("no longer in range"); after one advertisement the connect can be tried once more.
-            if (!allowedEarlier.has(device) || !device.watchAdvertisements) throw error;
-            await seenAdvertising(device as Parameters<typeof seenAdvertising>[0]);
+            if (!allowedEarlier.has(device) || !canWatchAdvertisements(device)) throw error;
+            await seenAdvertising(device);
             await gatt.connect();
           }
           return device;
         })
         .then(
           (device) => {
-            connectionWatchers.set(id, onFailure);
+            connectionWatchers.watch(id, onFailure);
             onConnected(peripheralOf(device));
           },
           (error: unknown) => {
-            const failure: WebConnectionError = { id, errorMessage: errorText(error) };
+            const failure: WebConnectionError = { id, errorMessage: bluetoothErrorText(error) };
             onFailure(failure);
           },
         );
@@ -184,43 +187,34 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
         return;
       }
       // An asked-for disconnect is not a lost connection: the connect's failure callback stays silent.
-      const watcher = connectionWatchers.get(id);
-      connectionWatchers.delete(id);
+      const resumeWatching = connectionWatchers.stopWatching(id);
       try {
         device.gatt.disconnect();
       } catch (error) {
         // Still connected: notifications go on, and a later loss is reported as before.
-        if (watcher) connectionWatchers.set(id, watcher);
-        onError(errorText(error));
+        resumeWatching();
+        onError(bluetoothErrorText(error));
         return;
       }
-      forgetFeeds(id);
+      feeds.endAll(id);
       onDone();
     },
 
-    subscribe({ id, serviceUUID, characteristicUUID, owner, onData, onError }) {
-      const key = feedKey(id, serviceUUID, characteristicUUID);
-      let feed = feeds.get(key);
-      if (!feed) {
-        const handlers: NotificationFeed['handlers'] = new Map();
-        const started = characteristicOf(id, serviceUUID, characteristicUUID).then(async (characteristic) => {
+    subscribe(subscription) {
+      const { id, serviceUUID, characteristicUUID, onError } = subscription;
+      const started = feeds.subscribe(subscription, ({ deliver, end }) => {
+        const starting = characteristicOf(id, serviceUUID, characteristicUUID).then(async (characteristic) => {
           characteristic.addEventListener('characteristicvaluechanged', () => {
             const value = characteristic.value;
-            if (!value || feeds.get(key)?.handlers !== handlers) return;
-            const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-            for (const handler of handlers.values()) handler(bytes.slice());
+            if (value) deliver(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
           });
           await characteristic.startNotifications();
         });
-        feed = { handlers, started };
-        feeds.set(key, feed);
-        const created = feed;
-        started.catch(() => {
-          if (feeds.get(key) === created) feeds.delete(key);
-        });
-      }
-      feed.handlers.set(owner, onData);
-      feed.started.catch((error: unknown) => onError(errorText(error)));
+        // A failed start ends the feed, so that a later subscribe tries again.
+        starting.catch(end);
+        return starting;
+      });
+      started.catch((error: unknown) => onError(bluetoothErrorText(error)));
     },
 
     write({ id, serviceUUID, characteristicUUID, bytes, onDone, onError }) {
@@ -231,7 +225,7 @@ export function createWebDeviceLink({ navigator = globalThis.navigator }: WebDev
             ? characteristic.writeValueWithoutResponse(frame)
             : characteristic.writeValue(frame),
         )
-        .then(onDone, (error: unknown) => onError(errorText(error)));
+        .then(onDone, (error: unknown) => onError(bluetoothErrorText(error)));
     },
   };
 }
