@@ -7,6 +7,7 @@ import App from './app/App.vue';
 import { platformKey } from './app/platformKey';
 import { chooseProfile, sensorLinkInAddress, type Profile } from './app/profile';
 import { createAppRouter } from './app/router';
+import { appTexts } from './app/texts';
 import { errorText } from './shared/errorText';
 import { logger } from './shared/logger';
 import { appSettingsKey, readAppSettings, REQUEST_TIMEOUT_MS, type AppSettings } from './app/settings';
@@ -144,10 +145,10 @@ async function start(): Promise<void> {
 start().catch((error: unknown) => {
   // Start-up failed before the app could draw anything (a misconfigured build, storage refused):
   // say so on the page instead of leaving it blank.
-  logger.error('Start-up failed:', error);
+  logger.error(appTexts.startUpFailedLog, error);
   const root = document.getElementById('app');
   if (root) {
     root.setAttribute('role', 'alert');
-    root.textContent = `Vertalo could not start: ${errorText(error)}`;
+    root.textContent = appTexts.startUpFailed(errorText(error));
   }
 });

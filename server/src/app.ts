@@ -1,18 +1,21 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import type { Server as HttpsServer } from 'node:https';
 import { DEFAULT_CIPHERS } from 'node:tls';
 import pino, { type DestinationStream, type Logger } from 'pino';
+import { apiPrefix, resultCodes } from '../../src/shared/api.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { connectionTimeouts, guardConnections, tls12Ciphers, type ConnectionTimeouts } from './connections.ts';
 import type { Database } from './db/database.ts';
 import { databasePlugin } from './plugins/database.ts';
-import { apiPrefix, securityPlugin } from './plugins/security.ts';
+import { securityPlugin } from './plugins/security.ts';
 import { servicesPlugin, type Services } from './plugins/services.ts';
-import { shared } from './plugins/shared.ts';
-import { codes, invalidRequest, messages, result } from './results.ts';
+import { invalidRequest, messages, result } from './results.ts';
 import { accountRoutes } from './routes/account.ts';
 import { dataSyncRoutes } from './routes/dataSync.ts';
 import { deviceRoutes } from './routes/device.ts';
+import { sessionPlugin } from './routes/session.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 
@@ -22,10 +25,6 @@ declare module 'fastify' {
     clock: Clock;
     database: Database;
     services: Services;
-  }
-  interface FastifyRequest {
-    /** The caller's account, set by the session check of the routes that need one. */
-    accountId: string;
   }
 }
 
@@ -40,7 +39,8 @@ export interface AppOptions {
   connectionTimeouts?: ConnectionTimeouts;
 }
 
-export type App = FastifyInstance<HttpsServer, never, never, Logger>;
+/** The service; its routes' request and answer types come from their JSON schemas. */
+export type App = FastifyInstance<HttpsServer, never, never, Logger, JsonSchemaToTsProvider>;
 
 /** TLS 1.3's own suites, as Node offers them, then the TLS 1.2 suites allowed. */
 const ciphers = [...DEFAULT_CIPHERS.split(':').filter((suite) => suite.startsWith('TLS_')), tls12Ciphers].join(':');
@@ -108,13 +108,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   guardConnections(app.server, settings.connections, logger, proxy);
 
   await app.register(
-    shared('settings', async (instance) => {
-      instance.decorate('settings', settings);
-      instance.decorate('clock', options.clock ?? systemClock);
-      // Declared up front so that every request object keeps one shape.
-      instance.decorateRequest('accountId', '');
-    }),
+    fastifyPlugin(
+      async (instance) => {
+        instance.decorate('settings', settings);
+        instance.decorate('clock', options.clock ?? systemClock);
+      },
+      { name: 'settings' },
+    ),
   );
+  await app.register(sessionPlugin);
   await app.register(databasePlugin);
   await app.register(securityPlugin);
   await app.register(servicesPlugin);
@@ -140,8 +142,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     }
     request.log.error({ err: error }, 'request failed');
     return forApp
-      ? reply.send(result(codes.failed, messages.failed))
-      : reply.code(500).send(result(codes.failed, messages.failed));
+      ? reply.send(result(resultCodes.failed, messages.failed))
+      : reply.code(500).send(result(resultCodes.failed, messages.failed));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(result(404, 'Not found')));
 

@@ -1,24 +1,10 @@
 /**
- * The result records the service answers. Every answer the app must show or act on is HTTP 200
- * with the outcome in `code` (200 success, 401 session ended) and a `msg` a user can act on.
+ * The service's side of the result records (the records and their codes are the contract with the app,
+ * src/shared/api.ts): the texts of its answers and the answer schemas. Every answer the app must show
+ * or act on is HTTP 200 with the outcome in `code` (200 success, 401 session ended) and a `msg` a user
+ * can act on.
  */
-export interface ResultRecord {
-  code: number;
-  msg: string;
-  [field: string]: unknown;
-}
-
-export const codes = {
-  ok: 200,
-  badRequest: 400,
-  sessionEnded: 401,
-  wrongCredentials: 403,
-  conflict: 409,
-  tooLarge: 413,
-  tooManyAttempts: 429,
-  failed: 500,
-  storageFailed: 503,
-} as const;
+import { resultCodes, type ResultRecord } from '../../src/shared/api.ts';
 
 export const messages = {
   ok: 'OK',
@@ -43,22 +29,24 @@ export const messages = {
  * given text fields: Fastify then writes the answer with a serialiser compiled for it, not with
  * JSON.stringify, and a field not named here never leaves the service.
  */
-export function resultSchema(...fields: string[]) {
+export function resultSchema<const Field extends string = never>(...fields: Field[]) {
+  const text = { type: 'string' } as const;
   return {
     200: {
       type: 'object',
       properties: {
         code: { type: 'integer' },
         msg: { type: 'string' },
-        ...Object.fromEntries(fields.map((field) => [field, { type: 'string' }])),
+        ...(Object.fromEntries(fields.map((field) => [field, text])) as Record<Field, typeof text>),
       },
       required: ['code', 'msg'],
+      additionalProperties: false,
     },
   } as const;
 }
 
-export function result(code: number, msg: string, fields: Record<string, unknown> = {}): ResultRecord {
-  return { code, msg, ...fields };
+export function result(code: number, msg: string): ResultRecord {
+  return { code, msg };
 }
 
 /** "Too many attempts..." with the wait rounded up to whole minutes. */
@@ -69,7 +57,7 @@ export function tooManyAttempts(waitMs: number): string {
 
 /** The answer to a record that fails its route's schema. */
 export function invalidRequest(reason: string): ResultRecord {
-  return result(codes.badRequest, `The request is not valid: ${reason}.`);
+  return result(resultCodes.badRequest, `The request is not valid: ${reason}.`);
 }
 
 export function uploadTooLarge(limit: number): string {

@@ -1,45 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey, emailKey, isCalendarDate, isCommonPassword, isValidEmail, isValidPassword } from './rules.ts';
+import { clientKey, emailKey, isCalendarDate, isCommonPassword } from './rules.ts';
 
-describe('e-mail rule', () => {
-  it.each([
-    { text: 'ann@example.com', valid: true },
-    { text: 'a@b.c', valid: true },
-    { text: 'ann.lee@mail.example.co.uk', valid: true },
-    { text: ' ann@example.com', valid: false },
-    { text: 'ann@example.com ', valid: false },
-    { text: 'ann@exa mple.com', valid: false },
-    { text: 'ann@example.com\u00a0', valid: false },
-    { text: 'ann\u2003@example.com', valid: false },
-    { text: 'annexample.com', valid: false },
-    { text: 'ann@@example.com', valid: false },
-    { text: 'ann@ex@ample.com', valid: false },
-    { text: '@example.com', valid: false },
-    { text: 'ann@.com', valid: false },
-    { text: 'ann@example.', valid: false },
-    { text: 'ann@example', valid: false },
-    { text: `${'a'.repeat(250)}@b.cd`, valid: false },
-  ])('"$text" valid: $valid', ({ text, valid }) => {
-    expect(isValidEmail(text)).toBe(valid);
-  });
-
+describe('address key', () => {
   it('compares addresses without regard to case', () => {
     expect(emailKey('Ann.Lee@Example.COM')).toBe(emailKey('ann.lee@example.com'));
   });
 });
 
-describe('password rule', () => {
-  it.each([
-    { text: '385912', valid: true },
-    { text: '38591', valid: false },
-    { text: '3859123', valid: false },
-    { text: '3859a2', valid: false },
-    { text: '٣٨٥٩١٢', valid: false },
-    { text: '38591\n', valid: false },
-  ])('"$text" valid: $valid', ({ text, valid }) => {
-    expect(isValidPassword(text)).toBe(valid);
-  });
-
+describe('common passwords', () => {
   it.each(['123456', '000000', '999999', '654321', '890123', '121212', '147258', '385385'])(
     'refuses the common choice %s',
     (password) => {

@@ -1,21 +1,7 @@
 /**
- * Input rules the service checks again, whatever the app has checked before sending.
- * Pure functions: no I/O, no clock.
+ * The service's own input rules, beside the e-mail and password rules it shares with the app
+ * (src/shared/rules.ts). Pure functions: no I/O, no clock.
  */
-
-/**
- * The e-mail rule of the login and registration screens: no white space anywhere, exactly one "@"
- * with something before it, and after it a part holding a "." that is neither its first nor its
- * last character. JavaScript's \s covers the Unicode space characters as well.
- */
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
-
-/** Longest address accepted; longer texts are no deliverable address. */
-export const emailMaxLength = 254;
-
-export function isValidEmail(text: string): boolean {
-  return text.length <= emailMaxLength && emailPattern.test(text);
-}
 
 /**
  * The key under which an address is looked up: addresses are compared case-insensitively, while
@@ -23,12 +9,6 @@ export function isValidEmail(text: string): boolean {
  */
 export function emailKey(email: string): string {
   return email.normalize('NFC').toLowerCase();
-}
-
-const passwordPattern = /^[0-9]{6}$/;
-
-export function isValidPassword(text: string): boolean {
-  return passwordPattern.test(text);
 }
 
 /**

@@ -3,8 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { AxiosAdapter } from 'axios';
 import { platformKey } from '../app/platformKey';
+import { createTestPlatform } from '../platform/sim/testPlatform';
 import { appSettingsKey, readAppSettings } from '../app/settings';
-import type { Platform } from '../platform';
 import type { Notices } from '../platform/notices';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import type { ResultRecord } from '../service/api';
@@ -49,7 +49,7 @@ async function mountScreen(screen: typeof Login, client: ServiceClient, stored: 
   const keyValueStore = createMemoryKeyValueStore(
     Object.fromEntries(Object.entries(stored).filter(([key]) => key !== 'token')),
   );
-  const platform = { notices, credentialStore, keyValueStore } as unknown as Platform;
+  const platform = createTestPlatform({ notices, credentialStore, keyValueStore });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [

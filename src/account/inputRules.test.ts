@@ -4,58 +4,9 @@ import {
   EMAIL_INVALID,
   EMAIL_MISSING,
   firstInputFault,
-  isValidEmail,
-  isValidPassword,
   PASSWORD_INVALID,
   PASSWORD_MISSING,
 } from './inputRules';
-
-describe('e-mail rule', () => {
-  it.each([
-    ['a@b.co', true],
-    ['first.last@mail.example.org', true],
-    ['a@b..c', true],
-    ['a@.b.c', true],
-    ['名前@例え.日本', true],
-    [' a@b.co', false],
-    ['a@b.co ', false],
-    ['a @b.co', false],
-    ['a@b.co\n', false],
-    ['a\t@b.co', false],
-    ['a@b\u00a0.co', false],
-    ['a@b.co\u3000', false],
-    ['a\u2003b@c.de', false],
-    ['a@b.co\u0085', false],
-    ['ab.co', false],
-    ['a@@b.co', false],
-    ['a@b@c.co', false],
-    ['@b.co', false],
-    ['a@bco', false],
-    ['a@.co', false],
-    ['a@b.', false],
-    ['a@.', false],
-    ['', false],
-  ])('%j is %s', (text, valid) => {
-    expect(isValidEmail(text)).toBe(valid);
-  });
-});
-
-describe('password rule', () => {
-  it.each([
-    ['482913', true],
-    ['000000', true],
-    ['48291', false],
-    ['4829130', false],
-    ['48a913', false],
-    ['48 913', false],
-    ['482913\n', false],
-    ['４８２９１３', false],
-    ['٤٨٢٩١٣', false],
-    ['', false],
-  ])('%j is %s', (text, valid) => {
-    expect(isValidPassword(text)).toBe(valid);
-  });
-});
 
 describe('checks in order', () => {
   it.each([

@@ -1,24 +1,8 @@
 /**
- * The input rules of the login and registration screens, with the warn texts of their checks.
- * Pure: no Vue, DOM or platform.
+ * The checks of the login and registration screens in their order, with their warn texts. The e-mail and
+ * password rules themselves are the service's too (src/shared/rules.ts). Pure: no Vue, DOM or platform.
  */
-
-/**
- * No white space anywhere, exactly one "@" with something before it, and after it a part holding a "."
- * that is neither its first nor its last character. \p{White_Space} adds the next-line character U+0085,
- * the one Unicode space character that JavaScript's \s leaves out.
- */
-const emailPattern = /^[^\s\p{White_Space}@]+@[^\s\p{White_Space}@]+\.[^\s\p{White_Space}@]+$/u;
-const passwordPattern = /^[0-9]{6}$/;
-
-export function isValidEmail(text: string): boolean {
-  return emailPattern.test(text);
-}
-
-/** Exactly six decimal digits. */
-export function isValidPassword(text: string): boolean {
-  return passwordPattern.test(text);
-}
+import { isValidEmail, isValidPassword } from '../shared/rules.ts';
 
 export interface AccountInput {
   /** Whether the privacy check box is ticked. */

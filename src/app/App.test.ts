@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createPinia } from 'pinia';
-import type { Platform } from '../platform';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
+import { createTestPlatform } from '../platform/sim/testPlatform';
 import type { ServiceClient } from '../service/client';
 import { httpKey } from '../service/plugin';
 import App from './App.vue';
 import { platformKey } from './platformKey';
+import { routes } from './routes';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -17,18 +17,10 @@ async function mountFrame() {
   const screen = (name: string) => ({ name, template: `<p>${name} screen</p>` });
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: ['login', 'reset', 'register', 'home', 'settings', 'data'].map((name) => ({
-      path: name === 'home' ? '/' : `/${name}`,
-      name,
-      component: screen(name),
-    })),
+    routes: routes.map(({ path, name, meta }) => ({ path, name, meta, component: screen(String(name)) })),
   });
   // No session and no stored sensor: the frame starts no reconnection.
-  const platform = {
-    credentialStore: createMemoryCredentialStore(),
-    keyValueStore: createMemoryKeyValueStore(),
-    deviceLink: null,
-  } as unknown as Platform;
+  const platform = createTestPlatform();
   const http = {} as ServiceClient;
   const wrapper = mount(App, {
     attachTo: document.body,

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import type { Platform } from '../platform';
+import { createTestPlatform } from '../platform/sim/testPlatform';
 import { newImageRecord } from '../report/library';
 import { useImageStore } from '../report/imageStore';
 import { useBluetoothStore } from '../sensor/bluetoothStore';
@@ -12,7 +12,7 @@ import { platformKey } from './platformKey';
 function mountData() {
   const pinia = createPinia();
   setActivePinia(pinia);
-  const platform = { timers: { now: () => new Date(2025, 5, 15, 9) } } as unknown as Platform;
+  const platform = createTestPlatform({ timers: { now: () => new Date(2025, 5, 15, 9) } });
   return mount(Data, { global: { plugins: [pinia], provide: { [platformKey as symbol]: platform } } });
 }
 const lines = (wrapper: ReturnType<typeof mountData>) => wrapper.findAll('p').map((line) => line.text());

@@ -1,4 +1,5 @@
 /** The layout frame's title and bar rule, and its tab list. Pure: no Vue, DOM or platform. */
+import { appTexts } from './texts';
 
 export interface FrameState {
   /** The title bar's heading. */
@@ -10,7 +11,7 @@ export interface FrameState {
 }
 
 /** Before the first route with a name is shown. */
-export const INITIAL_FRAME: Readonly<FrameState> = { title: 'Vertalo', titleBar: false, tabBar: false };
+export const INITIAL_FRAME: Readonly<FrameState> = { title: appTexts.appTitle, titleBar: false, tabBar: false };
 
 /** `account` names no route; it stays in the list as the rule gives it. */
 const WITHOUT_TITLE_BAR = new Set(['login', 'reset', 'register', 'account']);
@@ -24,7 +25,7 @@ export function capitalised(name: string): string {
 /** Title and bars for a route with a name. */
 export function frameFor(routeName: string): FrameState {
   return {
-    title: routeName === 'home' ? 'Vertalo' : capitalised(routeName),
+    title: routeName === 'home' ? appTexts.appTitle : capitalised(routeName),
     titleBar: !WITHOUT_TITLE_BAR.has(routeName),
     tabBar: !WITHOUT_TAB_BAR.has(routeName),
   };

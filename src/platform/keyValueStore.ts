@@ -1,7 +1,9 @@
-/** A local key-value store that keeps text values across starts (the keys `email`, `userId`, `bleDeviceId`, `bleDeviceName`). */
+import type { KeyValueKey } from './storedKeys';
+
+/** A local key-value store that keeps text values across starts, under the keys that `KeyValueKey` names. */
 export interface KeyValueStore {
   /** The stored text, or null when the key is absent. */
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
+  get(key: KeyValueKey): string | null;
+  set(key: KeyValueKey, value: string): void;
+  remove(key: KeyValueKey): void;
 }

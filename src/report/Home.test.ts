@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { platformKey } from '../app/platformKey';
 import { appSettingsKey, readAppSettings } from '../app/settings';
-import type { Platform } from '../platform';
 import type { DeviceLink, SubscribeOptions, WriteOptions } from '../platform/deviceLink';
 import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
+import { createTestPlatform } from '../platform/sim/testPlatform';
 import { useBluetoothStore } from '../sensor/bluetoothStore';
 import { httpKey } from '../service/plugin';
 import { logger } from '../shared/logger';
@@ -40,13 +40,13 @@ function setup({ stored = {} as Record<string, string> } = {}) {
   };
   const notices = { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
   const reload = vi.fn();
-  const platform = {
+  const platform = createTestPlatform({
     deviceLink,
     keyValueStore: createMemoryKeyValueStore(stored),
     notices,
     timers: { now: () => new Date(2025, 5, 20), wait: () => Promise.resolve() },
     shell: { reload },
-  } as unknown as Platform;
+  });
   const events: string[] = [];
   const posts: Array<(value: unknown) => void> = [];
   const http = {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { logger } from '../shared/logger';
 import { platformKey } from '../app/platformKey';
-import type { Platform } from '../platform';
+import { createTestPlatform } from '../platform/sim/testPlatform';
 import type { ChartRenderer, RenderedChart } from '../platform/chartRenderer';
 import { FileSystemError, type FileSystem } from '../platform/fileSystem';
 import type { ChartDefinition } from './charts';
@@ -101,7 +101,7 @@ function setup({
   const write = deferred();
   const writeFile = vi.fn<FileSystem['writeFile']>(() => write.promise);
   const pages: { html: string; attached: boolean; element: HTMLElement }[] = [];
-  const platform = {
+  const platform = createTestPlatform({
     chartRenderer: renderer,
     pageRasteriser: {
       toPngDataUrl: vi.fn(async (page: HTMLElement) => {
@@ -122,15 +122,8 @@ function setup({
     notices: { alert: vi.fn(), fail: vi.fn(), warn: vi.fn(), success: vi.fn() },
     // The export's yields to the screen end at once here.
     timers: { wait: () => Promise.resolve(), now: () => new Date(2025, 1, 3, 10, 0) },
-    shell: {
-      profile: 'web',
-      pixelRatio: () => 3,
-      offerDownload: vi.fn(),
-      onReady: vi.fn(),
-      reload: vi.fn(),
-      windowWidth: () => 390,
-    },
-  } as unknown as Platform;
+    shell: { pixelRatio: () => 3, offerDownload: vi.fn(), onReady: vi.fn(), reload: vi.fn() },
+  });
   const wrapper = mount(Report, {
     props: figures(chartList()),
     global: { provide: { [platformKey as symbol]: platform } },

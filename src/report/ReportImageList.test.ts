@@ -5,6 +5,7 @@ import { nextTick } from 'vue';
 import { platformKey } from '../app/platformKey';
 import { appSettingsKey, readAppSettings } from '../app/settings';
 import type { Platform } from '../platform';
+import { createTestPlatform, type TestPlatformOptions } from '../platform/sim/testPlatform';
 import type { FileEntry, FileSystem } from '../platform/fileSystem';
 import { logger } from '../shared/logger';
 import ImagePreview from './ImagePreview.vue';
@@ -13,7 +14,7 @@ import ReportImageList from './ReportImageList.vue';
 
 const file = (name: string): FileEntry => ({ name, fullPath: `/reports/${name}`, isFile: true, isDirectory: false });
 
-function platformWith(names: string[], overrides: Partial<Platform> = {}) {
+function platformWith(names: string[], overrides: TestPlatformOptions = {}) {
   const listing = { names };
   const fileSystem: FileSystem = {
     reportFolderPath: '/reports',
@@ -23,20 +24,13 @@ function platformWith(names: string[], overrides: Partial<Platform> = {}) {
     readAsDataUrl: (url) => Promise.resolve(`data:image/png;base64,${btoa(url)}`),
   };
   const notices = { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
-  const platform = {
+  const platform = createTestPlatform({
     fileSystem,
     albumSaver: null,
     notices,
-    shell: {
-      profile: 'web',
-      onReady: (listener: () => void) => (listener(), true),
-      reload: vi.fn(),
-      pixelRatio: () => 1,
-      windowWidth: () => 390,
-      offerDownload: vi.fn(),
-    },
+    shell: { reload: vi.fn(), offerDownload: vi.fn() },
     ...overrides,
-  } as unknown as Platform;
+  });
   return { platform, listing, fileSystem, notices };
 }
 

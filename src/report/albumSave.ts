@@ -3,6 +3,7 @@ import type { AlbumSaver } from '../platform/albumSaver';
 import type { Notices } from '../platform/notices';
 import { errorText } from '../shared/errorText';
 import type { ImageRecord } from './imageStore';
+import { reportTexts } from './texts';
 
 /**
  * Saves one record's picture (its content as a data URL) into the photo album "Vertalo": permission
@@ -14,7 +15,7 @@ export async function saveToAlbum(
   notices: Notices,
 ): Promise<void> {
   if (!saver) {
-    notices.warn('Plugin not loaded！');
+    notices.warn(reportTexts.noAlbumSaver);
     return;
   }
   let granted: boolean;
@@ -27,20 +28,20 @@ export async function saveToAlbum(
     try {
       await saver.requestPermission();
     } catch (error) {
-      notices.fail(`Save failed: ${errorText(error)}`);
+      notices.fail(reportTexts.albumSaveFailed(errorText(error)));
       return;
     }
   }
   // A record whose picture could not be read (or is still being read) has no content to save; saving an
   // empty picture would be reported as a success.
   if (record.thumbnailUrl === '') {
-    notices.fail('Save failed: the picture has not been read');
+    notices.fail(reportTexts.albumPictureUnread);
     return;
   }
   try {
     await saver.save(record.thumbnailUrl, { albumName: ALBUM_NAME, fileName: record.name });
-    notices.success('Saved to the system photo album');
+    notices.success(reportTexts.albumSaved);
   } catch (error) {
-    notices.fail(`Save failed: ${errorText(error)}`);
+    notices.fail(reportTexts.albumSaveFailed(errorText(error)));
   }
 }

@@ -18,6 +18,7 @@ import {
 } from '../sensor/frames.ts';
 import { formatOneDecimalOfRatio, roundHalfUp } from './rounding.ts';
 import { SLOT_LABELS, SLOTS_PER_DAY, slotOfStampDigits, slotOfTime, type SlotValue } from './slots.ts';
+import { reportTexts } from './texts.ts';
 import { detectWear } from './wear.ts';
 
 export type { SlotValue } from './slots.ts';
@@ -181,17 +182,22 @@ function recordPosition(
 const directionStamp = (record: string): string => decodeDirectionRecord(record).dateTime;
 const swingStamp = (record: string): string => decodeSwingRecord(record).dateTime;
 
-/**
- * Analyses one report: header figures, day list, slot matching (the first record of a slot wins), day
- * figures, wear detection over all slots of all days, slot wear counts and the 28-day averages. The slot
- * samples and the slot wear counts are written to `logger` ("changeResList", "changeTenMinList").
- */
-export function analyzeReport(input: ReportInput, logger: Logger): ReportAnalysis {
-  const days = reportDays(input.firstDay, input.lastDay);
-  const dayIndex = new Map(days.map((day, index) => [day, index]));
-  const slotCount = days.length * SLOTS_PER_DAY;
+/** Values by flat position (day * 144 + slot); null until a record fills the slot. */
+interface SlotValues {
+  x: SlotValue[];
+  y: SlotValue[];
+  z: SlotValue[];
+  swing: SlotValue[];
+}
 
-  // Values by flat position (day * 144 + slot); null until a record fills the slot.
+/**
+ * Slot matching: one pass over each record list lays the records onto the slots of the report days, a
+ * slot keeping the first record that falls into it.
+ */
+function placeRecords(input: ReportInput, days: readonly string[]): SlotValues {
+  const dayIndex = new Map(days.map((day, index) => [day, index]));
+  const stampDays = stampDayIndex(days);
+  const slotCount = days.length * SLOTS_PER_DAY;
   const x: SlotValue[] = new Array<SlotValue>(slotCount).fill(null);
   const y: SlotValue[] = new Array<SlotValue>(slotCount).fill(null);
   const z: SlotValue[] = new Array<SlotValue>(slotCount).fill(null);
@@ -199,8 +205,6 @@ export function analyzeReport(input: ReportInput, logger: Logger): ReportAnalysi
   const hasDirection = new Uint8Array(slotCount);
   const hasSwing = new Uint8Array(slotCount);
 
-  // One pass over each record list: a slot keeps the first record that falls into it.
-  const stampDays = stampDayIndex(days);
   for (const record of input.directionRecords) {
     const at = recordPosition(record, stampDays, dayIndex, directionStamp);
     if (at < 0 || hasDirection[at] === 1) continue;
@@ -217,8 +221,12 @@ export function analyzeReport(input: ReportInput, logger: Logger): ReportAnalysi
     hasSwing[at] = 1;
     swing[at] = swingCountOf(record);
   }
+  return { x, y, z, swing };
+}
 
-  const daySummaries = days.map((_, day): DaySummary => {
+/** The day figures: each day's slot lists and its swing total, largest count and active slots. */
+function summariseDays(days: readonly string[], { x, y, z, swing }: SlotValues): DaySummary[] {
+  return days.map((_, day): DaySummary => {
     const start = day * SLOTS_PER_DAY;
     const end = start + SLOTS_PER_DAY;
     const swingCountList = swing.slice(start, end);
@@ -242,7 +250,18 @@ export function analyzeReport(input: ReportInput, logger: Logger): ReportAnalysi
       swingSize,
     };
   });
+}
 
+/** What wear detection over all slots of all days gives. */
+interface WearResult {
+  slotSamples: SlotSample[];
+  slotWearCounts: number[];
+  /** Worn slots over the whole range. */
+  wornSlots: number;
+}
+
+/** Wear detection over all slots of all days, with the flat slot samples and the wear count of each slot. */
+function detectRangeWear(days: readonly string[], { x, y, z }: SlotValues): WearResult {
   const wear = detectWear({ x, y, z });
   const slotSamples: SlotSample[] = [];
   const slotWearCounts: number[] = new Array<number>(SLOTS_PER_DAY).fill(0);
@@ -265,30 +284,51 @@ export function analyzeReport(input: ReportInput, logger: Logger): ReportAnalysi
       }
     }
   }
-  logger.info('changeResList', slotSamples);
-  logger.info('changeTenMinList', slotWearCounts);
+  return { slotSamples, slotWearCounts, wornSlots };
+}
 
-  const dailyTotals = daySummaries.map((summary) => summary.swingTotal);
-  const dailyMaxima = daySummaries.map((summary) => summary.swingCountMax);
-  const dailyActiveSlots = daySummaries.map((summary) => summary.swingSize);
-  const sumOf = (values: readonly SlotValue[]): number => values.reduce<number>((sum, v) => sum + (v ?? 0), 0);
+const sumOf = (values: readonly SlotValue[]): number => values.reduce<number>((sum, v) => sum + (v ?? 0), 0);
 
+/** The header figures and the 28-day averages printed on the report page. */
+function reportFigures(
+  input: ReportInput,
+  daily: Pick<ReportAnalysis, 'dailyTotals' | 'dailyMaxima' | 'dailyActiveSlots'>,
+  wornSlots: number,
+): ReportFigures {
+  return {
+    email: input.storedEmail ? input.storedEmail : input.fallbackEmail,
+    braceNo: braceNumber(input.sensorName),
+    dateRange: `${dayText(input.firstDay, 'yyyy-MM-dd')} to ${dayText(input.lastDay, 'MM-dd')}`,
+    swingTotal: roundHalfUp(sumOf(daily.dailyTotals) / REPORT_DAYS, 0),
+    swingCountMaxTotal: roundHalfUp(sumOf(daily.dailyMaxima) / REPORT_DAYS, 0),
+    dayAvgeSwingCount: roundHalfUp(sumOf(daily.dailyActiveSlots) / REPORT_DAYS, 0),
+    dayWearAvgHour: formatOneDecimalOfRatio(wornSlots, WEAR_HOUR_DIVISOR),
+  };
+}
+
+/**
+ * Analyses one report: day list, slot matching (the first record of a slot wins), day figures, wear
+ * detection over all slots of all days, slot wear counts, then the header figures and 28-day averages.
+ * The slot samples and the slot wear counts are written to `logger` ("changeResList", "changeTenMinList").
+ */
+export function analyzeReport(input: ReportInput, logger: Logger): ReportAnalysis {
+  const days = reportDays(input.firstDay, input.lastDay);
+  const slots = placeRecords(input, days);
+  const daySummaries = summariseDays(days, slots);
+  const { slotSamples, slotWearCounts, wornSlots } = detectRangeWear(days, slots);
+  logger.info(reportTexts.slotSamplesLog, slotSamples);
+  logger.info(reportTexts.slotWearCountsLog, slotWearCounts);
+  const daily = {
+    dailyTotals: daySummaries.map((summary) => summary.swingTotal),
+    dailyMaxima: daySummaries.map((summary) => summary.swingCountMax),
+    dailyActiveSlots: daySummaries.map((summary) => summary.swingSize),
+  };
   return {
     days,
     daySummaries,
-    dailyTotals,
-    dailyMaxima,
-    dailyActiveSlots,
+    ...daily,
     slotSamples,
     slotWearCounts,
-    figures: {
-      email: input.storedEmail ? input.storedEmail : input.fallbackEmail,
-      braceNo: braceNumber(input.sensorName),
-      dateRange: `${dayText(input.firstDay, 'yyyy-MM-dd')} to ${dayText(input.lastDay, 'MM-dd')}`,
-      swingTotal: roundHalfUp(sumOf(dailyTotals) / REPORT_DAYS, 0),
-      swingCountMaxTotal: roundHalfUp(sumOf(dailyMaxima) / REPORT_DAYS, 0),
-      dayAvgeSwingCount: roundHalfUp(sumOf(dailyActiveSlots) / REPORT_DAYS, 0),
-      dayWearAvgHour: formatOneDecimalOfRatio(wornSlots, WEAR_HOUR_DIVISOR),
-    },
+    figures: reportFigures(input, daily, wornSlots),
   };
 }

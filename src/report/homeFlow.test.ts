@@ -1,35 +1,97 @@
+import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
-import { SensorNotConnectedError } from '../sensor/frames';
+import { effectScope, shallowRef, watch } from 'vue';
+import type { DeviceLink } from '../platform/deviceLink';
+import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
+import { createTestPlatform } from '../platform/sim/testPlatform';
+import { useBluetoothStore } from '../sensor/bluetoothStore';
+import { DOWNLOAD_STEP_MS } from '../sensor/frames';
 import {
-  SENSOR_LOST_NOTICE,
-  afterReportSaved,
   handleNotification,
   reportUploads,
-  runExport,
   subscribeHome,
   switchLiveCount,
-  type ExportSteps,
+  useReportExport,
+  type HomeServices,
   type UploadTexts,
 } from './homeFlow';
+import { reportTexts } from './texts';
 
-const silentLogger = { info: vi.fn(), error: vi.fn() };
+const SENSOR = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
+const ANALYSIS_LOG: string[] = [reportTexts.slotSamplesLog, reportTexts.slotWearCountsLog];
+const SENSOR_LOST_NOTICE = reportTexts.sensorLost;
 
-function exportSteps(overrides: Partial<ExportSteps> = {}) {
+/**
+ * The report composable in an effect scope, with doubles that write what it does into `calls`: the
+ * overlay, the emptying of the upload texts, the download (its frames, once), the fixed waits (the
+ * download's paced ones are part of it), the analysis (new figures), the page export, the notices, the
+ * uploads and the reload.
+ */
+function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } = {}) {
+  setActivePinia(createPinia());
   const calls: string[] = [];
-  const steps: ExportSteps = {
-    hasSensor: () => true,
-    firstDayText: () => '2025-06-01',
-    notices: { fail: (text) => calls.push(`fail ${text}`) },
-    logger: silentLogger,
-    setOverlay: (shown) => calls.push(shown ? 'overlay up' : 'overlay down'),
-    emptyUploads: () => calls.push('empty uploads'),
-    download: async () => void calls.push('download'),
-    wait: async (ms) => void calls.push(`wait ${ms}`),
-    analyse: () => calls.push('analyse'),
-    exportReport: () => calls.push('exportReport'),
-    ...overrides,
+  const store = useBluetoothStore();
+  if (sensor) store.setConnectedDevice({ ...SENSOR });
+  const texts = { direction: '53aa', swing: '52bb' };
+  const uploads: UploadTexts = {
+    get direction() {
+      return texts.direction;
+    },
+    set direction(text) {
+      texts.direction = text;
+    },
+    get swing() {
+      return texts.swing;
+    },
+    set swing(text) {
+      texts.swing = text;
+      if (texts.direction === '' && text === '') calls.push('empty uploads');
+    },
   };
-  return { steps, calls };
+  const keyValues = createMemoryKeyValueStore();
+  const deviceLink: DeviceLink = {
+    kind: 'test',
+    scan: vi.fn(),
+    connect: vi.fn(),
+    disconnect: vi.fn(),
+    subscribe: vi.fn(),
+    write: () => void (calls.at(-1) === 'download' || calls.push('download')),
+  };
+  const upload = { answer: (): Promise<unknown> => Promise.resolve([]) };
+  const services: HomeServices = {
+    platform: createTestPlatform({
+      deviceLink,
+      keyValueStore: keyValues,
+      notices: { fail: (text) => calls.push(`fail ${text}`), warn: vi.fn(), success: vi.fn(), alert: vi.fn() },
+      timers: { wait: async (ms) => void (ms === DOWNLOAD_STEP_MS || calls.push(`wait ${ms}`)) },
+      shell: { reload: () => calls.push('reload') },
+    }),
+    http: {
+      post: () => Promise.resolve(null),
+      all: () => {
+        calls.push('uploads sent');
+        return upload.answer() as Promise<never>;
+      },
+    },
+    store,
+    // The analysis writes its own two lines; the analysis tests hold those.
+    logger: {
+      info: (text: string) => void (ANALYSIS_LOG.includes(text) || calls.push(`log ${text}`)),
+      error: vi.fn(),
+    },
+  };
+  const report = shallowRef({ exportReport: () => calls.push('exportReport') });
+  const scope = effectScope();
+  const exporter = scope.run(() => {
+    const composable = useReportExport({ report, uploads, fallbackEmail: 'reports@example.org' }, services);
+    watch(composable.overlayShown, (up) => calls.push(up ? 'overlay up' : 'overlay down'), { flush: 'sync' });
+    watch(composable.figures, () => calls.push('analyse'), { flush: 'sync' });
+    watch(composable.reportNum, () => calls.push('reportNum + 1'), { flush: 'sync' });
+    if (loseSensor) watch(composable.overlayShown, () => store.setConnectedDevice(null), { flush: 'sync' });
+    return composable;
+  })!;
+  if (day !== '') exporter.pickFirstDay(day.split('-'));
+  return { exporter, calls, keyValues, upload, scope };
 }
 
 describe('Export', () => {
@@ -38,14 +100,14 @@ describe('Export', () => {
     { name: 'no sensor, a day', hasSensor: false, day: '2025-06-01', notice: 'fail Please connect the device' },
     { name: 'a sensor, no day', hasSensor: true, day: '', notice: 'fail Please select the report date' },
   ])('ends at once with $name', async ({ hasSensor, day, notice }) => {
-    const { steps, calls } = exportSteps({ hasSensor: () => hasSensor, firstDayText: () => day });
-    await runExport(steps);
+    const { exporter, calls } = reportExport({ sensor: hasSensor, day });
+    await exporter.startExport();
     expect(calls).toEqual([notice]);
   });
 
   it('runs the steps in order up to exportReport, leaving the overlay up', async () => {
-    const { steps, calls } = exportSteps();
-    await runExport(steps);
+    const { exporter, calls } = reportExport();
+    await exporter.startExport();
     expect(calls).toEqual([
       'overlay up',
       'empty uploads',
@@ -58,45 +120,44 @@ describe('Export', () => {
   });
 
   it('takes the overlay down and says so when the sensor is lost during the download', async () => {
-    const { steps, calls } = exportSteps({ download: () => Promise.reject(new SensorNotConnectedError()) });
-    await runExport(steps);
+    const { exporter, calls } = reportExport({ loseSensor: true });
+    await exporter.startExport();
     expect(calls).toEqual(['overlay up', 'empty uploads', 'overlay down', `fail ${SENSOR_LOST_NOTICE}`]);
   });
 
   it('never leaves the overlay up when the analysis throws', async () => {
-    const { steps, calls } = exportSteps({
-      analyse: () => {
-        throw new Error('bad records');
-      },
+    const { exporter, calls, keyValues } = reportExport();
+    vi.spyOn(keyValues, 'get').mockImplementation(() => {
+      throw new Error('bad records');
     });
-    await runExport(steps);
+    await exporter.startExport();
     expect(calls.slice(-2)).toEqual(['overlay down', 'fail The report could not be made: bad records']);
+    expect(calls).not.toContain('exportReport');
+  });
+
+  it('makes no report once the screen is left during the waits', async () => {
+    const { exporter, calls, scope } = reportExport();
+    const exporting = exporter.startExport();
+    scope.stop();
+    await exporting;
+    expect(calls).not.toContain('analyse');
     expect(calls).not.toContain('exportReport');
   });
 });
 
 describe('after the report was saved', () => {
-  function savedSteps(upload: () => Promise<unknown>) {
-    const calls: string[] = [];
-    return {
-      calls,
-      steps: {
-        logger: { info: (text: string) => calls.push(`log ${text}`), error: vi.fn() },
-        setOverlay: (shown: boolean) => calls.push(shown ? 'overlay up' : 'overlay down'),
-        countReport: () => calls.push('reportNum + 1'),
-        upload: () => {
-          calls.push('uploads sent');
-          return upload();
-        },
-        reload: () => calls.push('reload'),
-      },
-    };
+  async function saved(answer: () => Promise<unknown>) {
+    const flow = reportExport();
+    await flow.exporter.startExport();
+    flow.calls.length = 0;
+    flow.upload.answer = answer;
+    return flow;
   }
 
   it('counts the report before the uploads and reloads only once both have completed', async () => {
     let finish: () => void = () => undefined;
-    const { steps, calls } = savedSteps(() => new Promise<void>((resolve) => (finish = resolve)));
-    const done = afterReportSaved(steps);
+    const { exporter, calls } = await saved(() => new Promise<void>((resolve) => (finish = resolve)));
+    const done = exporter.reportSaved();
     await Promise.resolve();
     expect(calls).toEqual(['log home saveCanvasToFile', 'overlay down', 'reportNum + 1', 'uploads sent']);
     finish();
@@ -105,8 +166,8 @@ describe('after the report was saved', () => {
   });
 
   it('does not reload when an upload fails', async () => {
-    const { steps, calls } = savedSteps(() => Promise.reject(new Error('time-out')));
-    await afterReportSaved(steps);
+    const { exporter, calls } = await saved(() => Promise.reject(new Error('time-out')));
+    await exporter.reportSaved();
     expect(calls).not.toContain('reload');
   });
 });

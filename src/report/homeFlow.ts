@@ -1,9 +1,16 @@
+import { onMounted, onScopeDispose, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import { usePlatform } from '../app/platformKey';
+import type { Platform } from '../platform';
 import { errorText } from '../shared/errorText';
-import type { Logger } from '../shared/logger';
+import { logger as appLogger, type Logger } from '../shared/logger';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { Notices } from '../platform/notices';
 import type { ReportUploadRequest } from '../service/api';
-import type { BluetoothStore } from '../sensor/bluetoothStore';
+import { routes, uploadCommands, type UploadCommand } from '../shared/api';
+import type { ServiceClient } from '../service/client';
+import { useHttp } from '../service/plugin';
+import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore';
+import { createFrameWriter } from '../sensor/frameWriter';
 import {
   LIVE_COUNT_COMMAND,
   LIVE_COUNT_OFF,
@@ -12,16 +19,21 @@ import {
   decodeLiveCount,
   makeCommandFrame,
   notificationKind,
+  runDownloadSequence,
   splitDirectionRecords,
   splitSwingRecords,
   toHexText,
 } from '../sensor/frames';
+import { sensorTexts } from '../sensor/texts';
+import { analyzeReport } from './analysis';
+import { buildReportCharts } from './charts';
+import type { ReportInputs } from './reportInputs';
+import { pickedDay, reportRange } from './reportRange';
+import { reportTexts } from './texts';
 
 /** Waits of Export after the download, before the analysis and before the page is exported. */
 export const WAIT_BEFORE_ANALYSIS_MS = 3000;
 export const WAIT_BEFORE_EXPORT_MS = 2000;
-
-export const SENSOR_LOST_NOTICE = 'The sensor was disconnected during the download. Please reconnect and try again.';
 
 /** The hex text of the whole notifications of one export, by kind, for the report-form upload. */
 export interface UploadTexts {
@@ -67,7 +79,7 @@ export interface SubscribeOptions {
 /** Subscribes the home screen to the connected sensor's notifications; nothing while none is connected. */
 export function subscribeHome({ deviceLink, store, notices, onHex }: SubscribeOptions): void {
   if (!deviceLink) {
-    notices.fail('BLE plugin not found');
+    notices.fail(sensorTexts.linkMissing);
     return;
   }
   const sensor = store.connectedDevice;
@@ -78,70 +90,15 @@ export function subscribeHome({ deviceLink, store, notices, onHex }: SubscribeOp
     characteristicUUID: store.notifyCharacteristicUUID,
     owner: 'home',
     onData: (bytes) => onHex(toHexText(bytes)),
-    onError: (error) => notices.fail(`Monitoring notification error: ${error}`),
+    onError: (error) => notices.fail(sensorTexts.notificationError(error)),
   });
 }
 
 /** Switches the sensor's live count on or off through the frame writer (which sends nothing without a sensor). */
 export function switchLiveCount(on: boolean, writeFrame: (frame: Uint8Array) => boolean, logger: Logger): void {
   const frame = makeCommandFrame(LIVE_COUNT_COMMAND, on ? LIVE_COUNT_ON : LIVE_COUNT_OFF);
-  logger.info('realTimeTotalSteps', frame);
+  logger.info(reportTexts.liveCountLog, frame);
   writeFrame(frame);
-}
-
-export interface ExportSteps {
-  hasSensor(): boolean;
-  firstDayText(): string;
-  notices: Pick<Notices, 'fail'>;
-  logger: Logger;
-  setOverlay(shown: boolean): void;
-  emptyUploads(): void;
-  /** The download sequence; rejects with SensorNotConnectedError when the sensor is lost. */
-  download(): Promise<void>;
-  wait(ms: number): Promise<void>;
-  /** Analyses the records and replaces the report figures. */
-  analyse(): void;
-  /** Starts the report page's export, which answers later with `saveCanvasToFile` or `exportFailed`. */
-  exportReport(): void;
-}
-
-/**
- * Export, up to the call of `exportReport`. Whatever ends it early after the overlay is up takes the
- * overlay down and tells the user what happened, so that the overlay never stays up for good.
- */
-export async function runExport(steps: ExportSteps): Promise<void> {
-  const { notices } = steps;
-  if (!steps.hasSensor()) {
-    notices.fail('Please connect the device');
-    return;
-  }
-  if (steps.firstDayText() === '') {
-    notices.fail('Please select the report date');
-    return;
-  }
-  steps.setOverlay(true);
-  steps.emptyUploads();
-  try {
-    await steps.download();
-  } catch (failure) {
-    steps.setOverlay(false);
-    notices.fail(
-      failure instanceof SensorNotConnectedError
-        ? SENSOR_LOST_NOTICE
-        : `The records could not be downloaded: ${errorText(failure)}`,
-    );
-    return;
-  }
-  try {
-    await steps.wait(WAIT_BEFORE_ANALYSIS_MS);
-    steps.analyse();
-    await steps.wait(WAIT_BEFORE_EXPORT_MS);
-    steps.exportReport();
-  } catch (failure) {
-    steps.logger.error('The report could not be made:', failure);
-    steps.setOverlay(false);
-    notices.fail(`The report could not be made: ${errorText(failure)}`);
-  }
 }
 
 /** The report-form upload pair: direction text first (53), swing text second (52), fields in their order. */
@@ -151,36 +108,222 @@ export function reportUploads(
   endDate: string,
   uploads: UploadTexts,
 ): [ReportUploadRequest, ReportUploadRequest] {
-  const upload = (command: 53 | 52, receiveData: string): ReportUploadRequest => ({
+  const upload = (command: UploadCommand, receiveData: string): ReportUploadRequest => ({
     ...(deviceMac === undefined ? {} : { deviceMac }),
     command,
     startDate,
     endDate,
     receiveData,
   });
-  return [upload(53, uploads.direction), upload(52, uploads.swing)];
+  return [upload(uploadCommands.direction, uploads.direction), upload(uploadCommands.swing, uploads.swing)];
 }
 
-export interface SavedReportSteps {
+/** What the home screen's composables work with. */
+export interface HomeServices {
+  platform: Pick<Platform, 'deviceLink' | 'notices' | 'keyValueStore' | 'timers' | 'shell'>;
+  http: Pick<ServiceClient, 'post' | 'all'>;
+  store: BluetoothStore;
   logger: Logger;
-  setOverlay(shown: boolean): void;
-  /** Adds 1 to `reportNum`, which refreshes the library. */
-  countReport(): void;
-  /** Sends the upload pair and waits for both; rejects when either request fails. */
-  upload(): Promise<unknown>;
-  reload(): void;
 }
 
-/** After the report file was written: overlay down, library refreshed, the uploads, then a full reload. */
-export async function afterReportSaved(steps: SavedReportSteps): Promise<void> {
-  steps.logger.info('home saveCanvasToFile');
-  steps.setOverlay(false);
-  steps.countReport();
-  try {
-    await steps.upload();
-  } catch {
-    // The client has logged the failure; the report stays in the library and the app is not reloaded.
-    return;
+/** The home screen's services as provided at start-up; call inside setup. */
+export function useHomeServices(): HomeServices {
+  return { platform: usePlatform(), http: useHttp(), store: useBluetoothStore(), logger: appLogger };
+}
+
+export interface HomeNotifications {
+  /** The text under "Swing Count Today". */
+  liveCount: Readonly<Ref<string>>;
+  /** The whole notifications since the screen was created or the last Export began. */
+  uploads: UploadTexts;
+}
+
+/**
+ * The home screen's notifications: once the screen is displayed (when a sensor id is stored) and at each
+ * replacement of the connected sensor, it subscribes and switches the live count on; when the screen's
+ * scope ends, it switches the live count off. The subscription itself is never ended.
+ */
+export function useHomeNotifications({ platform, store, logger }: HomeServices = useHomeServices()): HomeNotifications {
+  const { deviceLink, notices } = platform;
+  const liveCount = ref('0');
+  const uploads: UploadTexts = { direction: '', swing: '' };
+  const writeFrame = createFrameWriter({ deviceLink, notices, store });
+
+  function onHex(hex: string): void {
+    handleNotification(hex, { store, uploads, showLiveCount: (text) => (liveCount.value = text) });
   }
-  steps.reload();
+
+  function subscribeAndCount(): void {
+    subscribeHome({ deviceLink, store, notices, onHex });
+    switchLiveCount(true, writeFrame, logger);
+  }
+
+  onMounted(() => {
+    if (platform.keyValueStore.get('bleDeviceId')) subscribeAndCount();
+  });
+  watch(() => store.connectedDevice, subscribeAndCount);
+  onScopeDispose(() => switchLiveCount(false, writeFrame, logger));
+
+  return { liveCount, uploads };
+}
+
+/** The report figures before the first analysis. */
+export const EMPTY_REPORT_INPUTS: Readonly<ReportInputs> = {
+  email: '',
+  braceNo: '',
+  dateRange: '',
+  chartOption1: {},
+  chartOption2: {},
+  chartOption3: {},
+  chartOption4: {},
+  swingTotal: 0,
+  swingCountMaxTotal: 0,
+  dayAvgeSwingCount: 0,
+  dayWearAvgHour: 0,
+  chartList: [],
+};
+
+export interface ReportExportOptions {
+  /** The `Report` component on the screen; its `exportReport` composes, rasterises and saves the page. */
+  report: Readonly<Ref<{ exportReport(): void } | null>>;
+  /** The upload texts that the screen's notification handler fills: emptied by Export, sent after the report. */
+  uploads: UploadTexts;
+  /** Printed when no e-mail address is stored. */
+  fallbackEmail: string;
+}
+
+export interface ReportExport {
+  /** The first and last day as the range fields show them ("yyyy-MM-dd"), empty until a day is picked. */
+  firstDayText: Readonly<Ref<string>>;
+  lastDayText: Readonly<Ref<string>>;
+  /** Whether the report overlay covers the screen. */
+  overlayShown: Readonly<Ref<boolean>>;
+  /** Reports saved since the screen was created. */
+  reportNum: Readonly<Ref<number>>;
+  /** The inputs of `Report`, replaced as a whole by each analysis. */
+  figures: Readonly<ShallowRef<Readonly<ReportInputs>>>;
+  /** A confirmed pick of the date picker (year, month and day texts): the new range. */
+  pickFirstDay(selectedValues: readonly string[]): void;
+  /**
+   * Export, up to the call of `exportReport`. Whatever ends it early after the overlay is up takes the
+   * overlay down and tells the user what happened, so that the overlay never stays up for good.
+   */
+  startExport(): Promise<void>;
+  /** After the report file was written: overlay down, library refreshed, the uploads, then a full reload. */
+  reportSaved(): Promise<void>;
+  /** The report page ended without a saved report: overlay down and the page's text as a fail notice. */
+  exportFailed(text: string): void;
+}
+
+/**
+ * The home screen's report: the range, Export with its download, analysis and page export, and what
+ * follows a saved report. When the screen's scope ends, an Export under way makes no report.
+ */
+export function useReportExport(
+  { report, uploads, fallbackEmail }: ReportExportOptions,
+  { platform, http, store, logger }: HomeServices = useHomeServices(),
+): ReportExport {
+  const { notices, timers } = platform;
+  const writeFrame = createFrameWriter({ deviceLink: platform.deviceLink, notices, store });
+  const firstDayText = ref('');
+  const lastDayText = ref('');
+  let firstDay: Date | null = null;
+  let lastDay: Date | null = null;
+  const overlayShown = ref(false);
+  const reportNum = ref(0);
+  const figures = shallowRef<Readonly<ReportInputs>>(EMPTY_REPORT_INPUTS);
+  let shown = true;
+  onScopeDispose(() => (shown = false));
+
+  function pickFirstDay(selectedValues: readonly string[]): void {
+    const range = reportRange(pickedDay(selectedValues), timers.now());
+    ({ firstDay, lastDay } = range);
+    firstDayText.value = range.firstDayText;
+    lastDayText.value = range.lastDayText;
+  }
+
+  function analyse(): void {
+    if (!firstDay || !lastDay) return;
+    const analysis = analyzeReport(
+      {
+        directionRecords: store.received53List,
+        swingRecords: store.received52List,
+        firstDay,
+        lastDay,
+        storedEmail: platform.keyValueStore.get('email'),
+        sensorName: store.connectedDevice?.name,
+        fallbackEmail,
+      },
+      logger,
+    );
+    figures.value = { ...analysis.figures, ...buildReportCharts(analysis) };
+  }
+
+  async function startExport(): Promise<void> {
+    if (!store.connectedDevice) {
+      notices.fail(reportTexts.noSensor);
+      return;
+    }
+    if (firstDayText.value === '') {
+      notices.fail(reportTexts.noDay);
+      return;
+    }
+    overlayShown.value = true;
+    uploads.direction = '';
+    uploads.swing = '';
+    try {
+      await runDownloadSequence(writeFrame, (ms) => timers.wait(ms));
+    } catch (failure) {
+      overlayShown.value = false;
+      notices.fail(
+        failure instanceof SensorNotConnectedError
+          ? reportTexts.sensorLost
+          : reportTexts.downloadFailed(errorText(failure)),
+      );
+      return;
+    }
+    try {
+      await timers.wait(WAIT_BEFORE_ANALYSIS_MS);
+      if (!shown) return;
+      analyse();
+      await timers.wait(WAIT_BEFORE_EXPORT_MS);
+      if (!shown) return;
+      report.value?.exportReport();
+    } catch (failure) {
+      logger.error(reportTexts.reportFailedLog, failure);
+      overlayShown.value = false;
+      notices.fail(reportTexts.reportFailed(errorText(failure)));
+    }
+  }
+
+  async function reportSaved(): Promise<void> {
+    logger.info(reportTexts.reportSavedLog);
+    overlayShown.value = false;
+    reportNum.value++;
+    const [direction, swing] = reportUploads(store.connectedDevice?.id, firstDayText.value, lastDayText.value, uploads);
+    try {
+      await http.all([http.post(routes.upload, direction), http.post(routes.upload, swing)]);
+    } catch {
+      // The client has logged the failure; the report stays in the library and the app is not reloaded.
+      return;
+    }
+    platform.shell.reload();
+  }
+
+  function exportFailed(text: string): void {
+    overlayShown.value = false;
+    notices.fail(text);
+  }
+
+  return {
+    firstDayText,
+    lastDayText,
+    overlayShown,
+    reportNum,
+    figures,
+    pickFirstDay,
+    startExport,
+    reportSaved,
+    exportFailed,
+  };
 }

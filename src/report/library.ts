@@ -2,6 +2,7 @@ import { errorText } from '../shared/errorText';
 import type { Logger } from '../shared/logger';
 import { FileSystemError, type FileEntry, type FileStep, type FileSystem } from '../platform/fileSystem';
 import type { ImageRecord } from './imageStore';
+import { reportTexts } from './texts';
 
 /** Extensions (lower case) of the files the library lists as pictures. */
 export const PICTURE_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp'];
@@ -73,8 +74,10 @@ export function createReportFolderLister(fileSystem: FileSystem | null, logger: 
           .map(({ name, fullPath, isDirectory, isFile }) => ({ name, fullPath, isDirectory, isFile }));
       } catch (failure) {
         const step =
-          failure instanceof FileSystemError && failure.step === 'readFolder' ? '读取目录内容失败' : '解析目录失败';
-        logger.error('文件操作错误:', new Error(`${step}: ${codeOf(failure)}`));
+          failure instanceof FileSystemError && failure.step === 'readFolder'
+            ? reportTexts.readFolderFailed
+            : reportTexts.listFolderFailed;
+        logger.error(reportTexts.fileFailedLog, new Error(`${step}: ${codeOf(failure)}`));
         fileList = [];
       }
       return fileList;
@@ -104,16 +107,16 @@ export function createImageUrlResolver({
     try {
       return await fileSystem.fileUrl(fileSystem.reportFolderPath, name);
     } catch (failure) {
-      logger.error('解析文件URL失败:', failure);
-      throw new Error(`解析文件URL失败: ${codeOf(failure)}`, { cause: failure });
+      logger.error(`${reportTexts.fileUrlFailed}:`, failure);
+      throw new Error(`${reportTexts.fileUrlFailed}: ${codeOf(failure)}`, { cause: failure });
     }
   };
 }
 
 const READ_FAILURE_TEXT: Partial<Record<FileStep, string>> = {
-  resolve: '解析路径失败',
-  getFile: '获取文件失败',
-  readFile: '读取文件失败',
+  resolve: reportTexts.resolveFailed,
+  getFile: reportTexts.getFileFailed,
+  readFile: reportTexts.readFileFailed,
 };
 
 /** Reads the file behind an internal URL as a data URL; failures are worded by the step that failed. */
@@ -160,7 +163,7 @@ export function createReportLibrary({ store, ...options }: ReportLibraryOptions)
       record.dateNo = dateNoOf(record.name);
       record.thumbnailUrl = dataUrl;
     } catch (failure) {
-      logger.error(`获取图片URL失败: ${record.name}`, failure);
+      logger.error(reportTexts.pictureUrlFailedLog(record.name), failure);
       if (refreshNo !== latest) return;
       record.error = true;
       record.loading = false;

@@ -1,3 +1,5 @@
+import { reportTexts } from './texts';
+
 /** A finger on the screen, by its page position. */
 export interface FingerPosition {
   pageX: number;
@@ -34,11 +36,11 @@ export function createPinchZoom(state: PinchState, log: (text: string) => void) 
       const distance = distanceOfTwo(fingers);
       if (distance === null) return;
       if (distance > state.lastDistance) {
-        log('放大');
+        log(reportTexts.zoomInLog);
         state.width += ZOOM_STEP_PX;
       } else if (distance < state.lastDistance) {
         state.width = Math.max(MIN_WIDTH_PX, state.width - ZOOM_STEP_PX);
-        log('缩小');
+        log(reportTexts.zoomOutLog);
       }
       state.lastDistance = distance;
     },

@@ -4,11 +4,10 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { platformKey } from '../app/platformKey';
 import { appSettingsKey, readAppSettings } from '../app/settings';
-import type { Platform } from '../platform';
 import type { DeviceLink } from '../platform/deviceLink';
 import { createSimDeviceLink } from '../platform/sim/deviceLink';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createWebTimers } from '../platform/web/timers';
+import { createMemoryCredentialStore } from '../platform/sim/memoryStores';
+import { createTestPlatform } from '../platform/sim/testPlatform';
 import { httpKey } from '../service/plugin';
 import Settings from './Settings.vue';
 import { useBluetoothStore } from './bluetoothStore';
@@ -28,13 +27,11 @@ afterEach(() => {
 
 async function mountSettings(deviceLink: DeviceLink | null = createSimDeviceLink({ notificationIntervalMs: 1 })) {
   const { notices, shown } = recordingNotices();
-  const platform = {
+  const platform = createTestPlatform({
     deviceLink,
     notices,
-    keyValueStore: createMemoryKeyValueStore(),
     credentialStore: createMemoryCredentialStore({ token: 'session-token' }),
-    timers: createWebTimers(),
-  } as unknown as Platform;
+  });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [

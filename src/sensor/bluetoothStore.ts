@@ -3,11 +3,15 @@ import { ref, shallowRef, triggerRef } from 'vue';
 import type { PeripheralRecord } from '../platform/deviceLink';
 import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from './gatt';
 
-/**
- * The app's state of a sensor: 0 not connected, 1 connecting, 2 connected, 3 found by a search while it
- * is the connected sensor.
- */
-export type DeviceStatus = 0 | 1 | 2 | 3;
+/** The app's state of a sensor, as the numbers its records carry. */
+export const DeviceStatus = {
+  NotConnected: 0,
+  Connecting: 1,
+  Connected: 2,
+  /** Found by a search while it is the connected sensor. */
+  FoundWhileConnected: 3,
+} as const;
+export type DeviceStatus = (typeof DeviceStatus)[keyof typeof DeviceStatus];
 
 /** A sensor as the device link reported it (every field kept), plus the app's status of it. */
 export type DeviceRecord = PeripheralRecord & { status: DeviceStatus };

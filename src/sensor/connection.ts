@@ -1,19 +1,15 @@
 import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import type { KeyValueKey } from '../platform/storedKeys';
 import type { Notices } from '../platform/notices';
-import type { BluetoothStore } from './bluetoothStore';
-
-/** The fail notice shown in place of any device link operation when no link is present. */
-export const LINK_MISSING = 'BLE plugin not found';
+import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
+import { sensorTexts } from './texts';
 
 /** A stored text that is absent or empty counts as none. */
-export function storedText(store: KeyValueStore, key: string): string | null {
+export function storedText(store: KeyValueStore, key: KeyValueKey): string | null {
   const value = store.get(key);
   return value === null || value === '' ? null : value;
 }
-
-/** The fail notice of a failed or lost connection: the link's error as JSON text. */
-export const connectionErrorText = (error: unknown): string => `Connection error:${JSON.stringify(error)}`;
 
 export interface TakenConnection {
   link: DeviceLink;
@@ -41,12 +37,12 @@ export function keepAndSubscribe(
     characteristicUUID: store.notifyCharacteristicUUID,
     owner,
     onData,
-    onError: (error) => notices.fail(`Monitoring notification error: ${error}`),
+    onError: (error) => notices.fail(sensorTexts.notificationError(error)),
   });
 }
 
 /**
- * A connection to `id` failed or was lost: its list entry goes back to 0, and the connected sensor is
+ * A connection to `id` failed or was lost: its list entry goes back to not connected, and the connected sensor is
  * forgotten unless another sensor has been connected since then (that one is still connected).
  */
 export function dropConnection(
@@ -54,6 +50,6 @@ export function dropConnection(
   id: string,
 ): void {
   const listed = store.devices.find((device) => device.id === id);
-  if (listed) listed.status = 0;
+  if (listed) listed.status = DeviceStatus.NotConnected;
   if (!store.connectedDevice || store.connectedDevice.id === id) store.setConnectedDevice(null);
 }

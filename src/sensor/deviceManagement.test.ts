@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { effectScope, reactive } from 'vue';
 import type { DeviceLink } from '../platform/deviceLink';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
 import { createWebTimers } from '../platform/web/timers';
 import { useBluetoothStore } from './bluetoothStore';
-import { createDeviceManagement, type DeviceManagementView } from './deviceManagement';
+import { useDeviceManagement } from './deviceManagement';
 import { makeCommandFrame } from './frames';
 import { recordingNotices, serviceDouble, type ServiceAnswer } from './testDoubles';
 
@@ -31,20 +32,23 @@ function setUp({ answers = {}, stored = {}, withLink = true, faults = {} }: SetU
   const keyValueStore = createMemoryKeyValueStore(stored);
   const credentialStore = createMemoryCredentialStore({ token: 'session-token' });
   const router = { push: vi.fn(() => Promise.resolve()) };
-  const view: DeviceManagementView = { signOutLabel: 'Sign Out', popupVisible: false };
   const deviceLink: DeviceLink | null = withLink ? link : null;
-  const management = createDeviceManagement({
-    http: service.http,
-    deviceLink,
-    notices,
-    store,
-    keyValueStore,
-    credentialStore,
-    timers: createWebTimers(),
-    router,
-    view,
-  });
-  return { store, link, service, shown, keyValueStore, credentialStore, router, view, management };
+  const scope = effectScope();
+  const management = scope.run(() =>
+    useDeviceManagement({
+      http: service.http,
+      deviceLink,
+      notices,
+      store,
+      keyValueStore,
+      credentialStore,
+      timers: createWebTimers(),
+      router,
+    }),
+  )!;
+  // The screen's display values, as its template reads them.
+  const view = reactive({ signOutLabel: management.signOutLabel, popupVisible: management.popupVisible });
+  return { store, link, service, shown, keyValueStore, credentialStore, router, view, management, scope };
 }
 
 type Flow = ReturnType<typeof setUp>;
@@ -145,6 +149,16 @@ describe('Connect', () => {
     expect(flow.store.received53List.length).toBeGreaterThan(0);
     expect(flow.store.received53List.every((record) => record.startsWith('53') && record.length === 30)).toBe(true);
     expect(flow.store.received52List).toEqual([]);
+  });
+
+  it('drops the pending close of the pop-up when the screen is left, and the connection stands', async () => {
+    const flow = setUp();
+    await connected(flow);
+    flow.scope.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(flow.view.popupVisible).toBe(true);
+    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, status: 2 });
+    expect(flow.keyValueStore.get('bleDeviceId')).toBe(SENSOR_1);
   });
 
   it('unbinds the stored sensor, not the chosen one, before binding', async () => {

@@ -1,26 +1,20 @@
-import type { Router } from 'vue-router';
+import { onScopeDispose, ref, type Ref } from 'vue';
+import { useRouter, type Router } from 'vue-router';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DeviceLink, PeripheralRecord } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
-import type { Timers } from '../platform/timers';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { isSuccess, messageOf, type ResultRecord } from '../service/api';
+import { routes } from '../shared/api';
 import type { ServiceClient } from '../service/client';
-import type { BluetoothStore, DeviceRecord } from './bluetoothStore';
-import { connectionErrorText, dropConnection, keepAndSubscribe, LINK_MISSING, storedText } from './connection';
+import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
+import { dropConnection, keepAndSubscribe, storedText } from './connection';
 import { SENSOR_NAME_PREFIX } from './gatt';
 import { notificationKind, splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
+import { useSensorServices } from './sensorServices';
+import { sensorTexts } from './texts';
 
-/** The device management screen's own two display values. */
-export interface DeviceManagementView {
-  /** "Sign Out", or "Signing out..." while the sign-out request is open. */
-  signOutLabel: string;
-  /** Whether the "Devices" pop-up is shown. */
-  popupVisible: boolean;
-}
-
-export const SIGN_OUT_LABEL = 'Sign Out';
-export const SIGNING_OUT_LABEL = 'Signing out...';
 /** How long the "Devices" pop-up stays after a successful connect. */
 export const CLOSE_AFTER_CONNECT_MS = 1000;
 
@@ -32,10 +26,8 @@ export interface DeviceManagementOptions {
   store: BluetoothStore;
   keyValueStore: KeyValueStore;
   credentialStore: CredentialStore;
-  timers: Pick<Timers, 'setTimeout'>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   router: Pick<Router, 'push'>;
-  /** The screen's display values; a reactive object on the screen. */
-  view: DeviceManagementView;
 }
 
 export interface DisconnectChoice {
@@ -46,6 +38,10 @@ export interface DisconnectChoice {
 }
 
 export interface DeviceManagement {
+  /** "Sign Out", or "Signing out..." while the sign-out request is open. */
+  signOutLabel: Readonly<Ref<string>>;
+  /** Whether the "Devices" pop-up is shown; the pop-up's own close controls set it too. */
+  popupVisible: Ref<boolean>;
   search(): void;
   connect(id: string): Promise<void>;
   disconnect(id: string, choice?: DisconnectChoice): Promise<void>;
@@ -55,21 +51,24 @@ export interface DeviceManagement {
 }
 
 /**
- * The work behind the device management screen: search, connect (with the unbind before the bind),
+ * The device management screen's state and work: search, connect (with the unbind before the bind),
  * disconnect and sign-out. Failed service requests end a flow quietly where it waited (the service client
- * has logged them); nothing here throws to the screen.
+ * has logged them); nothing here throws to the screen. Called in the screen's setup (or an effect scope),
+ * with the services provided at start-up unless others are given; when the scope ends, a pending close of
+ * the pop-up is dropped. Flows already under way run to their end: the service and the link have been
+ * asked, and their answers still change the store and the stored keys.
  */
-export function createDeviceManagement({
-  http,
-  deviceLink,
-  notices,
-  store,
-  keyValueStore,
-  credentialStore,
-  timers,
-  router,
-  view,
-}: DeviceManagementOptions): DeviceManagement {
+export function useDeviceManagement(
+  { http, deviceLink, notices, store, keyValueStore, credentialStore, timers, router }: DeviceManagementOptions = {
+    ...useSensorServices(),
+    router: useRouter(),
+  },
+): DeviceManagement {
+  const signOutLabel = ref<string>(sensorTexts.signOut);
+  const popupVisible = ref(false);
+  const closingPopup = new Set<TimerHandle>();
+  onScopeDispose(() => closingPopup.forEach((handle) => timers.clearTimeout(handle)));
+
   /** The list entry of a sensor, as the store holds it (its `status` is set in place). */
   const entryOf = (id: string): DeviceRecord | undefined => store.devices.find((device) => device.id === id);
 
@@ -102,58 +101,61 @@ export function createDeviceManagement({
   }
 
   function search(): void {
-    view.popupVisible = true;
+    popupVisible.value = true;
     if (!deviceLink) {
-      notices.fail(LINK_MISSING);
+      notices.fail(sensorTexts.linkMissing);
       return;
     }
     deviceLink.scan({
       onFound: (peripheral: PeripheralRecord) => {
         if (entryOf(peripheral.id)) return;
         if (typeof peripheral.name !== 'string' || !peripheral.name.startsWith(SENSOR_NAME_PREFIX)) return;
-        const status = peripheral.id === store.connectedDevice?.id ? 3 : 0;
+        const status =
+          peripheral.id === store.connectedDevice?.id ? DeviceStatus.FoundWhileConnected : DeviceStatus.NotConnected;
         store.pushDevices({ ...peripheral, status });
       },
-      onError: (error) => notices.fail(`Scanning error: ${error}`),
+      onError: (error) => notices.fail(sensorTexts.scanningError(error)),
     });
   }
 
   async function connect(id: string): Promise<void> {
     const entry = entryOf(id);
-    if (!entry || entry.status !== 0) return;
+    if (!entry || entry.status !== DeviceStatus.NotConnected) return;
     // The sensor connected before, if any; with none stored, the chosen one is unbound first.
     const unbindMac = storedText(keyValueStore, 'bleDeviceId') ?? id;
     // Whatever the unbind answers, the bind follows; only a failed request ends the flow.
-    const unbound = await answerOf(http.post('/app/device/unbind', { mac: unbindMac }));
+    const unbound = await answerOf(http.post(routes.unbind, { mac: unbindMac }));
     if (!unbound.answered) return;
-    if (!(await accepted(http.post('/app/device/bind', { mac: id })))) return;
+    if (!(await accepted(http.post(routes.bind, { mac: id })))) return;
     if (!deviceLink) {
-      notices.fail(LINK_MISSING);
+      notices.fail(sensorTexts.linkMissing);
       return;
     }
     const link = deviceLink;
     link.connect({
       id,
       onConnected: (peripheral) => {
-        store.setConnectedDevice({ ...peripheral, status: 1 });
+        store.setConnectedDevice({ ...peripheral, status: DeviceStatus.Connecting });
         const listed = entryOf(id);
-        if (listed) listed.status = 1;
+        if (listed) listed.status = DeviceStatus.Connecting;
         keepAndSubscribe(
           { link, store, keyValueStore, notices, owner: 'settings', onData: handleNotification },
           peripheral,
         );
-        notices.success('Connected');
-        store.setConnectedDevice({ ...peripheral, status: 2 });
-        if (listed) listed.status = 2;
-        timers.setTimeout(() => {
-          view.popupVisible = false;
+        notices.success(sensorTexts.connected);
+        store.setConnectedDevice({ ...peripheral, status: DeviceStatus.Connected });
+        if (listed) listed.status = DeviceStatus.Connected;
+        const closing = timers.setTimeout(() => {
+          closingPopup.delete(closing);
+          popupVisible.value = false;
         }, CLOSE_AFTER_CONNECT_MS);
+        closingPopup.add(closing);
       },
       onFailure: (error) => {
         dropConnection(store, id);
         // The same unbind as before the bind, once more; the stored keys stay for the next start.
-        void answerOf(http.post('/app/device/unbind', { mac: unbindMac })).then((unbind) => {
-          if (unbind.answered) notices.fail(connectionErrorText(error));
+        void answerOf(http.post(routes.unbind, { mac: unbindMac })).then((unbind) => {
+          if (unbind.answered) notices.fail(sensorTexts.connectionError(error));
         });
       },
     });
@@ -163,29 +165,29 @@ export function createDeviceManagement({
     id: string,
     { unbind, notice }: DisconnectChoice = { unbind: true, notice: true },
   ): Promise<void> {
-    if (unbind && !(await accepted(http.post('/app/device/unbind', { mac: id })))) return;
+    if (unbind && !(await accepted(http.post(routes.unbind, { mac: id })))) return;
     if (!deviceLink) {
-      notices.fail(LINK_MISSING);
+      notices.fail(sensorTexts.linkMissing);
       return;
     }
     deviceLink.disconnect({
       id,
       onDone: () => {
         const listed = entryOf(id);
-        if (listed) listed.status = 0;
+        if (listed) listed.status = DeviceStatus.NotConnected;
         keyValueStore.remove('bleDeviceId');
         keyValueStore.remove('bleDeviceName');
         store.setConnectedDevice(null);
         store.receivedListEmpty();
-        if (notice) notices.success('Unbind successfully');
+        if (notice) notices.success(sensorTexts.unbound);
       },
-      onError: (error) => notices.fail(`Disconnecting error:${error}`),
+      onError: (error) => notices.fail(sensorTexts.disconnectingError(error)),
     });
   }
 
   async function signOut(): Promise<void> {
-    view.signOutLabel = SIGNING_OUT_LABEL;
-    const answer = await answerOf(http.post('/app/appLogout'));
+    signOutLabel.value = sensorTexts.signingOut;
+    const answer = await answerOf(http.post(routes.logout));
     if (!answer.answered || answer.result === null) return;
     const stored = storedText(keyValueStore, 'bleDeviceId');
     // Requested, not awaited: its success removes the stored sensor keys.
@@ -193,8 +195,8 @@ export function createDeviceManagement({
     store.devicesEmpty();
     credentialStore.remove('token');
     void router.push({ name: 'login' });
-    view.signOutLabel = SIGN_OUT_LABEL;
+    signOutLabel.value = sensorTexts.signOut;
   }
 
-  return { search, connect, disconnect, signOut, handleNotification };
+  return { signOutLabel, popupVisible, search, connect, disconnect, signOut, handleNotification };
 }

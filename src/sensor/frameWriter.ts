@@ -1,6 +1,7 @@
 import type { DeviceLink } from '../platform/deviceLink';
 import type { Notices } from '../platform/notices';
 import type { BluetoothStore } from './bluetoothStore';
+import { sensorTexts } from './texts';
 
 export interface FrameWriterOptions {
   /** The device link, or null when none is present. */
@@ -20,7 +21,7 @@ export function createFrameWriter({ deviceLink, notices, store }: FrameWriterOpt
     const sensor = store.connectedDevice;
     if (!sensor) return false;
     if (!deviceLink) {
-      notices.fail('BLE plugin not found');
+      notices.fail(sensorTexts.linkMissing);
       return true;
     }
     deviceLink.write({
@@ -29,7 +30,7 @@ export function createFrameWriter({ deviceLink, notices, store }: FrameWriterOpt
       characteristicUUID: store.writeCharacteristicUUID,
       bytes: frame,
       onDone: () => undefined,
-      onError: (error) => notices.fail(`Error writing data:${error}`),
+      onError: (error) => notices.fail(sensorTexts.writeError(error)),
     });
     return true;
   };

@@ -1,17 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, getActivePinia, setActivePinia } from 'pinia';
-import { defineComponent, h, onMounted } from 'vue';
+import { defineComponent, h } from 'vue';
 import { platformKey } from '../app/platformKey';
-import type { Platform } from '../platform';
 import { httpKey } from '../service/plugin';
 import type { Logger } from '../shared/logger';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
+import { createTestPlatform } from '../platform/sim/testPlatform';
 import { createWebTimers } from '../platform/web/timers';
 import { useBluetoothStore } from './bluetoothStore';
 import { makeCommandFrame, toHexText } from './frames';
-import { DAY_MS, startReconnectionIfStored, useStartupReconnection, WEEK_MS, WEEKLY_RUN_LOG } from './reconnection';
+import { DAY_MS, startReconnectionIfStored, useStartupReconnection, WEEK_MS } from './reconnection';
+import { sensorTexts } from './texts';
+
+const WEEKLY_RUN_LOG = sensorTexts.weeklyRunLog;
 import { recordingNotices, serviceDouble } from './testDoubles';
 
 const SENSOR_1 = 'C4:7F:0E:10:00:01';
@@ -329,10 +332,25 @@ describe('the weekly run', () => {
 describe("the layout frame's start-up check", () => {
   const Frame = defineComponent({
     setup() {
-      onMounted(useStartupReconnection());
+      useStartupReconnection();
       return () => h('div');
     },
   });
+
+  function mountFrame(flow: ReturnType<typeof setUp>, token: string | null) {
+    const platform = createTestPlatform({
+      deviceLink: flow.link,
+      notices: recordingNotices().notices,
+      keyValueStore: flow.keyValueStore,
+      credentialStore: createMemoryCredentialStore(token === null ? {} : { token }),
+    });
+    return mount(Frame, {
+      global: {
+        plugins: [getActivePinia()!],
+        provide: { [platformKey as symbol]: platform, [httpKey as symbol]: flow.service.http },
+      },
+    });
+  }
 
   it.each([
     { name: 'reconnects once when a token and a sensor id are stored', token: 'session-token', connects: 1 },
@@ -340,23 +358,21 @@ describe("the layout frame's start-up check", () => {
   ])('$name', async ({ token, connects }) => {
     const flow = setUp({ token });
     const connect = vi.spyOn(flow.link, 'connect');
-    const platform = {
-      deviceLink: flow.link,
-      notices: recordingNotices().notices,
-      keyValueStore: flow.keyValueStore,
-      credentialStore: createMemoryCredentialStore(token === null ? {} : { token }),
-      timers: createWebTimers(),
-    } as unknown as Platform;
-    const wrapper = mount(Frame, {
-      global: {
-        plugins: [getActivePinia()!],
-        provide: { [platformKey as symbol]: platform, [httpKey as symbol]: flow.service.http },
-      },
-    });
+    const wrapper = mountFrame(flow, token);
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
     expect(connect).toHaveBeenCalledTimes(connects);
     if (connects) expect(connect.mock.calls[0]?.[0].id).toBe(SENSOR_1);
     expect(vi.getTimerCount() > 0).toBe(connects === 1);
     wrapper.unmount();
+  });
+
+  it('ends the weekly schedule with the frame, and the connection stays', async () => {
+    const flow = setUp();
+    const wrapper = mountFrame(flow, 'session-token');
+    await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
+    wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(4 * DAY_MS + WEEKLY_RUN_MS);
+    expect(flow.link.receivedFrames).toEqual([]);
+    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, status: 2 });
   });
 });

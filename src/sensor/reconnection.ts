@@ -1,23 +1,25 @@
+import { onMounted, onScopeDispose } from 'vue';
 import { logger as appLogger, type Logger } from '../shared/logger';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
-import type { Timers } from '../platform/timers';
+import type { TimerHandle, Timers } from '../platform/timers';
 import type { WeeklyUploadRequest } from '../service/api';
+import { routes, uploadCommands, type UploadCommand } from '../shared/api';
 import type { ServiceClient } from '../service/client';
-import type { BluetoothStore } from './bluetoothStore';
-import { connectionErrorText, dropConnection, keepAndSubscribe, LINK_MISSING, storedText } from './connection';
+import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
+import { dropConnection, keepAndSubscribe, storedText } from './connection';
 import { createFrameWriter } from './frameWriter';
 import { notificationKind, runDownloadSequence, SensorNotConnectedError, toHexText } from './frames';
 import { useSensorServices } from './sensorServices';
+import { sensorTexts } from './texts';
 
 /** One day and one week on the timers' clock. */
 export const DAY_MS = 86_400_000;
 export const WEEK_MS = 604_800_000;
 /** The wait after a weekly download before its upload, for the sensor's last answers to arrive. */
 export const WEEKLY_UPLOAD_WAIT_MS = 5000;
-export const WEEKLY_RUN_LOG = '每周任务运行';
 
 export interface ReconnectionOptions {
   http: Pick<ServiceClient, 'post' | 'all'>;
@@ -26,7 +28,7 @@ export interface ReconnectionOptions {
   notices: Notices;
   store: BluetoothStore;
   keyValueStore: KeyValueStore;
-  timers: Pick<Timers, 'setTimeout' | 'setInterval' | 'wait' | 'now'>;
+  timers: Pick<Timers, 'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval' | 'wait' | 'now'>;
   logger?: Logger;
 }
 
@@ -37,6 +39,8 @@ export interface Reconnection {
   handleNotification(bytes: Uint8Array): void;
   /** One weekly download and upload. */
   weeklyRun(): Promise<void>;
+  /** Ends the weekly schedule (a run under way finishes); the connection and its subscription stay. */
+  stop(): void;
   /** What the shell's handler collected since the app started; never cleared while the app runs. */
   readonly collected: { readonly directionText: string; readonly swingText: string };
 }
@@ -67,7 +71,7 @@ export function createReconnection({
 
   function reconnect(storedId: string): void {
     if (!deviceLink) {
-      notices.fail(LINK_MISSING);
+      notices.fail(sensorTexts.linkMissing);
       return;
     }
     const link = deviceLink;
@@ -78,16 +82,16 @@ export function createReconnection({
         // one, so that the status line and the reports still carry the sensor's name.
         const storedName = keyValueStore.get('bleDeviceName');
         const peripheral = reported.name || !storedName ? reported : { ...reported, name: storedName };
-        store.setConnectedDevice({ ...peripheral, status: 1 });
+        store.setConnectedDevice({ ...peripheral, status: DeviceStatus.Connecting });
         keepAndSubscribe(
           { link, store, keyValueStore, notices, owner: 'shell', onData: handleNotification },
           peripheral,
         );
-        store.setConnectedDevice({ ...peripheral, status: 2 });
-        store.pushDevices({ ...peripheral, status: 2 });
+        store.setConnectedDevice({ ...peripheral, status: DeviceStatus.Connected });
+        store.pushDevices({ ...peripheral, status: DeviceStatus.Connected });
       },
       onFailure: (error) => {
-        notices.fail(connectionErrorText(error));
+        notices.fail(sensorTexts.connectionError(error));
         // No unbind, and the stored keys stay: the next start tries again.
         dropConnection(store, storedId);
       },
@@ -95,7 +99,7 @@ export function createReconnection({
   }
 
   async function weeklyRun(): Promise<void> {
-    logger.info(WEEKLY_RUN_LOG);
+    logger.info(sensorTexts.weeklyRunLog);
     if (!store.connectedDevice) return;
     try {
       await runDownloadSequence(writeFrame, (ms) => timers.wait(ms));
@@ -105,26 +109,30 @@ export function createReconnection({
     }
     await timers.wait(WEEKLY_UPLOAD_WAIT_MS);
     const deviceMac = store.connectedDevice?.id;
-    const recordOf = (command: 53 | 52, receiveData: string): WeeklyUploadRequest =>
+    const recordOf = (command: UploadCommand, receiveData: string): WeeklyUploadRequest =>
       deviceMac === undefined
         ? { command, dataSource: 2, receiveData }
         : { deviceMac, command, dataSource: 2, receiveData };
     try {
       await http.all([
-        http.post('/app/dataSync/add', recordOf(53, collected.directionText)),
-        http.post('/app/dataSync/add', recordOf(52, collected.swingText)),
+        http.post(routes.upload, recordOf(uploadCommands.direction, collected.directionText)),
+        http.post(routes.upload, recordOf(uploadCommands.swing, collected.swingText)),
       ]);
     } catch {
       // The service client has logged the failure; the next week's run sends everything again.
     }
   }
 
+  let firstRun: TimerHandle | null = null;
+  let everyWeek: TimerHandle | null = null;
+
   function scheduleWeeklyUpload(): void {
     // A failure other than a lost sensor is a fault of its own: logged, and next week's run comes all the same.
-    const run = () => void weeklyRun().catch((error: unknown) => logger.error('Weekly run failed:', error));
-    timers.setTimeout(() => {
+    const run = () => void weeklyRun().catch((error: unknown) => logger.error(sensorTexts.weeklyRunFailedLog, error));
+    firstRun = timers.setTimeout(() => {
+      firstRun = null;
       run();
-      timers.setInterval(run, WEEK_MS);
+      everyWeek = timers.setInterval(run, WEEK_MS);
     }, firstWeeklyRunDelay(timers.now()));
   }
 
@@ -136,6 +144,11 @@ export function createReconnection({
     },
     handleNotification,
     weeklyRun,
+    stop() {
+      if (firstRun !== null) timers.clearTimeout(firstRun);
+      if (everyWeek !== null) timers.clearInterval(everyWeek);
+      firstRun = everyWeek = null;
+    },
     collected,
   };
 }
@@ -158,15 +171,14 @@ export function startReconnectionIfStored({ credentialStore, ...options }: Start
 }
 
 /**
- * For the layout frame: call in setup; the returned function makes the start-up check once, when the
- * frame is first shown (its `onMounted`).
+ * The layout frame's start-up check, made once when the frame is first shown (it is created once per
+ * start of the app). Call in the frame's setup. The weekly schedule ends with the frame.
  */
-export function useStartupReconnection(): () => void {
+export function useStartupReconnection(): void {
   const services = useSensorServices();
-  let checked = false;
-  return () => {
-    if (checked) return;
-    checked = true;
-    startReconnectionIfStored(services);
-  };
+  let reconnection: Reconnection | null = null;
+  onMounted(() => {
+    reconnection = startReconnectionIfStored(services);
+  });
+  onScopeDispose(() => reconnection?.stop());
 }

@@ -5,7 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Logger } from '../shared/logger';
 import type { Notices } from '../platform/notices';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createHttpInstance, createServiceClient, NO_ANSWER_NOTICE, RESPONSE_FAILURE_LOG } from './client';
+import { createHttpInstance, createServiceClient } from './client';
+import { serviceTexts } from './texts';
+
+const { noAnswer: NO_ANSWER_NOTICE, responseFailureLog: RESPONSE_FAILURE_LOG } = serviceTexts;
 
 interface SeenRequest {
   method: string;

@@ -2,13 +2,10 @@ import axios, { type AxiosInstance } from 'axios';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
+import { resultCodes, type EndpointPath, type Endpoints, type ResultRecord } from '../shared/api';
 import { errorText } from '../shared/errorText';
 import type { Logger } from '../shared/logger';
-import type { EndpointPath, Endpoints, ResultRecord } from './api';
-
-export const REQUEST_FAILURE_LOG = '[API] [请求失败] ';
-export const RESPONSE_FAILURE_LOG = '[API] [响应失败] ';
-export const NO_ANSWER_NOTICE = 'Connection Disconnected!';
+import { serviceTexts } from './texts';
 
 /**
  * The failure's own text for the log. Only the message (with the HTTP status when there is one) is
@@ -41,14 +38,14 @@ export function createHttpInstance({ baseURL, timeout, logger }: HttpInstanceOpt
   http.interceptors.request.use(
     (request) => request,
     (failure: unknown) => {
-      logger.info(`${REQUEST_FAILURE_LOG}${failureText(failure)}`);
+      logger.info(`${serviceTexts.requestFailureLog}${failureText(failure)}`);
       return Promise.reject(failure);
     },
   );
   http.interceptors.response.use(
     (answer) => answer,
     (failure: unknown) => {
-      logger.info(`${RESPONSE_FAILURE_LOG}${failureText(failure)}`);
+      logger.info(`${serviceTexts.responseFailureLog}${failureText(failure)}`);
       return Promise.reject(failure);
     },
   );
@@ -110,10 +107,10 @@ export function createServiceClient({
   /** The answer check: the end of the session on a body `code` of 401, the empty result for no record. */
   function check(body: unknown): ResultRecord | null {
     if (!isResultRecord(body)) {
-      notices.fail(NO_ANSWER_NOTICE);
+      notices.fail(serviceTexts.noAnswer);
       return null;
     }
-    if (body.code === 401) {
+    if (body.code === resultCodes.sessionEnded) {
       // Forgotten before the navigation is requested, so the session gate already finds no token.
       credentials.remove('token');
       keyValues.remove('userId');
@@ -125,7 +122,7 @@ export function createServiceClient({
 
   return {
     async post<P extends EndpointPath>(path: ServicePath<P>, ...[record]: RecordArgument<P>) {
-      logger.info('post param', path);
+      logger.info(serviceTexts.postPathLog, path);
       const address = `${path}${path.includes('?') ? '&' : '?'}_time=${Math.trunc(now())}`;
       const headers: Record<string, string> = {
         'X-Requested-With': 'XMLHttpRequest',
@@ -133,7 +130,7 @@ export function createServiceClient({
         'Access-Control-Allow-Credentials': 'true',
       };
       // Logged before the token is added: the log never holds it.
-      logger.info('post headers', { ...headers });
+      logger.info(serviceTexts.postHeadersLog, { ...headers });
       const token = credentials.get('token');
       if (token !== null && token !== '') headers.appToken = token;
       // A call without a record sends the JSON value null, so the body is always JSON.

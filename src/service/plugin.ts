@@ -3,6 +3,7 @@ import type { AxiosInstance } from 'axios';
 import type { Platform } from '../platform';
 import type { Logger } from '../shared/logger';
 import { createServiceClient, type ServiceClient } from './client';
+import { serviceTexts } from './texts';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -43,7 +44,7 @@ export function createServiceClientPlugin({ http, platform, logger }: ServiceCli
         notices: platform.notices,
         logger,
         navigate: (path) => {
-          router.push(path).catch((failure: unknown) => logger.error('navigation to login failed', failure));
+          router.push(path).catch((failure: unknown) => logger.error(serviceTexts.navigationFailedLog, failure));
         },
       });
       app.config.globalProperties.$http = client;

@@ -12,12 +12,11 @@ import { createPinia } from 'pinia';
 import { createApp, h, ref } from 'vue';
 import '../../src/app/global.css';
 import { platformKey } from '../../src/app/platformKey';
-import type { Platform } from '../../src/platform';
 import type { FileSystem } from '../../src/platform/fileSystem';
 import type { PageRasteriser } from '../../src/platform/pageRasteriser';
 import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
 import { createHtml2CanvasRasteriser } from '../../src/platform/web/pageRasteriser';
-import { createWebTimers } from '../../src/platform/web/timers';
+import { createTestPlatform } from '../../src/platform/sim/testPlatform';
 import { analyzeReport } from '../../src/report/analysis';
 import { quietLogger } from '../../src/shared/logger';
 import { buildReportCharts } from '../../src/report/charts';
@@ -154,13 +153,10 @@ const fileSystem: FileSystem = {
   readAsDataUrl: async () => '',
 };
 
-const platform = {
-  deviceLink: null,
+const platform = createTestPlatform({
   fileSystem,
-  albumSaver: null,
   chartRenderer: createEChartsRenderer(),
   pageRasteriser,
-  timers: createWebTimers(),
   notices: {
     fail: () => undefined,
     warn: () => undefined,
@@ -168,14 +164,10 @@ const platform = {
     alert: (text: string) => events.push(`alert: ${text}`),
   },
   shell: {
-    profile: 'web',
-    onReady: () => true,
-    reload: () => undefined,
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
-    offerDownload: () => undefined,
   },
-} as unknown as Platform;
+});
 
 const [year, month, date] = firstDayText.split('-').map(Number) as [number, number, number];
 const firstDay = new Date(year, month - 1, date);

@@ -1,12 +1,13 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../clock.ts';
 import type { DatabaseSettings } from '../settings.ts';
-import { startCheckpointer } from './checkpointer.ts';
-import { migrationProvider } from './migrations.ts';
+import { migrationProvider } from './migrations/index.ts';
+import { startCheckpointer } from './speed/checkpointer.ts';
+import { withStatementCache } from './speed/statementCache.ts';
 import { admitDatabase, inspectSqlite, recordDatabase, type DataFolder, type DatabaseState } from './startCheck.ts';
 import type { Tables } from './tables.ts';
 
@@ -28,8 +29,6 @@ export interface Database {
 const int8Oid = 20;
 /** 40 MB of WAL. */
 const fallbackCheckpointPages = 10_000;
-/** Far above the number of distinct statements the service runs; a bound all the same. */
-const statementCacheSize = 500;
 
 export interface OpenOptions {
   /**
@@ -123,28 +122,6 @@ function openSqlite(file: string): Kysely<Tables> {
   // if that thread falls far behind.
   connection.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages}`);
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
-}
-
-/**
- * Kysely prepares every query anew; the service runs a small fixed set of statements, so each
- * is prepared once and reused (better-sqlite3 statements are reusable once a call returns).
- */
-function withStatementCache(connection: Sqlite.Database): SqliteDatabase {
-  const statements = new Map<string, Sqlite.Statement>();
-  return {
-    close: () => connection.close(),
-    get inTransaction() {
-      return connection.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = connection.prepare(text);
-        if (statements.size < statementCacheSize) statements.set(text, statement);
-      }
-      return statement;
-    },
-  };
 }
 
 function openPostgres(url: string): Kysely<Tables> {

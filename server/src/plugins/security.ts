@@ -1,8 +1,6 @@
 import cors from '@fastify/cors';
-import { shared } from './shared.ts';
-
-/** Where the API's routes live. */
-export const apiPrefix = '/app/';
+import fastifyPlugin from 'fastify-plugin';
+import { apiPrefix } from '../../../src/shared/api.ts';
 
 /** The request headers the app sends with every call. */
 const appRequestHeaders = ['X-Requested-With', 'Content-Type', 'Access-Control-Allow-Credentials', 'appToken'];
@@ -35,44 +33,48 @@ function contentSecurityPolicy(tls: boolean): string {
  * APIs (nothing may load or frame them, no caching). Each set is built once: setting a fixed set
  * per answer costs a fraction of what a per-request header middleware does.
  */
-export const securityPlugin = shared('security', async (app) => {
-  const tls = app.settings.tls.mode !== 'off';
-  const common = {
-    'cross-origin-resource-policy': 'same-origin',
-    'referrer-policy': 'no-referrer',
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-  };
-  const documentHeaders = {
-    ...common,
-    'content-security-policy': contentSecurityPolicy(tls),
-    'cross-origin-opener-policy': 'same-origin',
-    'origin-agent-cluster': '?1',
-    'x-dns-prefetch-control': 'off',
-    'x-permitted-cross-domain-policies': 'none',
-    'x-xss-protection': '0',
-  };
-  const apiHeaders = {
-    ...common,
-    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-    'cache-control': 'no-store',
-  };
-  // A callback hook, not an async one: it runs on every answer, and a promise per answer shows in profiles.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(request.url.startsWith(apiPrefix) ? apiHeaders : documentHeaders);
-    // Only over HTTPS (directly, or from a TLS-terminating proxy): over plain HTTP it means nothing.
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    done(null, payload);
-  });
-
-  // Without configured origins the API serves its own origin only, and no CORS check runs.
-  if (app.settings.origins.length > 0) {
-    await app.register(cors, {
-      origin: app.settings.origins,
-      methods: ['POST'],
-      allowedHeaders: appRequestHeaders,
-      credentials: true,
-      maxAge: 600,
+export const securityPlugin = fastifyPlugin(
+  async (app) => {
+    const tls = app.settings.tls.mode !== 'off';
+    const common = {
+      'cross-origin-resource-policy': 'same-origin',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+    };
+    const documentHeaders = {
+      ...common,
+      'content-security-policy': contentSecurityPolicy(tls),
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    };
+    const apiHeaders = {
+      ...common,
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'cache-control': 'no-store',
+    };
+    // A callback hook, not an async one: it runs on every answer, and a promise per answer shows in profiles.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      reply.headers(request.url.startsWith(apiPrefix) ? apiHeaders : documentHeaders);
+      // Only over HTTPS (directly, or from a TLS-terminating proxy): over plain HTTP it means nothing.
+      if (request.protocol === 'https')
+        reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+      done(null, payload);
     });
-  }
-});
+
+    // Without configured origins the API serves its own origin only, and no CORS check runs.
+    if (app.settings.origins.length > 0) {
+      await app.register(cors, {
+        origin: app.settings.origins,
+        methods: ['POST'],
+        allowedHeaders: appRequestHeaders,
+        credentials: true,
+        maxAge: 600,
+      });
+    }
+  },
+  { name: 'security', dependencies: ['settings'] },
+);

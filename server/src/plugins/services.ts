@@ -1,4 +1,5 @@
-import { createRowCache, passThroughCache, type RowCache } from '../db/rowCache.ts';
+import fastifyPlugin from 'fastify-plugin';
+import { createRowCache, passThroughCache, type RowCache } from '../db/speed/rowCache.ts';
 import { createAccountRepository } from '../repositories/accounts.ts';
 import { createBindingRepository } from '../repositories/bindings.ts';
 import { createLoginAttemptRepository } from '../repositories/loginAttempts.ts';
@@ -10,7 +11,6 @@ import { createLoginThrottle } from '../services/loginThrottle.ts';
 import { createPasswordHasher } from '../services/passwords.ts';
 import { createSessionService, type SessionService } from '../services/sessions.ts';
 import { createUploadService, type UploadService } from '../services/uploads.ts';
-import { shared } from './shared.ts';
 
 export interface Services {
   accounts: AccountService;
@@ -26,36 +26,39 @@ const cachedRows = 20_000;
 export const sessionSweepEveryMs = 60 * 60 * 1000;
 
 /** Builds the repositories over the database and the services over them, as `app.services`. */
-export const servicesPlugin = shared('services', async (app) => {
-  const { db, soleUser, engine } = app.database;
-  const { settings, clock } = app;
-  const cache = <Row>(): RowCache<Row> => (soleUser ? createRowCache<Row>(cachedRows) : passThroughCache<Row>());
-  const caches = { sessions: cache<SessionRow>(), holders: cache<string>() };
-  const sessions = createSessionService(createSessionRepository(db, caches.sessions), settings.sessionDays, clock);
-  const services: Services = {
-    accounts: createAccountService({
-      accounts: createAccountRepository(db),
-      hasher: await createPasswordHasher(settings.passwordKey, settings.passwordHashCost),
+export const servicesPlugin = fastifyPlugin(
+  async (app) => {
+    const { db, soleUser, engine } = app.database;
+    const { settings, clock } = app;
+    const cache = <Row>(): RowCache<Row> => (soleUser ? createRowCache<Row>(cachedRows) : passThroughCache<Row>());
+    const caches = { sessions: cache<SessionRow>(), holders: cache<string>() };
+    const sessions = createSessionService(createSessionRepository(db, caches.sessions), settings.sessionDays, clock);
+    const services: Services = {
+      accounts: createAccountService({
+        accounts: createAccountRepository(db),
+        hasher: await createPasswordHasher(settings.passwordKey, settings.passwordHashCost),
+        sessions,
+        throttle: createLoginThrottle(createLoginAttemptRepository(db), clock),
+        clock,
+      }),
       sessions,
-      throttle: createLoginThrottle(createLoginAttemptRepository(db), clock),
-      clock,
-    }),
-    sessions,
-    devices: createDeviceService(createBindingRepository(db, engine, caches), sessions, clock),
-    uploads: createUploadService(createUploadRepository(db, engine), clock, settings.uploadLimit),
-  };
-  app.decorate('services', services);
+      devices: createDeviceService(createBindingRepository(db, engine, caches), sessions, clock),
+      uploads: createUploadService(createUploadRepository(db, engine), clock, settings.uploadLimit),
+    };
+    app.decorate('services', services);
 
-  // Sessions of devices never used again would otherwise stay until their token came back.
-  const sweep = () =>
-    sessions.removeExpired().then(
-      (removed) => {
-        if (removed > 0) app.log.info({ removed }, 'expired sessions removed');
-      },
-      (error: unknown) => app.log.error({ err: error }, 'removing expired sessions failed'),
-    );
-  const timer = setInterval(sweep, sessionSweepEveryMs);
-  timer.unref();
-  app.addHook('onReady', sweep);
-  app.addHook('onClose', () => clearInterval(timer));
-});
+    // Sessions of devices never used again would otherwise stay until their token came back.
+    const sweep = () =>
+      sessions.removeExpired().then(
+        (removed) => {
+          if (removed > 0) app.log.info({ removed }, 'expired sessions removed');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'removing expired sessions failed'),
+      );
+    const timer = setInterval(sweep, sessionSweepEveryMs);
+    timer.unref();
+    app.addHook('onReady', sweep);
+    app.addHook('onClose', () => clearInterval(timer));
+  },
+  { name: 'services', dependencies: ['settings', 'database'] },
+);

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { compiledQuery } from '../db/compiled.ts';
+import { compiledQuery } from '../db/speed/compiled.ts';
 import type { Engine } from '../db/database.ts';
-import type { RowCache } from '../db/rowCache.ts';
+import type { RowCache } from '../db/speed/rowCache.ts';
 import type { Tables } from '../db/tables.ts';
 import type { SessionRow } from './sessions.ts';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { compiledQuery } from '../db/compiled.ts';
-import type { RowCache } from '../db/rowCache.ts';
+import { compiledQuery } from '../db/speed/compiled.ts';
+import type { RowCache } from '../db/speed/rowCache.ts';
 import type { Tables } from '../db/tables.ts';
 
 export interface SessionRow {

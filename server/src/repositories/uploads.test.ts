@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterEach, expect, it } from 'vitest';
-import { describeOnEngines } from '../../test-support/engines.ts';
+import { describeOnEngines, openOptions } from '../../test-support/engines.ts';
 import { openDatabase, type Database } from '../db/database.ts';
 import { createUploadRepository, type NewUpload } from './uploads.ts';
 
@@ -27,9 +27,7 @@ describeOnEngines('upload repository', (engine) => {
   });
 
   it('commits uploads that arrive together, and fails only the one that cannot be stored', async () => {
-    database = await openDatabase(await engine.freshDatabase(), {
-      dataFolder: { dir: await engine.tempDir(), startAfresh: false, warn: () => {} },
-    });
+    database = await openDatabase(await engine.freshDatabase(), await openOptions(engine));
     const { db } = database;
     await db
       .insertInto('account')

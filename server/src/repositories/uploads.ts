@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Engine } from '../db/database.ts';
+import { groupCommit } from '../db/speed/groupCommit.ts';
 import type { Tables } from '../db/tables.ts';
 
 export interface NewUpload {
@@ -20,15 +21,6 @@ export interface NewUpload {
 }
 
 export type UploadRepository = ReturnType<typeof createUploadRepository>;
-
-/** Most uploads committed together. */
-const maxBatch = 64;
-
-interface Waiting {
-  upload: NewUpload;
-  resolve: () => void;
-  reject: (error: unknown) => void;
-}
 
 export function createUploadRepository(db: Kysely<Tables>, engine: Engine) {
   /**
@@ -62,22 +54,7 @@ export function createUploadRepository(db: Kysely<Tables>, engine: Engine) {
     });
   }
 
-  let waiting: Waiting[] = [];
-
-  /** Commits what has gathered; if that fails, each upload alone, so one fault fails only its own. */
-  async function commitWaiting(): Promise<void> {
-    const batch = waiting.slice(0, maxBatch);
-    waiting = waiting.slice(maxBatch);
-    if (waiting.length > 0) setImmediate(() => void commitWaiting());
-    try {
-      await store(batch.map((entry) => entry.upload));
-      for (const entry of batch) entry.resolve();
-    } catch {
-      for (const entry of batch) {
-        await store([entry.upload]).then(entry.resolve, entry.reject);
-      }
-    }
-  }
+  const storeGrouped = groupCommit(store);
 
   return {
     /**
@@ -87,11 +64,7 @@ export function createUploadRepository(db: Kysely<Tables>, engine: Engine) {
      * PostgreSQL syncs in its own processes, so there each upload commits on its own.
      */
     insert(upload: NewUpload): Promise<void> {
-      if (engine === 'postgres') return store([upload]);
-      return new Promise((resolve, reject) => {
-        waiting.push({ upload, resolve, reject });
-        if (waiting.length === 1) setImmediate(() => void commitWaiting());
-      });
+      return engine === 'postgres' ? store([upload]) : storeGrouped(upload);
     },
   };
 }

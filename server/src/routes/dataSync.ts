@@ -1,55 +1,55 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { codes, messages, result, resultSchema, uploadTooLarge, type ResultRecord } from '../results.ts';
-import type { FromSchema } from '../schema.ts';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { resultCodes, routes, uploadCommands, type ResultRecord } from '../../../src/shared/api.ts';
+import { messages, result, resultSchema, uploadTooLarge } from '../results.ts';
 import { requireSession } from './session.ts';
 import { sensorIdSchema } from './device.ts';
 
 /** Room in the body for the fields besides `receiveData` and the JSON around them. */
 const envelopeBytes = 16 * 1024;
 
-function uploadBody() {
-  return {
-    type: 'object',
-    properties: {
-      deviceMac: sensorIdSchema,
-      command: { enum: [52, 53] },
-      startDate: { type: 'string', maxLength: 10 },
-      endDate: { type: 'string', maxLength: 10 },
-      dataSource: { const: 2 },
-      // Lower-case hex text of whole bytes, possibly empty, at most uploadLimit characters: checked by
-      // the upload service, far faster than the schema's pattern and maxLength over megabytes.
-      receiveData: { type: 'string' },
-    },
-    required: ['command', 'receiveData'],
-    additionalProperties: false,
-  } as const;
-}
+export const uploadBody = {
+  type: 'object',
+  properties: {
+    deviceMac: sensorIdSchema,
+    command: { enum: [uploadCommands.swing, uploadCommands.direction] },
+    startDate: { type: 'string', maxLength: 10 },
+    endDate: { type: 'string', maxLength: 10 },
+    dataSource: { const: 2 },
+    // Lower-case hex text of whole bytes, possibly empty, at most uploadLimit characters: checked by
+    // the upload service, far faster than the schema's pattern and maxLength over megabytes.
+    receiveData: { type: 'string' },
+  },
+  required: ['command', 'receiveData'],
+  additionalProperties: false,
+} as const;
 
 /** `/app/dataSync/add`: raw record text, in the report form and in the weekly form. */
-export const dataSyncRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async (app, { uploadLimit }) => {
+export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { uploadLimit: number } }> = async (
+  app,
+  { uploadLimit },
+) => {
   const { uploads } = app.services;
-  const body = uploadBody();
   // Before the body is read: a caller without a session gets no body parsed, an upload's included.
   app.addHook('onRequest', requireSession);
 
-  app.post<{ Body: FromSchema<typeof body> }>(
-    '/app/dataSync/add',
-    { schema: { body, response: resultSchema() }, bodyLimit: uploadLimit + envelopeBytes },
+  app.post(
+    routes.upload,
+    { schema: { body: uploadBody, response: resultSchema() }, bodyLimit: uploadLimit + envelopeBytes },
     async (request): Promise<ResultRecord> => {
       let outcome;
       try {
         outcome = await uploads.add(request.accountId, request.body);
       } catch (error) {
         request.log.error({ err: error }, 'upload not stored');
-        return result(codes.storageFailed, messages.uploadStorage);
+        return result(resultCodes.storageFailed, messages.uploadStorage);
       }
-      if (outcome.kind === 'tooLarge') return result(codes.tooLarge, uploadTooLarge(uploadLimit));
+      if (outcome.kind === 'tooLarge') return result(resultCodes.tooLarge, uploadTooLarge(uploadLimit));
       if (outcome.kind === 'stored') {
         request.log.info(
           { uploadId: outcome.id, command: request.body.command, size: request.body.receiveData.length },
           'upload stored',
         );
-        return result(codes.ok, messages.ok);
+        return result(resultCodes.ok, messages.ok);
       }
       const reasons = {
         form: messages.uploadForm,
@@ -57,7 +57,7 @@ export const dataSyncRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
         hex: messages.uploadHex,
         kind: messages.uploadKind,
       } as const;
-      return result(codes.badRequest, reasons[outcome.reason]);
+      return result(resultCodes.badRequest, reasons[outcome.reason]);
     },
   );
 };

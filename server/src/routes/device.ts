@@ -1,12 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { codes, invalidRequest, messages, result, resultSchema, type ResultRecord } from '../results.ts';
-import type { FromSchema } from '../schema.ts';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { resultCodes, routes, type ResultRecord } from '../../../src/shared/api.ts';
+import { invalidRequest, messages, result, resultSchema } from '../results.ts';
 import { requireSession, requireWellFormedToken, sessionToken } from './session.ts';
 
 /** A sensor id as the device link reports it: a MAC address, a UUID or a base64 text; printable, no spaces. */
 export const sensorIdSchema = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' } as const;
 
-const macBody = {
+export const macBody = {
   type: 'object',
   properties: { mac: sensorIdSchema },
   required: ['mac'],
@@ -14,17 +14,17 @@ const macBody = {
 } as const;
 
 /** `/app/device/bind` and `/app/device/unbind`. */
-export const deviceRoutes: FastifyPluginAsync = async (app) => {
+export const deviceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { devices, sessions } = app.services;
   const response = resultSchema();
-  const sessionEnded = () => result(codes.sessionEnded, messages.sessionEnded);
+  const sessionEnded = () => result(resultCodes.sessionEnded, messages.sessionEnded);
 
   // The session and the sensor's holder are read in one statement, so the session is checked
   // in the handler, with the body. A request without a well-formed token is still answered
   // before its body is read; a record that fails the schema is answered only once the session
   // is found live, as on every other route.
-  app.post<{ Body: FromSchema<typeof macBody> }>(
-    '/app/device/bind',
+  app.post(
+    routes.bind,
     { onRequest: requireWellFormedToken, schema: { body: macBody, response }, attachValidation: true },
     async (request): Promise<ResultRecord> => {
       const token = sessionToken(request);
@@ -35,19 +35,21 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
       }
       const outcome = await devices.bindForSession(token, request.body.mac);
       if (outcome === undefined) return sessionEnded();
-      return outcome === 'bound' ? result(codes.ok, messages.ok) : result(codes.conflict, messages.sensorHeldByOther);
+      return outcome === 'bound'
+        ? result(resultCodes.ok, messages.ok)
+        : result(resultCodes.conflict, messages.sensorHeldByOther);
     },
   );
 
   // Before the body is read: a caller without a session gets no body parsed.
-  app.post<{ Body: FromSchema<typeof macBody> }>(
-    '/app/device/unbind',
+  app.post(
+    routes.unbind,
     { onRequest: requireSession, schema: { body: macBody, response } },
     async (request): Promise<ResultRecord> => {
       const outcome = await devices.unbind(request.body.mac, request.accountId);
       return outcome === 'released'
-        ? result(codes.ok, messages.ok)
-        : result(codes.conflict, messages.sensorHeldByOther);
+        ? result(resultCodes.ok, messages.ok)
+        : result(resultCodes.conflict, messages.sensorHeldByOther);
     },
   );
 };

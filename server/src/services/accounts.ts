@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { isValidEmail, isValidPassword } from '../../../src/shared/rules.ts';
 import type { Clock } from '../clock.ts';
 import type { AccountRepository } from '../repositories/accounts.ts';
-import { clientKey, emailKey, isCommonPassword, isValidEmail, isValidPassword } from '../rules.ts';
+import { clientKey, emailKey, isCommonPassword } from '../rules.ts';
 import type { LoginThrottle } from './loginThrottle.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { SessionService } from './sessions.ts';

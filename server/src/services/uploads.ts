@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+import type { UploadCommand } from '../../../src/shared/api.ts';
 import type { Clock } from '../clock.ts';
 import type { UploadRepository } from '../repositories/uploads.ts';
 import { isCalendarDate } from '../rules.ts';
@@ -6,7 +7,7 @@ import { isCalendarDate } from '../rules.ts';
 /** One `/app/dataSync/add` request after schema validation. */
 export interface UploadRequest {
   deviceMac?: string;
-  command: 52 | 53;
+  command: UploadCommand;
   startDate?: string;
   endDate?: string;
   dataSource?: 2;

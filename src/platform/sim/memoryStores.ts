@@ -1,18 +1,23 @@
 import type { CredentialStore } from '../credentialStore';
 import type { KeyValueStore } from '../keyValueStore';
+import type { CredentialKey, KeyValueKey } from '../storedKeys';
 
-/** An in-memory key-value store, for tests. */
-export function createMemoryKeyValueStore(initial: Record<string, string> = {}): KeyValueStore {
-  const values = new Map(Object.entries(initial));
+/** Text values by key in memory: the reads and writes both stores share. */
+function memoryValues<Key extends string>(initial: Partial<Record<Key, string>>) {
+  const values = new Map<Key, string>(Object.entries(initial) as [Key, string][]);
   return {
-    get: (key) => values.get(key) ?? null,
-    set: (key, value) => void values.set(key, value),
-    remove: (key) => void values.delete(key),
+    get: (key: Key) => values.get(key) ?? null,
+    set: (key: Key, value: string) => void values.set(key, value),
+    remove: (key: Key) => void values.delete(key),
   };
 }
 
+/** An in-memory key-value store, for tests. */
+export function createMemoryKeyValueStore(initial: Partial<Record<KeyValueKey, string>> = {}): KeyValueStore {
+  return memoryValues(initial);
+}
+
 /** An in-memory credential store, for tests. */
-export function createMemoryCredentialStore(initial: Record<string, string> = {}): CredentialStore {
-  const store = createMemoryKeyValueStore(initial);
-  return { load: () => Promise.resolve(), ...store };
+export function createMemoryCredentialStore(initial: Partial<Record<CredentialKey, string>> = {}): CredentialStore {
+  return { load: () => Promise.resolve(), ...memoryValues(initial) };
 }

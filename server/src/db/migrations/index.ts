@@ -1,0 +1,32 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Engine } from '../database.ts';
+import * as initial from './0001_initial.ts';
+
+/**
+ * One version of the schema, in Kysely's migration shape, with the engine passed on for the few type
+ * names that differ between SQLite and PostgreSQL.
+ */
+export interface EngineMigration {
+  up(db: Kysely<unknown>, engine: Engine): Promise<void>;
+  down(db: Kysely<unknown>, engine: Engine): Promise<void>;
+}
+
+/**
+ * The schema's versions, oldest first, each named as its file. Every database stores the names it
+ * has run (Kysely's `kysely_migration` table), so a released version is never renamed or edited: a
+ * change is a new file, added at the end of this list.
+ */
+export const migrations: Readonly<Record<string, EngineMigration>> = {
+  '0001_initial': initial,
+};
+
+/** Hands Kysely's migrator the versions above, for one engine. */
+export function migrationProvider(engine: Engine): MigrationProvider {
+  const forEngine = Object.fromEntries(
+    Object.entries(migrations).map(([name, migration]): [string, Migration] => [
+      name,
+      { up: (db) => migration.up(db, engine), down: (db) => migration.down(db, engine) },
+    ]),
+  );
+  return { getMigrations: () => Promise.resolve(forEngine) };
+}

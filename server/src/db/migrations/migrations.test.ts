@@ -1,0 +1,98 @@
+import Sqlite from 'better-sqlite3';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { expect, it } from 'vitest';
+import { describeOnEngines, openOptions } from '../../../test-support/engines.ts';
+import initialDatabase from '../../../test-support/initialDatabase.json' with { type: 'json' };
+import type { DatabaseSettings } from '../../settings.ts';
+import { openDatabase } from '../database.ts';
+import { migrationProvider } from './index.ts';
+
+/** A plain connection to a database, beside the service's own. */
+function connect(settings: DatabaseSettings): Kysely<unknown> {
+  return new Kysely({
+    dialect:
+      settings.engine === 'sqlite'
+        ? new SqliteDialect({ database: new Sqlite(settings.file) })
+        : new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url, max: 1 }) }),
+  });
+}
+
+/** A database as the service made it while its versions lived in one list: its statements, replayed. */
+async function madeByEarlierService(settings: DatabaseSettings): Promise<Kysely<unknown>> {
+  const db = connect(settings);
+  for (const { sql: text, parameters } of initialDatabase[settings.engine]) {
+    await db.executeQuery(CompiledQuery.raw(text, parameters));
+  }
+  return db;
+}
+
+/** Every table, column, index and constraint of a database, as lines of text to compare. */
+async function schemaOf(db: Kysely<unknown>, engine: DatabaseSettings['engine']): Promise<string[]> {
+  const lines = (query: ReturnType<typeof sql<{ line: string }>>) =>
+    query.execute(db).then((result) => result.rows.map((row) => row.line));
+  if (engine === 'sqlite') {
+    return lines(sql`SELECT type || ' ' || name || ': ' || coalesce(sql, '') AS line FROM sqlite_master ORDER BY 1`);
+  }
+  return [
+    ...(await lines(sql`
+      SELECT table_name || '.' || column_name || ' ' || data_type || ' ' || is_nullable || ' ' || coalesce(column_default, '') AS line
+      FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY 1`)),
+    ...(await lines(sql`SELECT indexdef AS line FROM pg_indexes WHERE schemaname = current_schema() ORDER BY 1`)),
+    ...(await lines(sql`
+      SELECT conrelid::regclass || ' ' || pg_get_constraintdef(oid) AS line
+      FROM pg_constraint WHERE connamespace = current_schema()::regnamespace ORDER BY 1`)),
+  ];
+}
+
+describeOnEngines('schema versions', (engine) => {
+  it('recognises a database made before the versions had files of their own, and runs nothing on it', async () => {
+    const settings = await engine.freshDatabase();
+    const old = await madeByEarlierService(settings);
+    await sql`INSERT INTO account VALUES ('ann', 'Ann@example.com', 'ann@example.com', 'x', 1)`.execute(old);
+    const before = {
+      schema: await schemaOf(old, settings.engine),
+      runs: await sql`SELECT * FROM kysely_migration`.execute(old),
+    };
+    await old.destroy();
+
+    const database = await openDatabase(settings, await openOptions(engine));
+    await database.close();
+
+    const after = connect(settings);
+    expect(await sql`SELECT * FROM kysely_migration`.execute(after)).toEqual(before.runs);
+    expect(await schemaOf(after, settings.engine)).toEqual(before.schema);
+    expect(await sql`SELECT id, email FROM account`.execute(after)).toMatchObject({
+      rows: [{ id: 'ann', email: 'Ann@example.com' }],
+    });
+    await after.destroy();
+  });
+
+  it('makes a new database exactly as the service always has', async () => {
+    const [made, replayed] = [await engine.freshDatabase(), await engine.freshDatabase()];
+    await (await openDatabase(made, await openOptions(engine))).close();
+    const old = await madeByEarlierService(replayed);
+    const madeDb = connect(made);
+    expect(await schemaOf(madeDb, made.engine)).toEqual(await schemaOf(old, replayed.engine));
+    await Promise.all([madeDb.destroy(), old.destroy()]);
+  });
+
+  it('undoes every version down to an empty database, and builds it again', async () => {
+    const settings = await engine.freshDatabase();
+    await (await openDatabase(settings, await openOptions(engine))).close();
+    const db = connect(settings);
+    const migrator = new Migrator({ db, provider: migrationProvider(settings.engine) });
+    const tables = async () => (await db.introspection.getTables()).map((table) => table.name).sort();
+    const full = await tables();
+
+    let step = await migrator.migrateDown();
+    while (step.results?.length) {
+      expect(step.error).toBeUndefined();
+      step = await migrator.migrateDown();
+    }
+    expect(await tables()).toEqual([]);
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    expect(await tables()).toEqual(full);
+    await db.destroy();
+  });
+});

@@ -1,0 +1,70 @@
+import type { Platform } from '../index';
+import type { ChartRenderer, RenderedChart } from '../chartRenderer';
+import type { Notices } from '../notices';
+import type { Shell } from '../shell';
+import type { Timers } from '../timers';
+import { createWebTimers } from '../web/timers';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from './memoryStores';
+
+/** What a test replaces: whole services, or single operations of the timers and the shell. */
+export type TestPlatformOptions = Partial<Omit<Platform, 'timers' | 'shell'>> & {
+  timers?: Partial<Timers>;
+  shell?: Partial<Shell>;
+};
+
+/** A chart renderer that keeps one chart per area and draws nothing; its pictures are empty PNG data URLs. */
+function quietChartRenderer(): ChartRenderer {
+  const charts = new Map<HTMLElement, RenderedChart>();
+  return {
+    chartOf(area) {
+      let chart = charts.get(area);
+      if (!chart) {
+        chart = {
+          setOption: () => undefined,
+          pictureUrl: () => 'data:image/png;base64,',
+          dispose: () => void charts.delete(area),
+        };
+        charts.set(area, chart);
+      }
+      return chart;
+    },
+    existingChartOf: (area) => charts.get(area) ?? null,
+  };
+}
+
+const quietNotices: Notices = {
+  fail: () => undefined,
+  warn: () => undefined,
+  success: () => undefined,
+  alert: () => undefined,
+};
+
+/**
+ * A whole platform for component and flow tests: no device link, file system or album saver, empty
+ * in-memory stores, quiet notices, a chart renderer that draws nothing, a page rasteriser that refuses,
+ * the global clock's timers (which fake timers replace) and a browser-like shell that is ready at once.
+ * A test passes the services its case is about.
+ */
+export function createTestPlatform({ timers, shell, ...services }: TestPlatformOptions = {}): Platform {
+  return {
+    deviceLink: null,
+    keyValueStore: createMemoryKeyValueStore(),
+    credentialStore: createMemoryCredentialStore(),
+    fileSystem: null,
+    albumSaver: null,
+    chartRenderer: quietChartRenderer(),
+    pageRasteriser: { toPngDataUrl: () => Promise.reject(new Error('This test has no page rasteriser')) },
+    notices: quietNotices,
+    ...services,
+    timers: { ...createWebTimers(), ...timers },
+    shell: {
+      profile: 'web',
+      onReady: (listener) => (listener(), true),
+      reload: () => undefined,
+      pixelRatio: () => 1,
+      windowWidth: () => 390,
+      offerDownload: () => undefined,
+      ...shell,
+    },
+  };
+}

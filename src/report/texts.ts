@@ -1,0 +1,50 @@
+/**
+ * The reports' fixed texts, as the user and the log see them: notices, the texts of an export that ended
+ * without a saved report, log lines and failure texts. Texts written in a screen's markup stay in its
+ * template, and the report page's printed texts stay with its composition (`reportPage.ts`). Imports
+ * nothing, so the pure analysis uses it too.
+ */
+export const reportTexts = {
+  noSensor: 'Please connect the device',
+  noDay: 'Please select the report date',
+  sensorLost: 'The sensor was disconnected during the download. Please reconnect and try again.',
+  downloadFailed: (reason: string) => `The records could not be downloaded: ${reason}`,
+  reportFailed: (reason: string) => `The report could not be made: ${reason}`,
+  reportFailedLog: 'The report could not be made:',
+  reportSavedLog: 'home saveCanvasToFile',
+  liveCountLog: 'realTimeTotalSteps',
+  slotSamplesLog: 'changeResList',
+  slotWearCountsLog: 'changeTenMinList',
+
+  /** The end of an export without a saved report, as `exportFailed` tells it. */
+  folderNotOpened: 'The report could not be saved: the report folder could not be opened',
+  notSaved: 'The report could not be saved',
+  offeredAsDownload: 'The report was offered as a download; it is not kept in the report library',
+  notMade: 'The report could not be made. Please try again.',
+  /** The picture's name when it is offered as a download outside the shell. */
+  downloadName: 'combined-charts.png',
+  folderFailedLog: '获取文件系统失败',
+  saveFailedLog: '图片保存失败',
+  savedLog: '图片保存成功',
+  exportFailedLog: '导出图表失败:',
+  exportFailedAlert: (reason: string) => `导出图表失败，请重试${reason}`,
+
+  /** The report library: listing, reading and showing the pictures. */
+  fileFailedLog: '文件操作错误:',
+  readFolderFailed: '读取目录内容失败',
+  listFolderFailed: '解析目录失败',
+  fileUrlFailed: '解析文件URL失败',
+  resolveFailed: '解析路径失败',
+  getFileFailed: '获取文件失败',
+  readFileFailed: '读取文件失败',
+  pictureUrlFailedLog: (name: string) => `获取图片URL失败: ${name}`,
+  thumbnailFailedLog: (name: string) => `图片加载失败: ${name}`,
+  zoomInLog: '放大',
+  zoomOutLog: '缩小',
+
+  /** Saving a picture into the photo album. */
+  noAlbumSaver: 'Plugin not loaded！',
+  albumSaveFailed: (reason: string) => `Save failed: ${reason}`,
+  albumPictureUnread: 'Save failed: the picture has not been read',
+  albumSaved: 'Saved to the system photo album',
+} as const;

@@ -1,0 +1,116 @@
+/**
+ * The contract between the app and the service: the API's route paths, the record each takes and the
+ * result record each answers, and the result codes. The app's service client and the service's routes
+ * both import it, so neither can drift from the other. Pure: no Vue, DOM, platform or Node.
+ *
+ * Every endpoint is a POST with a JSON body and answers HTTP 200 with a result record for everything the
+ * app must show or act on. Result records come from outside the app: the field types below are what the
+ * service promises, and the app checks a field it keeps before it keeps it.
+ */
+
+/** Where the API's routes live: every path below begins with it. */
+export const apiPrefix = '/app/';
+
+/** The API's route paths. */
+export const routes = {
+  register: '/app/register',
+  login: '/app/appLogin',
+  logout: '/app/appLogout',
+  bind: '/app/device/bind',
+  unbind: '/app/device/unbind',
+  upload: '/app/dataSync/add',
+} as const;
+
+/** The `code` of a result record. */
+export const resultCodes = {
+  ok: 200,
+  badRequest: 400,
+  /** The session is missing, unknown or ended: the app forgets it and opens the login screen. */
+  sessionEnded: 401,
+  wrongCredentials: 403,
+  conflict: 409,
+  tooLarge: 413,
+  tooManyAttempts: 429,
+  failed: 500,
+  storageFailed: 503,
+} as const;
+
+/** The body of every answer. Success is `code` equal to the number 200; a text "200" is not success. */
+export interface ResultRecord {
+  /** 200 success, 401 the session has ended; any other value comes with a `msg` for the user. */
+  readonly code: number;
+  /** Text for the user when `code` is not 200; never shown after a success. */
+  readonly msg: string;
+}
+
+/** `/app/appLogin`: the e-mail address as typed under `userName`, and the six-digit password. */
+export interface LoginRequest {
+  userName: string;
+  password: string;
+}
+
+/** The answer of `/app/appLogin`; a success carries all three fields, any other answer none. */
+export interface LoginResult extends ResultRecord {
+  /** The session token, sent as `appToken` with every later request. */
+  readonly appToken?: string;
+  /** The account's id; read and not kept. */
+  readonly userId?: string;
+  /** The account's e-mail address as the service keeps it; this one is stored, not the typed text. */
+  readonly email?: string;
+}
+
+/** `/app/register`: the e-mail address as typed under `email`, and the six-digit password. */
+export interface RegisterRequest {
+  email: string;
+  password: string;
+}
+
+/** `/app/device/bind` and `/app/device/unbind`: the sensor id (the device link's `id`). */
+export interface DeviceRequest {
+  mac: string;
+}
+
+/**
+ * The `command` of an upload for each record kind: the two hex digits of the record type (0x53, 0x52)
+ * read as a decimal number, sent as a JSON number.
+ */
+export const uploadCommands = { direction: 53, swing: 52 } as const;
+
+/** The record kinds of an upload: 53 direction text, 52 swing text. */
+export type UploadCommand = (typeof uploadCommands)[keyof typeof uploadCommands];
+
+/** `/app/dataSync/add` after a report: the notifications of the export, with the report's days. */
+export interface ReportUploadRequest {
+  /** Left out when no sensor is connected at the moment of sending. */
+  deviceMac?: string;
+  /** The JSON number 53 for direction text, 52 for swing text. */
+  command: UploadCommand;
+  /** First day of the report, "yyyy-MM-dd". */
+  startDate: string;
+  /** Last day of the report, "yyyy-MM-dd". */
+  endDate: string;
+  /** Hex text of whole notifications of that kind, joined in order of arrival; empty when none came. */
+  receiveData: string;
+}
+
+/** `/app/dataSync/add` of the weekly run: the notifications received since the app started. */
+export interface WeeklyUploadRequest {
+  deviceMac?: string;
+  command: UploadCommand;
+  /** Always 2 for the weekly form. */
+  dataSource: 2;
+  receiveData: string;
+}
+
+/** Each path with the record it takes (`undefined`: none) and the result record it answers. */
+export interface Endpoints {
+  [routes.login]: { request: LoginRequest; result: LoginResult };
+  [routes.register]: { request: RegisterRequest; result: ResultRecord };
+  /** The answer is not examined; any non-empty one lets sign-out go on. */
+  [routes.logout]: { request: undefined; result: ResultRecord };
+  [routes.bind]: { request: DeviceRequest; result: ResultRecord };
+  [routes.unbind]: { request: DeviceRequest; result: ResultRecord };
+  [routes.upload]: { request: ReportUploadRequest | WeeklyUploadRequest; result: ResultRecord };
+}
+
+export type EndpointPath = keyof Endpoints;

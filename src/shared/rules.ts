@@ -1,0 +1,25 @@
+/**
+ * The e-mail and password rules of an account: the login and registration screens check them before
+ * sending, and the service checks them again, whatever it receives. Pure: no Vue, DOM, platform or Node.
+ */
+
+/** Longest address accepted; longer texts are no deliverable address. */
+export const emailMaxLength = 254;
+
+/**
+ * No white space anywhere, exactly one "@" with something before it, and after it a part holding a "."
+ * that is neither its first nor its last character. \p{White_Space} adds the next-line character U+0085,
+ * the one Unicode space character that JavaScript's \s leaves out.
+ */
+const emailPattern = /^[^\s\p{White_Space}@]+@[^\s\p{White_Space}@]+\.[^\s\p{White_Space}@]+$/u;
+
+/** Exactly six decimal digits. */
+const passwordPattern = /^[0-9]{6}$/;
+
+export function isValidEmail(text: string): boolean {
+  return text.length <= emailMaxLength && emailPattern.test(text);
+}
+
+export function isValidPassword(text: string): boolean {
+  return passwordPattern.test(text);
+}
