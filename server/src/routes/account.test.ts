@@ -94,6 +94,20 @@ describeOnEngines('accounts and sessions', (engine) => {
       expect(await app.database.db.selectFrom('account').selectAll().execute()).toHaveLength(0);
     });
 
+    it.each([
+      { name: 'a NUL', email: 'ann\u0000@example.com' },
+      { name: 'a control character', email: 'ann\u0007@example.com' },
+      { name: 'a right-to-left override', email: 'ann\u202e@example.com' },
+    ])('answers an address with $name with a clear msg, never a failure', async ({ email }) => {
+      const log = new LogCapture();
+      const { app } = await start({}, new ManualClock(), log);
+      const register = await post(app, '/app/register', { email, password: '385912' });
+      expect(register.body).toEqual({ code: 400, msg: messages.invalidEmail });
+      const login = await post(app, '/app/appLogin', { userName: email, password: '385912' });
+      expect(login.body).toEqual({ code: 403, msg: messages.wrongCredentials });
+      expect(log.text).not.toContain('request failed');
+    });
+
     it('refuses an address already registered, whatever its case, also when both arrive at once', async () => {
       const { app } = await start();
       const answers = await Promise.all(
