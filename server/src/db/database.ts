@@ -27,6 +27,15 @@ export interface Database {
 
 /** PostgreSQL's 64-bit integers arrive as text from pg; every such column here holds times or sizes well below 2^53. */
 const int8Oid = 20;
+/**
+ * How much of the data files a PostgreSQL backend of the service writes before it asks the
+ * kernel to write it to disk (the most PostgreSQL allows; its own default is never). Uploads fill
+ * hundreds of megabytes of pages a minute; left to the page cache, they all went to disk in the
+ * checkpoint's sync, and every commit waited behind it (on a disk of 200 MB/s: 4 s of sync, the
+ * slowest second 1 request, the longest answer 3.2 s). Written as they come, the sync finds
+ * little left to do.
+ */
+const backendFlushAfter = '2MB';
 /** 40 MB of WAL. */
 const fallbackCheckpointPages = 10_000;
 
@@ -128,7 +137,7 @@ function openPostgres(url: string): Kysely<Tables> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    options: '-c synchronous_commit=on',
+    options: `-c synchronous_commit=on -c backend_flush_after=${backendFlushAfter}`,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === int8Oid
