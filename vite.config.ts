@@ -1,6 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The control kit's icon font names a remote copy after its embedded one. The browser never needs it,
@@ -16,8 +17,49 @@ const embeddedIconFontOnly: Plugin = {
   },
 };
 
+/** The app's own colour: the icon's background, the title bar of the installed app. */
+const THEME_COLOUR = '#1989fa';
+
+/**
+ * The installable app: a manifest, icons made from the app's own icon (public/favicon.svg) at build
+ * time, and a service worker that keeps every built file, so that the app starts without the network.
+ * Navigations are answered with the app's page; the API and anything not built is never cached. A new
+ * version waits until the user reloads into it (the app offers it). The phone shell serves the app's
+ * files itself from the app package, so its build (VERTALO_BUILD_TARGET=shell) leaves the worker out.
+ */
+const installableApp = VitePWA({
+  disable: process.env.VERTALO_BUILD_TARGET === 'shell',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: {
+    name: 'Vertalo',
+    short_name: 'Vertalo',
+    description: 'Brace-wear monitoring with the Vertalo sensor',
+    theme_color: THEME_COLOUR,
+    background_color: '#ffffff',
+    display: 'standalone',
+    orientation: 'portrait',
+  },
+  pwaAssets: {
+    image: 'public/favicon.svg',
+    preset: {
+      transparent: { sizes: [192, 512], padding: 0 },
+      maskable: { sizes: [512], padding: 0.3, resizeOptions: { background: THEME_COLOUR } },
+      apple: { sizes: [180], padding: 0.3, resizeOptions: { background: THEME_COLOUR } },
+    },
+    htmlPreset: '2023',
+    overrideManifestIcons: true,
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
+    navigateFallback: 'index.html',
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), embeddedIconFontOnly],
+  plugins: [vue(), embeddedIconFontOnly, installableApp],
   server: {
     host: '127.0.0.1',
     port: 5173,

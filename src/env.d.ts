@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 /// <reference types="web-bluetooth" />
 
 interface ImportMetaEnv {

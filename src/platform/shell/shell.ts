@@ -1,5 +1,6 @@
 import type { Shell } from '../shell';
 import { offerDataUrlDownload } from '../web/download';
+import { listenForNetworkBack } from '../web/network';
 
 /** The event the shell fires once its plugins are loaded; listeners added later are called at once. */
 export const SHELL_READY_EVENT = 'deviceready';
@@ -21,5 +22,6 @@ export function createPhoneShell({ window = globalThis.window }: { window?: Wind
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
     offerDownload: (dataUrl, fileName) => offerDataUrlDownload(window.document, dataUrl, fileName),
+    onNetworkBack: (listener) => listenForNetworkBack(window, listener),
   };
 }

@@ -64,6 +64,7 @@ export function createTestPlatform({ timers, shell, ...services }: TestPlatformO
       pixelRatio: () => 1,
       windowWidth: () => 390,
       offerDownload: () => undefined,
+      onNetworkBack: () => () => undefined,
       ...shell,
     },
   };

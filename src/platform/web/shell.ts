@@ -1,5 +1,6 @@
 import type { Shell } from '../shell';
 import { offerDataUrlDownload } from './download';
+import { listenForNetworkBack } from './network';
 
 /**
  * The browser as the app's shell. Where the browser gives the app a private report folder it counts as
@@ -23,5 +24,6 @@ export function createWebShell({
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
     offerDownload: (dataUrl, fileName) => offerDataUrlDownload(window.document, dataUrl, fileName),
+    onNetworkBack: (listener) => listenForNetworkBack(window, listener),
   };
 }
