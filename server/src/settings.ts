@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { UPLOAD_TEXT_LIMIT } from '../../src/shared/api.ts';
 
 /** Where the service keeps its records. */
 export type DatabaseSettings = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
@@ -77,7 +78,7 @@ export async function loadSettings(env: Environment, cwd: string): Promise<Setti
     passwordKey,
     passwordHashCost: productionHashCost,
     sessionDays: positiveNumber(env, 'VERTALO_SESSION_DAYS', 30),
-    uploadLimit: integer(env, 'VERTALO_UPLOAD_LIMIT', 8 * 1024 * 1024, 2, 256 * 1024 * 1024),
+    uploadLimit: integer(env, 'VERTALO_UPLOAD_LIMIT', UPLOAD_TEXT_LIMIT, 2, 256 * 1024 * 1024),
     origins: origins(env.VERTALO_ORIGINS),
     logLevel: logLevel(env.VERTALO_LOG_LEVEL),
     staticDir: path.resolve(cwd, 'dist'),

@@ -212,7 +212,7 @@ describe('Report', () => {
 
       write.resolve();
       await flushPromises();
-      expect(wrapper.emitted('saveCanvasToFile')).toEqual([[]]);
+      expect(wrapper.emitted('saveCanvasToFile')).toEqual([['Brace0001-202502030002.png']]);
       expect(wrapper.emitted('exportFailed')).toBeUndefined();
       expect(info).toHaveBeenCalledWith('图片保存成功');
       expect(pages[0]?.attached).toBe(true);

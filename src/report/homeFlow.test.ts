@@ -6,9 +6,11 @@ import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createTestPlatform } from '../platform/sim/testPlatform';
 import { useBluetoothStore } from '../sensor/bluetoothStore';
 import { DOWNLOAD_STEP_MS } from '../sensor/frames';
+import type { Delivery } from '../service/outbox';
 import {
   handleNotification,
   reportUploads,
+  showSavedReportNotice,
   subscribeHome,
   switchLiveCount,
   useReportExport,
@@ -32,20 +34,20 @@ function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } 
   const calls: string[] = [];
   const store = useBluetoothStore();
   if (sensor) store.setConnectedDevice({ ...SENSOR });
-  const texts = { direction: '53aa', swing: '52bb' };
+  const texts: UploadTexts = { direction: ['53aa'], swing: ['52bb'] };
   const uploads: UploadTexts = {
     get direction() {
       return texts.direction;
     },
-    set direction(text) {
-      texts.direction = text;
+    set direction(notifications) {
+      texts.direction = notifications;
     },
     get swing() {
       return texts.swing;
     },
-    set swing(text) {
-      texts.swing = text;
-      if (texts.direction === '' && text === '') calls.push('empty uploads');
+    set swing(notifications) {
+      texts.swing = notifications;
+      if (texts.direction.length === 0 && notifications.length === 0) calls.push('empty uploads');
     },
   };
   const keyValues = createMemoryKeyValueStore();
@@ -57,7 +59,10 @@ function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } 
     subscribe: vi.fn(),
     write: () => void (calls.at(-1) === 'download' || calls.push('download')),
   };
-  const upload = { answer: (): Promise<unknown> => Promise.resolve([]) };
+  const upload = { answer: (): Promise<Delivery> => Promise.resolve({ outcome: 'sent' }) };
+  const handedOver: unknown[][] = [];
+  /** The layout frame's reload guard: how many holds are open. */
+  const guard = { open: 0 };
   const services: HomeServices = {
     platform: createTestPlatform({
       deviceLink,
@@ -66,11 +71,18 @@ function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } 
       timers: { wait: async (ms) => void (ms === DOWNLOAD_STEP_MS || calls.push(`wait ${ms}`)) },
       shell: { reload: () => calls.push('reload') },
     }),
-    http: {
-      post: () => Promise.resolve(null),
-      all: () => {
-        calls.push('uploads sent');
-        return upload.answer() as Promise<never>;
+    outbox: {
+      deliver: (records) => {
+        calls.push('uploads handed over');
+        handedOver.push([...records]);
+        return upload.answer();
+      },
+    },
+    reloadGuard: {
+      hold() {
+        guard.open += 1;
+        let released = false;
+        return () => void (released || ((released = true), (guard.open -= 1)));
       },
     },
     store,
@@ -91,7 +103,7 @@ function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } 
     return composable;
   })!;
   if (day !== '') exporter.pickFirstDay(day.split('-'));
-  return { exporter, calls, keyValues, upload, scope };
+  return { exporter, calls, keyValues, upload, scope, handedOver, guard, uploads };
 }
 
 describe('Export', () => {
@@ -105,9 +117,10 @@ describe('Export', () => {
     expect(calls).toEqual([notice]);
   });
 
-  it('runs the steps in order up to exportReport, leaving the overlay up', async () => {
-    const { exporter, calls } = reportExport();
+  it('runs the steps in order up to exportReport, leaving the overlay up and new versions held off', async () => {
+    const { exporter, calls, guard } = reportExport();
     await exporter.startExport();
+    expect(guard.open).toBe(1);
     expect(calls).toEqual([
       'overlay up',
       'empty uploads',
@@ -120,9 +133,21 @@ describe('Export', () => {
   });
 
   it('takes the overlay down and says so when the sensor is lost during the download', async () => {
-    const { exporter, calls } = reportExport({ loseSensor: true });
+    const { exporter, calls, guard } = reportExport({ loseSensor: true });
     await exporter.startExport();
     expect(calls).toEqual(['overlay up', 'empty uploads', 'overlay down', `fail ${SENSOR_LOST_NOTICE}`]);
+    expect(guard.open).toBe(0);
+  });
+
+  it('lets a new version in again when the report page fails, and when the screen is left', async () => {
+    const first = reportExport();
+    await first.exporter.startExport();
+    first.exporter.exportFailed(reportTexts.notMade);
+    expect(first.guard.open).toBe(0);
+    const second = reportExport();
+    await second.exporter.startExport();
+    second.scope.stop();
+    expect(second.guard.open).toBe(0);
   });
 
   it('never leaves the overlay up when the analysis throws', async () => {
@@ -146,38 +171,89 @@ describe('Export', () => {
 });
 
 describe('after the report was saved', () => {
-  async function saved(answer: () => Promise<unknown>) {
+  async function saved(answer: () => Promise<Delivery>) {
     const flow = reportExport();
     await flow.exporter.startExport();
+    // What the sensor sent during the Export.
+    flow.uploads.direction.push('53aa');
+    flow.uploads.swing.push('52bb');
     flow.calls.length = 0;
     flow.upload.answer = answer;
     return flow;
   }
 
-  it('counts the report before the uploads and reloads only once both have completed', async () => {
-    let finish: () => void = () => undefined;
-    const { exporter, calls } = await saved(() => new Promise<void>((resolve) => (finish = resolve)));
-    const done = exporter.reportSaved();
+  it('counts the report before the uploads, hands them to the outbox and reloads once their first attempt ended', async () => {
+    let finish: (delivery: Delivery) => void = () => undefined;
+    const { exporter, calls, handedOver, keyValues } = await saved(
+      () => new Promise<Delivery>((resolve) => (finish = resolve)),
+    );
+    const done = exporter.reportSaved('Brace0001-202506200001.png');
     await Promise.resolve();
-    expect(calls).toEqual(['log home saveCanvasToFile', 'overlay down', 'reportNum + 1', 'uploads sent']);
-    finish();
+    expect(calls).toEqual(['log home saveCanvasToFile', 'overlay down', 'reportNum + 1', 'uploads handed over']);
+    expect(handedOver).toEqual([
+      [
+        { deviceMac: 'AA:BB', command: 53, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '53aa' },
+        { deviceMac: 'AA:BB', command: 52, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '52bb' },
+      ],
+    ]);
+    expect(keyValues.get('reportNotice')).toBeNull();
+    finish({ outcome: 'sent' });
     await done;
     expect(calls.at(-1)).toBe('reload');
+    expect(keyValues.get('reportNotice')).not.toBeNull();
   });
 
-  it('does not reload when an upload fails', async () => {
-    const { exporter, calls } = await saved(() => Promise.reject(new Error('time-out')));
-    await exporter.reportSaved();
-    expect(calls).not.toContain('reload');
+  it.each<{ delivery: Delivery; style: string; text: string }>([
+    { delivery: { outcome: 'sent' }, style: 'success', text: 'Report saved: Brace0001-202506200001.png' },
+    {
+      delivery: { outcome: 'waiting' },
+      style: 'success',
+      text: 'Report saved. Its data will be sent when the connection is back.',
+    },
+    {
+      delivery: { outcome: 'refused', reason: 'The record text is not hex text' },
+      style: 'warn',
+      text: 'Report saved: Brace0001-202506200001.png. The service refused its data: The record text is not hex text',
+    },
+    {
+      delivery: { outcome: 'notKept' },
+      style: 'fail',
+      text: 'Report saved: Brace0001-202506200001.png. Its data could not be kept: the upload outbox is full.',
+    },
+  ])(
+    'reloads after uploads that were $delivery.outcome, and the reloaded app says so once',
+    async ({ delivery, style, text }) => {
+      const { exporter, calls, keyValues } = await saved(() => Promise.resolve(delivery));
+      await exporter.reportSaved('Brace0001-202506200001.png');
+      expect(calls.at(-1)).toBe('reload');
+      const shown: string[] = [];
+      const notices = {
+        fail: (t: string) => shown.push(`fail ${t}`),
+        warn: (t: string) => shown.push(`warn ${t}`),
+        success: (t: string) => shown.push(`success ${t}`),
+        alert: vi.fn(),
+      };
+      showSavedReportNotice({ keyValueStore: keyValues, notices });
+      showSavedReportNotice({ keyValueStore: keyValues, notices });
+      expect(shown).toEqual([`${style} ${text}`]);
+    },
+  );
+
+  it('shows nothing for a stored notice it cannot read, and forgets it', () => {
+    const keyValueStore = createMemoryKeyValueStore({ reportNotice: '{"style":' });
+    const notices = { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
+    showSavedReportNotice({ keyValueStore, notices });
+    expect([notices.fail, notices.warn, notices.success].every((shown) => shown.mock.calls.length === 0)).toBe(true);
+    expect(keyValueStore.get('reportNotice')).toBeNull();
   });
 });
 
 describe('the report-form uploads', () => {
-  const uploads: UploadTexts = { direction: '53aa', swing: '' };
+  const uploads: UploadTexts = { direction: ['53aa'], swing: [] };
 
   it('sends 53 then 52 with the fields in order, the empty text too', () => {
     const [first, second] = reportUploads('AA:BB', '2025-06-01', '2025-06-28', uploads);
-    expect(Object.keys(first)).toEqual(['deviceMac', 'command', 'startDate', 'endDate', 'receiveData']);
+    expect(Object.keys(first ?? {})).toEqual(['deviceMac', 'command', 'startDate', 'endDate', 'receiveData']);
     expect(first).toEqual({
       deviceMac: 'AA:BB',
       command: 53,
@@ -190,7 +266,18 @@ describe('the report-form uploads', () => {
 
   it('leaves deviceMac out when no sensor is connected', () => {
     const [first] = reportUploads(undefined, '2025-06-01', '2025-06-28', uploads);
-    expect(Object.keys(first)).toEqual(['command', 'startDate', 'endDate', 'receiveData']);
+    expect(Object.keys(first ?? {})).toEqual(['command', 'startDate', 'endDate', 'receiveData']);
+  });
+
+  it('sends a text that would pass the limit as several records of whole notifications, each with the days', () => {
+    const long: UploadTexts = { direction: ['53aaaa', '53bb', '53cccc'], swing: ['52dd'] };
+    const records = reportUploads('AA:BB', '2025-06-01', '2025-06-28', long, 10);
+    expect(records.map(({ command, receiveData }) => [command, receiveData])).toEqual([
+      [53, '53aaaa53bb'],
+      [53, '53cccc'],
+      [52, '52dd'],
+    ]);
+    expect(records.every((record) => record.startDate === '2025-06-01' && record.endDate === '2025-06-28')).toBe(true);
   });
 });
 
@@ -198,7 +285,7 @@ describe('the notification handler', () => {
   function targets() {
     const lists = { d: [] as string[], s: [] as string[] };
     const shown: string[] = [];
-    const uploads: UploadTexts = { direction: '', swing: '' };
+    const uploads: UploadTexts = { direction: [], swing: [] };
     return {
       lists,
       shown,
@@ -220,7 +307,7 @@ describe('the notification handler', () => {
     const hex = record + '53ff' + '00'.repeat(13);
     handleNotification(hex, t.targets);
     expect(t.lists.d).toEqual([record]);
-    expect(t.uploads.direction).toBe(hex);
+    expect(t.uploads.direction).toEqual([hex]);
   });
 
   it('shows a live count of 10000 as 5,000 and ignores other kinds', () => {
@@ -228,7 +315,7 @@ describe('the notification handler', () => {
     handleNotification('0910270000', t.targets);
     handleNotification('7700', t.targets);
     expect(t.shown).toEqual(['5,000']);
-    expect(t.uploads).toEqual({ direction: '', swing: '' });
+    expect(t.uploads).toEqual({ direction: [], swing: [] });
   });
 });
 

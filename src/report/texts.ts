@@ -12,6 +12,13 @@ export const reportTexts = {
   reportFailed: (reason: string) => `The report could not be made: ${reason}`,
   reportFailedLog: 'The report could not be made:',
   reportSavedLog: 'home saveCanvasToFile',
+  /** What the reloaded app tells after a saved report, by what became of its uploads. */
+  savedSent: (fileName: string) => `Report saved: ${fileName}`,
+  savedWaiting: 'Report saved. Its data will be sent when the connection is back.',
+  savedRefused: (fileName: string, reason: string) =>
+    `Report saved: ${fileName}. The service refused its data: ${reason}`,
+  savedNotKept: (fileName: string) =>
+    `Report saved: ${fileName}. Its data could not be kept: the upload outbox is full.`,
   liveCountLog: 'realTimeTotalSteps',
   slotSamplesLog: 'changeResList',
   slotWearCountsLog: 'changeTenMinList',
