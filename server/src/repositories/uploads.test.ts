@@ -38,11 +38,30 @@ describeOnEngines('upload repository', (engine) => {
       uploads.insert(upload('ann', '5301')),
       uploads.insert(upload('nobody', '5302')), // no such account: the foreign key refuses it
       uploads.insert(upload('ann', '5303')),
-      uploads.insert(upload('ann', '5301')),
+      // The same text from another sensor: its own upload, the text stored once.
+      uploads.insert({ ...upload('ann', '5301'), deviceMac: 'AA:BB:CC:DD:EE:02' }),
     ]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     const rows = await db.selectFrom('upload').select('text_hash').execute();
     expect(rows).toHaveLength(3);
     expect(await db.selectFrom('upload_text').select('hash').execute()).toHaveLength(2);
+  });
+
+  it('stores an upload that the account sent already, whole, once (on SQLite also within one commit)', async () => {
+    database = await openDatabase(await engine.freshDatabase());
+    const { db } = database;
+    await db
+      .insertInto('account')
+      .values({ id: 'ann', email: 'a@b.c', email_key: 'a@b.c', password_hash: 'x', created_at: 1 })
+      .execute();
+    const uploads = createUploadRepository(db, database.engine);
+    // SQLite commits uploads that arrive together in one transaction; PostgreSQL commits each alone.
+    if (database.engine === 'sqlite') {
+      await Promise.all([uploads.insert(upload('ann', '5301')), uploads.insert(upload('ann', '5301'))]);
+    } else {
+      await uploads.insert(upload('ann', '5301'));
+    }
+    await uploads.insert(upload('ann', '5301'));
+    expect(await db.selectFrom('upload').select('id').execute()).toHaveLength(1);
   });
 });

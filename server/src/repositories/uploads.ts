@@ -25,11 +25,35 @@ export type UploadRepository = ReturnType<typeof createUploadRepository>;
 export function createUploadRepository(db: Kysely<Tables>, engine: Engine) {
   /**
    * Stores uploads in one transaction: each text once per distinct content (a text sent again
-   * is referenced, not copied), and each upload's own record.
+   * is referenced, not copied), and each upload's own record, unless the account has already sent
+   * the very same upload (the same sensor, kind, form fields and text). That is what a retry after
+   * a lost answer sends, and it stores nothing twice. On PostgreSQL two identical uploads committed
+   * at the same moment may both be stored; the app sends its uploads one at a time.
    */
   function store(uploads: readonly NewUpload[]): Promise<void> {
     return db.transaction().execute(async (trx) => {
       for (const upload of uploads) {
+        const same = await trx
+          .selectFrom('upload')
+          .select('id')
+          .where((eb) => {
+            const equal = <C extends 'device_mac' | 'start_date' | 'end_date' | 'data_source'>(
+              column: C,
+              value: string | number | null,
+            ) => (value === null ? eb(column, 'is', null) : eb(column, '=', value as never));
+            return eb.and([
+              eb('text_hash', '=', upload.textHash),
+              eb('account_id', '=', upload.accountId),
+              eb('command', '=', upload.command),
+              equal('device_mac', upload.deviceMac),
+              equal('start_date', upload.startDate),
+              equal('end_date', upload.endDate),
+              equal('data_source', upload.dataSource),
+            ]);
+          })
+          .limit(1)
+          .executeTakeFirst();
+        if (same) continue;
         await trx
           .insertInto('upload_text')
           .values({ hash: upload.textHash, content: upload.content, size: upload.size, created_at: upload.receivedAt })

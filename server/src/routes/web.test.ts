@@ -19,6 +19,8 @@ describe('serving the app', () => {
     );
     await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
     await writeFile(path.join(settings.staticDir, 'favicon.ico'), 'icon');
+    await writeFile(path.join(settings.staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    await writeFile(path.join(settings.staticDir, 'manifest.webmanifest'), '{"name":"Vertalo"}');
     await writeFile(path.join(settings.staticDir, '.env'), 'hidden');
     await writeFile(path.join(settings.dataDir, 'secret.txt'), 'beside the app');
     app = await testApp(settings);
@@ -41,6 +43,16 @@ describe('serving the app', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await app.inject({ method: 'GET', url: '/favicon.ico' })).headers['cache-control']).toBe('no-cache');
     expect((await app.inject({ method: 'GET', url: '/index.html' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    { url: '/sw.js', type: /^(application|text)\/javascript/ },
+    { url: '/manifest.webmanifest', type: /^application\/manifest\+json/ },
+  ])('serves $url, which keeps its name across versions, never from a cache', async ({ url, type }) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(type);
+    expect(response.headers['cache-control']).toBe('no-cache');
   });
 
   it.each(['/nowhere', '/assets/missing.js', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd'])(

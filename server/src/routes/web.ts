@@ -9,6 +9,12 @@ export const appRoutes = ['/', '/login', '/register', '/reset', '/settings', '/d
 
 const hashedAssets = `${path.sep}assets${path.sep}`;
 
+/**
+ * The installed app's service worker and manifest keep their names across versions: the browser must
+ * ask for them anew each time (a cached worker would hold every start to an old version).
+ */
+export const serviceWorkerFiles = ['sw.js', 'manifest.webmanifest'];
+
 /** The built app, and the placeholder picture the app draws before a real one exists. */
 export const webRoutes: FastifyPluginAsync<{ staticDir: string }> = async (app, { staticDir }) => {
   const placeholder = placeholderPng(300, 200);
@@ -30,6 +36,10 @@ export const webRoutes: FastifyPluginAsync<{ staticDir: string }> = async (app, 
     setHeaders(reply, filePath) {
       // Vite names files under assets/ by their content hash: they never change under one name.
       const relative = path.relative(staticDir, filePath);
+      if (serviceWorkerFiles.includes(relative)) {
+        reply.header('cache-control', 'no-cache');
+        return;
+      }
       const immutable = `${path.sep}${relative}`.startsWith(hashedAssets);
       reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
