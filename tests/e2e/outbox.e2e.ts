@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { registerAccount } from './support/accounts.ts';
-import { exportAndWaitForReload } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
-import { readyToExport, SENSOR_ID, storedKinds, outboxEmptied, WAITING } from './support/outbox.ts';
+import { exportOffline, outboxEmptied, readyToExport, SENSOR_ID, storedKinds } from './support/outbox.ts';
 import { startServer } from './support/server.ts';
 import { keptUploads, storedUploads } from './support/uploads.ts';
 
@@ -16,9 +15,7 @@ describe('the upload outbox without the network', () => {
     const { page, context } = await openPage(browser(), server.url);
     try {
       await readyToExport(page, account);
-      await context.setOffline(true);
-      await exportAndWaitForReload(page);
-      await page.locator('#vertalo-live-status', { hasText: WAITING }).waitFor({ timeout: 20_000 });
+      await exportOffline(page, context);
       const kept = await keptUploads(page);
       expect(kept.map(({ account: owner, record }) => [owner, record.command])).toEqual([
         [account.email, 53],

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { postToService, registerAccount } from './support/accounts.ts';
-import { exportAndWaitForReload, logInOnScreen } from './support/appFlows.ts';
+import { logInOnScreen } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
 import { readCredential } from './support/credentials.ts';
-import { outboxEmptied, readyToExport, storedKinds, WAITING } from './support/outbox.ts';
+import { exportOffline, outboxEmptied, readyToExport, storedKinds } from './support/outbox.ts';
 import { startServer } from './support/server.ts';
 import { keptUploads, storedUploads } from './support/uploads.ts';
 
@@ -17,9 +17,7 @@ describe('the upload outbox and an ended session', () => {
     const { page, context } = await openPage(browser(), server.url);
     try {
       await readyToExport(page, ana);
-      await context.setOffline(true);
-      await exportAndWaitForReload(page);
-      await page.locator('#vertalo-live-status', { hasText: WAITING }).waitFor({ timeout: 20_000 });
+      await exportOffline(page, context);
       // Ana's session ends on the service (signed out on another device, or expired) while the phone is offline.
       await postToService(server.url, '/app/appLogout', null, (await readCredential(page, 'token')) ?? '');
 

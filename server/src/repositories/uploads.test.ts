@@ -26,14 +26,19 @@ describeOnEngines('upload repository', (engine) => {
     await database.close();
   });
 
-  it('commits uploads that arrive together, and fails only the one that cannot be stored', async () => {
+  /** A fresh database with the account "ann", and its upload repository. */
+  async function withAnn() {
     database = await openDatabase(await engine.freshDatabase());
     const { db } = database;
     await db
       .insertInto('account')
       .values({ id: 'ann', email: 'a@b.c', email_key: 'a@b.c', password_hash: 'x', created_at: 1 })
       .execute();
-    const uploads = createUploadRepository(db, database.engine);
+    return { db, uploads: createUploadRepository(db, database.engine) };
+  }
+
+  it('commits uploads that arrive together, and fails only the one that cannot be stored', async () => {
+    const { db, uploads } = await withAnn();
     const outcomes = await Promise.allSettled([
       uploads.insert(upload('ann', '5301')),
       uploads.insert(upload('nobody', '5302')), // no such account: the foreign key refuses it
@@ -48,13 +53,7 @@ describeOnEngines('upload repository', (engine) => {
   });
 
   it('stores an upload that the account sent already, whole, once (on SQLite also within one commit)', async () => {
-    database = await openDatabase(await engine.freshDatabase());
-    const { db } = database;
-    await db
-      .insertInto('account')
-      .values({ id: 'ann', email: 'a@b.c', email_key: 'a@b.c', password_hash: 'x', created_at: 1 })
-      .execute();
-    const uploads = createUploadRepository(db, database.engine);
+    const { db, uploads } = await withAnn();
     // SQLite commits uploads that arrive together in one transaction; PostgreSQL commits each alone.
     if (database.engine === 'sqlite') {
       await Promise.all([uploads.insert(upload('ann', '5301')), uploads.insert(upload('ann', '5301'))]);

@@ -16,6 +16,14 @@ const FILE_ERROR_NAMES: Record<number, string> = {
   12: 'PATH_EXISTS_ERR',
 };
 
+/** What an adapter on the file plugin is given. */
+export interface ShellFilePluginOptions {
+  /** The plugin's `resolveLocalFileSystemURL`; without it there is no file access. */
+  resolveLocalFileSystemURL: ShellResolveUrl | undefined;
+  /** The window's FileReader, which the plugin has replaced with one that reads its files. */
+  FileReader?: typeof globalThis.FileReader;
+}
+
 /** A failure of the plugin as a FileSystemError of the step. */
 export function failureOf(step: FileStep, error: ShellFileError | null | undefined): FileSystemError {
   const code = error?.code ?? 0;

@@ -1,17 +1,20 @@
 import type { FileSystem } from '../fileSystem';
-import { readAllEntries, readFileAs, resolveEntry, resolveFolder, writeFileIn } from './fileCalls';
+import {
+  readAllEntries,
+  readFileAs,
+  resolveEntry,
+  resolveFolder,
+  writeFileIn,
+  type ShellFilePluginOptions,
+} from './fileCalls';
 
 function joined(folderPath: string, name: string): string {
   return folderPath.endsWith('/') ? `${folderPath}${name}` : `${folderPath}/${name}`;
 }
 
-export interface ShellFileSystemOptions {
-  /** The plugin's `resolveLocalFileSystemURL`; without it there is no file access. */
-  resolveLocalFileSystemURL: ShellResolveUrl | undefined;
+export interface ShellFileSystemOptions extends ShellFilePluginOptions {
   /** The app's external data folder, as the shell gives it (a file URL ending in "/"). */
   reportFolderPath: string;
-  /** The window's FileReader, which the plugin has replaced with one that reads its files. */
-  FileReader?: typeof globalThis.FileReader;
 }
 
 /** The report folder through the shell's file plugin, or null when the plugin is not loaded. */

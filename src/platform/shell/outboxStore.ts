@@ -1,6 +1,6 @@
 import { FileSystemError } from '../fileSystem';
 import type { OutboxStore } from '../outboxStore';
-import { call, readAllEntries, readFileAs, resolveFolder, writeFileIn } from './fileCalls';
+import { call, readAllEntries, readFileAs, resolveFolder, writeFileIn, type ShellFilePluginOptions } from './fileCalls';
 
 /** The folder of the outbox inside the app's private data folder: one file per kept item. */
 export const OUTBOX_FOLDER = 'outbox';
@@ -8,13 +8,9 @@ const SUFFIX = '.txt';
 /** An id names a file of the folder: letters, digits, "-" and "_" only, so that no id reaches outside it. */
 const SAFE_ID = /^[\w-]{1,100}$/;
 
-export interface ShellOutboxStoreOptions {
-  /** The plugin's `resolveLocalFileSystemURL`; without it there is no file access. */
-  resolveLocalFileSystemURL: ShellResolveUrl | undefined;
+export interface ShellOutboxStoreOptions extends ShellFilePluginOptions {
   /** The app's private data folder, as the shell gives it (a file URL ending in "/"); never the report folder, which the user sees. */
   dataFolderPath: string;
-  /** The window's FileReader, which the plugin has replaced with one that reads its files. */
-  FileReader?: typeof globalThis.FileReader;
 }
 
 /**

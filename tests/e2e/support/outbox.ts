@@ -1,7 +1,14 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TestAccount } from './accounts.ts';
-import { connectSensorOnScreen, fourWeeksBack, logInOnScreen, pickFirstDay, whenKeptForOffline } from './appFlows.ts';
+import {
+  connectSensorOnScreen,
+  exportAndWaitForReload,
+  fourWeeksBack,
+  logInOnScreen,
+  pickFirstDay,
+  whenKeptForOffline,
+} from './appFlows.ts';
 import type { RunningServer } from './server.ts';
 import { keptUploads, storedUploads } from './uploads.ts';
 
@@ -25,4 +32,11 @@ export const storedKinds = (server: RunningServer, account: TestAccount) =>
 /** Waits until the app's outbox keeps nothing. */
 export async function outboxEmptied(page: Page): Promise<void> {
   await expect.poll(async () => (await keptUploads(page)).length, { timeout: 30_000, interval: 250 }).toBe(0);
+}
+
+/** Exports with the network off, and waits for the reloaded app to say that the uploads are kept for later. */
+export async function exportOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await exportAndWaitForReload(page);
+  await page.locator('#vertalo-live-status', { hasText: WAITING }).waitFor({ timeout: 20_000 });
 }
