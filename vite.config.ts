@@ -51,7 +51,10 @@ const installableApp = VitePWA({
     overrideManifestIcons: true,
   },
   workbox: {
+    // Every built file the app may load, the chunks loaded on demand included; a file over the size
+    // limit would be left out (and the app could not start without the network), so the limit is wide.
     globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
     clientsClaim: true,
     cleanupOutdatedCaches: true,

@@ -8,7 +8,7 @@ import { keptUploads, storedUploads } from './support/uploads.ts';
 describe('the upload outbox without the network', () => {
   const browser = useChromium();
 
-  it('keeps the two uploads of an Export without the network, and sends each once when the network is back', async () => {
+  it('starts without the network, reconnects the sensor, keeps the two uploads of an Export, and sends each once when the network is back', async () => {
     // A service of its own each: the simulated sensor's id is bound by one account at a time.
     const server = await startServer();
     const account = await registerAccount(server.url, 'outbox');

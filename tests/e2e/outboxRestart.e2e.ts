@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { registerAccount } from './support/accounts.ts';
-import { exportAndWaitForReload } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
-import { outboxEmptied, readyToExport, storedKinds, WAITING } from './support/outbox.ts';
+import { exportReport, outboxEmptied, readyToExport, storedKinds, WAITING } from './support/outbox.ts';
 import { startServer } from './support/server.ts';
 import { keptUploads } from './support/uploads.ts';
 
@@ -25,7 +24,7 @@ describe('the upload outbox and a service that dies', () => {
         await first.kill();
         await route.abort('connectionreset');
       });
-      await exportAndWaitForReload(page);
+      await exportReport(page);
       await page.locator('#vertalo-live-status', { hasText: WAITING }).waitFor({ timeout: 20_000 });
       expect((await keptUploads(page)).map(({ record }) => record.command)).toEqual([53, 52]);
       expect(storedKinds(first, account)).toEqual([53]);

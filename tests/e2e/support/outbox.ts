@@ -17,12 +17,17 @@ const SENSOR_NAME = 'Halden7420 0001';
 /** What the reloaded app says after an Export whose uploads were kept for later. */
 export const WAITING = 'Report saved. Its data will be sent when the connection is back.';
 
-/** Logs in on the screen, lets the app be kept for starts without the network, connects the sensor, picks 28 days. */
+/** Logs in on the screen, lets the app be kept for starts without the network, and connects the sensor. */
 export async function readyToExport(page: Page, account: TestAccount): Promise<void> {
   await logInOnScreen(page, account);
   await whenKeptForOffline(page);
   await connectSensorOnScreen(page, SENSOR_ID, SENSOR_NAME);
+}
+
+/** Picks the last 28 days and exports, up to the reload that ends the saved report. */
+export async function exportReport(page: Page): Promise<void> {
   await pickFirstDay(page, fourWeeksBack());
+  await exportAndWaitForReload(page);
 }
 
 /** The report uploads the service stored for an account, by kind. */
@@ -34,9 +39,14 @@ export async function outboxEmptied(page: Page): Promise<void> {
   await expect.poll(async () => (await keptUploads(page)).length, { timeout: 30_000, interval: 250 }).toBe(0);
 }
 
-/** Exports with the network off, and waits for the reloaded app to say that the uploads are kept for later. */
+/**
+ * Starts the app with the network off (it reconnects the stored sensor by itself), exports, and waits
+ * for the reloaded app to say that the uploads are kept for later.
+ */
 export async function exportOffline(page: Page, context: BrowserContext): Promise<void> {
   await context.setOffline(true);
-  await exportAndWaitForReload(page);
+  await page.reload();
+  await page.getByText('Active', { exact: true }).waitFor({ timeout: 20_000 });
+  await exportReport(page);
   await page.locator('#vertalo-live-status', { hasText: WAITING }).waitFor({ timeout: 20_000 });
 }
