@@ -96,7 +96,8 @@ async function buildShellPlatform(): Promise<Platform> {
       : null,
     albumSaver: createShellAlbumSaver(globalThis.vertaloShell?.plugins?.photoAlbum),
     ...webViewServices(),
-    shell: createPhoneShell(),
+    // Where nothing keeps the session protected, it is held in memory and handed over the app's own reload.
+    shell: createPhoneShell({ beforeReload: () => credentialStore.keepForReload() }),
     // Without the file plugin nothing can be kept across starts: the outbox then keeps uploads for this run.
     outboxStore: outboxStore ?? createMemoryOutboxStore(),
     // The shell serves the app's files itself: no service worker keeps them.

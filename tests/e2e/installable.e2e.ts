@@ -28,7 +28,7 @@ describe('the installable app', () => {
       await page.goto('/login');
       await whenKeptForOffline(page);
       const worker = await page.evaluate(() => navigator.serviceWorker.ready.then((ready) => ready.active?.scriptURL));
-      expect(new URL(String(worker)).pathname).toBe('/sw.js');
+      expect(new URL(String(worker)).pathname).toBe('/serviceWorker.js');
 
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { registerAccount } from './support/accounts.ts';
 import { openPage, useChromium } from './support/chromium.ts';
-import { exportReport, outboxEmptied, readyToExport, storedKinds, WAITING } from './support/outbox.ts';
+import { exportFullReport } from './support/appFlows.ts';
+import { outboxEmptied, readyToExport, storedKinds, WAITING } from './support/outbox.ts';
 import { startServer } from './support/server.ts';
 import { keptUploads } from './support/uploads.ts';
 
@@ -24,7 +25,7 @@ describe('the upload outbox and a service that dies', () => {
         await first.kill();
         await route.abort('connectionreset');
       });
-      await exportReport(page);
+      await exportFullReport(page);
       await page.locator('#vertalo-live-status', { hasText: WAITING }).waitFor({ timeout: 20_000 });
       expect((await keptUploads(page)).map(({ record }) => record.command)).toEqual([53, 52]);
       expect(storedKinds(first, account)).toEqual([53]);

@@ -45,8 +45,10 @@ describe('the road of one report', () => {
     expect([await from.inputValue(), await from.getAttribute('readonly')]).toEqual([dayText(firstDay), '']);
     expect(await page.getByRole('textbox', { name: 'to' }).inputValue()).toBe(dayText(today));
 
-    await exportAndWaitForReload(page, async () => {
-      expect(await page.getByRole('progressbar', { name: 'Report progress' }).count()).toBe(1);
+    await exportAndWaitForReload(page, {
+      whileGenerating: async () => {
+        expect(await page.getByRole('progressbar', { name: 'Report progress' }).count()).toBe(1);
+      },
     });
     const name = `Brace0001-${dayText(today).replaceAll('-', '')}0001.png`;
     // The reloaded app tells what became of the report's uploads: they were sent.

@@ -19,7 +19,7 @@ describe('serving the app', () => {
     );
     await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
     await writeFile(path.join(settings.staticDir, 'favicon.ico'), 'icon');
-    await writeFile(path.join(settings.staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    await writeFile(path.join(settings.staticDir, 'serviceWorker.js'), 'self.addEventListener("fetch", () => {});');
     await writeFile(path.join(settings.staticDir, 'manifest.webmanifest'), '{"name":"Vertalo"}');
     await writeFile(path.join(settings.staticDir, '.env'), 'hidden');
     await writeFile(path.join(settings.dataDir, 'secret.txt'), 'beside the app');
@@ -46,7 +46,7 @@ describe('serving the app', () => {
   });
 
   it.each([
-    { url: '/sw.js', type: /^(application|text)\/javascript/ },
+    { url: '/serviceWorker.js', type: /^(application|text)\/javascript/ },
     { url: '/manifest.webmanifest', type: /^application\/manifest\+json/ },
   ])('serves $url, which keeps its name across versions, never from a cache', async ({ url, type }) => {
     const response = await app.inject({ method: 'GET', url });

@@ -13,7 +13,7 @@ const hashedAssets = `${path.sep}assets${path.sep}`;
  * The installed app's service worker and manifest keep their names across versions: the browser must
  * ask for them anew each time (a cached worker would hold every start to an old version).
  */
-export const serviceWorkerFiles = ['sw.js', 'manifest.webmanifest'];
+export const serviceWorkerFiles = ['serviceWorker.js', 'manifest.webmanifest'];
 
 /** The built app, and the placeholder picture the app draws before a real one exists. */
 export const webRoutes: FastifyPluginAsync<{ staticDir: string }> = async (app, { staticDir }) => {

@@ -79,13 +79,16 @@ export async function fillAccountForm(
  * Taps Export (a day picked, a sensor connected), checks the overlay with `whileGenerating`, and waits
  * for the reload that ends a saved report: 16 s of download, 3 s, 2 s, the page, the uploads' first attempt.
  */
-export async function exportAndWaitForReload(page: Page, whileGenerating?: () => Promise<void>): Promise<void> {
+export async function exportAndWaitForReload(
+  page: Page,
+  { whileGenerating, timeout = 60_000 }: { whileGenerating?: () => Promise<void>; timeout?: number } = {},
+): Promise<void> {
   await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
   await page.getByRole('button', { name: 'Export' }).click();
   await page.getByText('The report is generating. Please wait.').waitFor();
   await whileGenerating?.();
   await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
-    timeout: 90_000,
+    timeout,
     polling: 250,
   });
 }
@@ -93,4 +96,13 @@ export async function exportAndWaitForReload(page: Page, whileGenerating?: () =>
 /** The first day of a 28-day report that ends today. */
 export function fourWeeksBack(today = new Date()): Date {
   return new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27);
+}
+
+/**
+ * Picks a first day 27 days back (a full 28-day report), taps Export and waits until the app has reloaded
+ * itself after the saved report.
+ */
+export async function exportFullReport(page: Page, { timeout = 60_000 } = {}): Promise<void> {
+  await pickFirstDay(page, fourWeeksBack());
+  await exportAndWaitForReload(page, { timeout });
 }

@@ -1,14 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TestAccount } from './accounts.ts';
-import {
-  connectSensorOnScreen,
-  exportAndWaitForReload,
-  fourWeeksBack,
-  logInOnScreen,
-  pickFirstDay,
-  whenKeptForOffline,
-} from './appFlows.ts';
+import { connectSensorOnScreen, exportFullReport, logInOnScreen, whenKeptForOffline } from './appFlows.ts';
 import type { RunningServer } from './server.ts';
 import { keptUploads, storedUploads } from './uploads.ts';
 
@@ -22,12 +15,6 @@ export async function readyToExport(page: Page, account: TestAccount): Promise<v
   await logInOnScreen(page, account);
   await whenKeptForOffline(page);
   await connectSensorOnScreen(page, SENSOR_ID, SENSOR_NAME);
-}
-
-/** Picks the last 28 days and exports, up to the reload that ends the saved report. */
-export async function exportReport(page: Page): Promise<void> {
-  await pickFirstDay(page, fourWeeksBack());
-  await exportAndWaitForReload(page);
 }
 
 /** The report uploads the service stored for an account, by kind. */
@@ -47,6 +34,6 @@ export async function exportOffline(page: Page, context: BrowserContext): Promis
   await context.setOffline(true);
   await page.reload();
   await page.getByText('Active', { exact: true }).waitFor({ timeout: 20_000 });
-  await exportReport(page);
+  await exportFullReport(page);
   await page.locator('#vertalo-live-status', { hasText: WAITING }).waitFor({ timeout: 20_000 });
 }
