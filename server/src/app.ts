@@ -111,7 +111,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const forApp = request.url.startsWith(apiPrefix);
-    if (error.validation) return reply.send(invalidRequest(error.message));
+    if (error.validation) return reply.send(invalidRequest(error.validation));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Malformed JSON, another content type, an oversized body: not something the app sends.
@@ -122,11 +122,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       ? reply.send(result(resultCodes.failed, messages.failed))
       : reply.code(500).send(result(resultCodes.failed, messages.failed));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(result(404, 'Not found')));
 
   await app.register(accountRoutes);
   await app.register(deviceRoutes);
   await app.register(dataSyncRoutes, { uploadLimit: settings.uploadLimit });
+  // Also answers every path that nothing is at.
   await app.register(webRoutes, { staticDir: settings.staticDir });
   return app;
 }

@@ -188,6 +188,23 @@ describe.each(screens)('$name', ({ screen, path, idle, busy, addressField }) => 
     expect(checkbox.attributes('aria-checked')).toBe('false');
   });
 
+  it('ticks and clears the check box by a tap on its sentence, and leaves it as it is when the policy opens', async () => {
+    const { client } = handDrivenClient();
+    const { wrapper } = await mountScreen(screen, client);
+    const checked = () => wrapper.find('[role="checkbox"]').attributes('aria-checked');
+    const sentence = wrapper.find('.account__consent-text');
+    expect(sentence.text()).toBe('I have read and agree to');
+    await sentence.trigger('click');
+    expect(checked()).toBe('true');
+    await sentence.trigger('click');
+    expect(checked()).toBe('false');
+    await wrapper
+      .findAll('button')
+      .find((button) => button.text() === 'the privacy policy')
+      ?.trigger('click');
+    expect(checked()).toBe('false');
+  });
+
   it('opens and closes the privacy policy without changing the inputs or the consent', async () => {
     const { client } = handDrivenClient();
     const { wrapper, fill } = await mountScreen(screen, client);

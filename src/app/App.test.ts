@@ -33,7 +33,7 @@ const HoldingScreen = defineComponent({
   },
 });
 
-async function mountFrame({ appUpdates = null as AppUpdates | null, reload = vi.fn() } = {}) {
+async function mountFrame(platform = createTestPlatform()) {
   const screen = (name: string) => ({ name, template: `<p>${name} screen</p>` });
   const router = createRouter({
     history: createMemoryHistory(),
@@ -43,7 +43,6 @@ async function mountFrame({ appUpdates = null as AppUpdates | null, reload = vi.
     ],
   });
   // No session and no stored sensor: the frame starts no reconnection.
-  const platform = createTestPlatform({ appUpdates, shell: { reload } });
   const http = {} as ServiceClient;
   const wrapper = mount(App, {
     attachTo: document.body,
@@ -69,6 +68,19 @@ async function mountFrame({ appUpdates = null as AppUpdates | null, reload = vi.
 }
 
 describe('App', () => {
+  it('tells once what the reload that started it was handed', async () => {
+    const success = vi.fn();
+    let handed: string | null = 'Report saved: Brace0001-202506280001.png';
+    const taken = () => [handed, (handed = null)][0] as string | null;
+    await mountFrame(
+      createTestPlatform({
+        notices: { fail: vi.fn(), warn: vi.fn(), success, alert: vi.fn() },
+        shell: { takeReloadNotice: taken },
+      }),
+    );
+    expect(success.mock.calls).toEqual([['Report saved: Brace0001-202506280001.png']]);
+  });
+
   it('shows no bar before the first route', async () => {
     const { frame } = await mountFrame();
     expect(frame()).toEqual({ title: null, tabBar: false, active: [] });
@@ -130,7 +142,7 @@ describe('App', () => {
     it('is offered once it waits, and "Reload" lets it take over, which reloads the app', async () => {
       const { updates, listeners } = appUpdatesDouble();
       const reload = vi.fn();
-      const { wrapper, visit } = await mountFrame({ appUpdates: updates, reload });
+      const { wrapper, visit } = await mountFrame(createTestPlatform({ appUpdates: updates, shell: { reload } }));
       await visit('/');
       expect(offer(wrapper)).toBeNull();
       listeners().ready();
@@ -146,7 +158,7 @@ describe('App', () => {
     it('is not offered during an Export, and takes over only after it', async () => {
       const { updates, listeners } = appUpdatesDouble();
       const reload = vi.fn();
-      const { wrapper, visit } = await mountFrame({ appUpdates: updates, reload });
+      const { wrapper, visit } = await mountFrame(createTestPlatform({ appUpdates: updates, shell: { reload } }));
       await visit('/holding');
       listeners().ready();
       await flushPromises();

@@ -66,4 +66,27 @@ describe('Data', () => {
     expect(shown[3]).toBe('Brace20dc-202506150003.png');
     expect(JSON.parse(shown[0]?.slice('imageList: '.length) ?? '')).toHaveLength(3);
   });
+
+  it("shows each record's name, size and the start of its data URL, never the whole picture", async () => {
+    const data = mountData();
+    const picture = new Uint8Array(300_000).fill(7);
+    let binary = '';
+    for (const byte of picture) binary += String.fromCharCode(byte);
+    const thumbnailUrl = `data:image/png;base64,${btoa(binary)}`;
+    useImageStore().imageList = [
+      {
+        ...newImageRecord({ name: 'Brace0001-202506150001.png', fullPath: '/r/1', isFile: true, isDirectory: false }),
+        thumbnailUrl,
+        loading: false,
+      },
+      newImageRecord({ name: 'Brace0001-202506150002.png', fullPath: '/r/2', isFile: true, isDirectory: false }),
+    ];
+    await nextTick();
+    const line = lines(data)[0] ?? '';
+    expect(line.length).toBeLessThan(300);
+    expect(JSON.parse(line.slice('imageList: '.length))).toEqual([
+      { name: 'Brace0001-202506150001.png', size: 300_000, dataUrl: `${thumbnailUrl.slice(0, 48)}…` },
+      { name: 'Brace0001-202506150002.png', size: 0, dataUrl: '' },
+    ]);
+  });
 });

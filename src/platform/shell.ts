@@ -7,8 +7,13 @@ export interface Shell {
    * Returns false when this shell never becomes ready (no report folder at all).
    */
   onReady(listener: () => void): boolean;
-  /** A full reload of the app: everything in memory is dropped and start-up runs again. */
-  reload(): void;
+  /**
+   * A full reload of the app: everything in memory is dropped and start-up runs again. A `notice` given
+   * is handed to the reloaded app (`takeReloadNotice`), which shows it.
+   */
+  reload(options?: { notice?: string | undefined }): void;
+  /** The notice handed to the reload that started this app: given once, then forgotten; null if none. */
+  takeReloadNotice(): string | null;
   /** Device pixels per layout pixel. */
   pixelRatio(): number;
   /** The window's width in layout pixels. */

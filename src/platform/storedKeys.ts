@@ -8,10 +8,8 @@
  * - `userId`: removed together with `token` and `email`; nothing writes it.
  * - `bleDeviceId`, `bleDeviceName`: the sensor to reconnect at start-up and its advertised name; written
  *   by a connect, removed by a disconnect.
- * - `reportNotice`: what the app tells after the reload that ends a saved report (the report's name
- *   and what became of its uploads), as JSON text; written just before that reload, removed when shown.
  */
-export type StoredKey = 'token' | 'email' | 'userId' | 'bleDeviceId' | 'bleDeviceName' | 'reportNotice';
+export type StoredKey = 'token' | 'email' | 'userId' | 'bleDeviceId' | 'bleDeviceName';
 
 /** The key of the protected credential store. */
 export type CredentialKey = Extract<StoredKey, 'token'>;

@@ -17,7 +17,7 @@ import Home from './Home.vue';
 
 const ReportStub = defineComponent({
   name: 'Report',
-  emits: ['saveCanvasToFile', 'exportFailed'],
+  emits: ['saving', 'saveCanvasToFile', 'exportFailed'],
   setup(_, { expose }) {
     expose({ exportReport: vi.fn() });
     return () => h('div');
@@ -139,10 +139,11 @@ describe('Home', () => {
   });
 
   it('after a saved report counts it before the uploads, sends them through the outbox and reloads after both', async () => {
-    const { home, events, posts, reload, store, platform } = setup();
+    const { home, events, posts, reload, store } = setup();
     store.setConnectedDevice({ ...sensor });
     const list = home.findComponent(ListStub);
-    home.findComponent(ReportStub).vm.$emit('saveCanvasToFile', 'Brace0001-202506200001.png');
+    home.findComponent(ReportStub).vm.$emit('saving', 'Brace0001-202506200001.png');
+    home.findComponent(ReportStub).vm.$emit('saveCanvasToFile');
     expect(list.props('reportNum')).toBe(0);
     await flushPromises();
     expect(list.props('reportNum')).toBe(1);
@@ -153,34 +154,15 @@ describe('Home', () => {
     expect(reload).not.toHaveBeenCalled();
     posts[1]?.({ code: 200 });
     await flushPromises();
-    expect(reload).toHaveBeenCalledOnce();
-    expect(JSON.parse(platform.keyValueStore.get('reportNotice') ?? 'null')).toEqual({
-      style: 'success',
-      text: 'Report saved: Brace0001-202506200001.png',
-    });
-  });
-
-  it('tells, once, what became of the last report after the reload', async () => {
-    const { notices, platform } = setup({
-      stored: {
-        reportNotice: JSON.stringify({
-          style: 'success',
-          text: 'Report saved. Its data will be sent when the connection is back.',
-        }),
-      },
-    });
-    await flushPromises();
-    expect(notices.success).toHaveBeenCalledExactlyOnceWith(
-      'Report saved. Its data will be sent when the connection is back.',
-    );
-    expect(platform.keyValueStore.get('reportNotice')).toBeNull();
+    expect(reload).toHaveBeenCalledExactlyOnceWith({ notice: 'Report saved: Brace0001-202506200001.png' });
   });
 
   it('says so when the upload outbox is full, and still reloads after the first attempt', async () => {
     const { home, posts, reload, store } = setup({ outboxCapacity: 10 });
     store.setConnectedDevice({ ...sensor });
     expect(home.find('[role="alert"]').exists()).toBe(false);
-    home.findComponent(ReportStub).vm.$emit('saveCanvasToFile', 'Brace0001-202506200001.png');
+    home.findComponent(ReportStub).vm.$emit('saving', 'Brace0001-202506200001.png');
+    home.findComponent(ReportStub).vm.$emit('saveCanvasToFile');
     await flushPromises();
     expect(home.find('[role="alert"]').text()).toBe(
       'The upload outbox is full: new uploads cannot be kept until the waiting ones have reached the service.',
@@ -202,6 +184,27 @@ describe('Home', () => {
     home.find<HTMLElement>(target).element.click();
     await nextTick();
     expect(home.findComponent({ name: 'VanPopup' }).props('show')).toBe(true);
+  });
+
+  it("marks the picker's columns as groupings of their buttons, not as lists, and shows five options", async () => {
+    const { home } = setup();
+    home.find<HTMLElement>('#home-first-day').element.click();
+    await flushPromises();
+    const columns = home.findAll('.van-picker-column__wrapper');
+    expect(columns).toHaveLength(3);
+    expect(columns.map((column) => column.attributes('role'))).toEqual([
+      'presentation',
+      'presentation',
+      'presentation',
+    ]);
+    expect(home.findComponent({ name: 'VanDatePicker' }).props('visibleOptionNum')).toBe(5);
+  });
+
+  it('draws the calendar button as a picture without text, not as a glyph of the icon font', () => {
+    const button = setup().home.find('button[aria-label="Choose the first day"]');
+    expect(button.find('svg').exists()).toBe(true);
+    expect(button.find('.van-icon').exists()).toBe(false);
+    expect(button.text()).toBe('');
   });
 
   it('keeps the overlay up through a tap on it, and takes it down with the text when the export fails', async () => {

@@ -10,13 +10,13 @@ import type { Delivery } from '../service/outbox';
 import {
   handleNotification,
   reportUploads,
-  showSavedReportNotice,
   subscribeHome,
   switchLiveCount,
   useReportExport,
   type HomeServices,
   type UploadTexts,
 } from './homeFlow';
+import { exportStepText } from './exportProgress';
 import { reportTexts } from './texts';
 
 const SENSOR = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
@@ -32,6 +32,7 @@ const SENSOR_LOST_NOTICE = reportTexts.sensorLost;
 function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } = {}) {
   setActivePinia(createPinia());
   const calls: string[] = [];
+  const steps: (string | null)[] = [];
   const store = useBluetoothStore();
   if (sensor) store.setConnectedDevice({ ...SENSOR });
   const texts: UploadTexts = { direction: ['53aa'], swing: ['52bb'] };
@@ -67,9 +68,14 @@ function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } 
     platform: createTestPlatform({
       deviceLink,
       keyValueStore: keyValues,
-      notices: { fail: (text) => calls.push(`fail ${text}`), warn: vi.fn(), success: vi.fn(), alert: vi.fn() },
+      notices: {
+        fail: (text) => calls.push(`fail ${text}`),
+        warn: vi.fn(),
+        success: (text) => calls.push(`success ${text}`),
+        alert: vi.fn(),
+      },
       timers: { wait: async (ms) => void (ms === DOWNLOAD_STEP_MS || calls.push(`wait ${ms}`)) },
-      shell: { reload: () => calls.push('reload') },
+      shell: { reload: ({ notice } = {}) => calls.push(notice === undefined ? 'reload' : `reload, then: ${notice}`) },
     }),
     outbox: {
       deliver: (records) => {
@@ -99,11 +105,12 @@ function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } 
     watch(composable.overlayShown, (up) => calls.push(up ? 'overlay up' : 'overlay down'), { flush: 'sync' });
     watch(composable.figures, () => calls.push('analyse'), { flush: 'sync' });
     watch(composable.reportNum, () => calls.push('reportNum + 1'), { flush: 'sync' });
+    watch(composable.progress, (step) => steps.push(step ? exportStepText(step) : null), { flush: 'sync' });
     if (loseSensor) watch(composable.overlayShown, () => store.setConnectedDevice(null), { flush: 'sync' });
     return composable;
   })!;
   if (day !== '') exporter.pickFirstDay(day.split('-'));
-  return { exporter, calls, keyValues, upload, scope, handedOver, guard, uploads };
+  return { exporter, calls, steps, keyValues, upload, scope, handedOver, guard, uploads };
 }
 
 describe('Export', () => {
@@ -132,10 +139,24 @@ describe('Export', () => {
     ]);
   });
 
+  it('tells each step it runs under the overlay: every frame written, the analysis, the page, the save', async () => {
+    const { exporter, steps } = reportExport();
+    await exporter.startExport();
+    expect(steps).toEqual([
+      ...Array.from({ length: 16 }, (_, i) => `Downloading ${i + 1} of 16`),
+      'Analysing',
+      'Drawing the report',
+    ]);
+    exporter.reportSaving('Brace0001-202506280001.png');
+    await exporter.reportSaved();
+    expect(steps.slice(-2)).toEqual(['Saving', null]);
+  });
+
   it('takes the overlay down and says so when the sensor is lost during the download', async () => {
-    const { exporter, calls, guard } = reportExport({ loseSensor: true });
+    const { exporter, calls, steps, guard } = reportExport({ loseSensor: true });
     await exporter.startExport();
     expect(calls).toEqual(['overlay up', 'empty uploads', 'overlay down', `fail ${SENSOR_LOST_NOTICE}`]);
+    expect(steps).toEqual([]);
     expect(guard.open).toBe(0);
   });
 
@@ -184,10 +205,9 @@ describe('after the report was saved', () => {
 
   it('counts the report before the uploads, hands them to the outbox and reloads once their first attempt ended', async () => {
     let finish: (delivery: Delivery) => void = () => undefined;
-    const { exporter, calls, handedOver, keyValues } = await saved(
-      () => new Promise<Delivery>((resolve) => (finish = resolve)),
-    );
-    const done = exporter.reportSaved('Brace0001-202506200001.png');
+    const { exporter, calls, handedOver } = await saved(() => new Promise<Delivery>((resolve) => (finish = resolve)));
+    exporter.reportSaving('Brace0001-202506280001.png');
+    const done = exporter.reportSaved();
     await Promise.resolve();
     expect(calls).toEqual(['log home saveCanvasToFile', 'overlay down', 'reportNum + 1', 'uploads handed over']);
     expect(handedOver).toEqual([
@@ -196,55 +216,27 @@ describe('after the report was saved', () => {
         { deviceMac: 'AA:BB', command: 52, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '52bb' },
       ],
     ]);
-    expect(keyValues.get('reportNotice')).toBeNull();
     finish({ outcome: 'sent' });
     await done;
-    expect(calls.at(-1)).toBe('reload');
-    expect(keyValues.get('reportNotice')).not.toBeNull();
+    expect(calls.at(-1)).toBe('reload, then: Report saved: Brace0001-202506280001.png');
   });
 
-  it.each<{ delivery: Delivery; style: string; text: string }>([
-    { delivery: { outcome: 'sent' }, style: 'success', text: 'Report saved: Brace0001-202506200001.png' },
-    {
-      delivery: { outcome: 'waiting' },
-      style: 'success',
-      text: 'Report saved. Its data will be sent when the connection is back.',
-    },
+  it.each<{ delivery: Delivery; notice: string }>([
+    { delivery: { outcome: 'sent' }, notice: 'Report saved: Brace0001-202506280001.png' },
+    { delivery: { outcome: 'waiting' }, notice: 'Report saved. Its data will be sent when the connection is back.' },
     {
       delivery: { outcome: 'refused', reason: 'The record text is not hex text' },
-      style: 'warn',
-      text: 'Report saved: Brace0001-202506200001.png. The service refused its data: The record text is not hex text',
+      notice: 'Report saved: Brace0001-202506280001.png. The service refused its data: The record text is not hex text',
     },
     {
       delivery: { outcome: 'notKept' },
-      style: 'fail',
-      text: 'Report saved: Brace0001-202506200001.png. Its data could not be kept: the upload outbox is full.',
+      notice: 'Report saved: Brace0001-202506280001.png. Its data could not be kept: the upload outbox is full.',
     },
-  ])(
-    'reloads after uploads that were $delivery.outcome, and the reloaded app says so once',
-    async ({ delivery, style, text }) => {
-      const { exporter, calls, keyValues } = await saved(() => Promise.resolve(delivery));
-      await exporter.reportSaved('Brace0001-202506200001.png');
-      expect(calls.at(-1)).toBe('reload');
-      const shown: string[] = [];
-      const notices = {
-        fail: (t: string) => shown.push(`fail ${t}`),
-        warn: (t: string) => shown.push(`warn ${t}`),
-        success: (t: string) => shown.push(`success ${t}`),
-        alert: vi.fn(),
-      };
-      showSavedReportNotice({ keyValueStore: keyValues, notices });
-      showSavedReportNotice({ keyValueStore: keyValues, notices });
-      expect(shown).toEqual([`${style} ${text}`]);
-    },
-  );
-
-  it('shows nothing for a stored notice it cannot read, and forgets it', () => {
-    const keyValueStore = createMemoryKeyValueStore({ reportNotice: '{"style":' });
-    const notices = { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
-    showSavedReportNotice({ keyValueStore, notices });
-    expect([notices.fail, notices.warn, notices.success].every((shown) => shown.mock.calls.length === 0)).toBe(true);
-    expect(keyValueStore.get('reportNotice')).toBeNull();
+  ])('reloads after uploads that were $delivery.outcome, to say so', async ({ delivery, notice }) => {
+    const { exporter, calls } = await saved(() => Promise.resolve(delivery));
+    exporter.reportSaving('Brace0001-202506280001.png');
+    await exporter.reportSaved();
+    expect(calls.at(-1)).toBe(`reload, then: ${notice}`);
   });
 });
 

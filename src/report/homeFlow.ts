@@ -29,13 +29,12 @@ import {
 import { sensorTexts } from '../sensor/texts';
 import { analyzeReport } from './analysis';
 import { buildReportCharts } from './charts';
+import { WAIT_BEFORE_ANALYSIS_MS, WAIT_BEFORE_EXPORT_MS, type ExportStep } from './exportProgress';
 import type { ReportInputs } from './reportInputs';
 import { pickedDay, reportRange } from './reportRange';
 import { reportTexts } from './texts';
 
-/** Waits of Export after the download, before the analysis and before the page is exported. */
-export const WAIT_BEFORE_ANALYSIS_MS = 3000;
-export const WAIT_BEFORE_EXPORT_MS = 2000;
+export { WAIT_BEFORE_ANALYSIS_MS, WAIT_BEFORE_EXPORT_MS };
 
 /** The whole notifications (hex text each) of one export, by kind, in order of arrival, for the report-form upload. */
 export interface UploadTexts {
@@ -125,41 +124,18 @@ export function reportUploads(
   return [...records(uploadCommands.direction, uploads.direction), ...records(uploadCommands.swing, uploads.swing)];
 }
 
-/** A notice that the reloaded app shows once: its style and text. */
-export interface SavedReportNotice {
-  style: 'success' | 'warn' | 'fail';
-  text: string;
-}
-
 /** What the reloaded app tells of a saved report and of its uploads' first attempt. */
-export function savedReportNotice(fileName: string, delivery: Delivery): SavedReportNotice {
+export function savedReportNotice(fileName: string, delivery: Delivery): string {
   switch (delivery.outcome) {
     case 'sent':
-      return { style: 'success', text: reportTexts.savedSent(fileName) };
+      return reportTexts.reportSaved(fileName);
     case 'waiting':
-      return { style: 'success', text: reportTexts.savedWaiting };
+      return reportTexts.savedWaiting;
     case 'refused':
-      return { style: 'warn', text: reportTexts.savedRefused(fileName, delivery.reason) };
+      return reportTexts.savedRefused(fileName, delivery.reason);
     case 'notKept':
-      return { style: 'fail', text: reportTexts.savedNotKept(fileName) };
+      return reportTexts.savedNotKept(fileName);
   }
-}
-
-/** Shows, once, the notice that the app stored for itself before its reload after a saved report. */
-export function showSavedReportNotice({ keyValueStore, notices }: Pick<Platform, 'keyValueStore' | 'notices'>): void {
-  const stored = keyValueStore.get('reportNotice');
-  if (stored === null) return;
-  keyValueStore.remove('reportNotice');
-  let notice: Partial<SavedReportNotice>;
-  try {
-    notice = JSON.parse(stored) as Partial<SavedReportNotice>;
-  } catch {
-    return;
-  }
-  if (typeof notice.text !== 'string') return;
-  if (notice.style === 'fail') notices.fail(notice.text);
-  else if (notice.style === 'warn') notices.warn(notice.text);
-  else notices.success(notice.text);
 }
 
 /** What the home screen's composables work with. */
@@ -250,6 +226,8 @@ export interface ReportExport {
   lastDayText: Readonly<Ref<string>>;
   /** Whether the report overlay covers the screen. */
   overlayShown: Readonly<Ref<boolean>>;
+  /** The step of the Export under way, shown under the overlay's text; null while none runs. */
+  progress: Readonly<Ref<ExportStep | null>>;
   /** Reports saved since the screen was created. */
   reportNum: Readonly<Ref<number>>;
   /** The inputs of `Report`, replaced as a whole by each analysis. */
@@ -261,11 +239,14 @@ export interface ReportExport {
    * overlay down and tells the user what happened, so that the overlay never stays up for good.
    */
   startExport(): Promise<void>;
+  /** The report page is being written into the report folder under this name. */
+  reportSaving(fileName: string): void;
   /**
    * After the report file was written: overlay down, library refreshed, the uploads handed to the
-   * outbox and tried once, then a full reload, after which the app tells the user what became of them.
+   * outbox and tried once, then a full reload, after which the app says what became of them ("Report
+   * saved: {file name}" once sent).
    */
-  reportSaved(fileName: string): Promise<void>;
+  reportSaved(): Promise<void>;
   /** The report page ended without a saved report: overlay down and the page's text as a fail notice. */
   exportFailed(text: string): void;
 }
@@ -285,6 +266,9 @@ export function useReportExport(
   let firstDay: Date | null = null;
   let lastDay: Date | null = null;
   const overlayShown = ref(false);
+  const progress = ref<ExportStep | null>(null);
+  /** The name the report page is being saved under, once `Report` has said so. */
+  let savedName: string | null = null;
   const reportNum = ref(0);
   const figures = shallowRef<Readonly<ReportInputs>>(EMPTY_REPORT_INPUTS);
   let shown = true;
@@ -331,13 +315,18 @@ export function useReportExport(
     overlayShown.value = true;
     release();
     release = reloadGuard?.hold() ?? (() => undefined);
+    savedName = null;
     uploads.direction = [];
     uploads.swing = [];
     try {
-      await runDownloadSequence(writeFrame, (ms) => timers.wait(ms));
+      await runDownloadSequence(
+        writeFrame,
+        (ms) => timers.wait(ms),
+        (written, frames) => (progress.value = { step: 'downloading', written, frames }),
+      );
     } catch (failure) {
       release();
-      overlayShown.value = false;
+      hideOverlay();
       notices.fail(
         failure instanceof SensorNotConnectedError
           ? reportTexts.sensorLost
@@ -346,34 +335,46 @@ export function useReportExport(
       return;
     }
     try {
+      progress.value = { step: 'analysing' };
       await timers.wait(WAIT_BEFORE_ANALYSIS_MS);
       if (!shown) return;
       analyse();
+      progress.value = { step: 'drawing' };
       await timers.wait(WAIT_BEFORE_EXPORT_MS);
       if (!shown) return;
       report.value?.exportReport();
     } catch (failure) {
       logger.error(reportTexts.reportFailedLog, failure);
       release();
-      overlayShown.value = false;
+      hideOverlay();
       notices.fail(reportTexts.reportFailed(errorText(failure)));
     }
   }
 
-  async function reportSaved(fileName: string): Promise<void> {
-    logger.info(reportTexts.reportSavedLog);
+  function hideOverlay(): void {
     overlayShown.value = false;
+    progress.value = null;
+  }
+
+  function reportSaving(fileName: string): void {
+    savedName = fileName;
+    progress.value = { step: 'saving' };
+  }
+
+  async function reportSaved(): Promise<void> {
+    logger.info(reportTexts.reportSavedLog);
+    hideOverlay();
     reportNum.value++;
     const records = reportUploads(store.connectedDevice?.id, firstDayText.value, lastDayText.value, uploads);
-    // Kept on the device before the first attempt; whatever the attempt brings, nothing is lost by the reload.
+    // Kept on the device before the first attempt; whatever the attempt brings, nothing is lost by the
+    // reload. The Export's hold on new versions ends with that reload.
     const delivery = await outbox.deliver(records);
-    platform.keyValueStore.set('reportNotice', JSON.stringify(savedReportNotice(fileName, delivery)));
-    platform.shell.reload();
+    platform.shell.reload({ notice: savedName === null ? undefined : savedReportNotice(savedName, delivery) });
   }
 
   function exportFailed(text: string): void {
     release();
-    overlayShown.value = false;
+    hideOverlay();
     notices.fail(text);
   }
 
@@ -381,10 +382,12 @@ export function useReportExport(
     firstDayText,
     lastDayText,
     overlayShown,
+    progress,
     reportNum,
     figures,
     pickFirstDay,
     startExport,
+    reportSaving,
     reportSaved,
     exportFailed,
   };

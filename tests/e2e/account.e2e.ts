@@ -139,6 +139,19 @@ describe('account screens against the real service', () => {
         await page.getByRole('button', { name: 'the privacy policy' }).click();
         await policy.waitFor({ state: 'visible' });
         await policy.getByText('《Vertalo Privacy Policy》').waitFor();
+        // The brackets come from the app's own face (this machine has no CJK font of its own).
+        await expect
+          .poll(() =>
+            page.evaluate(() =>
+              [...document.fonts].some(
+                (face) =>
+                  face.family.includes('Vertalo Text') &&
+                  face.status === 'loaded' &&
+                  /U\+300A/i.test(face.unicodeRange),
+              ),
+            ),
+          )
+          .toBe(true);
         expect(await policy.getByRole('heading', { level: 4 }).count()).toBe(8);
         // Slid in from the right, it ends covering the whole screen.
         await expect.poll(async () => (await policy.boundingBox())?.x).toBe(0);
@@ -152,6 +165,20 @@ describe('account screens against the real service', () => {
       await context.close();
     },
   );
+
+  it('ticks the consent by a tap on its sentence; a tap on the policy link opens the policy and ticks nothing', async () => {
+    const { page, context } = await open();
+    await page.goto('/login');
+    const checkbox = page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' });
+    await page.getByText('I have read and agree to', { exact: true }).click();
+    expect(await checkbox.getAttribute('aria-checked')).toBe('true');
+    await page.getByText('I have read and agree to', { exact: true }).click();
+    expect(await checkbox.getAttribute('aria-checked')).toBe('false');
+    await page.getByRole('button', { name: 'the privacy policy' }).click();
+    await page.getByRole('dialog', { name: 'Vertalo Privacy Policy' }).waitFor();
+    expect(await checkbox.getAttribute('aria-checked')).toBe('false');
+    await context.close();
+  });
 
   it('works the privacy policy by keyboard: focus inside while open, Escape closes, focus back on the link', async () => {
     const { page, context, pageErrors } = await open();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { registerAccount } from './support/accounts.ts';
-import { fillAccountForm, putReportPicture, whenKeptForOffline } from './support/appFlows.ts';
+import { fillAccountForm, putPictureInLibrary, whenKeptForOffline } from './support/appFlows.ts';
 import { launchProfileChromium, openPage, useChromium } from './support/chromium.ts';
 import { storeCredential } from './support/credentials.ts';
 import { startServer } from './support/server.ts';
@@ -66,7 +66,7 @@ describe('the installable app', () => {
     await whenKeptForOffline(page);
     await storeCredential(page, 'token', 'a-stored-session');
     await page.evaluate(() => localStorage.setItem('email', 'ana@example.org'));
-    await putReportPicture(page, 'Brace0001-202506150001.png');
+    await putPictureInLibrary(page, 'Brace0001-202506150001.png', { width: 300, height: 200 });
 
     await context.setOffline(true);
     await page.goto('/');

@@ -5,7 +5,7 @@ import {
   exportAndWaitForReload,
   logInOnScreen,
   pickFirstDay,
-  putReportPicture,
+  putPictureInLibrary,
 } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
 import { storedUploads } from './support/uploads.ts';
@@ -29,7 +29,7 @@ describe('the road of one report', () => {
     expect(await page.getByText('Inactive').count()).toBe(1);
 
     // An older report already in the library: the new one must come above it.
-    await putReportPicture(page, OLDER_REPORT);
+    await putPictureInLibrary(page, OLDER_REPORT, { width: 300, height: 200 });
 
     await connectSensorOnScreen(page, SENSOR_ID, 'Halden7420 0001');
 
@@ -45,13 +45,23 @@ describe('the road of one report', () => {
     expect([await from.inputValue(), await from.getAttribute('readonly')]).toEqual([dayText(firstDay), '']);
     expect(await page.getByRole('textbox', { name: 'to' }).inputValue()).toBe(dayText(today));
 
+    // Export: 16 s of download, 3 s, 2 s, then the page; the app reloads after the uploads' first attempt.
     await exportAndWaitForReload(page, {
       whileGenerating: async () => {
-        expect(await page.getByRole('progressbar', { name: 'Report progress' }).count()).toBe(1);
+        // Under the overlay's text, the steps that Export runs, with the share done.
+        const progress = page.getByRole('progressbar', { name: 'Report progress' });
+        let lastShare = 0;
+        for (const step of ['Downloading 3 of 16', 'Downloading 12 of 16', 'Analysing', 'Drawing the report']) {
+          await page.getByText(step, { exact: true }).waitFor({ timeout: 10_000 });
+          const share = Number(await progress.getAttribute('aria-valuenow'));
+          expect(await progress.getAttribute('aria-valuetext')).toBe(step);
+          expect(share).toBeGreaterThan(lastShare);
+          lastShare = share;
+        }
       },
     });
     const name = `Brace0001-${dayText(today).replaceAll('-', '')}0001.png`;
-    // The reloaded app tells what became of the report's uploads: they were sent.
+    // The reloaded app says which report it saved: its uploads were sent.
     await page.locator('#vertalo-live-status', { hasText: `Report saved: ${name}` }).waitFor({ timeout: 20_000 });
     const firstRow = page.locator('.report-image-list__row').first();
     await firstRow.getByText(name, { exact: true }).waitFor({ timeout: 20_000 });
@@ -89,15 +99,50 @@ describe('the road of one report', () => {
 
     // The reloaded app reconnects to the stored sensor by itself.
     await page.getByText('Active', { exact: true }).waitFor({ timeout: 20_000 });
-    await firstRow.getByRole('button', { name: /^Preview/ }).click();
-    await page.getByRole('img', { name: 'My Image' }).waitFor();
-    await page.getByRole('img', { name: 'My Image' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const preview = page.getByRole('dialog', { name });
+    const shown = page.getByRole('img', { name: 'My Image' });
+    const openPreview = async () => {
+      await firstRow.getByRole('button', { name: /^Preview/ }).click();
+      await shown.waitFor();
+    };
+    const shownWidth = () => shown.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width);
+    // A tap on the picture closes it, once the wait for a second tap has passed.
+    await openPreview();
+    await shown.click();
+    await preview.waitFor({ state: 'detached' });
+    // The visible close control, Escape and the back gesture close it; the back gesture leaves home where it is.
+    await openPreview();
+    await preview.getByRole('button', { name: 'Close preview' }).click();
+    await preview.waitFor({ state: 'detached' });
+    await openPreview();
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+    await openPreview();
+    await page.goBack();
+    await preview.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.getByText('Generate Report').waitFor();
+    // A double tap shows the picture's own pixels and goes back to the fitted width; turned to landscape the
+    // picture fits the new width.
+    await openPreview();
+    expect(await shownWidth()).toBe(390 - 50);
+    await shown.dblclick();
+    await expect.poll(shownWidth).toBe(size[0]);
+    await shown.dblclick({ position: { x: 20, y: 20 } });
+    await expect.poll(shownWidth).toBe(390 - 50);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(shownWidth).toBe(844 - 50);
+    const closeBox = await preview.getByRole('button', { name: 'Close preview' }).boundingBox();
+    expect(closeBox && closeBox.x + closeBox.width <= 844 && closeBox.y >= 0).toBe(true);
+    await page.screenshot({ path: 'dist/preview-landscape.png' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
     // In a browser "Download" saves the picture to the user's downloads under its name.
     const download = page.waitForEvent('download');
     await firstRow.getByRole('button', { name: /^Download/ }).click();
     expect((await download).suggestedFilename()).toBe(name);
-    await page.locator('#vertalo-live-status', { hasText: 'Saved to the system photo album' }).waitFor();
+    await page.locator('#vertalo-live-status', { hasText: 'Saved to Downloads' }).waitFor();
     expect(errors.filter((line) => /图片|文件|导出|error:/.test(line))).toEqual([]);
     await context.close();
   });

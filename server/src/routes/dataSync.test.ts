@@ -205,7 +205,7 @@ describeOnEngines('raw-record uploads', (engine) => {
       );
       expect(answer.body).toEqual({
         code: 413,
-        msg: 'The upload is too large: receiveData may hold at most 100 characters.',
+        msg: 'The upload is too large: the record text may hold at most 100 characters.',
       });
     });
   });

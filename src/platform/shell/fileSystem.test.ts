@@ -81,7 +81,7 @@ describe('the shell album saver', () => {
     });
     await expect(saver?.checkPermission()).resolves.toBe(0);
     await expect(saver?.requestPermission()).rejects.toThrow('denied by user');
-    await saver?.save('data:,x', { albumName: 'Vertalo', fileName: 'a.png' });
+    await expect(saver?.save('data:,x', { albumName: 'Vertalo', fileName: 'a.png' })).resolves.toBe('album');
     expect(saved).toEqual(['Vertalo data:,x']);
   });
 });

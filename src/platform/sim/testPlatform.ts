@@ -64,6 +64,7 @@ export function createTestPlatform({ timers, shell, ...services }: TestPlatformO
       profile: 'web',
       onReady: (listener) => (listener(), true),
       reload: () => undefined,
+      takeReloadNotice: () => null,
       pixelRatio: () => 1,
       windowWidth: () => 390,
       offerDownload: () => undefined,

@@ -16,7 +16,7 @@ export async function logInOnScreen(page: Page, account: TestAccount): Promise<v
 export async function connectSensorOnScreen(page: Page, sensorId: string, sensorName: string): Promise<void> {
   await page.getByText('Settings', { exact: true }).last().click();
   await page.getByRole('button', { name: 'Search for Devices' }).click();
-  await page.locator('.device', { hasText: sensorId }).getByRole('button', { name: 'Connect' }).click();
+  await page.locator('.device', { hasText: sensorId }).getByRole('button', { name: 'Connect', exact: true }).click();
   await page.getByText(`${sensorName} Connected`).waitFor();
   await page.getByRole('heading', { name: 'Devices' }).waitFor({ state: 'hidden' });
   await page.getByText('Home', { exact: true }).last().click();
@@ -44,20 +44,27 @@ export async function pickFirstDay(page: Page, day: Date): Promise<void> {
   await page.getByRole('button', { name: 'confirm' }).click();
 }
 
-/** Puts a white 300x200 PNG picture into the app's report folder (the origin's private file system). */
-export async function putReportPicture(page: Page, name: string): Promise<void> {
-  await page.evaluate(async (fileName) => {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('reports', { create: true });
-    const canvas = new OffscreenCanvas(300, 200);
-    const context2d = canvas.getContext('2d');
-    if (context2d) {
-      context2d.fillStyle = '#ffffff';
-      context2d.fillRect(0, 0, 300, 200);
-    }
-    const writable = await (await folder.getFileHandle(fileName, { create: true })).createWritable();
-    await writable.write(await canvas.convertToBlob({ type: 'image/png' }));
-    await writable.close();
-  }, name);
+/** Writes a white picture of the given size into the browser's report folder, as a saved report would be. */
+export async function putPictureInLibrary(
+  page: Page,
+  name: string,
+  size: { width: number; height: number },
+): Promise<void> {
+  await page.evaluate(
+    async ({ file, width, height }) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('reports', { create: true });
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (context) {
+        context.fillStyle = '#ffffff';
+        context.fillRect(0, 0, width, height);
+      }
+      const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(await canvas.convertToBlob({ type: 'image/png' }));
+      await writable.close();
+    },
+    { file: name, ...size },
+  );
 }
 
 /** Waits until the app's service worker controls the page, so that the app starts without the network. */
