@@ -21,7 +21,9 @@ export const messages = {
   uploadHex: 'The record text must be lower-case hexadecimal text of whole bytes.',
   uploadKind: 'The record text does not hold records of this record kind.',
   uploadStorage: 'The upload could not be stored. Please try again later.',
+  storageFull: "The service's storage is full, so nothing new can be saved right now. Please try again later.",
   failed: 'The service could not complete the request. Please try again later.',
+  registrationBusy: 'Many accounts are being created right now. Please try again in a minute.',
 } as const;
 
 /**
@@ -49,10 +51,20 @@ export function result(code: number, msg: string): ResultRecord {
   return { code, msg };
 }
 
-/** "Too many attempts..." with the wait rounded up to whole minutes. */
-export function tooManyAttempts(waitMs: number): string {
+/** A wait as the answers tell it: rounded up to whole minutes. */
+function inMinutes(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return `Too many attempts. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+/** A login refused while the throttle waits. */
+export function tooManyAttempts(waitMs: number): string {
+  return `Too many attempts. Please try again in ${inMinutes(waitMs)}.`;
+}
+
+/** A registration refused while the client's address waits. */
+export function tooManyRegistrations(waitMs: number): string {
+  return `Too many new accounts from this network. Please try again in ${inMinutes(waitMs)}.`;
 }
 
 /** One failure of a record against its route's schema, as the schema validator reports it. */
@@ -68,6 +80,7 @@ const fieldNames: Readonly<Record<string, string>> = {
   email: 'e-mail address',
   userName: 'e-mail address',
   password: 'password',
+  deviceKey: 'device key',
   mac: 'sensor id',
   deviceMac: 'sensor id',
   command: 'record kind',
@@ -125,6 +138,13 @@ export function invalidRequest(failures: readonly SchemaFailure[] | undefined): 
 /** The answer to a path the service has nothing at. */
 export function notFound(): ResultRecord {
   return result(404, 'Not found');
+}
+
+/** An upload refused because its account keeps as much record text as one account may. */
+export function quotaExceeded(quota: number): string {
+  const mib = quota / 1024 ** 2;
+  const size = mib >= 1024 ? `${+(mib / 1024).toFixed(1)} GiB` : `${+mib.toFixed(1)} MiB`;
+  return `This account's storage is full: it keeps the most record text one account may (${size}). This upload was not stored.`;
 }
 
 export function uploadTooLarge(limit: number): string {

@@ -24,11 +24,13 @@ export interface ServiceProcess {
 
 /**
  * Starts server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the
- * service itself) and waits for its start-up line.
+ * service itself) and waits for its start-up line. `root`: another checkout of the repository to run
+ * the service of (a benchmark compares two), this one by default.
  */
-export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', tsxLoader, serverScript], {
-    cwd: repositoryRoot,
+export async function startService(env: Record<string, string>, root = repositoryRoot): Promise<ServiceProcess> {
+  const script = root === repositoryRoot ? serverScript : path.join(root, 'server/src/server.ts');
+  const child = spawn(process.execPath, ['--import', tsxLoader, script], {
+    cwd: root,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VERTALO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

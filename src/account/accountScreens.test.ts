@@ -58,11 +58,13 @@ async function mountScreen(
     alert: vi.fn(),
   };
   const outbox = { flush: vi.fn(() => Promise.resolve()) };
-  const credentialStore = createMemoryCredentialStore(stored.token ? { token: stored.token } : {}, {
-    keptAcrossStarts,
-  });
+  const credentialKeys = ['token', 'deviceKey'];
+  const credentialStore = createMemoryCredentialStore(
+    Object.fromEntries(Object.entries(stored).filter(([key]) => credentialKeys.includes(key))),
+    { keptAcrossStarts },
+  );
   const keyValueStore = createMemoryKeyValueStore(
-    Object.fromEntries(Object.entries(stored).filter(([key]) => key !== 'token')),
+    Object.fromEntries(Object.entries(stored).filter(([key]) => !credentialKeys.includes(key))),
   );
   const platform = createTestPlatform({ notices, credentialStore, keyValueStore });
   const router = createRouter({
@@ -271,6 +273,34 @@ describe('Login result', () => {
   });
 
   it.each([
+    { name: 'a new device key', answered: 'dk-new', kept: 'dk-new' },
+    { name: 'no device key', answered: undefined, kept: 'dk-old' },
+    { name: 'an empty device key', answered: '', kept: 'dk-old' },
+  ])(
+    'sends the device key it keeps, and keeps the one answered in the credential store: $name',
+    async ({ answered, kept }) => {
+      const { client, post, pending } = handDrivenClient();
+      const { fill, submit, credentialStore } = await mountScreen(Login, client, { deviceKey: 'dk-old' });
+      await fill({ consent: true, email: 'pat@example.org', password: '482913' });
+      await submit();
+      expect(post).toHaveBeenCalledExactlyOnceWith('/app/appLogin', {
+        userName: 'pat@example.org',
+        password: '482913',
+        deviceKey: 'dk-old',
+      });
+      pending[0]?.resolve({
+        code: 200,
+        msg: 'ok',
+        appToken: 'tok-1',
+        email: 'pat@example.org',
+        ...(answered === undefined ? {} : { deviceKey: answered }),
+      } as ResultRecord);
+      await flushPromises();
+      expect(credentialStore.get('deviceKey')).toBe(kept);
+    },
+  );
+
+  it.each([
     { name: 'no appToken', answer: { code: 200, msg: 'ok', email: 'a@b.co' } },
     { name: 'an empty appToken', answer: { code: 200, msg: 'ok', appToken: '', email: 'a@b.co' } },
     { name: 'no email', answer: { code: 200, msg: 'ok', appToken: 'tok' } },
@@ -291,7 +321,7 @@ describe('Login result', () => {
     expect(submitButton()?.text()).toBe('Log in');
   });
 
-  it("ends a stale session on a 401 body: keys removed, still on login, the service's msg shown", async () => {
+  it("ends a stale session on a 401 body: session keys removed, device key kept, still on login, the service's msg shown", async () => {
     const adapter: AxiosAdapter = async (config) => ({
       data: { code: 401, msg: 'Your session has ended' },
       status: 200,
@@ -301,7 +331,7 @@ describe('Login result', () => {
     });
     const http = createHttpInstance({ baseURL: 'https://service.test', timeout: 30_000, logger: quietLogger });
     http.defaults.adapter = adapter;
-    const credentials = createMemoryCredentialStore({ token: 'stale' });
+    const credentials = createMemoryCredentialStore({ token: 'stale', deviceKey: 'dk-1' });
     const keyValues = createMemoryKeyValueStore({ email: 'old@b.co', userId: '9' });
     let routerPush: (path: string) => void = () => undefined;
     const client = createServiceClient({
@@ -317,6 +347,8 @@ describe('Login result', () => {
     await fill({ consent: true, email: 'a@b.co', password: '482913' });
     await submit();
     expect([credentials.get('token'), keyValues.get('email'), keyValues.get('userId')]).toEqual([null, null, null]);
+    // The device key is no session: it stays, and goes with the next login.
+    expect(credentials.get('deviceKey')).toBe('dk-1');
     expect(router.currentRoute.value.path).toBe('/login');
     expect(warned).toEqual(['Your session has ended']);
   });

@@ -34,7 +34,7 @@ function setUp({ answers = {}, stored = {}, withLink = true, faults = {} }: SetU
   const service = serviceDouble(answers);
   const { notices, shown } = recordingNotices();
   const keyValueStore = createMemoryKeyValueStore(stored);
-  const credentialStore = createMemoryCredentialStore({ token: 'session-token' });
+  const credentialStore = createMemoryCredentialStore({ token: 'session-token', deviceKey: 'device-key' });
   const router = { push: vi.fn(() => Promise.resolve()) };
   const deviceLink: DeviceLink | null = withLink ? link : null;
   const scope = effectScope();
@@ -369,7 +369,7 @@ describe('Disconnect', () => {
 });
 
 describe('Sign-out', () => {
-  it('tells the service, disconnects the stored sensor without an unbind, forgets only the token and goes to login', async () => {
+  it('tells the service, disconnects the stored sensor without an unbind, forgets only the token (not the device key) and goes to login', async () => {
     const flow = setUp({ stored: { email: 'ana@example.org' } });
     await connected(flow);
     const signingOut = flow.management.signOut();
@@ -379,6 +379,8 @@ describe('Sign-out', () => {
     expect(flow.service.paths().filter((path) => path === '/app/device/unbind')).toHaveLength(1);
     expect(flow.store.devices).toEqual([]);
     expect(flow.credentialStore.get('token')).toBeNull();
+    // The device key is no session: the next login sends it.
+    expect(flow.credentialStore.get('deviceKey')).toBe('device-key');
     expect(flow.keyValueStore.get('email')).toBe('ana@example.org');
     expect(flow.router.push).toHaveBeenCalledWith({ name: 'login' });
     expect(flow.view.signOutLabel).toBe('Sign Out');

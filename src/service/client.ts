@@ -142,6 +142,7 @@ export function createServiceClient({
     }
     if (body.code === resultCodes.sessionEnded) {
       // Forgotten before the navigation is requested, so the session gate already finds no token.
+      // The device key stays: it tells of this device's past logins, not of a session.
       credentials.remove('token');
       keyValues.remove('userId');
       keyValues.remove('email');

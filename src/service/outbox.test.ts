@@ -117,6 +117,7 @@ describe('the upload outbox', () => {
     { name: 'an HTTP error', answer: { status: 502 } },
     { name: 'an answer without a result record', answer: null },
     { name: 'the service\'s "not stored"', answer: { code: 503, msg: 'The upload could not be stored' } },
+    { name: "the account's full quota", answer: { code: 507, msg: 'Your account keeps as much as it may' } },
   ])('keeps it after $name and retries after 30 s, 60 s, 120 s ... up to an hour', async ({ answer }) => {
     const flow = setUp({ answer: () => answer });
     await expect(flow.outbox.deliver([DIRECTION])).resolves.toEqual({ outcome: 'waiting' });

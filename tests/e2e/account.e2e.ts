@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useChromium } from './support/chromium.ts';
@@ -61,6 +62,28 @@ async function register(page: Page, email: string): Promise<void> {
   await page.waitForURL('**/login');
 }
 
+/** A login posted from another loopback address than the browser's: the code of its answer. */
+function strangerLogin(record: object): Promise<number> {
+  const body = JSON.stringify(record);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      new URL('/app/appLogin', baseURL),
+      {
+        method: 'POST',
+        localAddress: '127.0.0.77',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve((JSON.parse(text) as { code: number }).code));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 describe('account screens against the real service', () => {
   it('registers, logs in with the address typed differently, and lands on home with both bars', async () => {
     const { page, context, pageErrors, consoleErrors } = await open();
@@ -85,6 +108,36 @@ describe('account screens against the real service', () => {
     expect(await page.getByRole('button', { name: 'Settings', exact: true }).getAttribute('aria-current')).toBe('page');
     expect(pageErrors).toEqual([]);
     expect(consoleErrors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps its device key through sign-out and logs in past a stranger's lock of the account", async () => {
+    const { page, context, pageErrors } = await open();
+    const email = newAddress();
+    await register(page, email);
+    const logIn = async () => {
+      await fillAccountForm(page, { email, password: PASSWORD, consent: true });
+      await page.getByRole('button', { name: 'Log in' }).click();
+      await page.waitForURL((url) => url.pathname === '/');
+    };
+    await logIn();
+    const deviceKey = await readCredential(page, 'deviceKey');
+    expect(deviceKey).toMatch(/^[\w-]{43}$/);
+    expect(await page.evaluate(() => localStorage.getItem('deviceKey'))).toBeNull();
+
+    // A stranger's guesses, from an address of their own, lock the account for every device that never
+    // logged in to it.
+    for (let guess = 0; guess < 5; guess++) await strangerLogin({ userName: email, password: '999990' });
+    expect(await strangerLogin({ userName: email, password: PASSWORD })).toBe(429);
+
+    await page.goto('/settings');
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.waitForURL('**/login');
+    expect(await readCredential(page, 'token')).toBeNull();
+    expect(await readCredential(page, 'deviceKey')).toBe(deviceKey);
+    await logIn();
+    expect(await readCredential(page, 'token')).toMatch(/^[\w-]{20,}$/);
+    expect(pageErrors).toEqual([]);
     await context.close();
   });
 

@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -29,13 +29,15 @@ const int8Oid = 20;
 const fallbackCheckpointPages = 10_000;
 
 /**
- * Opens the database the settings name and brings its schema to the newest version.
+ * Opens the database the settings name and brings its schema to the newest version; `plugins`
+ * see every statement of the service after that (tests inject storage faults with one).
  * SQLite runs in WAL mode with synchronous=FULL, so a commit that returned is on disk;
  * PostgreSQL keeps synchronous_commit on for the same reason.
  */
 export async function openDatabase(
   settings: DatabaseSettings,
   onBackgroundError: (message: string) => void = () => {},
+  plugins: readonly KyselyPlugin[] = [],
 ): Promise<Database> {
   const owner = settings.engine === 'sqlite' ? await lockToProcess(settings.file) : undefined;
   const db = settings.engine === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url);
@@ -48,7 +50,7 @@ export async function openDatabase(
   const checkpointer = settings.engine === 'sqlite' ? startCheckpointer(settings.file, onBackgroundError) : undefined;
   return {
     engine: settings.engine,
-    db,
+    db: plugins.reduce((withPlugins, plugin) => withPlugins.withPlugin(plugin), db),
     soleUser: owner !== undefined,
     async close() {
       await checkpointer?.stop();

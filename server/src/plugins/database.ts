@@ -4,8 +4,10 @@ import { openDatabase } from '../db/database.ts';
 /** Opens the database (running its migrations) as `app.database`, and closes it when the app closes. */
 export const databasePlugin = fastifyPlugin(
   async (app) => {
-    const database = await openDatabase(app.settings.database, (message) =>
-      app.log.error(`WAL checkpoint failed: ${message}`),
+    const database = await openDatabase(
+      app.settings.database,
+      (message) => app.log.error(`WAL checkpoint failed: ${message}`),
+      app.databasePlugins,
     );
     app.decorate('database', database);
     app.addHook('onClose', () => database.close());

@@ -69,6 +69,8 @@ export async function startServer(
       VERTALO_PORT: String(port),
       VERTALO_DATA_DIR: dataDir,
       VERTALO_LOG_LEVEL: 'warn',
+      // Every browser test registers its accounts from this one address.
+      VERTALO_REGISTRATIONS_PER_ADDRESS: '10000',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
