@@ -151,7 +151,13 @@ async function serviceCases(
   withLogin: boolean,
   bareUrl: string,
 ): Promise<void> {
-  const service: ServiceProcess = await startService({ ...env, VERTALO_HTTP: '1', VERTALO_LOG_LEVEL: 'warn' });
+  const service: ServiceProcess = await startService({
+    ...env,
+    VERTALO_HTTP: '1',
+    VERTALO_LOG_LEVEL: 'warn',
+    // The login case registers its accounts from one address.
+    VERTALO_REGISTRATIONS_PER_ADDRESS: '1000',
+  });
   try {
     const client = wireClient(service.url);
     await client.post('/app/register', { email: 'bench@example.com', password: '385912' });

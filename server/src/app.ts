@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import type { KyselyPlugin } from 'kysely';
 import type { Server as HttpsServer } from 'node:https';
 import { DEFAULT_CIPHERS } from 'node:tls';
 import pino, { type DestinationStream, type Logger } from 'pino';
@@ -8,7 +9,9 @@ import { apiPrefix, resultCodes } from '../../src/shared/api.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { connectionTimeouts, guardConnections, tls12Ciphers, type ConnectionTimeouts } from './connections.ts';
 import type { Database } from './db/database.ts';
+import { addJsonBodyParser } from './jsonBody.ts';
 import { databasePlugin } from './plugins/database.ts';
+import { isStorageFull } from './db/storageFull.ts';
 import { securityPlugin } from './plugins/security.ts';
 import { servicesPlugin, type Services } from './plugins/services.ts';
 import { invalidRequest, messages, result } from './results.ts';
@@ -23,6 +26,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     clock: Clock;
+    databasePlugins: readonly KyselyPlugin[];
     database: Database;
     services: Services;
   }
@@ -37,6 +41,8 @@ export interface AppOptions {
   https?: { cert: string; key: string };
   /** How long connections may stall; tests shorten them instead of waiting. */
   connectionTimeouts?: ConnectionTimeouts;
+  /** Kysely plugins over every statement of the service; tests inject storage faults with one. */
+  databasePlugins?: readonly KyselyPlugin[];
 }
 
 /** The service; its routes' request and answer types come from their JSON schemas. */
@@ -58,6 +64,8 @@ export const redactedPaths = [
   '*.password',
   'appToken',
   '*.appToken',
+  'deviceKey',
+  '*.deviceKey',
   'receiveData',
   '*.receiveData',
   // PostgreSQL's errors quote the failing row's values here.
@@ -112,6 +120,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       async (instance) => {
         instance.decorate('settings', settings);
         instance.decorate('clock', options.clock ?? systemClock);
+        instance.decorate('databasePlugins', options.databasePlugins ?? []);
       },
       { name: 'settings' },
     ),
@@ -121,35 +130,32 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(securityPlugin);
   await app.register(servicesPlugin);
 
-  // The app sends its sign-out with a JSON content type and no body; an empty body is no record.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
-    if (text === '') {
-      done(null, null);
-      return;
-    }
-    parseJson(request, text, done);
-  });
+  addJsonBodyParser(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const forApp = request.url.startsWith(apiPrefix);
-    if (error.validation) return reply.send(invalidRequest(error.message));
+    if (error.validation) return reply.send(invalidRequest(error.validation));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Malformed JSON, another content type, an oversized body: not something the app sends.
       return reply.code(status).send(result(status, error.message));
+    }
+    if (isStorageFull(error)) {
+      // Nothing can be written until space is made; requests that only read go on working.
+      request.log.error({ err: error }, 'request failed: the storage is full');
+      const full = result(resultCodes.storageFailed, messages.storageFull);
+      return forApp ? reply.send(full) : reply.code(503).send(full);
     }
     request.log.error({ err: error }, 'request failed');
     return forApp
       ? reply.send(result(resultCodes.failed, messages.failed))
       : reply.code(500).send(result(resultCodes.failed, messages.failed));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(result(404, 'Not found')));
 
   await app.register(accountRoutes);
   await app.register(deviceRoutes);
-  await app.register(dataSyncRoutes, { uploadLimit: settings.uploadLimit });
+  await app.register(dataSyncRoutes, { uploadLimit: settings.uploadLimit, accountQuota: settings.accountQuota });
+  // Also answers every path that nothing is at.
   await app.register(webRoutes, { staticDir: settings.staticDir });
   return app;
 }

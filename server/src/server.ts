@@ -1,7 +1,7 @@
 import { buildApp } from './app.ts';
 import { StartRefused } from './db/startCheck.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import { resolveTls } from './tls.ts';
+import { resolveTls, type TlsMaterial } from './tls.ts';
 import pino from 'pino';
 
 /** Longest a shutdown waits for requests under way before the process ends anyway. */
@@ -14,13 +14,26 @@ function addressToOpen(scheme: string, host: string, port: number): string {
   return `${scheme}://${name}:${port}/`;
 }
 
+/** The one line for people at start-up: where to go, and what the browser will say of the certificate. */
+function runningLine(url: string, tls: TlsMaterial | undefined): string {
+  const note = !tls
+    ? ' (plain HTTP: browsers reach it through the TLS proxy in front of it)'
+    : tls.origin === 'files'
+      ? ''
+      : " (its certificate is self-signed: README.md says how to get past the browser's warning)";
+  return `Vertalo is running: open ${url}${note}. Press Ctrl+C to stop.`;
+}
+
 async function main(): Promise<void> {
   const settings = await loadSettings(process.env, process.cwd());
   const tls = await resolveTls(settings);
   const app = await buildApp(settings, tls ? { https: { cert: tls.cert, key: tls.key } } : {});
   // Printed whatever VERTALO_LOG_LEVEL says, as the start-up line is.
   const loud = app.log.child({}, { level: 'info' });
-  if (tls?.warning) loud.warn(tls.warning);
+  if (tls?.warning) {
+    loud.warn(tls.warning);
+    process.stderr.write(`Warning: ${tls.warning}\n`);
+  }
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
@@ -49,6 +62,8 @@ async function main(): Promise<void> {
   const certificate = tls ? ` (certificate: ${tls.origin}, ${tls.certFile})` : ' (plain HTTP)';
   // It tells the user where to go.
   loud.info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
+  // The same for people, in plain words; on standard error, so that standard output stays JSON lines.
+  process.stderr.write(`${runningLine(url, tls)}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -24,6 +24,9 @@ describe('settings', () => {
       tls: { mode: 'self-signed' },
       sessionDays: 30,
       uploadLimit: 8 * 1024 * 1024,
+      accountQuota: 1024 ** 3,
+      registrationsPerAddress: 5,
+      hashThreads: 4,
       origins: [],
       logLevel: 'info',
       passwordHashCost: productionHashCost,
@@ -76,6 +79,9 @@ describe('settings', () => {
         VERTALO_TLS_KEY: 'key.pem',
         VERTALO_SESSION_DAYS: '7',
         VERTALO_UPLOAD_LIMIT: '1000',
+        VERTALO_ACCOUNT_QUOTA: '5000000',
+        VERTALO_REGISTRATIONS_PER_ADDRESS: '50',
+        UV_THREADPOOL_SIZE: '8',
         VERTALO_ORIGINS: 'https://shell.example, app://localhost',
         VERTALO_LOG_LEVEL: 'warn',
         VERTALO_MAX_CONNECTIONS: '500',
@@ -92,6 +98,9 @@ describe('settings', () => {
       tls: { mode: 'files', certFile: path.join(cwd, 'cert.pem'), keyFile: path.join(cwd, 'key.pem') },
       sessionDays: 7,
       uploadLimit: 1000,
+      accountQuota: 5_000_000,
+      registrationsPerAddress: 50,
+      hashThreads: 8,
       origins: ['https://shell.example', 'app://localhost'],
       logLevel: 'warn',
       connections: { total: 500, perClient: 20 },
@@ -105,6 +114,8 @@ describe('settings', () => {
     { env: { VERTALO_PORT: '70000' }, name: 'VERTALO_PORT' },
     { env: { VERTALO_SESSION_DAYS: '-1' }, name: 'VERTALO_SESSION_DAYS' },
     { env: { VERTALO_UPLOAD_LIMIT: '8MB' }, name: 'VERTALO_UPLOAD_LIMIT' },
+    { env: { VERTALO_ACCOUNT_QUOTA: '1GiB' }, name: 'VERTALO_ACCOUNT_QUOTA' },
+    { env: { VERTALO_REGISTRATIONS_PER_ADDRESS: '0' }, name: 'VERTALO_REGISTRATIONS_PER_ADDRESS' },
     { env: { VERTALO_DATABASE_URL: 'mysql://db/vertalo' }, name: 'VERTALO_DATABASE_URL' },
     { env: { VERTALO_TLS_CERT: 'cert.pem' }, name: 'VERTALO_TLS_KEY' },
     { env: { VERTALO_PASSWORD_KEY: 'short' }, name: 'VERTALO_PASSWORD_KEY' },
@@ -120,7 +131,7 @@ describe('settings', () => {
   });
 
   it('hashes at the production cost: argon2id, 19 MiB, two passes', async () => {
-    const hasher = await createPasswordHasher(Buffer.alloc(32, 7), productionHashCost);
+    const hasher = await createPasswordHasher(Buffer.alloc(32, 7), productionHashCost, 4);
     const hash = await hasher.hash('385912');
     expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(await hasher.verify(hash, '385912')).toBe(true);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { UPLOAD_TEXT_LIMIT } from '../../src/shared/api.ts';
 import type { ConnectionLimits } from './connections.ts';
 import { writeFileDurably } from './durableFile.ts';
 
@@ -44,6 +45,12 @@ export interface Settings {
   sessionDays: number;
   /** Largest `receiveData` accepted, in hex characters. */
   uploadLimit: number;
+  /** Bytes of record text one account may keep. */
+  accountQuota: number;
+  /** Registrations from one client address before its waits begin. */
+  registrationsPerAddress: number;
+  /** Threads of libuv's pool, which the password hashes share (UV_THREADPOOL_SIZE). */
+  hashThreads: number;
   /** Origins of the phone shell allowed to call the API from another origin. */
   origins: string[];
   logLevel: string;
@@ -93,7 +100,11 @@ export async function loadSettings(env: Environment, cwd: string): Promise<Setti
     startAfresh: flag(env, 'VERTALO_START_AFRESH'),
     passwordHashCost: productionHashCost,
     sessionDays: positiveNumber(env, 'VERTALO_SESSION_DAYS', 30),
-    uploadLimit: integer(env, 'VERTALO_UPLOAD_LIMIT', 8 * 1024 * 1024, 2, 256 * 1024 * 1024),
+    uploadLimit: integer(env, 'VERTALO_UPLOAD_LIMIT', UPLOAD_TEXT_LIMIT, 2, 256 * 1024 * 1024),
+    accountQuota: integer(env, 'VERTALO_ACCOUNT_QUOTA', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
+    registrationsPerAddress: integer(env, 'VERTALO_REGISTRATIONS_PER_ADDRESS', 5, 1, 1_000_000),
+    // Read by libuv itself at start-up; 4 when not given.
+    hashThreads: integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024),
     origins: origins(env.VERTALO_ORIGINS),
     logLevel: logLevel(env.VERTALO_LOG_LEVEL),
     staticDir: path.resolve(cwd, 'dist'),

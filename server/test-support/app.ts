@@ -44,6 +44,10 @@ export async function testSettings(engine: TestEngine, overrides: Partial<Settin
     passwordHashCost: testHashCost,
     sessionDays: 30,
     uploadLimit: 8 * 1024 * 1024,
+    accountQuota: 1024 ** 3,
+    // Tests register many accounts from one address; the throttle's own tests lower it.
+    registrationsPerAddress: 1000,
+    hashThreads: 4,
     origins: [],
     logLevel: 'info',
     staticDir: path.join(dataDir, 'no-dist'),

@@ -17,39 +17,46 @@ export interface ServiceProcess {
   readyMessage: string;
   /** Every line written to standard output and error. */
   output: string[];
+  /** The lines written to standard error alone. */
+  errorOutput: string[];
   /** Sends a signal and waits for the exit; gives the exit code (null when killed by the signal). */
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
 
 /**
  * Starts server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the
- * service itself) and waits for its start-up line. `descriptorLimit` lowers the number of files
- * and connections the process may hold open (the shell that sets it is replaced by Node).
+ * service itself) and waits for its start-up line. `root`: another checkout of the repository to run
+ * the service of (a benchmark compares two), this one by default. `descriptorLimit` lowers the number
+ * of files and connections the process may hold open (the shell that sets it is replaced by Node).
  */
 export async function startService(
   env: Record<string, string>,
-  options: { descriptorLimit?: number } = {},
+  options: { root?: string; descriptorLimit?: number } = {},
 ): Promise<ServiceProcess> {
-  const node = [process.execPath, '--import', tsxLoader, serverScript];
+  const root = options.root ?? repositoryRoot;
+  const script = root === repositoryRoot ? serverScript : path.join(root, 'server/src/server.ts');
+  const node = [process.execPath, '--import', tsxLoader, script];
   const [program, ...args] =
     options.descriptorLimit === undefined
       ? node
       : ['/bin/sh', '-c', `ulimit -n ${options.descriptorLimit} && exec "$0" "$@"`, ...node];
   const child = spawn(program ?? process.execPath, args, {
-    cwd: repositoryRoot,
+    cwd: root,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VERTALO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
+  const errorOutput: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const ready = new Promise<{ url: string; msg: string }>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`no start-up line within 30 s:\n${output.join('\n')}`));
     }, 30_000);
-    const collect = (chunk: Buffer) => {
+    const collect = (chunk: Buffer, lines?: string[]) => {
       for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
         output.push(line);
+        lines?.push(line);
         const record = parseLine(line);
         if (record && typeof record.url === 'string' && typeof record.msg === 'string') {
           clearTimeout(timer);
@@ -57,8 +64,8 @@ export async function startService(
         }
       }
     };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
+    child.stdout?.on('data', (chunk: Buffer) => collect(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => collect(chunk, errorOutput));
     void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`the service exited with ${code} before it was ready:\n${output.join('\n')}`));
@@ -70,6 +77,7 @@ export async function startService(
     url,
     readyMessage: msg,
     output,
+    errorOutput,
     async stop(signal) {
       if (!hasExited(child)) child.kill(signal);
       return exited;

@@ -39,8 +39,8 @@ export async function saveToAlbum(
     return;
   }
   try {
-    await saver.save(record.thumbnailUrl, { albumName: ALBUM_NAME, fileName: record.name });
-    notices.success(reportTexts.albumSaved);
+    const outcome = await saver.save(record.thumbnailUrl, { albumName: ALBUM_NAME, fileName: record.name });
+    notices.success(reportTexts.albumSaved[outcome]);
   } catch (error) {
     notices.fail(reportTexts.albumSaveFailed(errorText(error)));
   }

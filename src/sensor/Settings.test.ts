@@ -5,10 +5,11 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { platformKey } from '../app/platformKey';
 import { appSettingsKey, readAppSettings } from '../app/settings';
 import type { DeviceLink } from '../platform/deviceLink';
-import { createSimDeviceLink } from '../platform/sim/deviceLink';
+import { createSimDeviceLink, SIM_SCAN_MS } from '../platform/sim/deviceLink';
 import { createMemoryCredentialStore } from '../platform/sim/memoryStores';
 import { createTestPlatform } from '../platform/sim/testPlatform';
-import { httpKey } from '../service/plugin';
+import { httpKey, outboxKey } from '../service/plugin';
+import { createTestOutbox } from '../service/testDoubles';
 import Settings from './Settings.vue';
 import { useBluetoothStore } from './bluetoothStore';
 import { recordingNotices, serviceDouble } from './testDoubles';
@@ -49,6 +50,7 @@ async function mountSettings(deviceLink: DeviceLink | null = createSimDeviceLink
         [platformKey as symbol]: platform,
         [appSettingsKey as symbol]: readAppSettings({}, location.origin),
         [httpKey as symbol]: service.http,
+        [outboxKey as symbol]: createTestOutbox(service.http),
       },
     },
   });
@@ -94,7 +96,8 @@ describe('Settings', () => {
     buttonNamed('Search for Devices')[0]?.click();
     await flushPromises();
     expect(document.body.textContent).toContain('Devices');
-    expect(document.querySelector('.twinkle[role="status"]')?.textContent).toContain('Searching for devices');
+    expect(document.querySelector('.devices [role="status"] .twinkle')?.textContent).toContain('Searching for devices');
+    expect(buttonNamed('Search again')).toHaveLength(0);
 
     await vi.advanceTimersByTimeAsync(2000);
     const items = [...document.querySelectorAll('.device')];
@@ -121,6 +124,36 @@ describe('Settings', () => {
     expect(wrapper.find('[data-testid="device-status"]').text()).toBe('Not Connected');
   });
 
+  it('ends the searching animation when a scan that found nothing ends, and offers "Search again"', async () => {
+    const ends: (() => void)[] = [];
+    const link = createSimDeviceLink();
+    vi.spyOn(link, 'scan').mockImplementation(({ onEnd }) => ends.push(onEnd));
+    await mountSettings(link);
+    buttonNamed('Search for Devices')[0]?.click();
+    await flushPromises();
+    const state = () => document.querySelector('.devices [role="status"]')?.textContent?.trim();
+    expect(state()).toBe('Searching for devices');
+
+    ends[0]?.();
+    await flushPromises();
+    expect(document.querySelector('.twinkle')).toBeNull();
+    expect(state()).toBe('No sensor found');
+    buttonNamed('Search again')[0]?.click();
+    await flushPromises();
+    expect(link.scan).toHaveBeenCalledTimes(2);
+    expect(state()).toBe('Searching for devices');
+    expect(buttonNamed('Search again')).toHaveLength(0);
+  });
+
+  it('offers "Search again" below the sensors a scan found once it has ended', async () => {
+    await mountSettings();
+    buttonNamed('Search for Devices')[0]?.click();
+    await vi.advanceTimersByTimeAsync(SIM_SCAN_MS);
+    expect(document.querySelectorAll('.device')).toHaveLength(3);
+    expect(document.querySelector('.devices [role="status"]')).toBeNull();
+    expect(buttonNamed('Search again')).toHaveLength(1);
+  });
+
   it('lists a sensor without a name as "unknown device" and one with status 3 without status text or button', async () => {
     const { store } = await mountSettings();
     store.pushDevices({ id: 'X1', status: 3 });
@@ -143,13 +176,28 @@ describe('Settings', () => {
     expect(document.activeElement).toBe(dialog);
     expect(document.querySelector('.van-overlay')?.getAttribute('aria-label')).toBe('Close Devices');
 
-    // Only an entry that Connect can act on offers its photo, status, name and number as a control.
+    // Only an entry that Connect can act on offers its photo, status, name and number as a control, named
+    // by the text it shows.
     const parts = [...document.querySelectorAll<HTMLElement>('.device__main')];
+    const shown = (part: HTMLElement) =>
+      [...part.querySelectorAll('p')].map((line) => line.textContent?.replace(/\s+/g, ' ').trim()).join(' ');
     expect(
-      parts.map((part) => [part.getAttribute('role'), part.getAttribute('tabindex'), part.getAttribute('aria-label')]),
+      parts.map((part) => [
+        part.getAttribute('role'),
+        part.getAttribute('tabindex'),
+        part.getAttribute('aria-label'),
+        part.querySelector('svg')?.getAttribute('aria-hidden') ?? null,
+        shown(part),
+      ]),
     ).toEqual([
-      ['button', '0', 'Device Halden7420 0001, C4:7F:0E:10:00:01'],
-      [null, null, null],
+      [
+        'button',
+        '0',
+        null,
+        'true',
+        'Device Status: Not Connected Device Name: Halden7420 0001 Device No: C4:7F:0E:10:00:01',
+      ],
+      [null, null, null, null, 'Device Status: Connected Device Name: Halden7420 0002 Device No: C4:7F:0E:10:00:02'],
     ]);
     parts[0]?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await vi.advanceTimersByTimeAsync(300);

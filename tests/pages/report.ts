@@ -5,7 +5,8 @@
  *
  * Address parameters: `first` (the first day, yyyy-MM-dd), `rasteriser` ("html2canvas", the app's;
  * "modern-screenshot"; or "capture", which hands the laid-out page to the driver for Chromium's own
- * screenshot), `measure=1` to record the page's layout as it was rasterised.
+ * screenshot), `measure=1` to record the page's layout as it was rasterised, `email` for the address printed
+ * in the header.
  */
 import { domToPng } from 'modern-screenshot';
 import { createPinia } from 'pinia';
@@ -28,6 +29,7 @@ const search = new URLSearchParams(location.search);
 const firstDayText = search.get('first') ?? '2025-01-06';
 const rasteriserName = search.get('rasteriser') ?? 'html2canvas';
 const measure = search.get('measure') === '1';
+const email = search.get('email') ?? 'pat.example@example.org';
 
 /** A repeatable pseudo-random sequence, so every run draws the same charts. */
 function randomSequence(seed: number): () => number {
@@ -85,7 +87,8 @@ function measuredLayout(page: HTMLElement): PageLayout {
   }
   return {
     boxes,
-    punctuationFaceLoaded: document.fonts.check('12px "Vertalo Report Punctuation"', '\uFF1A\uFF0C'),
+    emailText: email?.textContent ?? '',
+    punctuationFaceLoaded: document.fonts.check('12px "Vertalo Text"', '\uFF1A\uFF0C'),
     colonWidth,
   };
 }
@@ -179,7 +182,7 @@ const analysis = analyzeReport(
     swingRecords: records.swing,
     firstDay,
     lastDay,
-    storedEmail: 'pat.example@example.org',
+    storedEmail: email,
     sensorName: 'Halden7420 0001',
     fallbackEmail: 'reports@example.org',
   },

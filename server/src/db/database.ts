@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -47,6 +47,8 @@ export interface OpenOptions {
   dataFolder: DataFolder;
   /** Told of a failure on a background thread (SQLite's checkpoints). */
   onBackgroundError?: (message: string) => void;
+  /** See every statement of the service once the database is open (tests inject storage faults with one). */
+  plugins?: readonly KyselyPlugin[];
   clock?: Clock;
 }
 
@@ -78,7 +80,7 @@ export async function openDatabase(settings: DatabaseSettings, options: OpenOpti
   const checkpointer = settings.engine === 'sqlite' ? startCheckpointer(settings.file, onBackgroundError) : undefined;
   return {
     engine: settings.engine,
-    db,
+    db: (options.plugins ?? []).reduce((withPlugins, plugin) => withPlugins.withPlugin(plugin), db),
     soleUser: owner !== undefined,
     async close() {
       await checkpointer?.stop();

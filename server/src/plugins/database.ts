@@ -17,6 +17,7 @@ export const databasePlugin = fastifyPlugin(
         warn: (message) => app.log.warn(message),
       },
       onBackgroundError: (message) => app.log.error(`WAL checkpoint failed: ${message}`),
+      plugins: app.databasePlugins,
       clock: app.clock,
     });
     app.decorate('database', database);

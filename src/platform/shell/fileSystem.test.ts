@@ -1,79 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createShellAlbumSaver } from './albumSaver';
 import { createShellFileSystem } from './fileSystem';
-
-const FOLDER = 'file:///storage/app/files/';
-
-/** A stand-in for the shell's file plugin: one folder, entries read in batches of two. */
-function fakeFilePlugin(names: string[], { failWrites = false, failTruncate = false } = {}) {
-  const contents = new Map<string, Blob>(names.map((name) => [name, new Blob(['old content that is longer'])]));
-  const entryOf = (name: string, isFile = true): ShellFileEntry => ({
-    isFile,
-    isDirectory: !isFile,
-    name,
-    fullPath: `/files/${name}`,
-    toInternalURL: () => `shell-files://localhost/files/${name}`,
-    file: (success, failure) =>
-      contents.has(name)
-        ? success(new File([contents.get(name) as Blob], name, { type: 'image/png' }))
-        : failure({ code: 1 }),
-    createWriter(success) {
-      let position = 0;
-      const writer: ShellFileWriter = {
-        get length() {
-          return contents.get(name)?.size ?? 0;
-        },
-        error: null,
-        onwriteend: null,
-        onerror: null,
-        write(data) {
-          if (failWrites) {
-            Object.assign(writer, { error: { code: 10 } });
-            queueMicrotask(() => writer.onerror?.({}));
-            return;
-          }
-          const old = contents.get(name) ?? new Blob([]);
-          contents.set(name, new Blob([old.slice(0, position), data, old.slice(position + data.size)]));
-          position += data.size;
-          queueMicrotask(() => writer.onwriteend?.({}));
-        },
-        truncate(size) {
-          if (failTruncate) {
-            // As the plugin does: the failure, then the end of the failed step.
-            Object.assign(writer, { error: { code: 6 } });
-            queueMicrotask(() => {
-              writer.onerror?.({});
-              writer.onwriteend?.({});
-            });
-            return;
-          }
-          contents.set(name, (contents.get(name) ?? new Blob([])).slice(0, size));
-          position = Math.min(position, size);
-          queueMicrotask(() => writer.onwriteend?.({}));
-        },
-      };
-      success(writer);
-    },
-  });
-  const folder: ShellDirectoryEntry = {
-    ...entryOf('files', false),
-    createReader() {
-      const all = [...contents.keys()].map((name) => entryOf(name)).concat(entryOf('thumbs', false));
-      return { readEntries: (success) => success(all.splice(0, 2)) };
-    },
-    getFile(path, options, success, failure) {
-      if (!contents.has(path) && !options.create) return failure({ code: 1 });
-      if (!contents.has(path)) contents.set(path, new Blob([]));
-      success(entryOf(path));
-    },
-  };
-  const resolveLocalFileSystemURL: ShellResolveUrl = (url, success, failure) => {
-    if (url === FOLDER) return success(folder);
-    const name = url.replace(FOLDER, '').replace('shell-files://localhost/files/', '');
-    return contents.has(name) ? success(entryOf(name)) : failure({ code: 1 });
-  };
-  return { contents, resolveLocalFileSystemURL };
-}
+import { FOLDER, fakeFilePlugin } from './testDoubles';
 
 describe('the shell file system', () => {
   it('is missing without the plugin', () => {
@@ -153,7 +81,7 @@ describe('the shell album saver', () => {
     });
     await expect(saver?.checkPermission()).resolves.toBe(0);
     await expect(saver?.requestPermission()).rejects.toThrow('denied by user');
-    await saver?.save('data:,x', { albumName: 'Vertalo', fileName: 'a.png' });
+    await expect(saver?.save('data:,x', { albumName: 'Vertalo', fileName: 'a.png' })).resolves.toBe('album');
     expect(saved).toEqual(['Vertalo data:,x']);
   });
 });

@@ -1,5 +1,7 @@
 import type { Shell } from '../shell';
 import { offerDataUrlDownload } from '../web/download';
+import { listenForNetworkBack } from '../web/network';
+import { reloadWithNotice, takeReloadNotice } from '../web/reloadNotice';
 
 /** The event the shell fires once its plugins are loaded; listeners added later are called at once. */
 export const SHELL_READY_EVENT = 'deviceready';
@@ -9,17 +11,28 @@ export function whenShellReady(document: Document = globalThis.document): Promis
   return new Promise((resolve) => document.addEventListener(SHELL_READY_EVENT, () => resolve(), { once: true }));
 }
 
+export interface PhoneShellOptions {
+  window?: Window & typeof globalThis;
+  /** Called right before the app reloads itself (the credential store hands over what it holds in memory). */
+  beforeReload?: () => void;
+}
+
 /** The phone's web-view shell. */
-export function createPhoneShell({ window = globalThis.window }: { window?: Window & typeof globalThis } = {}): Shell {
+export function createPhoneShell({ window = globalThis.window, beforeReload }: PhoneShellOptions = {}): Shell {
   return {
     profile: 'shell',
     onReady(listener) {
       window.document.addEventListener(SHELL_READY_EVENT, () => listener(), { once: true });
       return true;
     },
-    reload: () => window.location.reload(),
+    reload({ notice } = {}) {
+      beforeReload?.();
+      reloadWithNotice(window, notice);
+    },
+    takeReloadNotice: () => takeReloadNotice(window),
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
     offerDownload: (dataUrl, fileName) => offerDataUrlDownload(window.document, dataUrl, fileName),
+    onNetworkBack: (listener) => listenForNetworkBack(window, listener),
   };
 }
