@@ -253,7 +253,7 @@ async function runCase(tree: Tree, test: Case): Promise<string> {
         VERTALO_LOG_LEVEL: 'silent',
         VERTALO_ACCOUNT_QUOTA: String(10 * 1024 * 1024),
       },
-      tree.root,
+      { root: tree.root },
     );
     return await test(service.url.replace('localhost', '127.0.0.1'));
   } finally {

@@ -20,13 +20,17 @@ import { createShellCredentialStore } from './platform/shell/credentialStore';
 import { createShellDeviceLink } from './platform/shell/deviceLink';
 import { createShellFileSaver } from './platform/shell/fileSaver';
 import { createShellFileSystem } from './platform/shell/fileSystem';
+import { createShellOutboxStore } from './platform/shell/outboxStore';
 import { createPhoneShell, whenShellReady } from './platform/shell/shell';
 import { createSimDeviceLink, simOptionsFromSearch } from './platform/sim/deviceLink';
+import { createMemoryOutboxStore } from './platform/sim/outboxStore';
+import { createWebAppUpdates } from './platform/web/appUpdates';
 import { createEChartsRenderer } from './platform/web/chartRenderer';
 import { createWebDeviceLink } from './platform/web/deviceLink';
 import { createWebCredentialStore } from './platform/web/credentialStore';
 import { createWebKeyValueStore } from './platform/web/keyValueStore';
 import { createWebNotices } from './platform/web/notices';
+import { createWebOutboxStore } from './platform/web/outboxStore';
 import { createHtml2CanvasRasteriser } from './platform/web/pageRasteriser';
 import { createWebAlbumSaver } from './platform/web/albumSaver';
 import { createWebFileSaver } from './platform/web/fileSaver';
@@ -81,6 +85,14 @@ async function buildShellPlatform(): Promise<Platform> {
         reportFolderPath: folder,
       })
     : null;
+  // The outbox lives in the app's private data folder; the report folder is the user's to see.
+  const privateFolder = globalThis.vertaloShell?.file?.dataDirectory ?? '';
+  const outboxStore = privateFolder
+    ? createShellOutboxStore({
+        resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL,
+        dataFolderPath: privateFolder,
+      })
+    : null;
   return {
     deviceLink: deviceLinkOf('shell'),
     credentialStore,
@@ -90,6 +102,10 @@ async function buildShellPlatform(): Promise<Platform> {
     ...webViewServices(),
     // Where nothing keeps the session protected, it is held in memory and handed over the app's own reload.
     shell: createPhoneShell({ beforeReload: () => credentialStore.keepForReload() }),
+    // Without the file plugin nothing can be kept across starts: the outbox then keeps uploads for this run.
+    outboxStore: outboxStore ?? createMemoryOutboxStore(),
+    // The shell serves the app's files itself: no service worker keeps them.
+    appUpdates: null,
   };
 }
 
@@ -117,6 +133,8 @@ async function buildPlatform(settings: AppSettings): Promise<Platform> {
     albumSaver: createWebAlbumSaver(),
     ...webViewServices(),
     shell: createWebShell({ hasReportFolder: fileSystem !== null }),
+    outboxStore: createWebOutboxStore(),
+    appUpdates: createWebAppUpdates(),
   };
 }
 
@@ -143,7 +161,7 @@ async function start(): Promise<void> {
   // 5. The router with the session gate, in place before the first navigation.
   app.use(createAppRouter(platform.credentialStore));
   // 6. The service client, as `$http`.
-  app.use(createServiceClientPlugin({ http, platform, logger }));
+  app.use(createServiceClientPlugin({ http, platform, logger, outboxCapacity: settings.outboxCapacity }));
   // 7. Attach to the page.
   app.mount('#app');
 }

@@ -3,9 +3,11 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import fastifyPlugin from 'fastify-plugin';
 import type { KyselyPlugin } from 'kysely';
 import type { Server as HttpsServer } from 'node:https';
+import { DEFAULT_CIPHERS } from 'node:tls';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { isApiAddress, resultCodes } from '../../src/shared/api.ts';
 import { systemClock, type Clock } from './clock.ts';
+import { connectionTimeouts, guardConnections, tls12Ciphers, type ConnectionTimeouts } from './connections.ts';
 import type { Database } from './db/database.ts';
 import { addJsonBodyParser } from './jsonBody.ts';
 import { databasePlugin } from './plugins/database.ts';
@@ -40,12 +42,17 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** Certificate and key in PEM: the app then speaks HTTPS. */
   https?: { cert: string; key: string };
+  /** How long connections may stall; tests shorten them instead of waiting. */
+  connectionTimeouts?: ConnectionTimeouts;
   /** Kysely plugins over every statement of the service; tests inject storage faults with one. */
   databasePlugins?: readonly KyselyPlugin[];
 }
 
 /** The service; its routes' request and answer types come from their JSON schemas. */
 export type App = FastifyInstance<HttpsServer, never, never, Logger, JsonSchemaToTsProvider>;
+
+/** TLS 1.3's own suites, as Node offers them, then the TLS 1.2 suites allowed. */
+const ciphers = [...DEFAULT_CIPHERS.split(':').filter((suite) => suite.startsWith('TLS_')), tls12Ciphers].join(':');
 
 /** Body limit of every route but the upload. */
 const smallBodyLimit = 16 * 1024;
@@ -69,6 +76,10 @@ export const redactedPaths = [
   'err.where',
 ];
 
+function isLoopback(address: string): boolean {
+  return /^(127\.|::ffff:127\.)/.test(address) || address === '::1';
+}
+
 /**
  * The service as Fastify plugins, in order: settings, database, security headers and CORS,
  * repositories and services, routes. Listening is the caller's (server.ts, or inject in tests).
@@ -78,14 +89,23 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     { level: settings.logLevel, redact: { paths: redactedPaths, censor: '[redacted]' } },
     options.logStream ?? pino.destination(1),
   );
+  const timeouts = options.connectionTimeouts ?? connectionTimeouts;
   const app = Fastify({
-    https: options.https ?? null,
+    https: options.https
+      ? {
+          ...options.https,
+          handshakeTimeout: timeouts.handshakeMs,
+          minVersion: 'TLSv1.2',
+          ciphers,
+          honorCipherOrder: true,
+        }
+      : null,
     loggerInstance: logger,
     bodyLimit: smallBodyLimit,
     // Slow clients: a whole request (an 8 MiB upload on a weak phone link included) within 2 minutes.
     requestTimeout: 120_000,
     connectionTimeout: 130_000,
-    keepAliveTimeout: 10_000,
+    keepAliveTimeout: timeouts.idleMs,
     // Behind a TLS-terminating proxy on this machine, its forwarded address and scheme count.
     trustProxy: settings.tls.mode === 'off' ? 'loopback' : false,
     requestIdHeader: false,
@@ -94,6 +114,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Fastify's two lines per request cost two writes to standard output each: only when debugging.
     logController: new LogController({ disableRequestLogging: !logger.isLevelEnabled('debug') }),
   }) as unknown as App;
+  // Behind the TLS-terminating proxy every client arrives from the proxy's loopback address.
+  const proxy = settings.tls.mode === 'off' ? isLoopback : undefined;
+  guardConnections(app.server, settings.connections, logger, proxy);
 
   await app.register(
     fastifyPlugin(

@@ -111,6 +111,10 @@ const fieldNames: Readonly<Record<string, string>> = {
   endDate: "report's last day",
   dataSource: 'upload form',
   receiveData: 'record text',
+  from: "range's first day",
+  to: "range's last day",
+  today: 'day of today',
+  hoursPerDay: 'prescribed hours',
   code: 'share code',
   clinicianId: "clinician's id",
   patientId: "patient's id",
@@ -134,6 +138,10 @@ const fieldRuleTexts: Readonly<Record<string, Readonly<Record<string, string>>>>
   dataSource: { const: 'The upload form must be 2 (the weekly upload)' },
   startDate: { maxLength: "The report's first day must be written yyyy-MM-dd" },
   endDate: { maxLength: "The report's last day must be written yyyy-MM-dd" },
+  from: { maxLength: "The range's first day must be written yyyy-MM-dd" },
+  to: { maxLength: "The range's last day must be written yyyy-MM-dd" },
+  today: { maxLength: 'The day of today must be written yyyy-MM-dd' },
+  hoursPerDay: { type: 'The prescribed hours must be a number' },
 };
 
 /** Said of a failure that none of the texts above describes. */

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -31,6 +31,9 @@ describe('settings', () => {
       origins: [],
       logLevel: 'info',
       passwordHashCost: productionHashCost,
+      connections: { total: 4000, perClient: 100 },
+      startAfresh: false,
+      passwordKeyOrigin: 'generated',
     });
   });
 
@@ -41,7 +44,22 @@ describe('settings', () => {
     expect(first.passwordKey).toHaveLength(32);
     const again = await loadSettings({}, cwd);
     expect(again.passwordKey.equals(first.passwordKey)).toBe(true);
+    expect(again.passwordKeyOrigin).toBe('file');
     expect(await readFile(file, 'utf8')).toBe(`${first.passwordKey.toString('base64url')}\n`);
+  });
+
+  it.each([
+    { content: '', what: 'is empty' },
+    { content: '\n', what: 'is empty' },
+    { content: 'c2hvcnQ\n', what: 'is damaged' },
+    { content: `${'k'.repeat(40)}!\n`, what: 'is damaged' },
+  ])('stops the start on a key file that $what: $content', async ({ content, what }) => {
+    const file = path.join(cwd, 'data', passwordKeyFileName);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, content);
+    await expect(loadSettings({}, cwd)).rejects.toThrow(`the password key file ${file} ${what}`);
+    // The file is left as it was, for its owner to put back.
+    expect(await readFile(file, 'utf8')).toBe(content);
   });
 
   it('takes a given password key instead, and writes none', async () => {
@@ -68,6 +86,9 @@ describe('settings', () => {
         UV_THREADPOOL_SIZE: '8',
         VERTALO_ORIGINS: 'https://shell.example, app://localhost',
         VERTALO_LOG_LEVEL: 'warn',
+        VERTALO_MAX_CONNECTIONS: '500',
+        VERTALO_MAX_CONNECTIONS_PER_CLIENT: '20',
+        VERTALO_START_AFRESH: '1',
       },
       cwd,
     );
@@ -85,6 +106,8 @@ describe('settings', () => {
       hashThreads: 8,
       origins: ['https://shell.example', 'app://localhost'],
       logLevel: 'warn',
+      connections: { total: 500, perClient: 20 },
+      startAfresh: true,
     });
     expect((await loadSettings({ VERTALO_HTTP: '1' }, cwd)).tls).toEqual({ mode: 'off' });
   });
@@ -102,6 +125,9 @@ describe('settings', () => {
     { env: { VERTALO_PASSWORD_KEY: 'short' }, name: 'VERTALO_PASSWORD_KEY' },
     { env: { VERTALO_ORIGINS: 'not an origin' }, name: 'VERTALO_ORIGINS' },
     { env: { VERTALO_LOG_LEVEL: 'loud' }, name: 'VERTALO_LOG_LEVEL' },
+    { env: { VERTALO_MAX_CONNECTIONS: '0' }, name: 'VERTALO_MAX_CONNECTIONS' },
+    { env: { VERTALO_MAX_CONNECTIONS_PER_CLIENT: 'many' }, name: 'VERTALO_MAX_CONNECTIONS_PER_CLIENT' },
+    { env: { VERTALO_START_AFRESH: 'yes' }, name: 'VERTALO_START_AFRESH' },
   ])('refuses $env, naming $name', async ({ env, name }) => {
     const loading = loadSettings(env, cwd);
     await expect(loading).rejects.toThrow(SettingsError);

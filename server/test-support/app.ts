@@ -39,6 +39,8 @@ export async function testSettings(engine: TestEngine, overrides: Partial<Settin
     database: await engine.freshDatabase(),
     tls: { mode: 'off' },
     passwordKey: randomBytes(32),
+    passwordKeyOrigin: 'setting',
+    startAfresh: false,
     passwordHashCost: testHashCost,
     sessionDays: 30,
     clinicSessionHours: 8,
@@ -50,6 +52,7 @@ export async function testSettings(engine: TestEngine, overrides: Partial<Settin
     origins: [],
     logLevel: 'info',
     staticDir: path.join(dataDir, 'no-dist'),
+    connections: { total: 4000, perClient: 100 },
     ...overrides,
   };
 }

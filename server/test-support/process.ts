@@ -5,11 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverScript = fileURLToPath(new URL('../src/server.ts', import.meta.url));
-const repositoryRoot = path.resolve(path.dirname(serverScript), '../..');
+export const repositoryRoot = path.resolve(path.dirname(serverScript), '../..');
 const tsxLoader = import.meta.resolve('tsx');
 
 /** The service running as its own process, as `npm run server` starts it. */
 export interface ServiceProcess {
+  pid: number;
   /** The address from the start-up line. */
   url: string;
   /** The start-up line's text. */
@@ -24,6 +25,7 @@ export interface ServiceProcess {
 
 /** A service process just launched: its start-up line may still be to come. */
 export interface LaunchedService {
+  pid: number;
   /** Every line written to standard output and error. */
   output: string[];
   /** The lines written to standard error alone. */
@@ -34,14 +36,23 @@ export interface LaunchedService {
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
 
-/**
- * Launches server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the
- * service itself). `root`: another checkout of the repository to run the service of (a benchmark
- * compares two), this one by default.
- */
-export function launchService(env: Record<string, string>, root = repositoryRoot): LaunchedService {
+export interface LaunchOptions {
+  /** Another checkout of the repository to run the service of (a benchmark compares two); this one by default. */
+  root?: string;
+  /** Lowers the number of files and connections the process may hold open (the shell that sets it is replaced by Node). */
+  descriptorLimit?: number;
+}
+
+/** Launches server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the service itself). */
+export function launchService(env: Record<string, string>, options: LaunchOptions = {}): LaunchedService {
+  const root = options.root ?? repositoryRoot;
   const script = root === repositoryRoot ? serverScript : path.join(root, 'server/src/server.ts');
-  const child = spawn(process.execPath, ['--import', tsxLoader, script], {
+  const node = [process.execPath, '--import', tsxLoader, script];
+  const [program, ...args] =
+    options.descriptorLimit === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${options.descriptorLimit} && exec "$0" "$@"`, ...node];
+  const child = spawn(program ?? process.execPath, args, {
     cwd: root,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VERTALO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -76,6 +87,7 @@ export function launchService(env: Record<string, string>, root = repositoryRoot
   // Seen by whoever awaits it; a launch stopped before it was ready is no failure of its own.
   ready.catch(() => undefined);
   return {
+    pid: child.pid ?? 0,
     output,
     errorOutput,
     ready,
@@ -87,10 +99,10 @@ export function launchService(env: Record<string, string>, root = repositoryRoot
 }
 
 /** Launches the service (see `launchService`) and waits for its start-up line. */
-export async function startService(env: Record<string, string>, root = repositoryRoot): Promise<ServiceProcess> {
-  const launched = launchService(env, root);
-  const { url, msg } = await launched.ready;
-  return { url, readyMessage: msg, output: launched.output, errorOutput: launched.errorOutput, stop: launched.stop };
+export async function startService(env: Record<string, string>, options: LaunchOptions = {}): Promise<ServiceProcess> {
+  const { ready, ...launched } = launchService(env, options);
+  const { url, msg } = await ready;
+  return { ...launched, url, readyMessage: msg };
 }
 
 function hasExited(child: ChildProcess): boolean {

@@ -9,7 +9,8 @@ import type { Notices } from '../platform/notices';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import type { ResultRecord } from '../service/api';
 import { createHttpInstance, createServiceClient, type ServiceClient } from '../service/client';
-import { httpKey } from '../service/plugin';
+import { httpKey, outboxKey } from '../service/plugin';
+import { serviceTexts } from '../service/texts';
 import { logger, quietLogger } from '../shared/logger';
 import Login from './Login.vue';
 import Register from './Register.vue';
@@ -49,7 +50,14 @@ async function mountScreen(
   { keptAcrossStarts = true } = {},
 ) {
   const warned: string[] = [];
-  const notices: Notices = { fail: vi.fn(), warn: (text) => void warned.push(text), success: vi.fn(), alert: vi.fn() };
+  const failed: string[] = [];
+  const notices: Notices = {
+    fail: (text) => void failed.push(text),
+    warn: (text) => void warned.push(text),
+    success: vi.fn(),
+    alert: vi.fn(),
+  };
+  const outbox = { flush: vi.fn(() => Promise.resolve()) };
   const credentialKeys = ['token', 'deviceKey'];
   const credentialStore = createMemoryCredentialStore(
     Object.fromEntries(Object.entries(stored).filter(([key]) => credentialKeys.includes(key))),
@@ -76,6 +84,7 @@ async function mountScreen(
         [platformKey as symbol]: platform,
         [appSettingsKey as symbol]: readAppSettings({}, location.origin),
         [httpKey as symbol]: client,
+        [outboxKey as symbol]: outbox,
       },
     },
   });
@@ -89,7 +98,7 @@ async function mountScreen(
     await submitButton()?.trigger('click');
     await flushPromises();
   };
-  return { wrapper, router, warned, credentialStore, keyValueStore, submitButton, fill, submit };
+  return { wrapper, router, warned, failed, outbox, credentialStore, keyValueStore, submitButton, fill, submit };
 }
 
 const screens = [
@@ -145,17 +154,23 @@ describe.each(screens)('$name', ({ screen, path, idle, busy, addressField }) => 
   });
 
   it.each([
-    { name: 'a failed request', settle: (request: Pending) => request.reject(new Error('Network Error')) },
-    { name: 'an empty result', settle: (request: Pending) => request.resolve(null) },
-  ])(`keeps "${busy}" after $name, shows nothing, and a new tap starts over`, async ({ settle }) => {
+    {
+      name: 'a request without an answer',
+      settle: (request: Pending) => request.reject(new Error('Network Error')),
+      notice: [serviceTexts.unreachable],
+    },
+    // The service client has shown "Connection Disconnected!" itself.
+    { name: 'an empty result', settle: (request: Pending) => request.resolve(null), notice: [] },
+  ])(`sets "${busy}" back after $name, tells it, and a new tap starts over`, async ({ settle, notice }) => {
     const { client, post, pending } = handDrivenClient();
-    const { warned, fill, submit, submitButton, router } = await mountScreen(screen, client);
+    const { warned, failed, fill, submit, submitButton, router } = await mountScreen(screen, client);
     await fill({ consent: true, email: 'a@b.co', password: '482913' });
     await submit();
+    expect(submitButton()?.text()).toBe(busy);
     if (pending[0]) settle(pending[0]);
     await flushPromises();
-    expect(warned).toEqual([]);
-    expect(submitButton()?.text()).toBe(busy);
+    expect([warned, failed]).toEqual([[], notice]);
+    expect(submitButton()?.text()).toBe(idle);
     await submit();
     expect(post).toHaveBeenCalledTimes(2);
     pending[1]?.resolve({ code: 400, msg: 'Try again later' });
@@ -216,7 +231,7 @@ describe.each(screens)('$name', ({ screen, path, idle, busy, addressField }) => 
 describe('Login result', () => {
   it("stores the token and the answer's address, not the typed one, keeps no userId, and opens home", async () => {
     const { client, pending } = handDrivenClient();
-    const { fill, submit, router, credentialStore, keyValueStore, warned } = await mountScreen(Login, client);
+    const { fill, submit, router, credentialStore, keyValueStore, warned, outbox } = await mountScreen(Login, client);
     await fill({ consent: true, email: 'PAT@example.org', password: '482913' });
     await submit();
     pending[0]?.resolve({
@@ -232,6 +247,8 @@ describe('Login result', () => {
     expect(keyValueStore.get('userId')).toBeNull();
     expect(router.currentRoute.value.name).toBe('home');
     expect(warned).toEqual([]);
+    // The account's uploads kept since its last session go now.
+    expect(outbox.flush).toHaveBeenCalledOnce();
   });
 
   it('tells once, at the login, that a phone which cannot keep the session protected will ask again', async () => {

@@ -1,4 +1,4 @@
-/** The app shell around the web view: readiness, reload, screen metrics and downloads. */
+/** The app shell around the web view: readiness, reload, screen metrics, downloads and the network's return. */
 export interface Shell {
   /** "shell" inside the phone's web-view shell, "web" in a browser (the web and sim profiles). */
   readonly profile: 'shell' | 'web';
@@ -20,4 +20,6 @@ export interface Shell {
   windowWidth(): number;
   /** Offers a data URL to the user as a download under the given file name. */
   offerDownload(dataUrl: string, fileName: string): void;
+  /** Calls the listener each time the web view reports the network back; returns the call that stops it. */
+  onNetworkBack(listener: () => void): () => void;
 }

@@ -12,8 +12,13 @@ export const reportTexts = {
   reportFailed: (reason: string) => `The report could not be made: ${reason}`,
   reportFailedLog: 'The report could not be made:',
   reportSavedLog: 'home saveCanvasToFile',
-  /** Told by the app after the reload that follows a saved report. */
+  /** Told by the app after the reload that follows a saved report, by what became of its uploads. */
   reportSaved: (fileName: string) => `Report saved: ${fileName}`,
+  savedWaiting: 'Report saved. Its data will be sent when the connection is back.',
+  savedRefused: (fileName: string, reason: string) =>
+    `Report saved: ${fileName}. The service refused its data: ${reason}`,
+  savedNotKept: (fileName: string) =>
+    `Report saved: ${fileName}. Its data could not be kept: the upload outbox is full.`,
   /** The steps of an Export, under the report overlay's text. */
   downloading: (written: number, frames: number) => `Downloading ${written} of ${frames}`,
   analysing: 'Analysing',

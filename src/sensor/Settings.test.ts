@@ -8,7 +8,8 @@ import type { DeviceLink } from '../platform/deviceLink';
 import { createSimDeviceLink, SIM_SCAN_MS } from '../platform/sim/deviceLink';
 import { createMemoryCredentialStore } from '../platform/sim/memoryStores';
 import { createTestPlatform } from '../platform/sim/testPlatform';
-import { httpKey } from '../service/plugin';
+import { httpKey, outboxKey } from '../service/plugin';
+import { createTestOutbox } from '../service/testDoubles';
 import Settings from './Settings.vue';
 import { useBluetoothStore } from './bluetoothStore';
 import { recordingNotices, serviceDouble } from './testDoubles';
@@ -49,6 +50,7 @@ async function mountSettings(deviceLink: DeviceLink | null = createSimDeviceLink
         [platformKey as symbol]: platform,
         [appSettingsKey as symbol]: readAppSettings({}, location.origin),
         [httpKey as symbol]: service.http,
+        [outboxKey as symbol]: createTestOutbox(service.http),
       },
     },
   });

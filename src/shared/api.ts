@@ -126,6 +126,12 @@ export interface DeviceRequest {
  */
 export const uploadCommands = { direction: 53, swing: 52 } as const;
 
+/**
+ * The largest `receiveData` the service accepts unless its settings say otherwise, in hex characters
+ * (8 MiB). The app keeps each upload text within it.
+ */
+export const UPLOAD_TEXT_LIMIT = 8 * 1024 * 1024;
+
 /** The record kinds of an upload: 53 direction text, 52 swing text. */
 export type UploadCommand = (typeof uploadCommands)[keyof typeof uploadCommands];
 

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useChromium } from './support/chromium.ts';
+import { fillAccountForm } from './support/appFlows.ts';
 import { readCredential, storeCredential } from './support/credentials.ts';
 
 const baseURL = inject('baseURL');
@@ -38,15 +39,6 @@ async function open(): Promise<AccountPage> {
 }
 
 const newAddress = (): string => `Pat.${randomUUID().slice(0, 8)}@Example.org`;
-
-async function fillAccountForm(
-  page: Page,
-  { email, password, consent }: { email: string; password: string; consent: boolean },
-) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  if (consent) await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-}
 
 async function inputs(page: Page) {
   return {
@@ -349,24 +341,27 @@ describe('account screens when the service fails', () => {
       answer: (page: Page) =>
         page.route('**/app/register?*', (route) => route.fulfill({ status: 500, body: 'Internal error' })),
     },
-  ])('keeps "Signing up..." when the service $name, without a notice or an unhandled rejection', async ({ answer }) => {
-    const { page, context, pageErrors, consoleErrors } = await open();
-    await page.goto('/register');
-    await answer(page);
-    const failureLogged = page.waitForEvent('console', (message) => message.text().startsWith('[API] [响应失败] '));
-    await fillAccountForm(page, { email: newAddress(), password: PASSWORD, consent: true });
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await failureLogged;
-    await page.getByRole('button', { name: 'Signing up...' }).waitFor();
-    expect(await page.locator('#vertalo-live-alert').count()).toBe(0);
-    // The user can always try again: the real service answers the next tap.
-    await page.unrouteAll();
-    await page.getByRole('button', { name: 'Signing up...' }).click();
-    await page.waitForURL('**/login');
-    expect(pageErrors).toEqual([]);
-    expect(consoleErrors).toEqual([]);
-    await context.close();
-  });
+  ])(
+    'sets "Signing up..." back when the service $name, tells so, without an unhandled rejection',
+    async ({ answer }) => {
+      const { page, context, pageErrors, consoleErrors } = await open();
+      await page.goto('/register');
+      await answer(page);
+      const failureLogged = page.waitForEvent('console', (message) => message.text().startsWith('[API] [响应失败] '));
+      await fillAccountForm(page, { email: newAddress(), password: PASSWORD, consent: true });
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await failureLogged;
+      await noticeText(page, 'The service cannot be reached. Check your connection and try again.');
+      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      // The user can always try again: the real service answers the next tap.
+      await page.unrouteAll();
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.waitForURL('**/login');
+      expect(pageErrors).toEqual([]);
+      expect(consoleErrors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('shows "Connection Disconnected!" for an answer that is not JSON', async () => {
     const { page, context, pageErrors, consoleErrors } = await open();
@@ -377,7 +372,7 @@ describe('account screens when the service fails', () => {
     await fillAccountForm(page, { email: 'a@b.co', password: PASSWORD, consent: true });
     await page.getByRole('button', { name: 'Log in' }).click();
     await noticeText(page, 'Connection Disconnected!');
-    await page.getByRole('button', { name: 'Logging in...' }).waitFor();
+    await page.getByRole('button', { name: 'Log in' }).waitFor();
     expect(pageErrors).toEqual([]);
     expect(consoleErrors).toEqual([]);
     await context.close();

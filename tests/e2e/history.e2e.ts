@@ -6,7 +6,8 @@ import { logIn, postToService, registerAccount } from './support/accounts.ts';
 import { connectSensorOnScreen, logInOnScreen, pickDayInPicker, pickFirstDay } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
 
-const SENSOR_ID = 'C4:7F:0E:10:00:01';
+/** A sensor no other browser test binds: the tests share one service. */
+const SENSOR_ID = 'C4:7F:0E:10:00:17';
 
 const dayText = (day: Date) =>
   `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
@@ -20,7 +21,7 @@ describe('the wear history of a new user', () => {
     const { page, context, errors } = await openPage(browser(), baseURL);
     // A new sensor: it has recorded for the last 27 days, since the time of day it is now.
     await logInOnScreen(page, account, '/login?simStoredDays=27');
-    await connectSensorOnScreen(page, SENSOR_ID, 'Halden7420 0001');
+    await connectSensorOnScreen(page, SENSOR_ID, 'Halden7420 0017');
 
     // The report's own figure: its analysis logs the wear count of every slot over the range.
     const wornSlots = new Promise<number>((resolve) => {
@@ -72,7 +73,7 @@ describe('the wear history of a new user', () => {
       () => document.querySelector('.history__week:last-child .history__week-days')?.textContent,
     );
     const from = firstMonday?.slice(0, 10) ?? '';
-    expect(file.suggestedFilename()).toBe(`Brace0001-history-${from}-${dayText(today)}.csv`);
+    expect(file.suggestedFilename()).toBe(`Brace0017-history-${from}-${dayText(today)}.csv`);
     const lines = (await readFile((await file.path()) ?? '', 'utf8')).split('\r\n');
     expect(lines[0]).toBe('date,wornSlots,wearHours,swingCount,activeSlots,coverage,prescribedHours');
     // The file's days are the service's days; the report's 28 all have records, the days before none.

@@ -1,33 +1,20 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import type { UploadTable } from '../../server/src/db/tables.ts';
 import { registerAccount } from './support/accounts.ts';
-import { connectSensorOnScreen, logInOnScreen, pickFirstDay, putPictureInLibrary } from './support/appFlows.ts';
+import {
+  connectSensorOnScreen,
+  exportAndWaitForReload,
+  logInOnScreen,
+  pickFirstDay,
+  putPictureInLibrary,
+} from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
+import { storedUploads } from './support/uploads.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
 const OLDER_REPORT = 'Brace0001-202001010001.png';
 
 const dayText = (day: Date) =>
   `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-
-type StoredUpload = Pick<UploadTable, 'device_mac' | 'command' | 'start_date' | 'end_date' | 'data_source' | 'size'>;
-
-/** The report uploads the service stored for an account, read straight from its SQLite file. */
-function storedUploads(dataDir: string, email: string): StoredUpload[] {
-  const db = new Database(join(dataDir, 'vertalo.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        `select u.device_mac, u.command, u.start_date, u.end_date, u.data_source, u.size from upload u
-         join account a on a.id = u.account_id where a.email = ? and u.start_date is not null order by u.received_at, u.command desc`,
-      )
-      .all(email) as StoredUpload[];
-  } finally {
-    db.close();
-  }
-}
 
 describe('the road of one report', () => {
   const browser = useChromium();
@@ -58,27 +45,23 @@ describe('the road of one report', () => {
     expect([await from.inputValue(), await from.getAttribute('readonly')]).toEqual([dayText(firstDay), '']);
     expect(await page.getByRole('textbox', { name: 'to' }).inputValue()).toBe(dayText(today));
 
-    await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
-    await page.getByRole('button', { name: 'Export' }).click();
-    await page.getByText('The report is generating. Please wait.').waitFor();
-    // Under the overlay's text, the steps that Export runs, with the share done.
-    const progress = page.getByRole('progressbar', { name: 'Report progress' });
-    let lastShare = 0;
-    for (const step of ['Downloading 3 of 16', 'Downloading 12 of 16', 'Analysing', 'Drawing the report']) {
-      await page.getByText(step, { exact: true }).waitFor({ timeout: 10_000 });
-      const share = Number(await progress.getAttribute('aria-valuenow'));
-      expect(await progress.getAttribute('aria-valuetext')).toBe(step);
-      expect(share).toBeGreaterThan(lastShare);
-      lastShare = share;
-    }
-
-    // Export: 16 s of download, 3 s, 2 s, then the page; the app reloads once the uploads are stored.
-    await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
-      timeout: 60_000,
-      polling: 250,
+    // Export: 16 s of download, 3 s, 2 s, then the page; the app reloads after the uploads' first attempt.
+    await exportAndWaitForReload(page, {
+      whileGenerating: async () => {
+        // Under the overlay's text, the steps that Export runs, with the share done.
+        const progress = page.getByRole('progressbar', { name: 'Report progress' });
+        let lastShare = 0;
+        for (const step of ['Downloading 3 of 16', 'Downloading 12 of 16', 'Analysing', 'Drawing the report']) {
+          await page.getByText(step, { exact: true }).waitFor({ timeout: 10_000 });
+          const share = Number(await progress.getAttribute('aria-valuenow'));
+          expect(await progress.getAttribute('aria-valuetext')).toBe(step);
+          expect(share).toBeGreaterThan(lastShare);
+          lastShare = share;
+        }
+      },
     });
     const name = `Brace0001-${dayText(today).replaceAll('-', '')}0001.png`;
-    // The reloaded app says which report it saved.
+    // The reloaded app says which report it saved: its uploads were sent.
     await page.locator('#vertalo-live-status', { hasText: `Report saved: ${name}` }).waitFor({ timeout: 20_000 });
     const firstRow = page.locator('.report-image-list__row').first();
     await firstRow.getByText(name, { exact: true }).waitFor({ timeout: 20_000 });
@@ -95,7 +78,7 @@ describe('the road of one report', () => {
     expect(size[1]).toBeGreaterThanOrEqual(2480);
     expect(size[1]).toBeLessThanOrEqual(2481);
 
-    const uploads = storedUploads(dataDir, account.email);
+    const uploads = storedUploads(dataDir, account.email, 'report');
     expect(uploads.map(({ size: _size, ...fields }) => fields)).toEqual([
       {
         device_mac: SENSOR_ID,

@@ -39,6 +39,9 @@ const dayMs = 24 * hourMs;
 /** Rows kept per cache: far more sessions and sensors than are in use at one time. */
 const cachedRows = 20_000;
 
+/** How often the sessions that ended unused are removed. */
+export const sessionSweepEveryMs = 60 * 60 * 1000;
+
 /** Builds the repositories over the database and the services over them, as `app.services`. */
 export const servicesPlugin = fastifyPlugin(
   async (app) => {
@@ -86,6 +89,19 @@ export const servicesPlugin = fastifyPlugin(
     app.addHook('onReady', async () => services.ingest.start());
     // Before the database closes: the upload under way is read to its end (or rolled back) first.
     app.addHook('preClose', () => services.ingest.stop());
+
+    // Sessions of devices never used again would otherwise stay until their token came back.
+    const sweep = () =>
+      sessions.removeExpired().then(
+        (removed) => {
+          if (removed > 0) app.log.info({ removed }, 'expired sessions removed');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'removing expired sessions failed'),
+      );
+    const timer = setInterval(sweep, sessionSweepEveryMs);
+    timer.unref();
+    app.addHook('onReady', sweep);
+    app.addHook('onClose', () => clearInterval(timer));
   },
   { name: 'services', dependencies: ['settings', 'database'] },
 );

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterEach, expect, it } from 'vitest';
-import { describeOnEngines } from '../../test-support/engines.ts';
+import { describeOnEngines, openOptions } from '../../test-support/engines.ts';
 import { openDatabase, type Database } from '../db/database.ts';
 import { createUploadRepository, QuotaExceededError, storageCost, type NewUpload } from './uploads.ts';
 
@@ -26,19 +26,25 @@ describeOnEngines('upload repository', (engine) => {
     await database.close();
   });
 
-  it('commits uploads that arrive together, and fails only the one that cannot be stored', async () => {
-    database = await openDatabase(await engine.freshDatabase());
+  /** A fresh database with the account "ann", and its upload repository. */
+  async function withAnn() {
+    database = await openDatabase(await engine.freshDatabase(), await openOptions(engine));
     const { db } = database;
     await db
       .insertInto('account')
       .values({ id: 'ann', email: 'a@b.c', email_key: 'a@b.c', password_hash: 'x', created_at: 1 })
       .execute();
-    const uploads = createUploadRepository(db, database.engine, 1024 ** 3);
+    return { db, uploads: createUploadRepository(db, database.engine, 1024 ** 3) };
+  }
+
+  it('commits uploads that arrive together, and fails only the one that cannot be stored', async () => {
+    const { db, uploads } = await withAnn();
     const outcomes = await Promise.allSettled([
       uploads.insert(upload('ann', '5301')),
       uploads.insert(upload('nobody', '5302')), // no such account: the foreign key refuses it
       uploads.insert(upload('ann', '5303')),
-      uploads.insert(upload('ann', '5301')),
+      // The same text from another sensor: its own upload, the text stored once.
+      uploads.insert({ ...upload('ann', '5301'), deviceMac: 'AA:BB:CC:DD:EE:02' }),
     ]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     const rows = await db.selectFrom('upload').select('text_hash').execute();
@@ -46,8 +52,24 @@ describeOnEngines('upload repository', (engine) => {
     expect(await db.selectFrom('upload_text').select('hash').execute()).toHaveLength(2);
   });
 
+  it('stores an upload that the account sent already, whole, once (on SQLite also within one commit)', async () => {
+    const { db, uploads } = await withAnn();
+    // SQLite commits uploads that arrive together in one transaction; PostgreSQL commits each alone.
+    if (database.engine === 'sqlite') {
+      await Promise.all([uploads.insert(upload('ann', '5301')), uploads.insert(upload('ann', '5301'))]);
+    } else {
+      await uploads.insert(upload('ann', '5301'));
+    }
+    await uploads.insert(upload('ann', '5301'));
+    expect(await db.selectFrom('upload').select('id').execute()).toHaveLength(1);
+    // Stored once, counted once.
+    expect(await db.selectFrom('account').select('stored_bytes').executeTakeFirst()).toEqual({
+      stored_bytes: storageCost({ size: 4 }),
+    });
+  });
+
   it("counts every upload against its account's quota in its own commit, and refuses the one that does not fit", async () => {
-    database = await openDatabase(await engine.freshDatabase());
+    database = await openDatabase(await engine.freshDatabase(), await openOptions(engine));
     const { db } = database;
     for (const id of ['ann', 'bob']) {
       await db

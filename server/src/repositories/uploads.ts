@@ -39,13 +39,39 @@ export type UploadRepository = ReturnType<typeof createUploadRepository>;
 export function createUploadRepository(db: Kysely<Tables>, engine: Engine, quota: number) {
   /**
    * Stores uploads in one transaction: each text once per distinct content (a text sent again
-   * is referenced, not copied), and each upload's own record. Each upload is counted against its
-   * account's quota in the same transaction, last, so that PostgreSQL holds the account's row only
-   * for the commit; one that does not fit fails the transaction with a QuotaExceededError.
+   * is referenced, not copied), and each upload's own record, unless the account has already sent
+   * the very same upload (the same sensor, kind, form fields and text): that is what a retry after a
+   * lost answer sends, and it stores, and costs, nothing twice. On PostgreSQL two identical uploads
+   * committed at the same moment may both be stored; the app sends its uploads one at a time. Each
+   * stored upload is counted against its account's quota in the same transaction, last, so that
+   * PostgreSQL holds the account's row only for the commit; one that does not fit fails the
+   * transaction with a QuotaExceededError.
    */
   function store(uploads: readonly NewUpload[]): Promise<void> {
     return db.transaction().execute(async (trx) => {
+      const stored: NewUpload[] = [];
       for (const upload of uploads) {
+        const same = await trx
+          .selectFrom('upload')
+          .select('id')
+          .where((eb) => {
+            const equal = <C extends 'device_mac' | 'start_date' | 'end_date' | 'data_source'>(
+              column: C,
+              value: string | number | null,
+            ) => (value === null ? eb(column, 'is', null) : eb(column, '=', value as never));
+            return eb.and([
+              eb('text_hash', '=', upload.textHash),
+              eb('account_id', '=', upload.accountId),
+              eb('command', '=', upload.command),
+              equal('device_mac', upload.deviceMac),
+              equal('start_date', upload.startDate),
+              equal('end_date', upload.endDate),
+              equal('data_source', upload.dataSource),
+            ]);
+          })
+          .limit(1)
+          .executeTakeFirst();
+        if (same) continue;
         await trx
           .insertInto('upload_text')
           .values({ hash: upload.textHash, content: upload.content, size: upload.size, created_at: upload.receivedAt })
@@ -66,8 +92,9 @@ export function createUploadRepository(db: Kysely<Tables>, engine: Engine, quota
             received_at: upload.receivedAt,
           })
           .execute();
+        stored.push(upload);
       }
-      for (const upload of uploads) {
+      for (const upload of stored) {
         const cost = storageCost(upload);
         const charged = await trx
           .updateTable('account')

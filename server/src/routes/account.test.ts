@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeOnEngines } from '../../test-support/engines.ts';
 import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import type { App } from '../app.ts';
+import { sessionSweepEveryMs } from '../plugins/services.ts';
 import { messages } from '../results.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -91,6 +92,20 @@ describeOnEngines('accounts and sessions', (engine) => {
       expect(answer.body.code).toBe(code);
       if (msg !== undefined) expect(answer.body.msg).toBe(msg);
       expect(await app.database.db.selectFrom('account').selectAll().execute()).toHaveLength(0);
+    });
+
+    it.each([
+      { name: 'a NUL', email: 'ann\u0000@example.com' },
+      { name: 'a control character', email: 'ann\u0007@example.com' },
+      { name: 'a right-to-left override', email: 'ann\u202e@example.com' },
+    ])('answers an address with $name with a clear msg, never a failure', async ({ email }) => {
+      const log = new LogCapture();
+      const { app } = await start({}, new ManualClock(), log);
+      const register = await post(app, '/app/register', { email, password: '385912' });
+      expect(register.body).toEqual({ code: 400, msg: messages.invalidEmail });
+      const login = await post(app, '/app/appLogin', { userName: email, password: '385912' });
+      expect(login.body).toEqual({ code: 403, msg: messages.wrongCredentials });
+      expect(log.text).not.toContain('request failed');
     });
 
     it('refuses an address already registered, whatever its case, also when both arrive at once', async () => {
@@ -184,6 +199,26 @@ describeOnEngines('accounts and sessions', (engine) => {
       expect((await post(app, '/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(200);
       clock.advance(30 * day + 1);
       expect((await post(app, '/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(401);
+    });
+
+    it('removes the sessions that ended unused every hour, without waiting for their tokens to come back', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      try {
+        const { app, clock } = await start({ sessionDays: 30 });
+        await signedIn(app, 'ann@example.com');
+        clock.advance(30 * day + 1);
+        const bob = await signedIn(app, 'bob@example.com');
+        const sessions = () => app.database.db.selectFrom('session').select('account_id').execute();
+        expect(await sessions()).toHaveLength(2);
+        await vi.advanceTimersByTimeAsync(sessionSweepEveryMs);
+        for (let wait = 0; wait < 100 && (await sessions()).length > 1; wait += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(await sessions()).toHaveLength(1);
+        expect((await post(app, '/app/device/bind', { mac: 'S1' }, bob)).body.code).toBe(200);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each([

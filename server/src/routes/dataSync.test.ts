@@ -63,13 +63,30 @@ describeOnEngines('raw-record uploads', (engine) => {
       }
     });
 
-    it('stores a text sent again once, referenced by each upload', async () => {
+    it('stores a text sent again once, referenced by each upload that sent it', async () => {
+      const token = await signedInApp();
+      expect((await post(app, '/app/dataSync/add', weeklyForm, token)).body.code).toBe(200);
+      const { dataSource: _weekly, ...fields } = weeklyForm;
+      const asReport = { ...fields, startDate: '2025-06-01', endDate: '2025-06-28' };
+      expect((await post(app, '/app/dataSync/add', asReport, token)).body.code).toBe(200);
+      expect(
+        (await post(app, '/app/dataSync/add', { ...weeklyForm, deviceMac: 'AA:BB:CC:DD:EE:02' }, token)).body.code,
+      ).toBe(200);
+      expect(await uploads()).toHaveLength(3);
+      expect(await texts()).toHaveLength(1);
+    });
+
+    it('stores an upload sent again whole (a retry after a lost answer) once, and answers 200 each time', async () => {
       const token = await signedInApp();
       for (let send = 0; send < 3; send += 1) {
         expect((await post(app, '/app/dataSync/add', weeklyForm, token)).body.code).toBe(200);
+        expect((await post(app, '/app/dataSync/add', reportForm, token)).body.code).toBe(200);
       }
+      expect(await uploads()).toMatchObject([{ command: 52 }, { command: 53 }]);
+      // Another account's identical upload is its own.
+      const other = await signedIn(app, 'bo@example.com');
+      expect((await post(app, '/app/dataSync/add', weeklyForm, other)).body.code).toBe(200);
       expect(await uploads()).toHaveLength(3);
-      expect(await texts()).toHaveLength(1);
     });
 
     it('accepts an empty text and an upload without a sensor', async () => {

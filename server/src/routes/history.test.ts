@@ -92,15 +92,27 @@ describeOnEngines('the wear history API', (engine) => {
       { name: 'no date at all', body: { from: 'yesterday', to: '2025-03-01' }, msg: messages.historyDates },
       { name: 'a day without its zeros', body: { from: '2025-3-1', to: '2025-03-01' }, msg: messages.historyDates },
       { name: '401 days', body: { from: '2025-01-01', to: '2026-02-05' }, msg: messages.historyLength },
-      { name: 'a number for a day', body: { from: 20250101, to: '2025-03-01' }, msg: undefined },
-      { name: 'no last day', body: { from: '2025-01-01' }, msg: undefined },
-      { name: 'an account to read', body: { from: '2025-01-01', to: '2025-01-02', accountId: 'x' }, msg: undefined },
+      {
+        name: 'a number for a day',
+        body: { from: 20250101, to: '2025-03-01' },
+        msg: "The range's first day must be text",
+      },
+      {
+        name: 'a longer text',
+        body: { from: '2025-01-01T00:00', to: '2025-03-01' },
+        msg: "The range's first day must be written yyyy-MM-dd",
+      },
+      { name: 'no last day', body: { from: '2025-01-01' }, msg: "The range's last day is missing" },
+      {
+        name: 'an account to read',
+        body: { from: '2025-01-01', to: '2025-01-02', accountId: 'x' },
+        msg: 'The request holds a field that the service does not know',
+      },
     ])('answers code 400 for $name, on both ranges', async ({ body, msg }) => {
       for (const route of ['/app/history/days', '/app/history/csv']) {
         const answer = await post(app, route, body, token);
         expect([answer.status, answer.body.code]).toEqual([200, 400]);
-        if (msg !== undefined) expect(answer.body.msg).toBe(msg);
-        else expect(answer.body.msg).toMatch(/^The request is not valid/);
+        expect(answer.body.msg).toBe(msg);
       }
     });
 
@@ -132,11 +144,15 @@ describeOnEngines('the wear history API', (engine) => {
       { name: 'a whole day', body: { hoursPerDay: 24, from: '2025-12-01' }, msg: messages.prescriptionHours },
       { name: 'no such day', body: { hoursPerDay: 16, from: '2025-13-01' }, msg: messages.prescriptionDate },
       { name: 'two years ahead', body: { hoursPerDay: 16, from: '2028-01-05' }, msg: messages.prescriptionDate },
-      { name: 'hours as text', body: { hoursPerDay: '16', from: '2025-12-01' }, msg: undefined },
+      {
+        name: 'hours as text',
+        body: { hoursPerDay: '16', from: '2025-12-01' },
+        msg: 'The prescribed hours must be a number',
+      },
     ])('refuses a prescription of $name', async ({ body, msg }) => {
       const answer = await post(app, '/app/history/prescription', body, token);
       expect([answer.status, answer.body.code]).toEqual([200, 400]);
-      if (msg !== undefined) expect(answer.body.msg).toBe(msg);
+      expect(answer.body.msg).toBe(msg);
     });
 
     it('refuses a summary day that is no day', async () => {

@@ -24,6 +24,7 @@ export const rangeBody = {
 export const summaryBody = {
   type: 'object',
   properties: { today: dayText },
+  required: [],
   additionalProperties: false,
 } as const;
 

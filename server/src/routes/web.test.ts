@@ -18,12 +18,15 @@ describe('serving the app', () => {
       '<!doctype html><html><head><title>Vertalo</title></head><body><div id="app"></div></body></html>',
     );
     await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
+    await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js.map'), '{"sources":["src/main.ts"]}');
     await mkdir(path.join(settings.staticDir, 'clinic'));
     await writeFile(
       path.join(settings.staticDir, 'clinic', 'index.html'),
       '<!doctype html><html><head><title>Vertalo Clinic</title></head><body><div id="clinic"></div></body></html>',
     );
     await writeFile(path.join(settings.staticDir, 'favicon.ico'), 'icon');
+    await writeFile(path.join(settings.staticDir, 'serviceWorker.js'), 'self.addEventListener("fetch", () => {});');
+    await writeFile(path.join(settings.staticDir, 'manifest.webmanifest'), '{"name":"Vertalo"}');
     await writeFile(path.join(settings.staticDir, '.env'), 'hidden');
     await writeFile(path.join(settings.dataDir, 'secret.txt'), 'beside the app');
     app = await testApp(settings);
@@ -59,12 +62,27 @@ describe('serving the app', () => {
     expect((await app.inject({ method: 'GET', url: '/index.html' })).headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['/nowhere', '/assets/missing.js', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd'])(
-    'answers %s with 404',
-    async (url) => {
-      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
-    },
-  );
+  it.each([
+    { url: '/serviceWorker.js', type: /^(application|text)\/javascript/ },
+    { url: '/manifest.webmanifest', type: /^application\/manifest\+json/ },
+  ])('serves $url, which keeps its name across versions, never from a cache', async ({ url, type }) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(type);
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    '/nowhere',
+    '/assets/missing.js',
+    '/../package.json',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/index-3f9a1c.js.map',
+    '/assets/index-3f9a1c.js.MAP',
+    '/assets/index-3f9a1c.js%2emap',
+  ])('answers %s with 404', async (url) => {
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
 
   const pageAccept = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 

@@ -17,6 +17,12 @@ export const clinicPage = { path: '/clinic/', file: 'clinic/index.html' } as con
 const hashedAssets = `${path.sep}assets${path.sep}`;
 
 /**
+ * The installed app's service worker and manifest keep their names across versions: the browser must
+ * ask for them anew each time (a cached worker would hold every start to an old version).
+ */
+export const serviceWorkerFiles = ['serviceWorker.js', 'manifest.webmanifest'];
+
+/**
  * The built app, the placeholder picture the app draws before a real one exists, and the answer to a path
  * that nothing is at (set for the whole service, so this plugin is not encapsulated).
  */
@@ -38,9 +44,15 @@ const web: FastifyPluginAsync<{ staticDir: string }> = async (app, { staticDir }
     index: false,
     cacheControl: false,
     dotfiles: 'ignore',
+    // Source maps give away the app's sources and help nobody using it: not served.
+    allowedPath: (pathName) => !/\.map$/i.test(pathName),
     setHeaders(reply, filePath) {
       // Vite names files under assets/ by their content hash: they never change under one name.
       const relative = path.relative(staticDir, filePath);
+      if (serviceWorkerFiles.includes(relative)) {
+        reply.header('cache-control', 'no-cache');
+        return;
+      }
       const immutable = `${path.sep}${relative}`.startsWith(hashedAssets);
       reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },

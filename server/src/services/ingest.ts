@@ -244,8 +244,15 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
    * many it read. An upload that fails twice in a row is marked failed and logged, and the next one goes
    * on; a failure of the database itself ends the run (the sweeper tries again later).
    */
+  /** The texts of uploads stored by this process's requests that are still waiting for their turn. */
+  const textsAtHand = new Map<string, string>();
+
   function readAccount(accountId: string, options: ReadOptions = {}): Promise<number> {
-    return inTurn(accountId, () => readInTurn(accountId, options));
+    const { stored } = options;
+    if (stored === undefined) return inTurn(accountId, () => readInTurn(accountId, options));
+    // An earlier request's turn may read this upload first: its text is at hand for that one too.
+    textsAtHand.set(stored.id, stored.receiveData);
+    return inTurn(accountId, () => readInTurn(accountId, options)).finally(() => textsAtHand.delete(stored.id));
   }
 
   async function readInTurn(accountId: string, { wait = true, stored }: ReadOptions): Promise<number> {
@@ -264,7 +271,7 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
           if (!(await trx.lockAccount(accountId, wait))) return 'busy';
           current = await trx.nextPendingUpload(accountId);
           if (current === undefined) return 'none';
-          await readUpload(trx, accountId, current, current.id === stored?.id ? stored.receiveData : undefined);
+          await readUpload(trx, accountId, current, textsAtHand.get(current.id));
           await trx.markUpload(current.id, ingestState.read);
           return 'read';
         });

@@ -90,5 +90,10 @@ export function createSessionService(sessions: SessionRepository, lifetimes: Ses
     async end(token: string): Promise<void> {
       await sessions.delete(secretHash(token));
     },
+
+    /** Removes the sessions of every account that ended unused, so that none waits for a use to go; gives how many. */
+    removeExpired(): Promise<number> {
+      return sessions.deleteAllExpired(clock());
+    },
   };
 }

@@ -16,6 +16,8 @@ interface ShellEntry {
   readonly fullPath: string;
   /** An address the shell's web view can show (its own scheme). */
   toInternalURL(): string;
+  /** Deletes the file (or the empty folder). */
+  remove(success: () => void, failure: (error: ShellFileError) => void): void;
 }
 
 interface ShellDirectoryReader {
@@ -25,6 +27,12 @@ interface ShellDirectoryReader {
 
 interface ShellDirectoryEntry extends ShellEntry {
   createReader(): ShellDirectoryReader;
+  getDirectory(
+    path: string,
+    options: { create?: boolean; exclusive?: boolean },
+    success: (entry: ShellDirectoryEntry) => void,
+    failure: (error: ShellFileError) => void,
+  ): void;
   getFile(
     path: string,
     options: { create?: boolean; exclusive?: boolean },

@@ -1,5 +1,6 @@
 import type { Shell } from '../shell';
 import { offerDataUrlDownload } from '../web/download';
+import { listenForNetworkBack } from '../web/network';
 import { reloadWithNotice, takeReloadNotice } from '../web/reloadNotice';
 
 /** The event the shell fires once its plugins are loaded; listeners added later are called at once. */
@@ -32,5 +33,6 @@ export function createPhoneShell({ window = globalThis.window, beforeReload }: P
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
     offerDownload: (dataUrl, fileName) => offerDataUrlDownload(window.document, dataUrl, fileName),
+    onNetworkBack: (listener) => listenForNetworkBack(window, listener),
   };
 }

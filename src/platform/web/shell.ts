@@ -1,5 +1,6 @@
 import type { Shell } from '../shell';
 import { offerDataUrlDownload } from './download';
+import { listenForNetworkBack } from './network';
 import { reloadWithNotice, takeReloadNotice } from './reloadNotice';
 
 /**
@@ -25,5 +26,6 @@ export function createWebShell({
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
     offerDownload: (dataUrl, fileName) => offerDataUrlDownload(window.document, dataUrl, fileName),
+    onNetworkBack: (listener) => listenForNetworkBack(window, listener),
   };
 }

@@ -7,9 +7,7 @@ import type { TestAccount } from './accounts.ts';
  */
 export async function logInOnScreen(page: Page, account: TestAccount, address = '/login'): Promise<void> {
   await page.goto(address);
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
+  await fillAccountForm(page, account);
   await page.getByRole('button', { name: 'Log in' }).click();
   await page.waitForURL((url) => url.pathname === '/');
 }
@@ -78,17 +76,49 @@ export async function putPictureInLibrary(
   );
 }
 
+/** Waits until the app's service worker controls the page, so that the app starts without the network. */
+export async function whenKeptForOffline(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+}
+
+/** Fills the login or registration screen with an address and a password, and ticks the consent when asked. */
+export async function fillAccountForm(
+  page: Page,
+  { email, password, consent = true }: TestAccount & { consent?: boolean },
+): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  if (consent) await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
+}
+
+/**
+ * Taps Export (a day picked, a sensor connected), checks the overlay with `whileGenerating`, and waits
+ * for the reload that ends a saved report: 16 s of download, 3 s, 2 s, the page, the uploads' first attempt.
+ */
+export async function exportAndWaitForReload(
+  page: Page,
+  { whileGenerating, timeout = 60_000 }: { whileGenerating?: () => Promise<void>; timeout?: number } = {},
+): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+  await page.getByRole('button', { name: 'Export' }).click();
+  await page.getByText('The report is generating. Please wait.').waitFor();
+  await whileGenerating?.();
+  await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
+    timeout,
+    polling: 250,
+  });
+}
+
+/** The first day of a 28-day report that ends today. */
+export function fourWeeksBack(today = new Date()): Date {
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27);
+}
+
 /**
  * Picks a first day 27 days back (a full 28-day report), taps Export and waits until the app has reloaded
  * itself after the saved report.
  */
 export async function exportFullReport(page: Page, { timeout = 60_000 } = {}): Promise<void> {
-  const today = new Date();
-  await pickFirstDay(page, new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27));
-  await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
-  await page.getByRole('button', { name: 'Export' }).click();
-  await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
-    timeout,
-    polling: 250,
-  });
+  await pickFirstDay(page, fourWeeksBack());
+  await exportAndWaitForReload(page, { timeout });
 }

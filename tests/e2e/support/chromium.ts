@@ -26,18 +26,32 @@ export function findChromium(): string {
  * Chromium features to Web Bluetooth (such as the permission store that `getDevices()` needs).
  */
 export function launchChromium({ features = [] }: { features?: readonly string[] } = {}): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(features) });
+}
+
+function chromiumArgs(features: readonly string[]): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--enable-features=${['WebBluetooth', ...features].join(',')}`,
+  ];
+}
+
+/**
+ * Chromium with a profile of its own in a folder, as a user's browser runs (a context that is not
+ * incognito: Chromium offers to install an app only there). Close the context to end it.
+ */
+export function launchProfileChromium(userDataDir: string, baseURL: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--enable-features=${['WebBluetooth', ...features].join(',')}`,
-    ],
+    args: chromiumArgs([]),
+    baseURL,
+    viewport: { width: 390, height: 844 },
   });
 }
 

@@ -6,10 +6,21 @@ import { join } from 'node:path';
 
 export interface RunningServer {
   url: string;
+  port: number;
   dataDir: string;
   process: ChildProcess;
   output: () => string;
+  /** Ends the service (SIGTERM) and removes its data folder. */
   stop: () => Promise<void>;
+  /** Kills the service at once (SIGKILL), as a crash or a power cut would, and keeps its data folder. */
+  kill: () => Promise<void>;
+}
+
+export interface ServerPlace {
+  /** The port of an earlier service to start again on (a free one by default). */
+  port?: number;
+  /** The data folder of an earlier service to start again on (a fresh one by default). */
+  dataDir?: string;
 }
 
 function freePort(): Promise<number> {
@@ -39,10 +50,16 @@ async function waitForAnswer(url: string, child: ChildProcess, output: () => str
   throw new Error(`The service did not answer at ${url}:\n${output()}`);
 }
 
-/** Starts the real service on loopback over plain HTTP, on the SQLite default in a fresh data folder. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-e2e-'));
+/**
+ * Starts the real service on loopback over plain HTTP, on the SQLite default in a fresh data folder
+ * (or again on the port and data folder of one that was killed).
+ */
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+  place: ServerPlace = {},
+): Promise<RunningServer> {
+  const port = place.port ?? (await freePort());
+  const dataDir = place.dataDir ?? mkdtempSync(join(tmpdir(), 'vertalo-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     env: {
@@ -63,23 +80,24 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   const output = () => log;
   await waitForAnswer(url, child, output);
+  const ended = () =>
+    new Promise<void>((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+    );
   return {
     url,
+    port,
     dataDir,
     process: child,
     output,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) {
-          rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-          return;
-        }
-        child.once('exit', () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }),
+    kill: async () => {
+      child.kill('SIGKILL');
+      await ended();
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await ended();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

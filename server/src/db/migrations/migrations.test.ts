@@ -2,7 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { expect, it } from 'vitest';
-import { describeOnEngines } from '../../../test-support/engines.ts';
+import { describeOnEngines, openOptions } from '../../../test-support/engines.ts';
 import initialDatabase from '../../../test-support/initialDatabase.json' with { type: 'json' };
 import type { DatabaseSettings } from '../../settings.ts';
 import { openDatabase } from '../database.ts';
@@ -58,10 +58,10 @@ describeOnEngines('schema versions', (engine) => {
     const runs = await sql<{ name: string }>`SELECT * FROM kysely_migration`.execute(old);
     await old.destroy();
 
-    const database = await openDatabase(settings);
+    const database = await openDatabase(settings, await openOptions(engine));
     await database.close();
     const made = await engine.freshDatabase();
-    await (await openDatabase(made)).close();
+    await (await openDatabase(made, await openOptions(engine))).close();
 
     const after = connect(settings);
     const madeDb = connect(made);
@@ -97,7 +97,7 @@ describeOnEngines('schema versions', (engine) => {
 
   it('undoes every version down to an empty database, and builds it again', async () => {
     const settings = await engine.freshDatabase();
-    await (await openDatabase(settings)).close();
+    await (await openDatabase(settings, await openOptions(engine))).close();
     const db = connect(settings);
     const migrator = new Migrator({ db, provider: migrationProvider(settings.engine) });
     const tables = async () => (await db.introspection.getTables()).map((table) => table.name).sort();
