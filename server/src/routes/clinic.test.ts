@@ -462,7 +462,7 @@ describeOnEngines('clinician access', (engine) => {
 
     it.each([
       { body: { today: '2026-02-30' }, msg: messages.historyDates },
-      { body: { today: 20260105 }, msg: 'The request is not valid' },
+      { body: { today: 20260105 }, msg: 'The day of today must be text' },
     ])('answers a bad day $body.today with a clear text', async ({ body, msg }) => {
       const { app } = await start();
       const clinician = await clinicianSignedIn(app, 'dr.lee@clinic.example');
