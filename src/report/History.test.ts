@@ -86,6 +86,8 @@ function setup({ recorded = true, answers = {}, failing = false, fileSaver }: Se
       fileName: 'Brace0042-history-2025-10-20-2026-01-07.csv',
       csv: 'date\r\n',
     },
+    '/app/share/list': { code: 200, msg: 'OK', clinicians: [] },
+    '/app/share/audit': { code: 200, msg: 'OK', entries: [] },
   };
   const posts: { path: string; record: unknown }[] = [];
   let failNext = failing;
@@ -123,6 +125,9 @@ describe('History', () => {
     expect(posts.map(({ path, record }) => [path, record])).toEqual([
       ['/app/history/days', RANGE],
       ['/app/history/summary', { today: '2026-01-07' }],
+      // Then who sees the history, once it is shown.
+      ['/app/share/list', undefined],
+      ['/app/share/audit', undefined],
     ]);
     const windowTexts = screen.findAll('.history__window').map((item) => item.text());
     expect(windowTexts).toEqual([
@@ -133,7 +138,7 @@ describe('History', () => {
     expect(screen.text()).toContain('13.0 h a day since 2025-12-15');
     expect(options).toHaveLength(1);
     expect(screen.find('[role="img"]').attributes('aria-label')).toMatch(/days without records are grey/);
-    const weeks = screen.findAll('.history__week').map((item) => item.text());
+    const weeks = screen.findAll('.history-weeks__week').map((item) => item.text());
     expect(weeks).toHaveLength(12);
     expect(weeks[0]).toBe('2026-01-05 to 01-0714.0 h a day on 3 days, prescription reached on 3');
     expect(weeks[11]).toBe('2025-10-20 to 10-26No records');
@@ -154,7 +159,7 @@ describe('History', () => {
     recover();
     await buttonNamed(screen, 'Try again')?.trigger('click');
     await flushPromises();
-    expect(screen.findAll('.history__week')).toHaveLength(12);
+    expect(screen.findAll('.history-weeks__week')).toHaveLength(12);
   });
 
   it("shows the service's text when it refuses", async () => {

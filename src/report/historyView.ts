@@ -3,7 +3,7 @@
  * daily hours against the prescribed hours (drawn as the report draws its charts), the week-by-week
  * list and the texts of the figures. Pure: the service's days in, texts and option sets out.
  */
-import { format, startOfISOWeek, subWeeks } from 'date-fns';
+import { format, getISODay, parseISO, startOfISOWeek, subWeeks } from 'date-fns';
 import type { BarSeriesOption, EChartsOption, LineSeriesOption } from 'echarts';
 import type { HistoryDay } from '../shared/api.ts';
 import { formatOneDecimalOfRatio } from './rounding.ts';
@@ -70,8 +70,8 @@ export function historyChartOption(days: readonly HistoryDay[]): EChartsOption {
     xAxis: {
       type: 'category',
       data: days.map((day) => day.date.slice(5)),
-      // One label every other week, on its Monday: a label a week would not fit a phone's width.
-      axisLabel: { interval: 13 },
+      // About six labels, whatever the range: the twelve weeks get one every other week, on its Monday.
+      axisLabel: { interval: Math.max(0, Math.ceil(days.length / 6) - 1) },
     },
     yAxis: { type: 'value', min: 0, max: DAY_HOURS, interval: 6 },
     series: [noRecords, worn, prescribed],
@@ -90,11 +90,15 @@ export interface WeekSummary {
   daysMet: number | null;
 }
 
-/** The days, which begin on a Monday, as weeks, the latest first. */
+/** The days in their calendar weeks (Monday to Sunday; the first and the last may be cut), the latest first. */
 export function weeksOf(days: readonly HistoryDay[]): WeekSummary[] {
   const weeks: WeekSummary[] = [];
-  for (let at = 0; at < days.length; at += 7) {
-    const week = days.slice(at, at + 7);
+  const weekStarts = days.map((day, index) => index === 0 || isMonday(day.date));
+  for (let at = 0; at < days.length; ) {
+    let end = at + 1;
+    while (end < days.length && !weekStarts[end]) end += 1;
+    const week = days.slice(at, end);
+    at = end;
     const recorded = week.filter((day) => day.wornSlots !== null);
     const worn = recorded.reduce((sum, day) => sum + (day.wornSlots ?? 0), 0);
     const prescribed = week.some((day) => day.prescribedHours !== null);
@@ -111,6 +115,11 @@ export function weeksOf(days: readonly HistoryDay[]): WeekSummary[] {
     });
   }
   return weeks.reverse();
+}
+
+/** Whether a day "yyyy-MM-dd" is a Monday. */
+function isMonday(date: string): boolean {
+  return getISODay(parseISO(date)) === 1;
 }
 
 /** Whether any day has records. */

@@ -69,4 +69,15 @@ export const reportTexts = {
   csvSavedInFolder: (fileName: string) => `${fileName} saved in the app's folder`,
   csvFailed: (reason: string) => `The CSV file could not be saved: ${reason}`,
   csvFailedLog: 'The CSV file could not be saved:',
+
+  /** Sharing the wear history with clinicians. */
+  shareAccessRevoked: (email: string) => `${email} can no longer see your history`,
+  auditShare: 'You made a share code',
+  auditRedeem: (email: string) => `${email} entered your share code and can see your history`,
+  auditRevoke: (email: string) => `You ended the access of ${email}`,
+  auditList: (email: string) => `${email} saw your figures in the clinic's list of patients`,
+  auditDays: (email: string, from: string, to: string) => `${email} looked at your days from ${from} to ${to}`,
+  auditCsv: (email: string, from: string, to: string) =>
+    `${email} downloaded your days from ${from} to ${to} as a CSV file`,
+  auditTimes: (times: number) => ` (${times} times)`,
 } as const;

@@ -1,0 +1,136 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { format } from 'date-fns';
+import { createPinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { platformKey } from '../app/platformKey';
+import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
+import { createTestPlatform } from '../platform/sim/testPlatform';
+import { httpKey } from '../service/plugin';
+import type { AuditEntry, SharedClinician } from '../shared/api';
+import HistorySharing from './HistorySharing.vue';
+
+const LEE: SharedClinician = { clinicianId: 'c-1', email: 'dr.lee@clinic.example', since: '2026-01-05T09:00:00.000Z' };
+const at = (iso: string) => format(new Date(iso), 'yyyy-MM-dd HH:mm');
+
+const ENTRIES: AuditEntry[] = [
+  {
+    action: 'days',
+    clinicianEmail: LEE.email,
+    from: '2025-10-13',
+    to: '2026-01-05',
+    times: 3,
+    firstAt: '2026-01-05T10:00:00.000Z',
+    lastAt: '2026-01-05T11:30:00.000Z',
+  },
+  {
+    action: 'redeem',
+    clinicianEmail: LEE.email,
+    from: null,
+    to: null,
+    times: 1,
+    firstAt: '2026-01-05T09:00:00.000Z',
+    lastAt: '2026-01-05T09:00:00.000Z',
+  },
+  {
+    action: 'share',
+    clinicianEmail: null,
+    from: null,
+    to: null,
+    times: 1,
+    firstAt: '2026-01-05T08:55:00.000Z',
+    lastAt: '2026-01-05T08:55:00.000Z',
+  },
+];
+
+function setup({ sensorName, answers = {} }: { sensorName?: string; answers?: Record<string, unknown> } = {}) {
+  const notices = { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
+  const platform = createTestPlatform({
+    notices,
+    keyValueStore: createMemoryKeyValueStore(sensorName ? { bleDeviceName: sensorName } : {}),
+  });
+  let clinicians = [LEE];
+  const posts: { path: string; record: unknown }[] = [];
+  const http = {
+    post: vi.fn((path: string, record: unknown) => {
+      posts.push({ path, record });
+      if (path in answers) return Promise.resolve(answers[path]);
+      if (path === '/app/share/revoke') clinicians = [];
+      const standard: Record<string, unknown> = {
+        '/app/share/list': { code: 200, msg: 'OK', clinicians },
+        '/app/share/audit': { code: 200, msg: 'OK', entries: ENTRIES },
+        '/app/share/create': {
+          code: 200,
+          msg: 'OK',
+          share: { code: 'K7M2Q9XR4T', expiresAt: '2026-01-08T09:00:00.000Z' },
+        },
+        '/app/share/revoke': { code: 200, msg: 'OK' },
+      };
+      return Promise.resolve(standard[path]);
+    }),
+    all: (requests: Promise<unknown>[]) => Promise.all(requests),
+  };
+  const view = mount(HistorySharing, {
+    global: { plugins: [createPinia()], provide: { [platformKey as symbol]: platform, [httpKey as symbol]: http } },
+    attachTo: document.body,
+  });
+  return { view, posts, notices };
+}
+
+const button = (name: string) =>
+  [...document.body.querySelectorAll('button')].find(
+    (element) => element.textContent?.trim() === name || element.getAttribute('aria-label') === name,
+  );
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('HistorySharing', () => {
+  it('lists the clinicians with access since when, and who looked at the history, in words and with times', async () => {
+    const { view } = setup();
+    await flushPromises();
+    expect(view.find('.sharing__email').text()).toBe('dr.lee@clinic.example');
+    expect(view.find('.sharing__since').text()).toBe(`since ${at(LEE.since).slice(0, 10)}`);
+    expect(view.findAll('.sharing__entry').map((entry) => entry.text())).toEqual([
+      `${at(ENTRIES[0]?.lastAt ?? '')}dr.lee@clinic.example looked at your days from 2025-10-13 to 2026-01-05 (3 times)`,
+      `${at(ENTRIES[1]?.lastAt ?? '')}dr.lee@clinic.example entered your share code and can see your history`,
+      `${at(ENTRIES[2]?.lastAt ?? '')}You made a share code`,
+    ]);
+  });
+
+  it("makes a share code with the sensor's brace number and shows it large with its expiry", async () => {
+    const { posts } = setup({ sensorName: 'Halden7420 0042' });
+    await flushPromises();
+    button('Share with my clinic')?.click();
+    await flushPromises();
+    expect(posts.find(({ path }) => path === '/app/share/create')?.record).toEqual({ braceNo: '0042' });
+    const dialog = document.body.querySelector('[role="dialog"][aria-label="Your share code"]');
+    expect(dialog?.querySelector('.sharing__code')?.textContent).toBe('K7M2Q-9XR4T');
+    expect(dialog?.textContent).toContain(`Valid until ${at('2026-01-08T09:00:00.000Z')}, for one clinician.`);
+    expect(posts.filter(({ path }) => path === '/app/share/audit')).toHaveLength(2);
+    button('Done')?.click();
+    await flushPromises();
+    expect(document.body.querySelector('.sharing__code')).toBeNull();
+  });
+
+  it('sends no brace number without a sensor, and tells of a refusal', async () => {
+    const refusal = { code: 429, msg: 'You have 5 share codes that nobody has used yet.' };
+    const { posts, notices } = setup({ answers: { '/app/share/create': refusal } });
+    await flushPromises();
+    button('Share with my clinic')?.click();
+    await flushPromises();
+    expect(posts.find(({ path }) => path === '/app/share/create')?.record).toEqual({});
+    expect(notices.warn).toHaveBeenCalledWith(refusal.msg);
+    expect(document.body.querySelector('.sharing__code')).toBeNull();
+  });
+
+  it("ends a clinician's access, says so and reads the list again", async () => {
+    const { view, posts, notices } = setup();
+    await flushPromises();
+    button('Revoke dr.lee@clinic.example')?.click();
+    await flushPromises();
+    expect(posts.find(({ path }) => path === '/app/share/revoke')?.record).toEqual({ clinicianId: 'c-1' });
+    expect(notices.success).toHaveBeenCalledWith('dr.lee@clinic.example can no longer see your history');
+    expect(view.text()).toContain('No clinician can see your history.');
+  });
+});
