@@ -60,9 +60,7 @@ describe('weeksOf', () => {
 
   it('keeps to calendar weeks for a range that starts on another day than a Monday', () => {
     // Thursday 2026-01-01 to Tuesday 2026-01-13.
-    const days = Array.from({ length: 13 }, (_, offset) =>
-      day(`2026-01-${String(1 + offset).padStart(2, '0')}`, 60),
-    );
+    const days = Array.from({ length: 13 }, (_, offset) => day(`2026-01-${String(1 + offset).padStart(2, '0')}`, 60));
     expect(weeksOf(days).map((week) => [week.from, week.to, week.daysWithData])).toEqual([
       ['2026-01-12', '2026-01-13', 2],
       ['2026-01-05', '2026-01-11', 7],
