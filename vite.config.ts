@@ -55,21 +55,38 @@ const installableApp = VitePWA({
     // Every built file the app may load, the chunks loaded on demand included; a file over the size
     // limit would be left out (and the app could not start without the network), so the limit is wide.
     globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
+    // The clinic page is the service's alone: the app's worker never answers for it.
+    globIgnores: ['clinic/**'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   },
 });
+
+/**
+ * The clinic page (clinic/index.html) is the service's page for clinicians, no part of the installable
+ * app: it links no manifest, which vite-plugin-pwa links into every page of the build, and the app's
+ * worker keeps none of it (`globIgnores` above).
+ */
+const clinicPageOutsideTheApp: Plugin = {
+  name: 'vertalo-clinic-page-outside-the-app',
+  enforce: 'post',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html, { path }) =>
+      path.endsWith('/clinic/index.html') ? html.replace(/\s*<link rel="manifest"[^>]*>/g, '') : html,
+  },
+};
 
 export default defineConfig({
   // The page links its files relative to itself, so the app opens at the root, as /index.html or under a
   // sub-path; src/app/appBase.ts bases the router there too and says what builds on it.
   base: './',
-  plugins: [vue(), embeddedIconFontOnly, installableApp],
+  plugins: [vue(), embeddedIconFontOnly, installableApp, clinicPageOutsideTheApp],
   server: {
     host: '127.0.0.1',
     port: 5173,
     // `npm run dev` beside `npm run server`: the API and placeholder pictures come from the service.
     proxy: Object.fromEntries(
-      ['/app', '/seed'].map((path) => [
+      ['/app', '/seed', '/clinic/api'].map((path) => [
         path,
         { target: process.env.VERTALO_DEV_SERVICE ?? 'https://127.0.0.1:8443', changeOrigin: true, secure: false },
       ]),
@@ -77,7 +94,13 @@ export default defineConfig({
   },
   preview: { host: '127.0.0.1' },
   // Source maps stay beside the build for debugging; the files do not point at them and the service does not serve them.
-  build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: 'dist',
+    sourcemap: 'hidden',
+    chunkSizeWarningLimit: 1200,
+    // Two pages of one build, sharing their chunks: the app, and the clinic page served at /clinic/.
+    rolldownOptions: { input: { app: 'index.html', clinic: 'clinic/index.html' } },
+  },
   test: {
     projects: [
       {

@@ -8,6 +8,9 @@ describe("the service worker's app routes", () => {
     { folder: '/', pathname: '/index.html', route: true },
     { folder: '/', pathname: '/app/dataSync/add', route: false },
     { folder: '/', pathname: '/reports/2025/june', route: false },
+    // The clinic page is the service's, at /clinic/, where /clinic leads.
+    { folder: '/', pathname: '/clinic', route: false },
+    { folder: '/', pathname: '/clinic/', route: false },
     { folder: '/vertalo/', pathname: '/vertalo/', route: true },
     { folder: '/vertalo/', pathname: '/vertalo/data', route: true },
     { folder: '/vertalo/', pathname: '/vertalo/a/b', route: false },

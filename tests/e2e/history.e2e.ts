@@ -64,13 +64,13 @@ describe('the wear history of a new user', () => {
     // The history's 28 days hold the report's worn slots: worn hours over prescribed hours.
     const compliance = Math.round(roundHalfUp(reportWorn / (168 * 13.5), 2) * 100);
     expect(await lastFourWeeks.locator('.history__figure').nth(1).textContent()).toBe(`${compliance} %`);
-    expect(await page.locator('.history__week').count()).toBe(12);
+    expect(await page.locator('.history-weeks__week').count()).toBe(12);
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download CSV' }).click();
     const file = await download;
     const firstMonday = await page.evaluate(
-      () => document.querySelector('.history__week:last-child .history__week-days')?.textContent,
+      () => document.querySelector('.history-weeks__week:last-child .history-weeks__days')?.textContent,
     );
     const from = firstMonday?.slice(0, 10) ?? '';
     expect(file.suggestedFilename()).toBe(`Brace0017-history-${from}-${dayText(today)}.csv`);

@@ -27,7 +27,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 export function createWebCredentialStore({
   indexedDB = globalThis.indexedDB,
   crypto = globalThis.crypto,
-}: { indexedDB?: IDBFactory; crypto?: Crypto } = {}): CredentialStore {
+  database = CREDENTIAL_DB,
+}: {
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+  /** The database's name: the clinic page on the same origin keeps its own credentials apart from the app's. */
+  database?: string;
+} = {}): CredentialStore {
   const values = new Map<string, string>();
   let db: IDBDatabase | null = null;
   let key: CryptoKey | null = null;
@@ -35,7 +41,7 @@ export function createWebCredentialStore({
   let pending: Promise<void> = Promise.resolve();
 
   async function open(): Promise<IDBDatabase> {
-    const req = indexedDB.open(CREDENTIAL_DB, 1);
+    const req = indexedDB.open(database, 1);
     req.onupgradeneeded = () => req.result.createObjectStore(STORE);
     return request(req);
   }

@@ -1,12 +1,16 @@
 import type { KeyValueStore } from '../keyValueStore';
 
-/** The key-value store on the browser's local storage. */
+/**
+ * The key-value store on the browser's local storage. `prefix` goes before every key: the clinic page on
+ * the same origin keeps its values apart from the app's.
+ */
 export function createWebKeyValueStore({
   storage = globalThis.localStorage,
-}: { storage?: Storage } = {}): KeyValueStore {
+  prefix = '',
+}: { storage?: Storage; prefix?: string } = {}): KeyValueStore {
   return {
-    get: (key) => storage.getItem(key),
-    set: (key, value) => storage.setItem(key, value),
-    remove: (key) => storage.removeItem(key),
+    get: (key) => storage.getItem(`${prefix}${key}`),
+    set: (key, value) => storage.setItem(`${prefix}${key}`, value),
+    remove: (key) => storage.removeItem(`${prefix}${key}`),
   };
 }

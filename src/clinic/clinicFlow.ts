@@ -1,0 +1,273 @@
+import { format } from 'date-fns';
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef, type Ref } from 'vue';
+import { useRouter, type Router } from 'vue-router';
+import { usePlatform } from '../app/platformKey';
+import type { Platform } from '../platform';
+import { historyRange } from '../report/historyView';
+import { isSuccess, messageOf } from '../service/api';
+import type { ServiceClient } from '../service/client';
+import { useHttp } from '../service/plugin';
+import { clinicRoutes, resultCodes, type ClinicPatient, type HistoryDay, type ResultRecord } from '../shared/api';
+import { errorText } from '../shared/errorText';
+import { logger as pageLogger, type Logger } from '../shared/logger';
+import { isValidClinicianPassword, isValidEmail } from '../shared/rules';
+import { nextOrder, sortPatients, type PatientColumn, type PatientOrder } from './patientTable';
+import { clinicTexts } from './texts';
+
+/** What the clinic page's composables work with. */
+export interface ClinicServices {
+  platform: Pick<Platform, 'notices' | 'credentialStore' | 'keyValueStore' | 'fileSaver' | 'timers'>;
+  http: Pick<ServiceClient, 'post'>;
+  router: Pick<Router, 'push'>;
+  logger: Logger;
+}
+
+/** The clinic page's services as provided at start-up; call inside setup. */
+export function useClinicServices(): ClinicServices {
+  return { platform: usePlatform(), http: useHttp(), router: useRouter(), logger: pageLogger };
+}
+
+/**
+ * The answer of a request when it is a success; null after a failure in transport (logged by the
+ * service client) or a refusal, whose text is shown unless `quiet` names its code.
+ */
+async function successOf<T extends ResultRecord>(
+  { platform }: Pick<ClinicServices, 'platform'>,
+  request: Promise<T | null>,
+  quiet: readonly number[] = [],
+): Promise<{ answer: T | null; refusedWith: number | null }> {
+  const answer = await request.catch(() => null);
+  if (answer === null) return { answer: null, refusedWith: null };
+  if (isSuccess(answer)) return { answer, refusedWith: null };
+  // A 401 has already sent the page to the login.
+  if (answer.code !== resultCodes.sessionEnded && !quiet.includes(answer.code)) {
+    platform.notices.warn(messageOf(answer));
+  }
+  return { answer: null, refusedWith: answer.code };
+}
+
+/** The clinician's calendar day, "yyyy-MM-dd". */
+function todayOf(platform: Pick<Platform, 'timers'>): string {
+  return format(platform.timers.now(), 'yyyy-MM-dd');
+}
+
+/** The login and the registration of a clinician, and the sign-out. */
+export function useClinicAccount(services: ClinicServices = useClinicServices()) {
+  const { platform, http, router } = services;
+  const email = ref('');
+  const password = ref('');
+  const busy = ref(false);
+
+  /** The first fault of the form, or null; a registration also holds the password to the clinicians' rule. */
+  function fault(registering: boolean): string | null {
+    if (email.value === '') return clinicTexts.emailMissing;
+    if (!isValidEmail(email.value)) return clinicTexts.emailInvalid;
+    if (password.value === '') return clinicTexts.passwordMissing;
+    if (registering && !isValidClinicianPassword(password.value)) return clinicTexts.passwordShort;
+    return null;
+  }
+
+  async function submit(registering: boolean, send: () => Promise<void>): Promise<void> {
+    const found = fault(registering);
+    if (found !== null) {
+      platform.notices.warn(found);
+      return;
+    }
+    busy.value = true;
+    try {
+      await send();
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return {
+    email,
+    password,
+    busy,
+
+    login: () =>
+      submit(false, async () => {
+        const deviceKey = platform.credentialStore.get('deviceKey');
+        const record = { email: email.value, password: password.value, ...(deviceKey ? { deviceKey } : {}) };
+        const { answer } = await successOf(services, http.post(clinicRoutes.login, record));
+        if (!answer || typeof answer.appToken !== 'string' || answer.appToken === '') return;
+        platform.credentialStore.set('token', answer.appToken);
+        if (typeof answer.deviceKey === 'string' && answer.deviceKey !== '') {
+          platform.credentialStore.set('deviceKey', answer.deviceKey);
+        }
+        platform.keyValueStore.set('email', typeof answer.email === 'string' ? answer.email : email.value);
+        await router.push({ name: 'patients' });
+      }),
+
+    register: () =>
+      submit(true, async () => {
+        const record = { email: email.value, password: password.value };
+        const { answer } = await successOf(services, http.post(clinicRoutes.register, record));
+        if (!answer) return;
+        platform.notices.success(clinicTexts.registered);
+        await router.push({ name: 'login' });
+      }),
+  };
+}
+
+/** The signed-in clinician's address and the sign-out. */
+export function useClinicSession({ platform, http, router }: ClinicServices = useClinicServices()) {
+  const signingOut = ref(false);
+  return {
+    email: () => platform.keyValueStore.get('email'),
+    signingOut,
+    async signOut(): Promise<void> {
+      signingOut.value = true;
+      try {
+        // The session is forgotten here whatever the service answers, as the app's sign-out does.
+        await http.post(clinicRoutes.logout).catch(() => null);
+        platform.credentialStore.remove('token');
+        platform.keyValueStore.remove('email');
+        await router.push({ name: 'login' });
+      } finally {
+        signingOut.value = false;
+      }
+    },
+  };
+}
+
+/** The clinician's patients as last read, shared by the list and a patient's page. */
+export const usePatientsStore = defineStore('clinicPatients', () => {
+  const patients = shallowRef<readonly ClinicPatient[]>([]);
+  const loaded = ref(false);
+  return {
+    patients,
+    loaded,
+    keep(list: readonly ClinicPatient[]) {
+      patients.value = list;
+      loaded.value = true;
+    },
+    find: (patientId: string) => patients.value.find((patient) => patient.patientId === patientId),
+  };
+});
+
+/** Reads the clinician's patients into the store; false when that failed. */
+async function readPatients(services: ClinicServices, store: ReturnType<typeof usePatientsStore>): Promise<boolean> {
+  const { answer } = await successOf(
+    services,
+    services.http.post(clinicRoutes.patients, { today: todayOf(services.platform) }),
+  );
+  if (!answer) return false;
+  store.keep(Array.isArray(answer.patients) ? answer.patients : []);
+  return true;
+}
+
+/** The list of patients: read, sorted by a column, and a share code redeemed into it. */
+export function usePatientList(services: ClinicServices = useClinicServices()) {
+  const { platform, http } = services;
+  const store = usePatientsStore();
+  const status = ref<'loading' | 'ready' | 'failed'>('loading');
+  const order = ref<PatientOrder>({ column: 'email', descending: false });
+  const code = ref('');
+  const redeeming = ref(false);
+
+  async function load(): Promise<void> {
+    status.value = 'loading';
+    status.value = (await readPatients(services, store)) ? 'ready' : 'failed';
+  }
+
+  return {
+    status,
+    order: order as Readonly<Ref<PatientOrder>>,
+    patients: computed(() => sortPatients(store.patients, order.value)),
+    code,
+    redeeming,
+    load,
+    sortBy(column: PatientColumn): void {
+      order.value = nextOrder(order.value, column);
+    },
+    async redeem(): Promise<void> {
+      if (code.value.trim() === '') {
+        platform.notices.warn(clinicTexts.codeMissing);
+        return;
+      }
+      redeeming.value = true;
+      try {
+        const { answer } = await successOf(services, http.post(clinicRoutes.redeem, { code: code.value }));
+        if (!answer) return;
+        code.value = '';
+        platform.notices.success(clinicTexts.redeemed(typeof answer.email === 'string' ? answer.email : ''));
+        await load();
+      } finally {
+        redeeming.value = false;
+      }
+    },
+  };
+}
+
+/** One patient's page: the days of a range (twelve weeks up to today at first) and their CSV file. */
+export function usePatientHistory(patientId: string, services: ClinicServices = useClinicServices()) {
+  const { platform, http, logger } = services;
+  const store = usePatientsStore();
+  const range = ref(historyRange(platform.timers.now()));
+  const shown = ref({ ...range.value });
+  const days = shallowRef<readonly HistoryDay[]>([]);
+  const status = ref<'loading' | 'ready' | 'refused' | 'failed'>('loading');
+  const downloading = ref(false);
+
+  async function load(): Promise<void> {
+    status.value = 'loading';
+    // The patient's address and figures come from the list, read once if this page was opened first.
+    if (!store.loaded) await readPatients(services, store);
+    const asked = { ...range.value };
+    const { answer, refusedWith } = await successOf(
+      services,
+      http.post(clinicRoutes.patientDays, { patientId, ...asked }),
+      [resultCodes.accessRefused],
+    );
+    if (refusedWith === resultCodes.accessRefused) {
+      status.value = 'refused';
+      return;
+    }
+    if (!answer) {
+      // A range the service refused keeps the days shown; any other failure leaves the page failed.
+      status.value = refusedWith === resultCodes.badRequest && days.value.length > 0 ? 'ready' : 'failed';
+      return;
+    }
+    days.value = Array.isArray(answer.days) ? answer.days : [];
+    shown.value = asked;
+    status.value = 'ready';
+  }
+
+  async function downloadCsv(): Promise<void> {
+    const saver = platform.fileSaver;
+    if (!saver) return;
+    downloading.value = true;
+    try {
+      const { answer, refusedWith } = await successOf(
+        services,
+        http.post(clinicRoutes.patientCsv, { patientId, ...shown.value }),
+        [resultCodes.accessRefused],
+      );
+      if (refusedWith === resultCodes.accessRefused) status.value = 'refused';
+      if (!answer || typeof answer.csv !== 'string' || typeof answer.fileName !== 'string') return;
+      try {
+        await saver.saveText(answer.fileName, answer.csv, 'text/csv');
+        platform.notices.success(clinicTexts.csvDownloaded(answer.fileName));
+      } catch (failure) {
+        logger.error(clinicTexts.csvFailedLog, failure);
+        platform.notices.fail(clinicTexts.csvFailed(errorText(failure)));
+      }
+    } finally {
+      downloading.value = false;
+    }
+  }
+
+  return {
+    patient: computed(() => store.find(patientId)),
+    range,
+    shown: shown as Readonly<Ref<{ from: string; to: string }>>,
+    days,
+    status,
+    downloading,
+    load,
+    downloadCsv,
+  };
+}

@@ -1,0 +1,40 @@
+import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
+import { hasSessionToken } from '../app/router';
+import type { CredentialStore } from '../platform/credentialStore';
+
+/**
+ * The clinic page's router. Its routes live in the address's hash (`/clinic/#/patient/...`), so the
+ * service answers one address only, `/clinic/`, and a reload on any route opens the page again. The gate
+ * sends a route that needs a session to `login` while no token is stored.
+ */
+export function createClinicRouter(credentials: CredentialStore, history: RouterHistory = createWebHashHistory()): Router {
+  const router = createRouter({
+    history,
+    routes: [
+      { path: '/login', name: 'login', component: () => import('./ClinicLogin.vue'), props: { mode: 'login' } },
+      {
+        path: '/register',
+        name: 'register',
+        component: () => import('./ClinicLogin.vue'),
+        props: { mode: 'register' },
+      },
+      { path: '/', name: 'patients', component: () => import('./PatientList.vue'), meta: { requiresAuth: true } },
+      {
+        path: '/patient/:patientId',
+        name: 'patient',
+        component: () => import('./PatientDetail.vue'),
+        props: true,
+        meta: { requiresAuth: true },
+      },
+      { path: '/:unknown(.*)', redirect: { name: 'patients' } },
+    ],
+    scrollBehavior: () => ({ left: 0, top: 0 }),
+  });
+  router.beforeEach((to) => {
+    if (to.meta.requiresAuth && !hasSessionToken(credentials)) return { name: 'login' };
+    // A signed-in clinician who opens the login goes on to the patients.
+    if (to.name === 'login' && hasSessionToken(credentials)) return { name: 'patients' };
+    return true;
+  });
+  return router;
+}

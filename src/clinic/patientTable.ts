@@ -1,0 +1,88 @@
+/**
+ * The clinic's list of patients as its table shows it: sorted by a column either way, each patient marked
+ * when below the prescription or without a recent upload, and the figures written out. Pure: the
+ * service's records in, rows out.
+ */
+import { complianceText, hoursText } from '../report/historyView.ts';
+import type { ClinicPatient } from '../shared/api.ts';
+
+/** The list's columns, as the table orders them. */
+export const patientColumns = [
+  { key: 'email', label: 'Patient' },
+  { key: 'braceNo', label: 'Brace' },
+  { key: 'prescribedHours', label: 'Prescribed' },
+  { key: 'mean7', label: 'Mean, 7 days' },
+  { key: 'compliance7', label: 'Compliance, 7 days' },
+  { key: 'mean28', label: 'Mean, 28 days' },
+  { key: 'compliance28', label: 'Compliance, 28 days' },
+  { key: 'daysSinceUpload', label: 'Days since upload' },
+] as const satisfies readonly { key: keyof ClinicPatient; label: string }[];
+
+export type PatientColumn = (typeof patientColumns)[number]['key'];
+
+export interface PatientOrder {
+  column: PatientColumn;
+  descending: boolean;
+}
+
+/** Days without an upload after which a patient is marked. */
+export const QUIET_DAYS = 14;
+
+/** Why a patient needs a look, in words; none when all is well. */
+export interface PatientMarks {
+  /** The last 7 days' wear is below the prescription. */
+  belowPrescription: boolean;
+  /** No upload for 14 days, or none ever. */
+  noRecentUpload: boolean;
+}
+
+export function marksOf(patient: ClinicPatient): PatientMarks {
+  return {
+    belowPrescription: patient.compliance7 !== null && patient.compliance7 < 1,
+    noRecentUpload: patient.daysSinceUpload === null || patient.daysSinceUpload >= QUIET_DAYS,
+  };
+}
+
+/**
+ * The patients in an order: by the column's value, either way; a patient without a value comes last
+ * whichever way; equal values keep the order of the addresses.
+ */
+export function sortPatients(
+  patients: readonly ClinicPatient[],
+  { column, descending }: PatientOrder,
+): ClinicPatient[] {
+  const direction = descending ? -1 : 1;
+  return [...patients].sort((a, b) => {
+    const [left, right] = [a[column], b[column]];
+    if (left === null || right === null) {
+      if (left !== right) return left === null ? 1 : -1;
+    } else if (left !== right) {
+      const compared =
+        typeof left === 'number' && typeof right === 'number'
+          ? left - right
+          : String(left).localeCompare(String(right));
+      return compared * direction;
+    }
+    return a.email.localeCompare(b.email);
+  });
+}
+
+/** The order after a tap on a column's heading: the other way round for the same column, else ascending. */
+export function nextOrder(current: PatientOrder, column: PatientColumn): PatientOrder {
+  return current.column === column ? { column, descending: !current.descending } : { column, descending: false };
+}
+
+/** A cell's text. */
+export function cellText(patient: ClinicPatient, column: PatientColumn): string {
+  switch (column) {
+    case 'prescribedHours':
+    case 'mean7':
+    case 'mean28':
+      return hoursText(patient[column]);
+    case 'compliance7':
+    case 'compliance28':
+      return complianceText(patient[column]);
+    default:
+      return patient[column] === null ? '–' : String(patient[column]);
+  }
+}
