@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { simulatedDownload } from '../../server/test-support/history.ts';
 import { logIn, postToService, registerAccount } from './support/accounts.ts';
@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from './support/server.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
 const REPORT = 'Brace0001-202501060001.png';
+const CLINICIAN = { email: 'walk@clinic.example', password: 'Brace clinic 7731' };
 
 interface Stop {
   screen: string;
@@ -19,8 +20,8 @@ interface Stop {
 }
 
 /**
- * Walks every screen and pop-up of the app as a patient reaches them, in a phone-sized Chromium, and at
- * each stop measures the hit box of every control on the screen and runs axe-core's WCAG 2.2 A and AA
+ * Walks every screen and pop-up of the app as a patient reaches them, in a phone-sized Chromium, then
+ * the clinic page's as a clinician does on a desk's screen and on a tablet, and at each stop measures the hit box of every control on the screen and runs axe-core's WCAG 2.2 A and AA
  * rules.
  */
 describe('every screen, by finger and by machine', () => {
@@ -36,16 +37,16 @@ describe('every screen, by finger and by machine', () => {
     const opened = await openPage(browser, server.url);
     const { page } = opened;
 
-    async function stop(screen: string): Promise<void> {
+    async function stop(screen: string, on: Page = page): Promise<void> {
       // Pop-ups settle and notices go before anything is measured, so that none hides a control.
-      await page.waitForTimeout(400);
-      await page.waitForFunction(
+      await on.waitForTimeout(400);
+      await on.waitForFunction(
         () => ![...document.querySelectorAll('.van-toast')].some((toast) => toast.checkVisibility()),
         undefined,
         { timeout: 10_000 },
       );
-      const [smallTargets, violations] = [await smallTapTargets(page), await axeViolations(page)];
-      const controls = await page.evaluate(() => document.querySelectorAll('button, a[href], input').length);
+      const [smallTargets, violations] = [await smallTapTargets(on), await axeViolations(on)];
+      const controls = await on.evaluate(() => document.querySelectorAll('button, a[href], input').length);
       stops.push({ screen, smallTargets, violations, controls });
     }
 
@@ -136,19 +137,65 @@ describe('every screen, by finger and by machine', () => {
     await editor.getByRole('button', { name: 'Cancel' }).click();
     await editor.waitFor({ state: 'hidden' });
 
+    await page.getByRole('button', { name: 'Share with my clinic' }).click();
+    const shareCode = page.getByRole('dialog', { name: 'Your share code' });
+    await shareCode.waitFor();
+    await stop('the share code');
+    const code = (await shareCode.locator('.sharing__code').textContent()) ?? '';
+    await shareCode.getByRole('button', { name: 'Done' }).click();
+    await shareCode.waitFor({ state: 'hidden' });
+    // A clinician redeems the code and looks at the days: the patient sees both.
+    await postToService(server.url, '/clinic/api/register', CLINICIAN);
+    const clinicianToken = (await postToService(server.url, '/clinic/api/login', CLINICIAN)).appToken as string;
+    const { patientId } = await postToService(server.url, '/clinic/api/redeem', { code }, clinicianToken);
+    await postToService(server.url, '/clinic/api/patients', {}, clinicianToken);
+    await page.reload();
+    await page.getByRole('button', { name: `Revoke ${CLINICIAN.email}` }).waitFor();
+    await page.getByText(`${CLINICIAN.email} saw your figures in the clinic's list of patients`).waitFor();
+    await stop('history, shared with a clinician who looked');
+
     await page.goto('/data');
     await page.getByText(/^imageList: /).waitFor();
     await stop('diagnostics');
 
     errors.push(...opened.errors);
     await opened.context.close();
+
+    // The clinic page, on a desk's screen and then on a tablet.
+    const clinic = await openPage(browser, server.url);
+    const desk = clinic.page;
+    await desk.setViewportSize({ width: 1280, height: 800 });
+    await desk.goto('/clinic/');
+    await desk.getByRole('heading', { name: 'Log in to the clinic' }).waitFor();
+    await stop('clinic: log in', desk);
+    await desk.getByRole('link', { name: 'Create a clinic account' }).click();
+    await desk.getByRole('heading', { name: 'Create a clinic account' }).waitFor();
+    await stop('clinic: create an account', desk);
+    await desk.getByRole('link', { name: 'Log in' }).click();
+    await desk.getByLabel('E-mail').fill(CLINICIAN.email);
+    await desk.getByLabel('Password').fill(CLINICIAN.password);
+    await desk.getByRole('button', { name: 'Log in' }).click();
+    await desk.getByRole('link', { name: account.email }).waitFor();
+    await stop('clinic: the patients', desk);
+    await desk.getByRole('link', { name: account.email }).click();
+    await desk.getByRole('heading', { name: 'Week by week' }).waitFor();
+    await stop('clinic: a patient', desk);
+    await desk.setViewportSize({ width: 820, height: 1180 });
+    await desk.goto(`/clinic/#/patient/${String(patientId)}`);
+    await desk.getByRole('heading', { name: 'Week by week' }).waitFor();
+    await stop('clinic: a patient, on a tablet', desk);
+    await desk.getByRole('link', { name: 'All patients' }).click();
+    await desk.getByRole('link', { name: account.email }).waitFor();
+    await stop('clinic: the patients, on a tablet', desk);
+    errors.push(...clinic.errors);
+    await clinic.context.close();
   });
   afterAll(async () => {
     await Promise.all([browser?.close(), server?.stop()]);
   });
 
   it('walks every screen', () => {
-    expect(stops.map((stop) => stop.screen)).toHaveLength(16);
+    expect(stops.map((stop) => stop.screen)).toHaveLength(24);
     expect(stops.every((stop) => stop.controls > 0 || stop.screen === 'diagnostics')).toBe(true);
     expect(errors).toEqual([]);
   });
