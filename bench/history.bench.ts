@@ -10,102 +10,19 @@
  * each kind: about 151 KB of direction text and 272 KB of swing text).
  * Run: npx tsx bench/history.bench.ts  (BENCH_REQUESTS=n changes the requests per case, default 1000)
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { testApp, testSettings } from '../server/test-support/app.ts';
 import { postgresAvailability, startPostgres, type PostgresServer } from '../server/test-support/postgres.ts';
 import { simulatedDownload } from '../server/test-support/history.ts';
 import { startService, wireClient } from '../server/test-support/process.ts';
 import type { TestEngine } from '../server/test-support/engines.ts';
+import { baseline, load, print, timing, type Timing } from './loopback.ts';
 
 const requests = Number(process.env.BENCH_REQUESTS ?? 1000);
 const WEEKS = 52;
 const SENSOR = 'AA:BB:CC:DD:EE:01';
-
-const appHeaders = (token?: string): Record<string, string> => ({
-  'X-Requested-With': 'XMLHttpRequest',
-  'Content-Type': 'application/json; charset=UTF-8',
-  'Access-Control-Allow-Credentials': 'true',
-  ...(token === undefined ? {} : { appToken: token }),
-});
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
-
-interface Timing {
-  p50: number;
-  p95: number;
-  p99: number;
-}
-
-function timing(values: readonly number[]): Timing {
-  return { p50: percentile(values, 50), p95: percentile(values, 95), p99: percentile(values, 99) };
-}
-
-const ms = (value: number) => `${value.toFixed(2).padStart(7)} ms`;
-
-function print(name: string, { p50, p95, p99 }: Timing): void {
-  console.log(`${name.padEnd(52)} p50 ${ms(p50)}   p95 ${ms(p95)}   p99 ${ms(p99)}`);
-}
-
-/** Posts `count` requests, `concurrency` at a time, over kept-alive connections; each one's latency in ms. */
-async function load(
-  url: string,
-  route: string,
-  body: string,
-  token: string | undefined,
-  count: number,
-  concurrency: number,
-) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const latencies: number[] = [];
-  let next = 0;
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      const started = performance.now();
-      const request = http.request(
-        new URL(`${route}?_time=1`, url),
-        { method: 'POST', agent, headers: { ...appHeaders(token), 'Content-Length': Buffer.byteLength(body) } },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => {
-            latencies.push(performance.now() - started);
-            const answer = JSON.parse(Buffer.concat(chunks).toString()) as { code?: number; msg?: string };
-            if (answer.code !== 200) reject(new Error(`${route}: ${answer.code} ${answer.msg}`));
-            else resolve();
-          });
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
-    });
-  const worker = async () => {
-    while (next < count) {
-      next++;
-      await one();
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  agent.destroy();
-  return timing(latencies);
-}
-
-async function baseline(): Promise<{ url: string; stop: () => void }> {
-  const script = fileURLToPath(new URL('./serverBaseline.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.once('data', (chunk: Buffer) => resolve((JSON.parse(chunk.toString()) as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`baseline exited with ${code}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
-}
 
 /** The weekly uploads of the year up to now: the sensor's full download at each week's end. */
 function weeklyDownloads(weeks: number, from = 0) {

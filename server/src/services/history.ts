@@ -136,15 +136,13 @@ export interface HistorySummary {
 
 export type HistoryService = ReturnType<typeof createHistoryService>;
 
-/** Every calendar day of a range, from the account's stored days and prescriptions. */
+/** Every calendar day of a range (`daysFrom`), from the account's stored days and prescriptions. */
 function historyDays(
-  from: string,
-  to: string,
+  range: readonly string[],
   stored: readonly StoredWearDay[],
   prescriptions: readonly StoredPrescription[],
 ): HistoryDay[] {
   const figures = new Map(stored.map((row) => [row.day, row.figures]));
-  const range = daysFrom(from, to);
   const prescribed = prescriptionOfDays(range, prescriptions);
   return range.map((day, index) => historyDay(day, figures.get(day), prescribed[index] ?? null));
 }
@@ -162,7 +160,7 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
       history.wearDays(accountId, from, to),
       history.prescriptions(accountId, to),
     ]);
-    return historyDays(from, to, stored, prescriptions);
+    return historyDays(daysFrom(from, to), stored, prescriptions);
   }
 
   /**
@@ -180,10 +178,11 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
       history.wearDaysOf(accountIds, from, today),
       history.prescriptionsOf(accountIds, today),
     ]);
+    const range = daysFrom(from, today);
     return new Map(
       accountIds.map((id) => {
         const ownPrescriptions = prescriptions.get(id) ?? [];
-        const recent = historyDays(from, today, stored.get(id) ?? [], ownPrescriptions);
+        const recent = historyDays(range, stored.get(id) ?? [], ownPrescriptions);
         return [
           id,
           {

@@ -171,17 +171,25 @@ export function createShareService(deps: {
         shares.emailOf(clinicianId),
       ]);
       if (patients.length === 0) return [];
-      const summaries = await history.windowsOf(
-        patients.map((patient) => patient.patientId),
-        [7, 28],
-        today,
-      );
-      const now = clock();
-      await shares.recordAudit(
-        patients.map((patient) =>
-          event({ patientId: patient.patientId, action: 'list', clinicianId, clinicianEmail: clinicianEmail ?? null }),
+      // The reads are written to the audit while they are made: the answer waits for both.
+      const [summaries] = await Promise.all([
+        history.windowsOf(
+          patients.map((patient) => patient.patientId),
+          [7, 28],
+          today,
         ),
-      );
+        shares.recordAudit(
+          patients.map((patient) =>
+            event({
+              patientId: patient.patientId,
+              action: 'list',
+              clinicianId,
+              clinicianEmail: clinicianEmail ?? null,
+            }),
+          ),
+        ),
+      ]);
+      const now = clock();
       return patients.map((patient) => {
         const summary = summaries.get(patient.patientId);
         const [week, month] = summary?.windows ?? [];

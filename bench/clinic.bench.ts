@@ -1,0 +1,201 @@
+/**
+ * The clinic's list of patients against a bare Fastify route measured in the same run, on PostgreSQL:
+ * four clinics of 500 patients each, every patient with a year of day figures (a wear day a calendar day,
+ * two uploads a week, a prescription that changed once). `/clinic/api/patients` one request at a time,
+ * and four at a time from the four clinics (target: p95 <= 200 ms), beside one patient's year of days.
+ * The figures are written straight into the tables (the wear history's own bench times the ingest).
+ * Run: npx tsx bench/clinic.bench.ts  (BENCH_REQUESTS=n changes the requests per case, default 200)
+ */
+import { sql } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { inspectDatabase } from '../server/test-support/inspect.ts';
+import { postgresAvailability, startPostgres } from '../server/test-support/postgres.ts';
+import { startService, wireClient } from '../server/test-support/process.ts';
+import { addDays } from '../server/src/days.ts';
+import { baseline, load, print, type Timing } from './loopback.ts';
+
+const requests = Number(process.env.BENCH_REQUESTS ?? 200);
+const PATIENTS = 500;
+const DAYS = 365;
+const CLINICS = 4;
+const clinician = (clinic: number) => ({ email: `clinic${clinic}@clinic.example`, password: 'Brace clinic 7731' });
+
+/** A small deterministic generator, so that every run reads the same figures. */
+function generator(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+type Db = ReturnType<typeof inspectDatabase>;
+
+/** Patients of one clinician with a year of day figures, weekly uploads and prescriptions. */
+async function storePatients(db: Db, clinicianId: string, label: string, today: string, random: () => number) {
+  const now = Date.now();
+  await db
+    .insertInto('upload_text')
+    .values({ hash: `bench-${label}`, content: Buffer.from('53'), size: 2, created_at: now })
+    .execute();
+  for (let first = 0; first < PATIENTS; first += 50) {
+    const patients = Array.from({ length: Math.min(50, PATIENTS - first) }, (_, index) => ({
+      id: randomUUID(),
+      email: `${label}-${first + index}@example.com`,
+    }));
+    await db
+      .insertInto('account')
+      .values(
+        patients.map(({ id, email }) => ({
+          id,
+          email,
+          email_key: email,
+          password_hash: 'not a hash: no login',
+          created_at: now,
+          brace_no: String(first).padStart(4, '0'),
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('share')
+      .values(patients.map(({ id }) => ({ clinician_id: clinicianId, patient_id: id, since: now })))
+      .execute();
+    for (const { id } of patients) {
+      const habit = 6 + random() * 14;
+      const wearDays = Array.from({ length: DAYS }, (_, day) => {
+        const worn = Math.max(0, Math.min(144, Math.round((habit + (random() - 0.5) * 6) * 6)));
+        return {
+          account_id: id,
+          day: addDays(today, day - DAYS + 1),
+          worn_slots: worn,
+          swing_count: worn * 12,
+          active_slots: Math.min(144, worn + 10),
+          direction_slots: random() < 0.9 ? 144 : 100,
+          record_slots: 144,
+        };
+      });
+      for (let at = 0; at < wearDays.length; at += 200) {
+        await db
+          .insertInto('wear_day')
+          .values(wearDays.slice(at, at + 200))
+          .execute();
+      }
+      await db
+        .insertInto('upload')
+        .values(
+          Array.from({ length: 104 }, (_, upload) => ({
+            id: randomUUID(),
+            account_id: id,
+            device_mac: 'AA:BB:CC:DD:EE:01',
+            command: upload % 2 === 0 ? 53 : 52,
+            start_date: null,
+            end_date: null,
+            data_source: 2,
+            size: 2,
+            text_hash: `bench-${label}`,
+            received_at: now - Math.floor(upload / 2) * 7 * 86_400_000 - Math.floor(random() * 20) * 86_400_000,
+            ingest_state: 1,
+          })),
+        )
+        .execute();
+      await db
+        .insertInto('prescription')
+        .values([
+          { account_id: id, from_day: addDays(today, -DAYS), hours_per_day: 16, set_at: now },
+          { account_id: id, from_day: addDays(today, -120), hours_per_day: 13.5, set_at: now },
+        ])
+        .execute();
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const availability = postgresAvailability();
+  if (availability.kind === 'none') {
+    console.log(`Skipped: the clinic's list is measured on PostgreSQL, which is missing (${availability.reason})`);
+    return;
+  }
+  console.log(`The clinic's list on PostgreSQL, on loopback: ${requests} requests per case, ${os.cpus().length} CPUs`);
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vertalo-bench-'));
+  const postgres = await startPostgres(availability);
+  const url = await postgres.createDatabase();
+  const db = inspectDatabase({ engine: 'postgres', url });
+  let bare: Awaited<ReturnType<typeof baseline>> | undefined;
+  let service: Awaited<ReturnType<typeof startService>> | undefined;
+  try {
+    bare = await baseline();
+    service = await startService({
+      VERTALO_DATA_DIR: dataDir,
+      VERTALO_HTTP: '1',
+      VERTALO_LOG_LEVEL: 'warn',
+      VERTALO_DATABASE_URL: url,
+    });
+    const serviceUrl = service.url.replace('localhost', '127.0.0.1');
+    const client = wireClient(serviceUrl);
+    const ids: string[] = [];
+    const tokens: string[] = [];
+    for (let clinic = 0; clinic < CLINICS; clinic++) {
+      await client.post('/clinic/api/register', clinician(clinic));
+      tokens.push((await client.post('/clinic/api/login', clinician(clinic))).body.appToken ?? '');
+      const row = await db
+        .selectFrom('account')
+        .select('id')
+        .where('email', '=', clinician(clinic).email)
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    client.close();
+    const today = new Date().toISOString().slice(0, 10);
+    const started = performance.now();
+    const random = generator(13);
+    for (const [clinic, id] of ids.entries()) await storePatients(db, id, `clinic${clinic}`, today, random);
+    // The planner's statistics of the tables just filled, as autovacuum would gather them soon after.
+    await sql`ANALYZE`.execute(db);
+    console.log(
+      `Stored in ${((performance.now() - started) / 1000).toFixed(0)} s: ${CLINICS * PATIENTS} patients, ` +
+        `${CLINICS * PATIENTS * DAYS} wear days, ${CLINICS * PATIENTS * 104} uploads\n`,
+    );
+    const somePatient = await db
+      .selectFrom('share')
+      .select('patient_id')
+      .where('clinician_id', '=', ids[0] ?? '')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const list = JSON.stringify({ today });
+    const year = JSON.stringify({ patientId: somePatient.patient_id, from: addDays(today, 1 - DAYS), to: today });
+
+    const results: Record<string, Timing> = {};
+    for (const concurrency of [1, 4]) {
+      const bareCase = await load(bare.url, '/bare', list, undefined, requests, concurrency);
+      const patients = await load(serviceUrl, '/clinic/api/patients', list, tokens, requests, concurrency);
+      const days = await load(serviceUrl, '/clinic/api/patient/days', year, tokens[0], requests, concurrency);
+      print(`bare Fastify route, ${concurrency} at a time`, bareCase);
+      print(`clinic's list of ${PATIENTS} patients, ${concurrency} clinic(s) at a time`, patients);
+      print(`one patient's 365 days, ${concurrency} at a time`, days);
+      results[`bare${concurrency}`] = bareCase;
+      results[`patients${concurrency}`] = patients;
+    }
+
+    console.log('\nTargets');
+    for (const concurrency of [1, 4]) {
+      const patients = results[`patients${concurrency}`];
+      const bareCase = results[`bare${concurrency}`];
+      if (!patients || !bareCase) continue;
+      console.log(
+        `  list of ${PATIENTS} patients, ${concurrency} clinic(s) at a time: p95 ${patients.p95.toFixed(2)} ms, ` +
+          `${(patients.p95 / bareCase.p95).toFixed(1)}x the bare route's p95 (target p95 <= 200 ms)`,
+      );
+    }
+  } finally {
+    bare?.stop();
+    await db.destroy();
+    await service?.stop('SIGTERM');
+    await postgres.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
