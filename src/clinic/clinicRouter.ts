@@ -7,7 +7,10 @@ import type { CredentialStore } from '../platform/credentialStore';
  * service answers one address only, `/clinic/`, and a reload on any route opens the page again. The gate
  * sends a route that needs a session to `login` while no token is stored.
  */
-export function createClinicRouter(credentials: CredentialStore, history: RouterHistory = createWebHashHistory()): Router {
+export function createClinicRouter(
+  credentials: CredentialStore,
+  history: RouterHistory = createWebHashHistory(),
+): Router {
   const router = createRouter({
     history,
     routes: [

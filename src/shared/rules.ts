@@ -1,6 +1,7 @@
 /**
- * The e-mail and password rules of an account and the rule of a prescription: the screens check them
- * before sending, and the service checks them again, whatever it receives. Pure: no Vue, DOM, platform
+ * The e-mail and password rules of an account (a patient's and a clinician's), the rule of a
+ * prescription and the form of a share code: the screens check them before sending, and the service
+ * checks them again, whatever it receives. Pure: no Vue, DOM, platform
  * or Node.
  */
 

@@ -73,8 +73,9 @@ export interface DeviceKeyTable {
 
 export interface LoginAttemptTable {
   /**
-   * "account:<email key>", "address:<client key>" or "device:<device key hash>" for login failures;
-   * "register:<client key>" for registrations.
+   * "account:<account key>", "address:<client key>" or "device:<device key hash>" for login failures;
+   * "register:<client key>" for registrations; "share-clinician:<account id>" and
+   * "share-address:<client key>" for share codes that could not be redeemed.
    */
   key: string;
   failures: number;
