@@ -1,7 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import { resultCodes, routes, type LoginResult, type ResultRecord } from '../../../src/shared/api.ts';
 import { emailMaxLength } from '../../../src/shared/rules.ts';
+import type { Role } from '../db/tables.ts';
 import { messages, result, resultSchema, tooManyAttempts, tooManyRegistrations } from '../results.ts';
+import type { LoginOutcome, RegisterOutcome } from '../services/accounts.ts';
 import { requireSession, sessionToken } from './session.ts';
 
 // Lengths are bounded here; the exact rules are checked by the account service, which gives each its own message.
@@ -30,34 +33,65 @@ export const loginBody = {
 /** The login's answer: a success carries the session token, the account's id, its address and the device's key. */
 export const loginAnswer = resultSchema('appToken', 'userId', 'email', 'deviceKey');
 
+/** The texts of a role's password rules. */
+const passwordTexts: Record<Role, { invalid: string; common: string }> = {
+  patient: { invalid: messages.invalidPassword, common: messages.commonPassword },
+  clinician: { invalid: messages.invalidClinicianPassword, common: messages.commonClinicianPassword },
+};
+
+/** The answer to a registration of an account of a role. */
+export function registrationAnswer(outcome: RegisterOutcome, request: FastifyRequest, role: Role): ResultRecord {
+  switch (outcome.kind) {
+    case 'registered':
+      return result(resultCodes.ok, messages.ok);
+    case 'invalidEmail':
+      return result(resultCodes.badRequest, messages.invalidEmail);
+    case 'invalidPassword':
+      return result(resultCodes.badRequest, passwordTexts[role].invalid);
+    case 'commonPassword':
+      return result(resultCodes.badRequest, passwordTexts[role].common);
+    case 'emailTaken':
+      return result(resultCodes.conflict, messages.emailTaken);
+    case 'throttled':
+      request.log.warn({ role }, 'registration refused while its address waits');
+      return result(resultCodes.tooManyAttempts, tooManyRegistrations(outcome.retryAt - request.server.clock()));
+    case 'busy':
+      request.log.warn({ role }, 'registration refused: too many wait for a password hash');
+      return result(resultCodes.tooManyAttempts, messages.registrationBusy);
+  }
+}
+
+/** The answer to a login that let nobody in. */
+export function refusedLoginAnswer(
+  outcome: Exclude<LoginOutcome, { kind: 'loggedIn' }>,
+  request: FastifyRequest,
+  role: Role,
+): ResultRecord {
+  if (outcome.kind !== 'throttled') return result(resultCodes.wrongCredentials, messages.wrongCredentials);
+  request.log.warn({ role }, 'login refused while the throttle waits');
+  return result(resultCodes.tooManyAttempts, tooManyAttempts(outcome.retryAt - request.server.clock()));
+}
+
+/** Ends the caller's session (the route's hook has found it live). */
+export async function logoutAnswer(request: FastifyRequest): Promise<ResultRecord> {
+  const token = sessionToken(request);
+  if (token !== undefined) await request.server.services.sessions.end(token);
+  return result(resultCodes.ok, messages.signedOut);
+}
+
 /** `/app/register`, `/app/appLogin`, `/app/appLogout`. */
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { accounts, sessions } = app.services;
+  const { accounts } = app.services;
 
   app.post(
     routes.register,
     { schema: { body: registerBody, response: resultSchema() } },
-    async (request): Promise<ResultRecord> => {
-      const outcome = await accounts.register(request.body.email, request.body.password, request.ip);
-      switch (outcome.kind) {
-        case 'registered':
-          return result(resultCodes.ok, messages.ok);
-        case 'invalidEmail':
-          return result(resultCodes.badRequest, messages.invalidEmail);
-        case 'invalidPassword':
-          return result(resultCodes.badRequest, messages.invalidPassword);
-        case 'commonPassword':
-          return result(resultCodes.badRequest, messages.commonPassword);
-        case 'emailTaken':
-          return result(resultCodes.conflict, messages.emailTaken);
-        case 'throttled':
-          request.log.warn('registration refused while its address waits');
-          return result(resultCodes.tooManyAttempts, tooManyRegistrations(outcome.retryAt - app.clock()));
-        case 'busy':
-          request.log.warn('registration refused: too many wait for a password hash');
-          return result(resultCodes.tooManyAttempts, messages.registrationBusy);
-      }
-    },
+    async (request): Promise<ResultRecord> =>
+      registrationAnswer(
+        await accounts.register(request.body.email, request.body.password, request.ip),
+        request,
+        'patient',
+      ),
   );
 
   app.post(
@@ -66,34 +100,18 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request): Promise<LoginResult> => {
       const { userName, password, deviceKey } = request.body;
       const outcome = await accounts.login(userName, password, request.ip, deviceKey);
-      switch (outcome.kind) {
-        case 'loggedIn':
-          request.log.info({ accountId: outcome.accountId }, 'login');
-          return {
-            ...result(resultCodes.ok, messages.ok),
-            appToken: outcome.token,
-            userId: outcome.accountId,
-            email: outcome.email,
-            deviceKey: outcome.deviceKey,
-          };
-        case 'invalidInput':
-        case 'wrongCredentials':
-          return result(resultCodes.wrongCredentials, messages.wrongCredentials);
-        case 'throttled':
-          request.log.warn('login refused while the throttle waits');
-          return result(resultCodes.tooManyAttempts, tooManyAttempts(outcome.retryAt - app.clock()));
-      }
+      if (outcome.kind !== 'loggedIn') return refusedLoginAnswer(outcome, request, 'patient');
+      request.log.info({ accountId: outcome.accountId }, 'login');
+      return {
+        ...result(resultCodes.ok, messages.ok),
+        appToken: outcome.token,
+        userId: outcome.accountId,
+        email: outcome.email,
+        deviceKey: outcome.deviceKey,
+      };
     },
   );
 
   // Sent without a record: an empty body and the JSON value null are both accepted.
-  app.post(
-    routes.logout,
-    { onRequest: requireSession, schema: { response: resultSchema() } },
-    async (request): Promise<ResultRecord> => {
-      const token = sessionToken(request);
-      if (token !== undefined) await sessions.end(token);
-      return result(resultCodes.ok, messages.signedOut);
-    },
-  );
+  app.post(routes.logout, { onRequest: requireSession, schema: { response: resultSchema() } }, logoutAnswer);
 };

@@ -11,17 +11,11 @@ import {
   type ResultRecord,
 } from '../../../src/shared/api.ts';
 import { clinicianPassword, emailMaxLength, type ShareCodeFault } from '../../../src/shared/rules.ts';
-import {
-  messages,
-  result,
-  resultSchema,
-  tooManyAttempts,
-  tooManyRegistrations,
-  tooManyShareCodes,
-} from '../results.ts';
+import { messages, result, resultSchema, tooManyShareCodes } from '../results.ts';
 import { rangeFault } from '../services/history.ts';
 import { badRange, csvAnswer, daysAnswer } from './history.ts';
-import { accessRefused, requireClinician, sessionToken } from './session.ts';
+import { logoutAnswer, refusedLoginAnswer, registrationAnswer } from './account.ts';
+import { accessRefused, requireClinician } from './session.ts';
 import { accountIdSchema } from './shares.ts';
 
 // Lengths are bounded here; the exact rules are checked by the account service, which gives each its own message.
@@ -124,32 +118,17 @@ const codeFaults: Record<ShareCodeFault, string> = {
  * the patients who share theirs with it, read-only.
  */
 export const clinicApiRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { accounts, sessions, shares } = app.services;
+  const { accounts, shares } = app.services;
 
   app.post(
     clinicRoutes.register,
     { schema: { body: clinicRegisterBody, response: resultSchema() } },
-    async (request): Promise<ResultRecord> => {
-      const outcome = await accounts.register(request.body.email, request.body.password, request.ip, 'clinician');
-      switch (outcome.kind) {
-        case 'registered':
-          return result(resultCodes.ok, messages.ok);
-        case 'invalidEmail':
-          return result(resultCodes.badRequest, messages.invalidEmail);
-        case 'invalidPassword':
-          return result(resultCodes.badRequest, messages.invalidClinicianPassword);
-        case 'commonPassword':
-          return result(resultCodes.badRequest, messages.commonClinicianPassword);
-        case 'emailTaken':
-          return result(resultCodes.conflict, messages.emailTaken);
-        case 'throttled':
-          request.log.warn('clinician registration refused while its address waits');
-          return result(resultCodes.tooManyAttempts, tooManyRegistrations(outcome.retryAt - app.clock()));
-        case 'busy':
-          request.log.warn('clinician registration refused: too many wait for a password hash');
-          return result(resultCodes.tooManyAttempts, messages.registrationBusy);
-      }
-    },
+    async (request): Promise<ResultRecord> =>
+      registrationAnswer(
+        await accounts.register(request.body.email, request.body.password, request.ip, 'clinician'),
+        request,
+        'clinician',
+      ),
   );
 
   app.post(
@@ -158,22 +137,14 @@ export const clinicApiRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     async (request): Promise<ClinicLoginResult> => {
       const { email, password, deviceKey } = request.body;
       const outcome = await accounts.login(email, password, request.ip, deviceKey, 'clinician');
-      switch (outcome.kind) {
-        case 'loggedIn':
-          request.log.info({ clinicianId: outcome.accountId }, 'clinician login');
-          return {
-            ...result(resultCodes.ok, messages.ok),
-            appToken: outcome.token,
-            email: outcome.email,
-            deviceKey: outcome.deviceKey,
-          };
-        case 'invalidInput':
-        case 'wrongCredentials':
-          return result(resultCodes.wrongCredentials, messages.wrongCredentials);
-        case 'throttled':
-          request.log.warn('clinician login refused while the throttle waits');
-          return result(resultCodes.tooManyAttempts, tooManyAttempts(outcome.retryAt - app.clock()));
-      }
+      if (outcome.kind !== 'loggedIn') return refusedLoginAnswer(outcome, request, 'clinician');
+      request.log.info({ clinicianId: outcome.accountId }, 'clinician login');
+      return {
+        ...result(resultCodes.ok, messages.ok),
+        appToken: outcome.token,
+        email: outcome.email,
+        deviceKey: outcome.deviceKey,
+      };
     },
   );
 
@@ -181,15 +152,7 @@ export const clinicApiRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
   const onRequest = requireClinician;
 
   // Sent without a record: an empty body and the JSON value null are both accepted.
-  app.post(
-    clinicRoutes.logout,
-    { onRequest, schema: { response: resultSchema() } },
-    async (request): Promise<ResultRecord> => {
-      const token = sessionToken(request);
-      if (token !== undefined) await sessions.end(token);
-      return result(resultCodes.ok, messages.signedOut);
-    },
-  );
+  app.post(clinicRoutes.logout, { onRequest, schema: { response: resultSchema() } }, logoutAnswer);
 
   app.post(
     clinicRoutes.redeem,
