@@ -19,6 +19,8 @@ const pureFiles = [
   'src/report/slots.ts',
   'src/report/slotGrid.ts',
   'src/report/historyView.ts',
+  'src/report/sharingView.ts',
+  'src/clinic/patientTable.ts',
   'src/report/wear.ts',
   'src/report/reportRange.ts',
   'src/report/exportProgress.ts',

@@ -21,8 +21,7 @@ import { createHtml2CanvasRasteriser } from '../platform/web/pageRasteriser';
 import { createWebShell } from '../platform/web/shell';
 import { createWebTimers } from '../platform/web/timers';
 import { createHttpInstance, createServiceClient } from '../service/client';
-import { httpKey } from '../service/plugin';
-import { serviceTexts } from '../service/texts';
+import { httpKey, navigateWith } from '../service/plugin';
 import { errorText } from '../shared/errorText';
 import { logger } from '../shared/logger';
 import ClinicApp from './ClinicApp.vue';
@@ -70,9 +69,7 @@ async function start(): Promise<void> {
     keyValues: platform.keyValueStore,
     notices: platform.notices,
     logger,
-    navigate: (path) => {
-      router.push(path).catch((failure: unknown) => logger.error(serviceTexts.navigationFailedLog, failure));
-    },
+    navigate: navigateWith(router, logger),
   });
   app.provide(httpKey, client);
   await router.isReady();

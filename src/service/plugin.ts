@@ -1,5 +1,6 @@
 import { inject, type App, type InjectionKey, type Plugin } from 'vue';
 import type { AxiosInstance } from 'axios';
+import type { Router } from 'vue-router';
 import type { Platform } from '../platform';
 import type { Logger } from '../shared/logger';
 import { createServiceClient, type ServiceClient } from './client';
@@ -33,6 +34,13 @@ export function useOutbox(): Outbox {
   return outbox;
 }
 
+/** The service client's navigation on a router: a navigation that fails is logged. */
+export function navigateWith(router: Pick<Router, 'push'>, logger: Logger): (path: string) => void {
+  return (path) => {
+    router.push(path).catch((failure: unknown) => logger.error(serviceTexts.navigationFailedLog, failure));
+  };
+}
+
 export interface ServiceClientPluginOptions {
   http: AxiosInstance;
   platform: Pick<Platform, 'credentialStore' | 'keyValueStore' | 'notices' | 'outboxStore' | 'timers' | 'shell'>;
@@ -62,9 +70,7 @@ export function createServiceClientPlugin({
         keyValues: platform.keyValueStore,
         notices: platform.notices,
         logger,
-        navigate: (path) => {
-          router.push(path).catch((failure: unknown) => logger.error(serviceTexts.navigationFailedLog, failure));
-        },
+        navigate: navigateWith(router, logger),
       });
       app.config.globalProperties.$http = client;
       app.provide(httpKey, client);
