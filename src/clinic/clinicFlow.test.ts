@@ -1,0 +1,232 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import type { FileSaver } from '../platform/fileSaver';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
+import { createTestPlatform } from '../platform/sim/testPlatform';
+import type { ClinicPatient, HistoryDay } from '../shared/api';
+import { logger } from '../shared/logger';
+import {
+  useClinicAccount,
+  useClinicSession,
+  usePatientHistory,
+  usePatientList,
+  type ClinicServices,
+} from './clinicFlow';
+import { clinicTexts } from './texts';
+
+const TODAY = new Date(2026, 0, 7, 10, 0);
+const ANN: ClinicPatient = {
+  patientId: 'p-1',
+  email: 'ann@example.com',
+  braceNo: '0042',
+  prescribedHours: 14,
+  mean7: 12.5,
+  compliance7: 0.89,
+  mean28: 14.2,
+  compliance28: 1.01,
+  daysSinceUpload: 1,
+};
+const DAY: HistoryDay = {
+  date: '2026-01-07',
+  wornSlots: 84,
+  wearHours: 14,
+  swingCount: 900,
+  activeSlots: 30,
+  coverage: 'whole',
+  prescribedHours: 14,
+};
+
+type Answers = Record<string, unknown | ((record: unknown) => unknown)>;
+
+function setup(answers: Answers = {}, { fileSaver }: { fileSaver?: FileSaver } = {}) {
+  const notices = { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
+  const credentialStore = createMemoryCredentialStore({ deviceKey: 'k'.repeat(43) });
+  const keyValueStore = createMemoryKeyValueStore();
+  const saved: { name: string; text: string }[] = [];
+  const platform = createTestPlatform({
+    notices,
+    credentialStore,
+    keyValueStore,
+    timers: { now: () => TODAY },
+    fileSaver: fileSaver ?? {
+      saveText: (name, text) => {
+        saved.push({ name, text });
+        return Promise.resolve({ kind: 'downloaded' });
+      },
+    },
+  });
+  const posts: { path: string; record: unknown }[] = [];
+  const standard: Answers = {
+    '/clinic/api/patients': { code: 200, msg: 'OK', patients: [ANN] },
+    '/clinic/api/patient/days': { code: 200, msg: 'OK', days: [DAY] },
+  };
+  const http = {
+    post: vi.fn((path: string, record?: unknown) => {
+      posts.push({ path, record });
+      const answer = { ...standard, ...answers }[path];
+      if (answer instanceof Error) return Promise.reject(answer);
+      return Promise.resolve(typeof answer === 'function' ? (answer as (record: unknown) => unknown)(record) : answer);
+    }),
+  } as unknown as ClinicServices['http'];
+  const router = { push: vi.fn(() => Promise.resolve()) } as unknown as ClinicServices['router'];
+  const services: ClinicServices = { platform, http, router, logger };
+  const scope = effectScope();
+  return { services, scope, notices, credentialStore, keyValueStore, posts, router, saved };
+}
+
+beforeEach(() => setActivePinia(createPinia()));
+afterEach(() => vi.restoreAllMocks());
+
+describe("a clinician's account", () => {
+  it.each([
+    { email: '', password: 'long enough password', fault: clinicTexts.emailMissing },
+    { email: 'dr.lee', password: 'long enough password', fault: clinicTexts.emailInvalid },
+    { email: 'dr.lee@clinic.example', password: '', fault: clinicTexts.passwordMissing },
+  ])('says what is missing before a login is sent: $fault', async ({ email, password, fault }) => {
+    const { services, scope, notices, posts } = setup();
+    const account = scope.run(() => useClinicAccount(services));
+    if (!account) throw new Error('no account');
+    account.email.value = email;
+    account.password.value = password;
+    await account.login();
+    expect(notices.warn).toHaveBeenCalledWith(fault);
+    expect(posts).toEqual([]);
+  });
+
+  it("logs in with this browser's device key, keeps the session, the new key and the address, and opens the patients", async () => {
+    const { services, scope, credentialStore, keyValueStore, posts, router } = setup({
+      '/clinic/api/login': {
+        code: 200,
+        msg: 'OK',
+        appToken: 't'.repeat(43),
+        email: 'Dr.Lee@clinic.example',
+        deviceKey: 'n'.repeat(43),
+      },
+    });
+    const account = scope.run(() => useClinicAccount(services));
+    if (!account) throw new Error('no account');
+    account.email.value = 'dr.lee@clinic.example';
+    account.password.value = 'Brace clinic 7731';
+    await account.login();
+    expect(posts[0]?.record).toEqual({
+      email: 'dr.lee@clinic.example',
+      password: 'Brace clinic 7731',
+      deviceKey: 'k'.repeat(43),
+    });
+    expect([credentialStore.get('token'), credentialStore.get('deviceKey')]).toEqual(['t'.repeat(43), 'n'.repeat(43)]);
+    expect(keyValueStore.get('email')).toBe('Dr.Lee@clinic.example');
+    expect(router.push).toHaveBeenCalledWith({ name: 'patients' });
+  });
+
+  it("holds a new password to the clinicians' rule, and leads to the login once registered", async () => {
+    const { services, scope, notices, posts, router } = setup({ '/clinic/api/register': { code: 200, msg: 'OK' } });
+    const account = scope.run(() => useClinicAccount(services));
+    if (!account) throw new Error('no account');
+    account.email.value = 'dr.lee@clinic.example';
+    account.password.value = 'eleven char';
+    await account.register();
+    expect(notices.warn).toHaveBeenCalledWith(clinicTexts.passwordShort);
+    expect(posts).toEqual([]);
+    account.password.value = 'twelve chars';
+    await account.register();
+    expect(notices.success).toHaveBeenCalledWith(clinicTexts.registered);
+    expect(router.push).toHaveBeenCalledWith({ name: 'login' });
+  });
+
+  it('signs out and forgets the session even when the service cannot be reached', async () => {
+    const { services, scope, credentialStore, keyValueStore, router } = setup({
+      '/clinic/api/logout': new Error('Network Error'),
+    });
+    credentialStore.set('token', 't'.repeat(43));
+    keyValueStore.set('email', 'dr.lee@clinic.example');
+    await scope.run(() => useClinicSession(services))?.signOut();
+    expect([credentialStore.get('token'), keyValueStore.get('email')]).toEqual([null, null]);
+    expect(credentialStore.get('deviceKey')).toBe('k'.repeat(43));
+    expect(router.push).toHaveBeenCalledWith({ name: 'login' });
+  });
+});
+
+describe("the clinic's patients", () => {
+  it('adds a patient by a code as typed, says whose it is and reads the list again; a refusal keeps the code', async () => {
+    let refuse = true;
+    const { services, scope, notices, posts } = setup({
+      '/clinic/api/redeem': () =>
+        refuse
+          ? { code: 403, msg: 'This share code is not valid.' }
+          : { code: 200, msg: 'OK', patientId: 'p-1', email: 'ann@example.com' },
+    });
+    const list = scope.run(() => usePatientList(services));
+    if (!list) throw new Error('no list');
+    await list.redeem();
+    expect(notices.warn).toHaveBeenCalledWith(clinicTexts.codeMissing);
+    list.code.value = 'k7m2q 9xr4t';
+    await list.redeem();
+    expect(notices.warn).toHaveBeenCalledWith('This share code is not valid.');
+    expect(list.code.value).toBe('k7m2q 9xr4t');
+    refuse = false;
+    await list.redeem();
+    expect(posts.filter(({ path }) => path === '/clinic/api/redeem').map(({ record }) => record)).toContainEqual({
+      code: 'k7m2q 9xr4t',
+    });
+    expect(notices.success).toHaveBeenCalledWith(clinicTexts.redeemed('ann@example.com'));
+    expect(list.code.value).toBe('');
+    expect(posts.at(-1)).toEqual({ path: '/clinic/api/patients', record: { today: '2026-01-07' } });
+    expect(list.patients.value).toEqual([ANN]);
+  });
+});
+
+describe("a patient's page", () => {
+  it("reads twelve weeks of the patient's days, the patient's figures from the list", async () => {
+    const { services, scope, posts } = setup();
+    const page = scope.run(() => usePatientHistory('p-1', services));
+    await page?.load();
+    expect(posts.map(({ path }) => path)).toEqual(['/clinic/api/patients', '/clinic/api/patient/days']);
+    expect(posts[1]?.record).toEqual({ patientId: 'p-1', from: '2025-10-20', to: '2026-01-07' });
+    expect([page?.status.value, page?.days.value, page?.patient.value]).toEqual(['ready', [DAY], ANN]);
+  });
+
+  it('says that the access has ended, without a notice, when the service refuses it', async () => {
+    const { services, scope, notices } = setup({
+      '/clinic/api/patient/days': { code: 403, msg: 'You have no access to this history.' },
+    });
+    const page = scope.run(() => usePatientHistory('p-1', services));
+    await page?.load();
+    expect(page?.status.value).toBe('refused');
+    expect(notices.warn).not.toHaveBeenCalled();
+  });
+
+  it('keeps the days shown when a range is refused, and saves the CSV file of the days shown', async () => {
+    let range = 'good';
+    const { services, scope, notices, posts, saved } = setup({
+      '/clinic/api/patient/days': () =>
+        range === 'good'
+          ? { code: 200, msg: 'OK', days: [DAY] }
+          : { code: 400, msg: 'Please choose a range of at most 400 days.' },
+      '/clinic/api/patient/csv': {
+        code: 200,
+        msg: 'OK',
+        fileName: 'Brace0042-history-2025-10-20-2026-01-07.csv',
+        csv: 'date\r\n',
+      },
+    });
+    const page = scope.run(() => usePatientHistory('p-1', services));
+    if (!page) throw new Error('no page');
+    await page.load();
+    range = 'too long';
+    page.range.value = { from: '2024-01-01', to: '2026-01-07' };
+    await page.load();
+    expect(notices.warn).toHaveBeenCalledWith('Please choose a range of at most 400 days.');
+    expect([page.status.value, page.days.value, page.shown.value]).toEqual([
+      'ready',
+      [DAY],
+      { from: '2025-10-20', to: '2026-01-07' },
+    ]);
+    await page.downloadCsv();
+    expect(posts.at(-1)?.record).toEqual({ patientId: 'p-1', from: '2025-10-20', to: '2026-01-07' });
+    expect(saved).toEqual([{ name: 'Brace0042-history-2025-10-20-2026-01-07.csv', text: 'date\r\n' }]);
+    expect(notices.success).toHaveBeenCalledWith(
+      clinicTexts.csvDownloaded('Brace0042-history-2025-10-20-2026-01-07.csv'),
+    );
+  });
+});
