@@ -27,8 +27,12 @@ export const webRoutes: FastifyPluginAsync<{ staticDir: string }> = async (app, 
     index: false,
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build writes name.br and name.gz beside each text file: the variant the browser accepts is
+    // sent (brotli first) with `Vary: Accept-Encoding`, the file itself to a browser that accepts neither.
+    preCompressed: true,
     setHeaders(reply, filePath) {
-      // Vite names files under assets/ by their content hash: they never change under one name.
+      // Vite names files under assets/ by their content hash: they never change under one name. The page
+      // itself (and every other file) is checked again at each use.
       const relative = path.relative(staticDir, filePath);
       const immutable = `${path.sep}${relative}`.startsWith(hashedAssets);
       reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
