@@ -1,6 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 
 /**
  * The control kit's icon font names a remote copy after its embedded one. The browser never needs it,
@@ -16,8 +17,15 @@ const embeddedIconFontOnly: Plugin = {
   },
 };
 
+/**
+ * Each text file of the build (page, scripts, styles, pictures drawn as SVG) also written compressed
+ * beside it, as name.br and name.gz at the plugin's strongest settings: the service sends the variant
+ * that a browser accepts (server/src/routes/web.ts) and compresses nothing while serving.
+ */
+const compressedCopies = compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' });
+
 export default defineConfig({
-  plugins: [vue(), embeddedIconFontOnly],
+  plugins: [vue(), embeddedIconFontOnly, compressedCopies],
   server: {
     host: '127.0.0.1',
     port: 5173,
@@ -40,6 +48,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           exclude: [...configDefaults.exclude, 'src/**/*.node.test.ts'],
           environment: 'happy-dom',
+          // The screens import the kit's per-control styles, which only Vite can load.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

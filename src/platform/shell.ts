@@ -13,6 +13,6 @@ export interface Shell {
   pixelRatio(): number;
   /** The window's width in layout pixels. */
   windowWidth(): number;
-  /** Offers a data URL to the user as a download under the given file name. */
-  offerDownload(dataUrl: string, fileName: string): void;
+  /** Offers bytes of a media type to the user as a download under the given file name. */
+  offerDownload(bytes: Uint8Array, mediaType: string, fileName: string): void;
 }

@@ -28,6 +28,7 @@ export const reportTexts = {
   savedLog: '图片保存成功',
   exportFailedLog: '导出图表失败:',
   exportFailedAlert: (reason: string) => `导出图表失败，请重试${reason}`,
+  chartsFailedLog: 'The report charts could not be drawn:',
 
   /** The report library: listing, reading and showing the pictures. */
   fileFailedLog: '文件操作错误:',

@@ -1,5 +1,5 @@
 import type { Shell } from '../shell';
-import { offerDataUrlDownload } from '../web/download';
+import { offerBytesDownload } from '../web/download';
 
 /** The event the shell fires once its plugins are loaded; listeners added later are called at once. */
 export const SHELL_READY_EVENT = 'deviceready';
@@ -20,6 +20,6 @@ export function createPhoneShell({ window = globalThis.window }: { window?: Wind
     reload: () => window.location.reload(),
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
-    offerDownload: (dataUrl, fileName) => offerDataUrlDownload(window.document, dataUrl, fileName),
+    offerDownload: (bytes, mediaType, fileName) => offerBytesDownload(window, bytes, mediaType, fileName),
   };
 }

@@ -12,16 +12,18 @@ export type TestPlatformOptions = Partial<Omit<Platform, 'timers' | 'shell'>> & 
   shell?: Partial<Shell>;
 };
 
-/** A chart renderer that keeps one chart per area and draws nothing; its pictures are empty PNG data URLs. */
+/** A chart renderer that keeps one chart per area and draws nothing; its pictures are empty canvases. */
 function quietChartRenderer(): ChartRenderer {
   const charts = new Map<HTMLElement, RenderedChart>();
   return {
+    load: () => Promise.resolve(),
     chartOf(area) {
       let chart = charts.get(area);
       if (!chart) {
+        const picture = area.ownerDocument.createElement('canvas');
         chart = {
           setOption: () => undefined,
-          pictureUrl: () => 'data:image/png;base64,',
+          picture: () => picture,
           dispose: () => void charts.delete(area),
         };
         charts.set(area, chart);
@@ -53,7 +55,10 @@ export function createTestPlatform({ timers, shell, ...services }: TestPlatformO
     fileSystem: null,
     albumSaver: null,
     chartRenderer: quietChartRenderer(),
-    pageRasteriser: { toPngDataUrl: () => Promise.reject(new Error('This test has no page rasteriser')) },
+    pageRasteriser: {
+      load: () => Promise.resolve(),
+      toPng: () => Promise.reject(new Error('This test has no page rasteriser')),
+    },
     notices: quietNotices,
     ...services,
     timers: { ...createWebTimers(), ...timers },

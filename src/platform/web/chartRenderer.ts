@@ -1,41 +1,91 @@
-import { BarChart, LineChart } from 'echarts/charts';
-import { GridComponent, TitleComponent, ToolboxComponent, TooltipComponent } from 'echarts/components';
-import { getInstanceByDom, init, use, type EChartsType } from 'echarts/core';
-import { CanvasRenderer } from 'echarts/renderers';
+import type { EChartsType } from 'echarts/core';
 import type { ChartRenderer, RenderedChart } from '../chartRenderer';
+import type * as echartsParts from './echartsParts';
 
-use([BarChart, LineChart, GridComponent, TitleComponent, ToolboxComponent, TooltipComponent, CanvasRenderer]);
+/** The two ECharts operations the renderer calls. */
+export type EChartsParts = Pick<typeof echartsParts, 'init' | 'getInstanceByDom'>;
 
-/** The option set each chart draws, as JSON: re-applying an equal set (as each export does) is skipped. */
-const drawn = new WeakMap<EChartsType, string>();
+/** What the renderer keeps of each chart: the option set it draws, as JSON, and its pictures by size. */
+interface ChartState {
+  snapshot: string;
+  pictures: Map<string, HTMLCanvasElement>;
+}
+const states = new WeakMap<EChartsType, ChartState>();
 
-function wrap(chart: EChartsType): RenderedChart {
+function stateOf(chart: EChartsType): ChartState {
+  let state = states.get(chart);
+  if (!state) {
+    state = { snapshot: '', pictures: new Map() };
+    states.set(chart, state);
+  }
+  return state;
+}
+
+function wrap(chart: EChartsType, doc: Document): RenderedChart {
+  const state = stateOf(chart);
   return {
     setOption(option) {
       // The report's option sets are plain data; a set holding functions would be compared without them.
+      // Re-applying an equal set (as each export does) is skipped, and the pictures taken stay valid.
       const snapshot = JSON.stringify(option);
-      if (drawn.get(chart) === snapshot) return;
-      drawn.set(chart, snapshot);
-      // The charts are drawn for their pictures, which are taken right after the option is applied: a
-      // chart still growing its bars would be pictured half drawn. An option set may switch it back on.
-      chart.setOption({ animation: false, ...option }, { notMerge: true });
+      if (state.snapshot === snapshot) return;
+      state.snapshot = snapshot;
+      state.pictures.clear();
+      // The charts are drawn for their pictures alone: the toolbox, which every picture leaves out, and
+      // the tooltip, which only a pointer shows, are never drawn. A chart still growing its bars would be
+      // pictured half drawn: no animation, unless the option set switches it back on.
+      const { toolbox: _toolbox, tooltip: _tooltip, ...drawn } = option as { toolbox?: unknown; tooltip?: unknown };
+      chart.setOption({ animation: false, ...drawn }, { notMerge: true });
     },
-    pictureUrl(pixelRatio) {
-      return chart.getDataURL({ type: 'png', pixelRatio, excludeComponents: ['toolbox'] });
+    picture(pixelRatio, width, height) {
+      const key = `${pixelRatio}:${width}x${height}`;
+      let picture = state.pictures.get(key);
+      if (!picture) {
+        const taken = chart.renderToCanvas({ pixelRatio });
+        picture = doc.createElement('canvas');
+        picture.width = width;
+        picture.height = height;
+        const context = picture.getContext('2d');
+        if (context) {
+          context.imageSmoothingQuality = 'high';
+          context.drawImage(taken, 0, 0, width, height);
+        }
+        state.pictures.set(key, picture);
+      }
+      return picture;
     },
-    dispose: () => chart.dispose(),
+    dispose() {
+      states.delete(chart);
+      chart.dispose();
+    },
   };
 }
 
-/** Charts drawn with ECharts on canvas; only the bar and line charts and the components in use are loaded. */
-export function createEChartsRenderer(): ChartRenderer {
+/**
+ * Charts drawn with ECharts on canvas; only the bar and line charts and the components in use are
+ * loaded, and only when `load` is first called, so that the screens that draw no chart never fetch them.
+ * The charts are drawn for their pictures and never seen, so each draws into its area at one canvas
+ * pixel per layout pixel whatever the screen; a picture at another ratio is drawn anew at that ratio.
+ */
+export function createEChartsRenderer({
+  load = () => import('./echartsParts'),
+}: { load?: () => Promise<EChartsParts> } = {}): ChartRenderer {
+  let echarts: EChartsParts | null = null;
+  let loading: Promise<void> | null = null;
   return {
+    load() {
+      loading ??= load().then((core) => void (echarts = core));
+      return loading;
+    },
     chartOf(area) {
-      return wrap(getInstanceByDom(area) ?? init(area, null, { renderer: 'canvas' }));
+      if (!echarts) throw new Error('The chart renderer is not loaded yet');
+      const chart =
+        echarts.getInstanceByDom(area) ?? echarts.init(area, null, { renderer: 'canvas', devicePixelRatio: 1 });
+      return wrap(chart, area.ownerDocument);
     },
     existingChartOf(area) {
-      const chart = getInstanceByDom(area);
-      return chart ? wrap(chart) : null;
+      const chart = echarts?.getInstanceByDom(area);
+      return chart ? wrap(chart, area.ownerDocument) : null;
     },
   };
 }

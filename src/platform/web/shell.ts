@@ -1,5 +1,5 @@
 import type { Shell } from '../shell';
-import { offerDataUrlDownload } from './download';
+import { offerBytesDownload } from './download';
 
 /**
  * The browser as the app's shell. Where the browser gives the app a private report folder it counts as
@@ -22,6 +22,6 @@ export function createWebShell({
     reload: () => window.location.reload(),
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
-    offerDownload: (dataUrl, fileName) => offerDataUrlDownload(window.document, dataUrl, fileName),
+    offerDownload: (bytes, mediaType, fileName) => offerBytesDownload(window, bytes, mediaType, fileName),
   };
 }
