@@ -25,6 +25,9 @@ const embeddedIconFontOnly: Plugin = {
 const compressedCopies = compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' });
 
 export default defineConfig({
+  // The page links its files relative to itself, so the app opens at the root, as /index.html or under a
+  // sub-path; src/app/appBase.ts bases the router there too and says what builds on it.
+  base: './',
   plugins: [vue(), embeddedIconFontOnly, compressedCopies],
   server: {
     host: '127.0.0.1',
@@ -57,6 +60,14 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['src/**/*.node.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        // The project's own tooling: the locked dependency tree, the start script.
+        test: {
+          name: 'tooling',
+          include: ['scripts/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -10,7 +10,7 @@
 import { spawnSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
 import { registerAccount, type TestAccount } from '../tests/e2e/support/accounts.ts';
-import { connectSensorOnScreen, logInOnScreen, pickFirstDay } from '../tests/e2e/support/appFlows.ts';
+import { connectSensorOnScreen, exportFullReport, logInOnScreen } from '../tests/e2e/support/appFlows.ts';
 import { launchChromium, openPage } from '../tests/e2e/support/chromium.ts';
 import { startServer } from '../tests/e2e/support/server.ts';
 
@@ -49,15 +49,7 @@ async function heapAfterCollection(session: CDPSession): Promise<HeapFigures> {
 async function makeOneReport(page: Page, account: TestAccount): Promise<void> {
   await logInOnScreen(page, account);
   await connectSensorOnScreen(page, SENSOR_ID, 'Halden7420 0001');
-  // A first day 27 days back: a full 28-day report.
-  const today = new Date();
-  await pickFirstDay(page, new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27));
-  await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
-  await page.getByRole('button', { name: 'Export' }).click();
-  await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
-    timeout: 90_000,
-    polling: 250,
-  });
+  await exportFullReport(page, { timeout: 90_000 });
 }
 
 /**

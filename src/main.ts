@@ -92,7 +92,8 @@ async function buildShellPlatform(): Promise<Platform> {
       : null,
     albumSaver: createShellAlbumSaver(globalThis.vertaloShell?.plugins?.photoAlbum),
     ...webViewServices(),
-    shell: createPhoneShell(),
+    // Where nothing keeps the session protected, it is held in memory and handed over the app's own reload.
+    shell: createPhoneShell({ beforeReload: () => credentialStore.keepForReload() }),
   };
 }
 

@@ -55,6 +55,14 @@ describeOnEngines('the service process', (engine) => {
     const first = await start(env);
     expect(first.url).toMatch(/^https:\/\/localhost:\d+\/$/);
     expect(first.readyMessage).toContain('self-signed, generated');
+    // One plain line for people on standard error; standard output holds only JSON log lines.
+    await expect
+      .poll(() => first.errorOutput)
+      .toContain(
+        `Vertalo is running: open ${first.url} (its certificate is self-signed: README.md says how to get past the browser's warning). Press Ctrl+C to stop.`,
+      );
+    const jsonLines = first.output.filter((line) => !first.errorOutput.includes(line));
+    expect(jsonLines.every((line) => typeof JSON.parse(line) === 'object')).toBe(true);
     const cert = await readFile(path.join(dataDir, selfSignedCertName), 'utf8');
     const answer = await wireClient(first.url, { ca: cert }).post('/app/device/bind', { mac: 'S1' });
     expect(answer.body.code).toBe(401);

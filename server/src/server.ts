@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import { resolveTls } from './tls.ts';
+import { resolveTls, type TlsMaterial } from './tls.ts';
 import pino from 'pino';
 
 /** Longest a shutdown waits for requests under way before the process ends anyway. */
@@ -11,6 +11,16 @@ function addressToOpen(scheme: string, host: string, port: number): string {
   const local = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(host);
   const name = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `${scheme}://${name}:${port}/`;
+}
+
+/** The one line for people at start-up: where to go, and what the browser will say of the certificate. */
+function runningLine(url: string, tls: TlsMaterial | undefined): string {
+  const note = !tls
+    ? ' (plain HTTP: browsers reach it through the TLS proxy in front of it)'
+    : tls.origin === 'files'
+      ? ''
+      : " (its certificate is self-signed: README.md says how to get past the browser's warning)";
+  return `Vertalo is running: open ${url}${note}. Press Ctrl+C to stop.`;
 }
 
 async function main(): Promise<void> {
@@ -47,6 +57,8 @@ async function main(): Promise<void> {
   app.log
     .child({}, { level: 'info' })
     .info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
+  // The same for people, in plain words; on standard error, so that standard output stays JSON lines.
+  process.stderr.write(`${runningLine(url, tls)}\n`);
 }
 
 main().catch((error: unknown) => {

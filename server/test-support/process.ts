@@ -16,6 +16,8 @@ export interface ServiceProcess {
   readyMessage: string;
   /** Every line written to standard output and error. */
   output: string[];
+  /** The lines written to standard error alone. */
+  errorOutput: string[];
   /** Sends a signal and waits for the exit; gives the exit code (null when killed by the signal). */
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
@@ -31,15 +33,17 @@ export async function startService(env: Record<string, string>): Promise<Service
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
+  const errorOutput: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const ready = new Promise<{ url: string; msg: string }>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`no start-up line within 30 s:\n${output.join('\n')}`));
     }, 30_000);
-    const collect = (chunk: Buffer) => {
+    const collect = (chunk: Buffer, lines?: string[]) => {
       for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
         output.push(line);
+        lines?.push(line);
         const record = parseLine(line);
         if (record && typeof record.url === 'string' && typeof record.msg === 'string') {
           clearTimeout(timer);
@@ -47,8 +51,8 @@ export async function startService(env: Record<string, string>): Promise<Service
         }
       }
     };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
+    child.stdout?.on('data', (chunk: Buffer) => collect(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => collect(chunk, errorOutput));
     void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`the service exited with ${code} before it was ready:\n${output.join('\n')}`));
@@ -59,6 +63,7 @@ export async function startService(env: Record<string, string>): Promise<Service
     url,
     readyMessage: msg,
     output,
+    errorOutput,
     async stop(signal) {
       if (!hasExited(child)) child.kill(signal);
       return exited;

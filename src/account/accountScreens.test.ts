@@ -42,10 +42,17 @@ function handDrivenClient() {
   return { client, post, pending };
 }
 
-async function mountScreen(screen: typeof Login, client: ServiceClient, stored: Record<string, string> = {}) {
+async function mountScreen(
+  screen: typeof Login,
+  client: ServiceClient,
+  stored: Record<string, string> = {},
+  { keptAcrossStarts = true } = {},
+) {
   const warned: string[] = [];
   const notices: Notices = { fail: vi.fn(), warn: (text) => void warned.push(text), success: vi.fn(), alert: vi.fn() };
-  const credentialStore = createMemoryCredentialStore(stored.token ? { token: stored.token } : {});
+  const credentialStore = createMemoryCredentialStore(stored.token ? { token: stored.token } : {}, {
+    keptAcrossStarts,
+  });
   const keyValueStore = createMemoryKeyValueStore(
     Object.fromEntries(Object.entries(stored).filter(([key]) => key !== 'token')),
   );
@@ -206,6 +213,27 @@ describe('Login result', () => {
     expect(keyValueStore.get('userId')).toBeNull();
     expect(router.currentRoute.value.name).toBe('home');
     expect(warned).toEqual([]);
+  });
+
+  it('tells once, at the login, that a phone which cannot keep the session protected will ask again', async () => {
+    const { client, pending } = handDrivenClient();
+    const { fill, submit, router, credentialStore, warned } = await mountScreen(
+      Login,
+      client,
+      {},
+      {
+        keptAcrossStarts: false,
+      },
+    );
+    await fill({ consent: true, email: 'pat@example.org', password: '482913' });
+    await submit();
+    pending[0]?.resolve({ code: 200, msg: 'ok', appToken: 'tok-1', email: 'pat@example.org' } as ResultRecord);
+    await flushPromises();
+    expect(credentialStore.get('token')).toBe('tok-1');
+    expect(router.currentRoute.value.name).toBe('home');
+    expect(warned).toEqual([
+      'This phone cannot keep you signed in securely; you will be asked to log in again each time you open the app',
+    ]);
   });
 
   it.each([

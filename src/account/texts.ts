@@ -8,5 +8,8 @@ export const accountTexts = {
   signUp: { idle: 'Sign in', busy: 'Signing up...' },
   /** A success answer without a session token or address cannot start a session. */
   incompleteLogin: 'The service did not start a session. Please try again.',
+  /** Told at a login where the credential store cannot keep the session beyond this run of the app. */
+  sessionInMemoryOnly:
+    'This phone cannot keep you signed in securely; you will be asked to log in again each time you open the app',
   registeredLog: 'login data',
 } as const;

@@ -1,5 +1,6 @@
-import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
+import { createRouter, type Router, type RouterHistory } from 'vue-router';
 import type { CredentialStore } from '../platform/credentialStore';
+import { createAppHistory } from './appBase';
 import { routes } from './routes';
 
 /** An absent token and an empty text both count as no session. */
@@ -10,9 +11,10 @@ export function hasSessionToken(credentials: CredentialStore): boolean {
 
 /**
  * The router with the session gate and the scroll rule. The gate reads the credential store before
- * each navigation and sends a route that needs a session to `login` while no token is stored.
+ * each navigation and sends a route that needs a session to `login` while no token is stored. Its history
+ * is based where the page was loaded (appBase.ts).
  */
-export function createAppRouter(credentials: CredentialStore, history: RouterHistory = createWebHistory()): Router {
+export function createAppRouter(credentials: CredentialStore, history: RouterHistory = createAppHistory()): Router {
   const router = createRouter({
     history,
     routes,

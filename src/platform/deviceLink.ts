@@ -24,6 +24,11 @@ export interface ScanOptions {
   onFound: (peripheral: PeripheralRecord) => void;
   /** Called with an error text when the scan fails. */
   onError: (error: string) => void;
+  /**
+   * Called once when the scan has ended by itself: its time ran out, the device chooser closed, it failed
+   * (after `onError`), or a newer scan took its place. Nothing is found after it.
+   */
+  onEnd: () => void;
 }
 
 export interface ConnectOptions {
@@ -66,7 +71,10 @@ export interface WriteOptions {
 export interface DeviceLink {
   /** Which link this is, for the About block ("simulated sensor", "Web Bluetooth", "phone Bluetooth"). */
   readonly kind: string;
-  /** Starts a scan without a service filter. Scans are never stopped by the app. */
+  /**
+   * Starts a scan without a service filter. The app never stops a scan; each ends by itself (a phone's
+   * scan after a bounded time, so that a search never drains the battery) and says so through `onEnd`.
+   */
   scan(options: ScanOptions): void;
   /** Connects to a sensor by id. */
   connect(options: ConnectOptions): void;

@@ -8,6 +8,9 @@
  *
  * Connection watchers: the failure callback of a sensor's latest connect hears of a lost connection once;
  * a newer connect takes over, and a disconnect the app asked for is no loss.
+ *
+ * Write type: how a command frame goes to the write characteristic, chosen from what the characteristic
+ * says it takes.
  */
 import type { ConnectOptions, SubscribeOptions, SubscriptionOwner } from './deviceLink';
 
@@ -136,4 +139,23 @@ export function createConnectionWatchers(): ConnectionWatchers {
       };
     },
   };
+}
+
+/** How a command frame is written: without the sensor's confirmation, or with it. */
+export type WriteType = 'withoutResponse' | 'withResponse';
+
+/** What a characteristic says it takes, as far as writes go. */
+export interface WriteProperties {
+  write: boolean;
+  writeWithoutResponse: boolean;
+}
+
+/**
+ * Without response where the characteristic offers it: nothing waits for the sensor, so the download's
+ * 1-second pacing is never held up. With response otherwise, which is also the choice when the platform
+ * did not tell the properties: a write the sensor must confirm fails loudly if the characteristic refuses
+ * it, where a write without response that the characteristic does not take can vanish without a word.
+ */
+export function writeTypeFor(properties: WriteProperties | undefined): WriteType {
+  return properties?.writeWithoutResponse ? 'withoutResponse' : 'withResponse';
 }

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { platformKey } from '../app/platformKey';
 import { appSettingsKey, readAppSettings } from '../app/settings';
 import type { DeviceLink } from '../platform/deviceLink';
-import { createSimDeviceLink } from '../platform/sim/deviceLink';
+import { createSimDeviceLink, SIM_SCAN_MS } from '../platform/sim/deviceLink';
 import { createMemoryCredentialStore } from '../platform/sim/memoryStores';
 import { createTestPlatform } from '../platform/sim/testPlatform';
 import { httpKey } from '../service/plugin';
@@ -94,7 +94,8 @@ describe('Settings', () => {
     buttonNamed('Search for Devices')[0]?.click();
     await flushPromises();
     expect(document.body.textContent).toContain('Devices');
-    expect(document.querySelector('.twinkle[role="status"]')?.textContent).toContain('Searching for devices');
+    expect(document.querySelector('.devices [role="status"] .twinkle')?.textContent).toContain('Searching for devices');
+    expect(buttonNamed('Search again')).toHaveLength(0);
 
     await vi.advanceTimersByTimeAsync(2000);
     const items = [...document.querySelectorAll('.device')];
@@ -119,6 +120,36 @@ describe('Settings', () => {
     buttonNamed('Disconnect')[0]?.click();
     await vi.advanceTimersByTimeAsync(300);
     expect(wrapper.find('[data-testid="device-status"]').text()).toBe('Not Connected');
+  });
+
+  it('ends the searching animation when a scan that found nothing ends, and offers "Search again"', async () => {
+    const ends: (() => void)[] = [];
+    const link = createSimDeviceLink();
+    vi.spyOn(link, 'scan').mockImplementation(({ onEnd }) => ends.push(onEnd));
+    await mountSettings(link);
+    buttonNamed('Search for Devices')[0]?.click();
+    await flushPromises();
+    const state = () => document.querySelector('.devices [role="status"]')?.textContent?.trim();
+    expect(state()).toBe('Searching for devices');
+
+    ends[0]?.();
+    await flushPromises();
+    expect(document.querySelector('.twinkle')).toBeNull();
+    expect(state()).toBe('No sensor found');
+    buttonNamed('Search again')[0]?.click();
+    await flushPromises();
+    expect(link.scan).toHaveBeenCalledTimes(2);
+    expect(state()).toBe('Searching for devices');
+    expect(buttonNamed('Search again')).toHaveLength(0);
+  });
+
+  it('offers "Search again" below the sensors a scan found once it has ended', async () => {
+    await mountSettings();
+    buttonNamed('Search for Devices')[0]?.click();
+    await vi.advanceTimersByTimeAsync(SIM_SCAN_MS);
+    expect(document.querySelectorAll('.device')).toHaveLength(3);
+    expect(document.querySelector('.devices [role="status"]')).toBeNull();
+    expect(buttonNamed('Search again')).toHaveLength(1);
   });
 
   it('lists a sensor without a name as "unknown device" and one with status 3 without status text or button', async () => {

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { effectScope, reactive } from 'vue';
 import type { DeviceLink } from '../platform/deviceLink';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
+import { createSimDeviceLink, SIM_SCAN_MS, type SimFaults } from '../platform/sim/deviceLink';
 import { createWebTimers } from '../platform/web/timers';
 import { useBluetoothStore } from './bluetoothStore';
 import { useDeviceManagement } from './deviceManagement';
@@ -47,7 +47,11 @@ function setUp({ answers = {}, stored = {}, withLink = true, faults = {} }: SetU
     }),
   )!;
   // The screen's display values, as its template reads them.
-  const view = reactive({ signOutLabel: management.signOutLabel, popupVisible: management.popupVisible });
+  const view = reactive({
+    signOutLabel: management.signOutLabel,
+    popupVisible: management.popupVisible,
+    searching: management.searching,
+  });
   return { store, link, service, shown, keyValueStore, credentialStore, router, view, management, scope };
 }
 
@@ -102,11 +106,35 @@ describe('Search', () => {
     expect(flow.store.devices.map((device) => device.status)).toEqual([0, 3, 0]);
   });
 
-  it('shows "BLE plugin not found" without a link and leaves the pop-up open', () => {
+  it('shows "BLE plugin not found" without a link and leaves the pop-up open, not searching', () => {
     const flow = setUp({ withLink: false });
     flow.management.search();
     expect(flow.view.popupVisible).toBe(true);
+    expect(flow.view.searching).toBe(false);
     expect(flow.shown).toEqual([{ style: 'fail', text: 'BLE plugin not found' }]);
+  });
+
+  it('is searching from the tap until the scan ends by itself', async () => {
+    const flow = setUp();
+    flow.management.search();
+    expect(flow.view.searching).toBe(true);
+    await vi.advanceTimersByTimeAsync(SIM_SCAN_MS - 1);
+    expect(flow.view.searching).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flow.view.searching).toBe(false);
+    expect(flow.view.popupVisible).toBe(true);
+  });
+
+  it('keeps searching when an earlier scan ends after a newer one started', () => {
+    const flow = setUp();
+    const ends: (() => void)[] = [];
+    vi.spyOn(flow.link, 'scan').mockImplementation(({ onEnd }) => ends.push(onEnd));
+    flow.management.search();
+    flow.management.search();
+    ends[0]?.();
+    expect(flow.view.searching).toBe(true);
+    ends[1]?.();
+    expect(flow.view.searching).toBe(false);
   });
 
   it('shows a scan error', () => {

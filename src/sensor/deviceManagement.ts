@@ -42,6 +42,11 @@ export interface DeviceManagement {
   signOutLabel: Readonly<Ref<string>>;
   /** Whether the "Devices" pop-up is shown; the pop-up's own close controls set it too. */
   popupVisible: Ref<boolean>;
+  /**
+   * Whether the latest search is still scanning. The pop-up shows its searching animation only then; once
+   * the scan has ended by itself it offers "Search again" instead.
+   */
+  searching: Readonly<Ref<boolean>>;
   search(): void;
   connect(id: string): Promise<void>;
   disconnect(id: string, choice?: DisconnectChoice): Promise<void>;
@@ -66,6 +71,9 @@ export function useDeviceManagement(
 ): DeviceManagement {
   const signOutLabel = ref<string>(sensorTexts.signOut);
   const popupVisible = ref(false);
+  const searching = ref(false);
+  /** The latest search; the end of an earlier one changes nothing on the screen. */
+  let latestSearch = 0;
   const closingPopup = new Set<TimerHandle>();
   onScopeDispose(() => closingPopup.forEach((handle) => timers.clearTimeout(handle)));
 
@@ -102,6 +110,8 @@ export function useDeviceManagement(
 
   function search(): void {
     popupVisible.value = true;
+    const thisSearch = ++latestSearch;
+    searching.value = deviceLink !== null;
     if (!deviceLink) {
       notices.fail(sensorTexts.linkMissing);
       return;
@@ -115,6 +125,9 @@ export function useDeviceManagement(
         store.pushDevices({ ...peripheral, status });
       },
       onError: (error) => notices.fail(sensorTexts.scanningError(error)),
+      onEnd: () => {
+        if (thisSearch === latestSearch) searching.value = false;
+      },
     });
   }
 
@@ -198,5 +211,5 @@ export function useDeviceManagement(
     signOutLabel.value = sensorTexts.signOut;
   }
 
-  return { signOutLabel, popupVisible, search, connect, disconnect, signOut, handleNotification };
+  return { signOutLabel, popupVisible, searching, search, connect, disconnect, signOut, handleNotification };
 }

@@ -27,15 +27,26 @@ const SWING_HEX = '520100250615134027' + '0300' + '0400' + '00'.repeat(14);
 
 const base64 = (hex: string) => Buffer.from(hex, 'hex').toString('base64');
 
+/** What a write characteristic can declare it takes. */
+interface WriteProperties {
+  write: boolean;
+  writeWithoutResponse: boolean;
+}
+
 /** The emulated sensor: answers the browser's GATT operations and records what the page wrote. */
 class EmulatedSensor {
   readonly writes: string[] = [];
+  /** How each write came: "write-with-response" or "write-without-response". */
+  readonly writeTypes: string[] = [];
   readonly operations: string[] = [];
   private readonly readAnswers: string[] = [];
   private notifyId = '';
   private writeId = '';
 
-  constructor(private readonly browserSession: CDPSession) {}
+  constructor(
+    private readonly browserSession: CDPSession,
+    private readonly writeProperties: WriteProperties = { write: true, writeWithoutResponse: true },
+  ) {}
 
   /** Turns the emulated central on and sets up the peripheral with the service and both characteristics. */
   async create(): Promise<void> {
@@ -63,7 +74,7 @@ class EmulatedSensor {
       await session.send('BluetoothEmulation.addCharacteristic', {
         serviceId,
         characteristicUuid: WRITE,
-        properties: { write: true, writeWithoutResponse: true },
+        properties: this.writeProperties,
       })
     ).characteristicId;
   }
@@ -88,6 +99,7 @@ class EmulatedSensor {
       this.operations.push(type);
       if (type === 'write' && characteristicId === this.writeId) {
         this.writes.push(Buffer.from(data ?? '', 'base64').toString('hex'));
+        this.writeTypes.push(writeType ?? '');
         if (writeType === 'write-without-response') return;
       }
       const answer = type === 'read' ? { data: base64(this.readAnswers.shift() ?? '') } : {};
@@ -127,15 +139,19 @@ class EmulatedSensor {
   }
 }
 
-/** Answers the page's device chooser once per prompt with the emulated sensor. */
-async function answerChooser(page: Page, context: BrowserContext): Promise<CDPSession> {
+/**
+ * Answers the page's device chooser once per prompt with the emulated sensor; the first `cancelling`
+ * prompts are closed without a pick instead, as a user who closes the chooser does.
+ */
+async function answerChooser(page: Page, context: BrowserContext, { cancelling = 0 } = {}): Promise<CDPSession> {
   const session = await context.newCDPSession(page);
   await session.send('DeviceAccess.enable');
   const answered = new Set<string>();
   session.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }) => {
     if (answered.has(id) || !devices.some((device) => device.id === ADDRESS)) return;
     answered.add(id);
-    void session.send('DeviceAccess.selectPrompt', { id, deviceId: ADDRESS });
+    if (answered.size <= cancelling) void session.send('DeviceAccess.cancelPrompt', { id });
+    else void session.send('DeviceAccess.selectPrompt', { id, deviceId: ADDRESS });
   });
   return session;
 }
@@ -179,9 +195,9 @@ interface Rig {
 }
 
 /** A browser with the emulated sensor, and a page of the app with a fresh account's session. */
-async function rig(baseURL: string, launch: () => Promise<Browser>): Promise<Rig> {
+async function rig(baseURL: string, launch: () => Promise<Browser>, writeProperties?: WriteProperties): Promise<Rig> {
   const browser = await launch();
-  const sensor = new EmulatedSensor(await browser.newBrowserCDPSession());
+  const sensor = new EmulatedSensor(await browser.newBrowserCDPSession(), writeProperties);
   await sensor.create();
   sensor.answerOperations();
   const token = await logIn(baseURL, await registerAccount(baseURL, 'web-bluetooth'));
@@ -260,55 +276,102 @@ describe('the Web Bluetooth device link against an emulated peripheral', () => {
     });
   });
 
-  describe('in Chromium that keeps allowed devices', () => {
+  describe('in Chromium whose device chooser the user closes without a pick', () => {
     let setup: Rig;
     beforeAll(async () => {
-      setup = await rig(baseURL, launchChromiumWithAllowedDevices);
+      setup = await rig(baseURL, () => launchChromium());
     });
     afterAll(async () => {
       await setup.browser.close();
     });
 
-    it('reconnects after a restart, and the weekly run writes 16-byte frames and uploads what the shell collected', async () => {
-      const { page, sensor, errors } = setup;
-      const sensorId = await connectThroughSettings(setup);
-      // A restart on a Wednesday: the first weekly run is due four days after the start.
-      await page.goto('about:blank');
-      await sensor.recreate();
-      await page.clock.install({ time: new Date(2026, 11, 23, 10, 0, 0) });
-      await page.goto(`${baseURL}/settings?sensor=web`);
-      await page.getByText(`${NAME} Connected`).waitFor();
-      const subscriptions = () => sensor.operations.filter((type) => type === 'subscribe-to-notifications').length;
-      await waitUntil(() => subscriptions() === 2, 'the shell subscription');
+    it('ends the search with the chooser and offers "Search again", which opens the chooser anew', async () => {
+      const { page, context } = setup;
+      await page.goto('/settings?sensor=web');
+      await answerChooser(page, context, { cancelling: 1 });
+      await page.getByRole('button', { name: 'Search for Devices' }).click();
+      const devices = page.getByRole('dialog', { name: 'Devices' });
+      await page.locator('#vertalo-live-alert', { hasText: 'Scanning error: NotFoundError' }).waitFor();
+      await devices.getByRole('status').getByText('No sensor found').waitFor();
+      expect(await devices.locator('.twinkle').count()).toBe(0);
 
-      await sensor.notify(page, DIRECTION_HEX);
-      await sensor.notify(page, SWING_HEX);
-      await sensor.notify(page, '0910270000');
-
-      const uploads: Request[] = [];
-      page.on('request', (request) => {
-        if (request.url().includes('/app/dataSync/add')) uploads.push(request);
-      });
-      await page.clock.fastForward(4 * DAY_MS);
-      for (let write = 1; write <= 16; write++) {
-        await waitUntil(() => sensor.writes.length >= write, `write ${write}`);
-        await page.clock.runFor(1000);
-      }
-      await page.clock.runFor(5000);
-      await waitUntil(() => uploads.length === 2, 'the weekly upload pair');
-
-      expect(sensor.writes).toEqual([
-        frameHex(0x53, 0x00),
-        ...new Array(7).fill(frameHex(0x53, 0x02)),
-        frameHex(0x52, 0x00),
-        ...new Array(7).fill(frameHex(0x52, 0x02)),
-      ]);
-      expect(sensor.writes.every((hex) => hex.length === 32)).toBe(true);
-      expect(uploads.map((request) => request.postDataJSON())).toEqual([
-        { deviceMac: sensorId, command: 53, dataSource: 2, receiveData: DIRECTION_HEX },
-        { deviceMac: sensorId, command: 52, dataSource: 2, receiveData: SWING_HEX },
-      ]);
-      expect(errors.filter((line) => /Error writing data|Monitoring notification error/.test(line))).toEqual([]);
+      await devices.getByRole('button', { name: 'Search again' }).click();
+      await devices.locator('.device', { hasText: NAME }).getByRole('button', { name: 'Connect' }).waitFor();
+      expect(await devices.getByRole('status').count()).toBe(0);
+      await devices.getByRole('button', { name: 'Search again' }).waitFor();
     });
   });
+
+  // The app writes without response where the write characteristic offers it, with response otherwise.
+  describe.each([
+    {
+      declares: 'both write types',
+      properties: { write: true, writeWithoutResponse: true },
+      writeType: 'write-without-response',
+    },
+    {
+      declares: 'write alone',
+      properties: { write: true, writeWithoutResponse: false },
+      writeType: 'write-with-response',
+    },
+    {
+      declares: 'writeWithoutResponse alone',
+      properties: { write: false, writeWithoutResponse: true },
+      writeType: 'write-without-response',
+    },
+  ])(
+    'in Chromium that keeps allowed devices, with a write characteristic that declares $declares',
+    ({ properties, writeType }) => {
+      let setup: Rig;
+      beforeAll(async () => {
+        setup = await rig(baseURL, launchChromiumWithAllowedDevices, properties);
+      });
+      afterAll(async () => {
+        await setup.browser.close();
+      });
+
+      it(`reconnects after a restart, and the weekly run writes 16-byte frames (${writeType}) and uploads what the shell collected`, async () => {
+        const { page, sensor, errors } = setup;
+        const sensorId = await connectThroughSettings(setup);
+        // A restart on a Wednesday: the first weekly run is due four days after the start.
+        await page.goto('about:blank');
+        await sensor.recreate();
+        await page.clock.install({ time: new Date(2026, 11, 23, 10, 0, 0) });
+        await page.goto(`${baseURL}/settings?sensor=web`);
+        await page.getByText(`${NAME} Connected`).waitFor();
+        const subscriptions = () => sensor.operations.filter((type) => type === 'subscribe-to-notifications').length;
+        await waitUntil(() => subscriptions() === 2, 'the shell subscription');
+
+        await sensor.notify(page, DIRECTION_HEX);
+        await sensor.notify(page, SWING_HEX);
+        await sensor.notify(page, '0910270000');
+
+        const uploads: Request[] = [];
+        page.on('request', (request) => {
+          if (request.url().includes('/app/dataSync/add')) uploads.push(request);
+        });
+        await page.clock.fastForward(4 * DAY_MS);
+        for (let write = 1; write <= 16; write++) {
+          await waitUntil(() => sensor.writes.length >= write, `write ${write}`);
+          await page.clock.runFor(1000);
+        }
+        await page.clock.runFor(5000);
+        await waitUntil(() => uploads.length === 2, 'the weekly upload pair');
+
+        expect(sensor.writes).toEqual([
+          frameHex(0x53, 0x00),
+          ...new Array(7).fill(frameHex(0x53, 0x02)),
+          frameHex(0x52, 0x00),
+          ...new Array(7).fill(frameHex(0x52, 0x02)),
+        ]);
+        expect(sensor.writes.every((hex) => hex.length === 32)).toBe(true);
+        expect(sensor.writeTypes).toEqual(new Array(16).fill(writeType));
+        expect(uploads.map((request) => request.postDataJSON())).toEqual([
+          { deviceMac: sensorId, command: 53, dataSource: 2, receiveData: DIRECTION_HEX },
+          { deviceMac: sensorId, command: 52, dataSource: 2, receiveData: SWING_HEX },
+        ]);
+        expect(errors.filter((line) => /Error writing data|Monitoring notification error/.test(line))).toEqual([]);
+      });
+    },
+  );
 });

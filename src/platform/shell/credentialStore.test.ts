@@ -1,8 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { createShellCredentialStore } from './credentialStore';
+import { createShellCredentialStore, RELOAD_HANDOVER_KEY } from './credentialStore';
+
+/** The web view's session storage as far as the store uses it. */
+function sessionStorageDouble(initial: Record<string, string> = {}): Storage & { items: Map<string, string> } {
+  const items = new Map(Object.entries(initial));
+  return {
+    items,
+    get length() {
+      return items.size;
+    },
+    key: (index) => [...items.keys()][index] ?? null,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+    clear: () => items.clear(),
+  };
+}
 
 /** A double of the shell's secure storage, keeping values per namespace in a shared map. */
-function secureStorageDouble(options: { refuse?: boolean } = {}) {
+function secureStorageDouble(options: { refuse?: boolean; refuseWrites?: boolean } = {}) {
   const kept = new Map<string, string>();
   const calls: string[] = [];
   class SecureStorage {
@@ -15,8 +31,12 @@ function secureStorageDouble(options: { refuse?: boolean } = {}) {
       if (value === undefined) failure(new Error('Key not found'));
       else success(value);
     }
-    set(success: () => void, _failure: (error: unknown) => void, key: string, value: string) {
+    set(success: () => void, failure: (error: unknown) => void, key: string, value: string) {
       calls.push(`set ${key}`);
+      if (options.refuseWrites) {
+        failure(new Error('Keystore is locked'));
+        return;
+      }
       kept.set(key, value);
       success();
     }
@@ -59,10 +79,71 @@ describe('the shell credential store', () => {
       name: 'when the phone refuses secure storage',
       SecureStorage: secureStorageDouble({ refuse: true }).SecureStorage,
     },
-  ])('holds the token in memory for this run $name', async ({ SecureStorage }) => {
-    const store = createShellCredentialStore({ SecureStorage });
+  ])(
+    "holds the token in memory for this run $name, hands it over the app's own reload only",
+    async ({ SecureStorage }) => {
+      const sessionStorage = sessionStorageDouble();
+      const store = createShellCredentialStore({ SecureStorage, sessionStorage });
+      await store.load();
+      expect(store.keptAcrossStarts).toBe(false);
+      store.set('token', 'secret');
+      expect(store.get('token')).toBe('secret');
+      expect(sessionStorage.items.size).toBe(0);
+
+      store.keepForReload();
+      const afterReload = createShellCredentialStore({ SecureStorage, sessionStorage });
+      await afterReload.load();
+      expect(afterReload.get('token')).toBe('secret');
+      expect(sessionStorage.items.size).toBe(0);
+
+      // A start that no reload of the app handed anything to (the app was closed) has no session.
+      const nextStart = createShellCredentialStore({ SecureStorage, sessionStorage });
+      await nextStart.load();
+      expect(nextStart.get('token')).toBeNull();
+    },
+  );
+
+  it('hands nothing over a reload where the secure storage keeps the token', async () => {
+    const double = secureStorageDouble();
+    const sessionStorage = sessionStorageDouble();
+    const store = createShellCredentialStore({ SecureStorage: double.SecureStorage, sessionStorage });
+    await store.load();
+    expect(store.keptAcrossStarts).toBe(true);
+    store.set('token', 'secret');
+    store.keepForReload();
+    expect(sessionStorage.items.size).toBe(0);
+  });
+
+  it('hands the token over the reload once the secure storage refused to write it, and writes it again', async () => {
+    const refusing = secureStorageDouble({ refuseWrites: true });
+    const sessionStorage = sessionStorageDouble();
+    const store = createShellCredentialStore({ SecureStorage: refusing.SecureStorage, sessionStorage });
     await store.load();
     store.set('token', 'secret');
-    expect(store.get('token')).toBe('secret');
+    await settle();
+    expect(store.keptAcrossStarts).toBe(false);
+    store.keepForReload();
+
+    const working = secureStorageDouble();
+    const afterReload = createShellCredentialStore({ SecureStorage: working.SecureStorage, sessionStorage });
+    await afterReload.load();
+    await settle();
+    expect([afterReload.get('token'), working.kept.get('token'), afterReload.keptAcrossStarts]).toEqual([
+      'secret',
+      'secret',
+      true,
+    ]);
+  });
+
+  it.each([
+    { name: 'text that is no JSON', handedOver: '{"token":' },
+    { name: 'a list', handedOver: '["secret"]' },
+    { name: 'a value that is no text', handedOver: '{"token":42}' },
+  ])('ignores a handed-over entry that is $name, and removes it', async ({ handedOver }) => {
+    const sessionStorage = sessionStorageDouble({ [RELOAD_HANDOVER_KEY]: handedOver });
+    const store = createShellCredentialStore({ SecureStorage: undefined, sessionStorage });
+    await store.load();
+    expect(store.get('token')).toBeNull();
+    expect(sessionStorage.items.size).toBe(0);
   });
 });

@@ -1,18 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../sensor/gatt';
-import { createShellDeviceLink, REQUESTED_MTU } from './deviceLink';
+import { createShellDeviceLink, REQUESTED_MTU, SCAN_MS } from './deviceLink';
 
 const SENSOR: BlePeripheral = { id: 'AA:BB:CC:00:00:01', name: 'Halden7420 0001', rssi: -60 };
 
 /** A double of the plugin's calls that records them and lets the test answer each callback. */
 function pluginDouble({ withMtu = true, withoutResponse = true } = {}) {
   const calls = {
-    scan: [] as {
-      services: string[];
-      seconds: number;
-      success: (p: BlePeripheral) => void;
-      failure: (e: BleFailure) => void;
-    }[],
+    scan: [] as { services: string[]; success: (p: BlePeripheral) => void; failure: (e: BleFailure) => void }[],
+    stopScan: [] as { success: () => void; failure: (e: BleFailure) => void }[],
     connect: [] as { id: string; success: (p: BlePeripheral) => void; failure: (e: BleFailure) => void }[],
     disconnect: [] as { id: string; success: () => void; failure: (e: BleFailure) => void }[],
     notify: [] as { args: string[]; success: (data: ArrayBuffer) => void; failure: (e: BleFailure) => void }[],
@@ -26,8 +22,8 @@ function pluginDouble({ withMtu = true, withoutResponse = true } = {}) {
     mtu: [] as { id: string; mtu: number; success: (mtu: number) => void; failure: (e: BleFailure) => void }[],
   };
   const ble: BleCentral = {
-    scan: (services, seconds, success, failure) => calls.scan.push({ services, seconds, success, failure }),
-    startScan: vi.fn(),
+    startScan: (services, success, failure) => calls.scan.push({ services, success, failure }),
+    stopScan: (success, failure) => calls.stopScan.push({ success, failure }),
     connect: (id, success, failure) => calls.connect.push({ id, success, failure }),
     disconnect: (id, success, failure) => calls.disconnect.push({ id, success, failure }),
     startNotification: (id, service, characteristic, success, failure) =>
@@ -45,17 +41,80 @@ function pluginDouble({ withMtu = true, withoutResponse = true } = {}) {
 const bytesOf = (...values: number[]) => new Uint8Array(values).buffer;
 
 describe('the shell device link', () => {
-  it('scans without a service filter for a bounded time and reports every field of each peripheral', () => {
-    const { ble, calls } = pluginDouble();
-    const found = vi.fn();
-    const onError = vi.fn();
-    createShellDeviceLink({ ble }).scan({ onFound: found, onError });
-    expect(calls.scan[0]?.services).toEqual([]);
-    expect(calls.scan[0]?.seconds).toBeGreaterThan(0);
-    calls.scan[0]?.success(SENSOR);
-    calls.scan[0]?.failure('Location services are off');
-    expect(found).toHaveBeenCalledWith(SENSOR);
-    expect(onError).toHaveBeenCalledWith('Location services are off');
+  describe('scan', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const scanning = (ble: BleCentral) => {
+      const found = vi.fn();
+      const onError = vi.fn();
+      const onEnd = vi.fn();
+      return {
+        found,
+        onError,
+        onEnd,
+        start: () => createShellDeviceLink({ ble }).scan({ onFound: found, onError, onEnd }),
+      };
+    };
+
+    it('scans without a service filter, reports every field of each peripheral and ends once the plugin has stopped', () => {
+      const { ble, calls } = pluginDouble();
+      const { found, onEnd, start } = scanning(ble);
+      start();
+      expect(calls.scan[0]?.services).toEqual([]);
+      calls.scan[0]?.success(SENSOR);
+      expect(found).toHaveBeenCalledWith(SENSOR);
+
+      vi.advanceTimersByTime(SCAN_MS - 1);
+      expect(calls.stopScan).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(calls.stopScan).toHaveLength(1);
+      expect(onEnd).not.toHaveBeenCalled();
+      calls.stopScan[0]?.success();
+      expect(onEnd).toHaveBeenCalledOnce();
+      // A late report of the plugin is not passed on.
+      calls.scan[0]?.success({ ...SENSOR, id: 'AA:BB:CC:00:00:02' });
+      expect(found).toHaveBeenCalledOnce();
+    });
+
+    it('ends with the error when the scan fails, and stops nothing later', () => {
+      const { ble, calls } = pluginDouble();
+      const { onError, onEnd, start } = scanning(ble);
+      start();
+      calls.scan[0]?.failure('Location services are off');
+      expect(onError).toHaveBeenCalledWith('Location services are off');
+      expect(onEnd).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(SCAN_MS);
+      expect(calls.stopScan).toHaveLength(0);
+    });
+
+    it('ends an earlier scan and stops it before a newer one starts', () => {
+      const { ble, calls } = pluginDouble();
+      const link = createShellDeviceLink({ ble });
+      const first = { onFound: vi.fn(), onError: vi.fn(), onEnd: vi.fn() };
+      const second = { onFound: vi.fn(), onError: vi.fn(), onEnd: vi.fn() };
+      link.scan(first);
+      vi.advanceTimersByTime(SCAN_MS / 2);
+      link.scan(second);
+      expect(first.onEnd).toHaveBeenCalledOnce();
+      expect(calls.scan).toHaveLength(1);
+      calls.stopScan[0]?.success();
+      expect(calls.scan).toHaveLength(2);
+
+      // The earlier scan's time runs out without stopping the newer one.
+      vi.advanceTimersByTime(SCAN_MS / 2);
+      expect(calls.stopScan).toHaveLength(1);
+      calls.scan[1]?.success(SENSOR);
+      expect([first.onFound.mock.calls.length, second.onFound.mock.calls.length]).toEqual([0, 1]);
+      vi.advanceTimersByTime(SCAN_MS / 2);
+      calls.stopScan[1]?.failure('not scanning');
+      expect(second.onEnd).toHaveBeenCalledOnce();
+      expect(first.onEnd).toHaveBeenCalledOnce();
+    });
   });
 
   it.each([
@@ -180,25 +239,81 @@ describe('the shell device link', () => {
     expect(onError).toHaveBeenCalledWith('Characteristic not found');
   });
 
+  /** The write characteristic as the connect record lists it, with the given properties. */
+  const listing = (properties: string[], service = SERVICE_UUID, characteristic = WRITE_CHARACTERISTIC_UUID) => ({
+    characteristics: [
+      { service, characteristic: NOTIFY_CHARACTERISTIC_UUID, properties: ['Read', 'Notify'] },
+      { service, characteristic, properties },
+    ],
+  });
+
   it.each([
-    { name: 'without response where the plugin offers it', withoutResponse: true, kind: 'writeWithoutResponse' },
-    { name: 'with response otherwise', withoutResponse: false, kind: 'write' },
-  ])('writes the 16 bytes $name', ({ withoutResponse, kind }) => {
-    const { ble, calls } = pluginDouble({ withoutResponse });
-    const frame = new Uint8Array(16).fill(7);
-    const onError = vi.fn();
-    createShellDeviceLink({ ble }).write({
-      id: SENSOR.id,
-      serviceUUID: SERVICE_UUID,
-      characteristicUUID: WRITE_CHARACTERISTIC_UUID,
-      bytes: frame,
-      onDone: vi.fn(),
-      onError,
-    });
-    frame.fill(0);
-    expect(calls.write[0]?.kind).toBe(kind);
-    expect([...new Uint8Array(calls.write[0]?.data ?? new ArrayBuffer(0))]).toEqual(new Array(16).fill(7));
-    calls.write[0]?.failure('Write failed');
-    expect(onError).toHaveBeenCalledWith('Write failed');
+    { offers: 'both kinds', record: listing(['Write', 'WriteWithoutResponse']), call: 'writeWithoutResponse' },
+    { offers: 'only without response', record: listing(['WriteWithoutResponse']), call: 'writeWithoutResponse' },
+    { offers: 'only with response', record: listing(['Write']), call: 'write' },
+    {
+      offers: 'only with response, listed under short upper-case UUIDs',
+      record: listing(['Write'], 'FFF0', 'FFF6'),
+      call: 'write',
+    },
+    {
+      offers: 'only without response, listed under short lower-case UUIDs',
+      record: listing(['writeWithoutResponse'], 'fff0', 'fff6'),
+      call: 'writeWithoutResponse',
+    },
+    { offers: 'what the connect record does not list', record: {}, call: 'write' },
+    { offers: 'what the connect record lists in an unknown shape', record: { characteristics: 'FFF6' }, call: 'write' },
+    {
+      offers: 'only without response, to a plugin without that call',
+      record: listing(['WriteWithoutResponse']),
+      call: 'write',
+      withoutResponse: false,
+    },
+  ])(
+    'writes the 16 bytes to a characteristic that offers $offers with $call',
+    ({ record, call, withoutResponse = true }) => {
+      const { ble, calls } = pluginDouble({ withMtu: false, withoutResponse });
+      const link = createShellDeviceLink({ ble });
+      link.connect({ id: SENSOR.id, onConnected: vi.fn(), onFailure: vi.fn() });
+      // Outside input: the record may come in a shape the declarations do not promise.
+      calls.connect[0]?.success({ ...SENSOR, ...record } as BlePeripheral);
+      const frame = new Uint8Array(16).fill(7);
+      const onError = vi.fn();
+      link.write({
+        id: SENSOR.id,
+        serviceUUID: SERVICE_UUID,
+        characteristicUUID: WRITE_CHARACTERISTIC_UUID,
+        bytes: frame,
+        onDone: vi.fn(),
+        onError,
+      });
+      frame.fill(0);
+      expect(calls.write.map(({ kind }) => kind)).toEqual([call]);
+      expect([...new Uint8Array(calls.write[0]?.data ?? new ArrayBuffer(0))]).toEqual(new Array(16).fill(7));
+      calls.write[0]?.failure('Write failed');
+      expect(onError).toHaveBeenCalledWith('Write failed');
+    },
+  );
+
+  it('writes with response after a reconnect whose record no longer lists the characteristic', () => {
+    const { ble, calls } = pluginDouble({ withMtu: false });
+    const link = createShellDeviceLink({ ble });
+    const write = () =>
+      link.write({
+        id: SENSOR.id,
+        serviceUUID: SERVICE_UUID,
+        characteristicUUID: WRITE_CHARACTERISTIC_UUID,
+        bytes: new Uint8Array(16),
+        onDone: vi.fn(),
+        onError: vi.fn(),
+      });
+    link.connect({ id: SENSOR.id, onConnected: vi.fn(), onFailure: vi.fn() });
+    calls.connect[0]?.success({ ...SENSOR, ...listing(['WriteWithoutResponse']) });
+    write();
+    calls.connect[0]?.failure('Peripheral Disconnected');
+    link.connect({ id: SENSOR.id, onConnected: vi.fn(), onFailure: vi.fn() });
+    calls.connect[1]?.success(SENSOR);
+    write();
+    expect(calls.write.map(({ kind }) => kind)).toEqual(['writeWithoutResponse', 'write']);
   });
 });

@@ -9,15 +9,24 @@ export function whenShellReady(document: Document = globalThis.document): Promis
   return new Promise((resolve) => document.addEventListener(SHELL_READY_EVENT, () => resolve(), { once: true }));
 }
 
+export interface PhoneShellOptions {
+  window?: Window & typeof globalThis;
+  /** Called right before the app reloads itself (the credential store hands over what it holds in memory). */
+  beforeReload?: () => void;
+}
+
 /** The phone's web-view shell. */
-export function createPhoneShell({ window = globalThis.window }: { window?: Window & typeof globalThis } = {}): Shell {
+export function createPhoneShell({ window = globalThis.window, beforeReload }: PhoneShellOptions = {}): Shell {
   return {
     profile: 'shell',
     onReady(listener) {
       window.document.addEventListener(SHELL_READY_EVENT, () => listener(), { once: true });
       return true;
     },
-    reload: () => window.location.reload(),
+    reload() {
+      beforeReload?.();
+      window.location.reload();
+    },
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
     offerDownload: (bytes, mediaType, fileName) => offerBytesDownload(window, bytes, mediaType, fileName),

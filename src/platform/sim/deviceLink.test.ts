@@ -16,7 +16,7 @@ import {
   WRITE_CHARACTERISTIC_UUID,
 } from '../../sensor/gatt';
 import type { PeripheralRecord, SubscriptionOwner } from '../deviceLink';
-import { createSimDeviceLink, simOptionsFromSearch, type SimDeviceLinkOptions } from './deviceLink';
+import { createSimDeviceLink, SIM_SCAN_MS, simOptionsFromSearch, type SimDeviceLinkOptions } from './deviceLink';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
 /** Mid-slot, so that no ten-minute slot ends during a download. */
@@ -267,12 +267,16 @@ describe('simulated link: faults', () => {
 });
 
 describe('simulated link: scan and connect', () => {
-  it('reports every advertised peripheral once, a little later', async () => {
+  it('reports every advertised peripheral once, a little later, and then the end of the scan', async () => {
     const link = createSimDeviceLink();
     const found: PeripheralRecord[] = [];
-    link.scan({ onFound: (record) => found.push(record), onError: () => undefined });
+    const onEnd = vi.fn(() => expect(found).toEqual(link.peripherals));
+    link.scan({ onFound: (record) => found.push(record), onError: () => undefined, onEnd });
     expect(found).toEqual([]);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(SIM_SCAN_MS - 1);
+    expect(onEnd).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onEnd).toHaveBeenCalledOnce();
     expect(found).toEqual(link.peripherals);
     expect(new Set(found.map((record) => record.id)).size).toBe(found.length);
     expect(found.filter((record) => record.name?.startsWith(SENSOR_NAME_PREFIX)).length).toBeGreaterThanOrEqual(2);

@@ -69,6 +69,8 @@ const ADVERTISED: readonly Advertised[] = [
 
 const SCAN_FIRST_MS = 300;
 const SCAN_STEP_MS = 200;
+/** How long a simulated scan runs; shorter than a phone's, so that its end is quick to try. */
+export const SIM_SCAN_MS = 5000;
 const CONNECT_MS = 250;
 const ANSWER_MS = 5;
 const DEFAULT_NOTIFICATION_INTERVAL_MS = 8;
@@ -190,10 +192,11 @@ export function createSimDeviceLink(options: SimDeviceLinkOptions = {}): SimDevi
     peripherals: ADVERTISED.map((peripheral) => peripheral.record),
     sensor,
 
-    scan({ onFound }: ScanOptions) {
+    scan({ onFound, onEnd }: ScanOptions) {
       ADVERTISED.forEach((peripheral, i) => {
         later(() => onFound({ ...peripheral.record }), SCAN_FIRST_MS + i * SCAN_STEP_MS);
       });
+      later(onEnd, SIM_SCAN_MS);
     },
 
     connect({ id, onConnected, onFailure }: ConnectOptions) {

@@ -17,7 +17,10 @@ export function createMemoryKeyValueStore(initial: Partial<Record<KeyValueKey, s
   return memoryValues(initial);
 }
 
-/** An in-memory credential store, for tests. */
-export function createMemoryCredentialStore(initial: Partial<Record<CredentialKey, string>> = {}): CredentialStore {
-  return { load: () => Promise.resolve(), ...memoryValues(initial) };
+/** An in-memory credential store, for tests; it says it keeps its values across starts unless told otherwise. */
+export function createMemoryCredentialStore(
+  initial: Partial<Record<CredentialKey, string>> = {},
+  { keptAcrossStarts = true } = {},
+): CredentialStore {
+  return { load: () => Promise.resolve(), ...memoryValues(initial), keptAcrossStarts, keepForReload: () => undefined };
 }

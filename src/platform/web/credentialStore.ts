@@ -95,5 +95,8 @@ export function createWebCredentialStore({
       values.delete(name);
       enqueue(name, null);
     },
+    // A start whose database cannot open fails as a whole, so the values are kept whenever the app runs.
+    keptAcrossStarts: true,
+    keepForReload: () => undefined,
   };
 }

@@ -14,15 +14,18 @@ const sensorChooser = { namePrefix: SENSOR_NAME_PREFIX, serviceUUID: SERVICE_UUI
 /** A characteristic double: notify() fires characteristicvaluechanged as the browser does. */
 class FakeCharacteristic extends EventTarget {
   value?: DataView;
-  readonly written: number[][] = [];
+  properties = { write: true, writeWithoutResponse: true };
+  /** Each write, by the call that made it. */
+  readonly written: { call: string; bytes: number[] }[] = [];
   startNotifications = vi.fn(() => Promise.resolve(this as unknown as BluetoothRemoteGATTCharacteristic));
-  writeValue = vi.fn((data: BufferSource) => this.record(data));
-  writeValueWithoutResponse?: (data: BufferSource) => Promise<void> = (data) => this.record(data);
+  writeValue = (data: BufferSource) => this.record('writeValue', data);
+  writeValueWithResponse?: (data: BufferSource) => Promise<void> = (data) => this.record('withResponse', data);
+  writeValueWithoutResponse?: (data: BufferSource) => Promise<void> = (data) => this.record('withoutResponse', data);
   constructor(readonly uuid: string) {
     super();
   }
-  private record(data: BufferSource): Promise<void> {
-    this.written.push([...new Uint8Array(data as ArrayBuffer)]);
+  private record(call: string, data: BufferSource): Promise<void> {
+    this.written.push({ call, bytes: [...new Uint8Array(data as ArrayBuffer)] });
     return Promise.resolve();
   }
   notify(...bytes: number[]): void {
@@ -87,7 +90,7 @@ async function connected(browser = fakeBrowser()) {
   const link = createWebDeviceLink({ navigator: browser.navigator, ...sensorChooser });
   const onFailure = vi.fn();
   const onConnected = vi.fn();
-  link.scan({ onFound: vi.fn(), onError: vi.fn() });
+  link.scan({ onFound: vi.fn(), onError: vi.fn(), onEnd: vi.fn() });
   await settle();
   link.connect({ id: 'dev-1', onConnected, onFailure });
   await settle();
@@ -98,24 +101,28 @@ describe('the Web Bluetooth device link', () => {
   it('opens the chooser filtered on the name prefix, with the service as an optional service', async () => {
     const { navigator, bluetooth } = fakeBrowser();
     const onFound = vi.fn();
-    createWebDeviceLink({ navigator, ...sensorChooser }).scan({ onFound, onError: vi.fn() });
+    const onEnd = vi.fn(() => expect(onFound).toHaveBeenCalledOnce());
+    createWebDeviceLink({ navigator, ...sensorChooser }).scan({ onFound, onError: vi.fn(), onEnd });
     await settle();
     expect(bluetooth.requestDevice).toHaveBeenCalledWith({
       filters: [{ namePrefix: 'Halden7420' }],
       optionalServices: ['0000fff0-0000-1000-8000-00805f9b34fb'],
     });
     expect(onFound).toHaveBeenCalledWith({ id: 'dev-1', name: 'Halden7420 0001' });
+    expect(onEnd).toHaveBeenCalledOnce();
   });
 
-  it('reports a closed chooser as a scan error', async () => {
+  it('reports a closed chooser as a scan error, and the end of the scan after it', async () => {
     const { navigator, bluetooth } = fakeBrowser();
     vi.mocked(bluetooth.requestDevice).mockRejectedValueOnce(
       Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }),
     );
     const onError = vi.fn();
-    createWebDeviceLink({ navigator, ...sensorChooser }).scan({ onFound: vi.fn(), onError });
+    const onEnd = vi.fn(() => expect(onError).toHaveBeenCalledOnce());
+    createWebDeviceLink({ navigator, ...sensorChooser }).scan({ onFound: vi.fn(), onError, onEnd });
     await settle();
     expect(onError).toHaveBeenCalledWith('NotFoundError: User cancelled the requestDevice() chooser.');
+    expect(onEnd).toHaveBeenCalledOnce();
   });
 
   it('connects to a picked device and reports a later loss once, but not an asked-for disconnect', async () => {
@@ -246,27 +253,51 @@ describe('the Web Bluetooth device link', () => {
   });
 
   it.each([
-    { name: 'without response', withoutResponse: true },
-    { name: 'with writeValue where writeValueWithoutResponse is missing', withoutResponse: false },
-  ])('writes the frame $name', async ({ withoutResponse }) => {
-    const { link, writeChar } = await connected();
-    if (!withoutResponse) delete writeChar.writeValueWithoutResponse;
-    const onDone = vi.fn();
-    const frame = new Uint8Array(16).fill(0x53);
-    link.write({
-      id: 'dev-1',
-      serviceUUID: SERVICE_UUID,
-      characteristicUUID: WRITE_CHARACTERISTIC_UUID,
-      bytes: frame,
-      onDone,
-      onError: vi.fn(),
-    });
-    frame.fill(0);
-    await settle();
-    expect(writeChar.written).toEqual([new Array(16).fill(0x53)]);
-    expect(writeChar.writeValue).toHaveBeenCalledTimes(withoutResponse ? 0 : 1);
-    expect(onDone).toHaveBeenCalledOnce();
-  });
+    { offers: 'both kinds', properties: { write: true, writeWithoutResponse: true }, call: 'withoutResponse' },
+    {
+      offers: 'only without response',
+      properties: { write: false, writeWithoutResponse: true },
+      call: 'withoutResponse',
+    },
+    { offers: 'only with response', properties: { write: true, writeWithoutResponse: false }, call: 'withResponse' },
+    { offers: 'neither kind', properties: { write: false, writeWithoutResponse: false }, call: 'withResponse' },
+    {
+      offers: 'only with response, in a browser with writeValue alone',
+      properties: { write: true, writeWithoutResponse: false },
+      call: 'writeValue',
+      oldBrowser: true,
+    },
+    {
+      offers: 'only without response, in a browser with writeValue alone',
+      properties: { write: false, writeWithoutResponse: true },
+      call: 'writeValue',
+      oldBrowser: true,
+    },
+  ])(
+    'writes the frame to a characteristic that offers $offers with $call',
+    async ({ properties, call, oldBrowser }) => {
+      const { link, writeChar } = await connected();
+      writeChar.properties = properties;
+      if (oldBrowser) {
+        delete writeChar.writeValueWithResponse;
+        delete writeChar.writeValueWithoutResponse;
+      }
+      const onDone = vi.fn();
+      const frame = new Uint8Array(16).fill(0x53);
+      link.write({
+        id: 'dev-1',
+        serviceUUID: SERVICE_UUID,
+        characteristicUUID: WRITE_CHARACTERISTIC_UUID,
+        bytes: frame,
+        onDone,
+        onError: vi.fn(),
+      });
+      frame.fill(0);
+      await settle();
+      expect(writeChar.written).toEqual([{ call, bytes: new Array(16).fill(0x53) }]);
+      expect(onDone).toHaveBeenCalledOnce();
+    },
+  );
 
   it('fails a write once the connection is gone', async () => {
     const { link, drop } = await connected();

@@ -1,6 +1,6 @@
 import { errorText } from '../../shared/errorText';
 import type { DeviceLink, PeripheralRecord } from '../deviceLink';
-import { createConnectionWatchers, createNotificationFeeds } from '../deviceLinkBookkeeping';
+import { createConnectionWatchers, createNotificationFeeds, writeTypeFor } from '../deviceLinkBookkeeping';
 
 export interface WebDeviceLinkOptions {
   /** The browser's navigator; its `bluetooth` member is the Web Bluetooth entry point. */
@@ -41,6 +41,25 @@ function bluetoothErrorText(error: unknown): string {
 /** A device allowed in an earlier page may come back with an empty name; that is no name at all. */
 const peripheralOf = (device: BrowserDevice): PeripheralRecord => ({ id: device.id, name: device.name || undefined });
 
+/** Browsers that predate the two explicit write calls have only writeValue, which picks the type itself. */
+type BrowserCharacteristic = Omit<
+  BluetoothRemoteGATTCharacteristic,
+  'writeValueWithResponse' | 'writeValueWithoutResponse'
+> &
+  Partial<Pick<BluetoothRemoteGATTCharacteristic, 'writeValueWithResponse' | 'writeValueWithoutResponse'>>;
+
+/** Writes one frame the way the characteristic takes it. */
+function writeFrame(characteristic: BrowserCharacteristic, frame: Uint8Array<ArrayBuffer>): Promise<void> {
+  if (writeTypeFor(characteristic.properties) === 'withoutResponse') {
+    return characteristic.writeValueWithoutResponse
+      ? characteristic.writeValueWithoutResponse(frame)
+      : characteristic.writeValue(frame);
+  }
+  return characteristic.writeValueWithResponse
+    ? characteristic.writeValueWithResponse(frame)
+    : characteristic.writeValue(frame);
+}
+
 const canWatchAdvertisements = (device: BrowserDevice): device is BluetoothDevice =>
   typeof device.watchAdvertisements === 'function';
 
@@ -74,12 +93,15 @@ async function seenAdvertising(device: BluetoothDevice): Promise<void> {
  *
  * Platform notes:
  * - Scan opens the browser's device chooser, filtered on the sensors' name prefix; the device the user picks
- *   is reported as found. The chooser needs a user gesture, which the search button provides.
+ *   is reported as found, and the scan ends when the chooser closes. The chooser needs a user gesture, which
+ *   the search button provides.
  * - Connect finds a device picked earlier in this page, or one the browser allowed before
  *   (`navigator.bluetooth.getDevices`, where the browser has it), so the start-up reconnection works after
  *   a reload; elsewhere the reconnection fails and the user connects again from Settings.
  * - One notification listener per characteristic serves every owner; a later subscription from the same
  *   owner replaces its earlier handler.
+ * - A frame is written without response where the write characteristic offers that, with response
+ *   otherwise (`writeTypeFor`); a sensor whose characteristic takes only one kind gets that kind.
  */
 export function createWebDeviceLink({
   navigator = globalThis.navigator,
@@ -133,7 +155,7 @@ export function createWebDeviceLink({
   return {
     kind: 'Web Bluetooth',
 
-    scan({ onFound, onError }) {
+    scan({ onFound, onError, onEnd }) {
       Promise.resolve()
         .then(() =>
           bluetooth().requestDevice({
@@ -147,7 +169,8 @@ export function createWebDeviceLink({
             onFound(peripheralOf(device));
           },
           (error: unknown) => onError(bluetoothErrorText(error)),
-        );
+        )
+        .finally(onEnd);
     },
 
     connect({ id, onConnected, onFailure }) {
@@ -220,11 +243,7 @@ export function createWebDeviceLink({
     write({ id, serviceUUID, characteristicUUID, bytes, onDone, onError }) {
       const frame = bytes.slice();
       characteristicOf(id, serviceUUID, characteristicUUID)
-        .then((characteristic) =>
-          characteristic.writeValueWithoutResponse
-            ? characteristic.writeValueWithoutResponse(frame)
-            : characteristic.writeValue(frame),
-        )
+        .then((characteristic) => writeFrame(characteristic, frame))
         .then(onDone, (error: unknown) => onError(bluetoothErrorText(error)));
     },
   };

@@ -1,8 +1,17 @@
 import { showFailToast, showSuccessToast, showToast } from 'vant';
 import type { Notices } from '../notices';
 
+/** The kit's own display time, kept for short texts. */
+const SHORTEST_DISPLAY_MS = 2000;
+/** About what a reader needs per character, so that a long notice stays until it has been read. */
+const DISPLAY_MS_PER_CHARACTER = 50;
+
+/** How long a notice stays on screen. */
+export const displayTimeOf = (text: string): number =>
+  Math.max(SHORTEST_DISPLAY_MS, text.length * DISPLAY_MS_PER_CHARACTER);
+
 /**
- * Notices as the control kit's toasts. Each text is also put into a live region (alert for fail and
+ * Notices as the control kit's toasts, each shown long enough to read it. Each text is also put into a live region (alert for fail and
  * warn, status for success), so that a screen reader announces it.
  */
 export function createWebNotices({ document = globalThis.document }: { document?: Document } = {}): Notices {
@@ -21,15 +30,15 @@ export function createWebNotices({ document = globalThis.document }: { document?
   }
   return {
     fail(text) {
-      showFailToast({ message: text, wordBreak: 'break-word' });
+      showFailToast({ message: text, wordBreak: 'break-word', duration: displayTimeOf(text) });
       announce(text, 'alert');
     },
     warn(text) {
-      showToast({ message: text, icon: 'warning-o', wordBreak: 'break-word' });
+      showToast({ message: text, icon: 'warning-o', wordBreak: 'break-word', duration: displayTimeOf(text) });
       announce(text, 'alert');
     },
     success(text) {
-      showSuccessToast({ message: text, wordBreak: 'break-word' });
+      showSuccessToast({ message: text, wordBreak: 'break-word', duration: displayTimeOf(text) });
       announce(text, 'status');
     },
     alert(text) {

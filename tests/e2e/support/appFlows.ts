@@ -45,3 +45,18 @@ export async function pickFirstDay(page: Page, day: Date): Promise<void> {
   }
   await page.getByRole('button', { name: 'confirm' }).click();
 }
+
+/**
+ * Picks a first day 27 days back (a full 28-day report), taps Export and waits until the app has reloaded
+ * itself after the saved report.
+ */
+export async function exportFullReport(page: Page, { timeout = 60_000 } = {}): Promise<void> {
+  const today = new Date();
+  await pickFirstDay(page, new Date(today.getFullYear(), today.getMonth(), today.getDate() - 27));
+  await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+  await page.getByRole('button', { name: 'Export' }).click();
+  await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
+    timeout,
+    polling: 250,
+  });
+}
