@@ -29,6 +29,7 @@ import { createHtml2CanvasRasteriser } from './platform/web/pageRasteriser';
 import { createWebAlbumSaver } from './platform/web/albumSaver';
 import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem';
 import { createWebShell } from './platform/web/shell';
+import { createWebThumbnailMaker } from './platform/web/thumbnailMaker';
 import { createWebTimers } from './platform/web/timers';
 import { SENSOR_NAME_PREFIX, SERVICE_UUID } from './sensor/gatt';
 
@@ -61,11 +62,12 @@ const SENSOR_LINK_KEY = 'vertalo.sensorLink';
 /** What every profile draws, stores and times with: the web view's own services. */
 function webViewServices(): Pick<
   Platform,
-  'keyValueStore' | 'chartRenderer' | 'pageRasteriser' | 'notices' | 'timers'
+  'keyValueStore' | 'chartRenderer' | 'thumbnailMaker' | 'pageRasteriser' | 'notices' | 'timers'
 > {
   return {
     keyValueStore: createWebKeyValueStore(),
     chartRenderer: createEChartsRenderer(),
+    thumbnailMaker: createWebThumbnailMaker(),
     pageRasteriser: createHtml2CanvasRasteriser(),
     notices: createWebNotices(),
     timers: createWebTimers(),
@@ -88,6 +90,8 @@ async function buildShellPlatform(): Promise<Platform> {
       ? createShellFileSystem({
           resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL,
           reportFolderPath: folder,
+          // The system may empty the cache folder: the library then makes the thumbnails again.
+          thumbnailFolderPath: `${globalThis.vertaloShell?.file?.cacheDirectory ?? folder}thumbnails/`,
         })
       : null,
     albumSaver: createShellAlbumSaver(globalThis.vertaloShell?.plugins?.photoAlbum),

@@ -7,6 +7,7 @@ import type { KeyValueStore } from './keyValueStore';
 import type { Notices } from './notices';
 import type { PageRasteriser } from './pageRasteriser';
 import type { Shell } from './shell';
+import type { ThumbnailMaker } from './thumbnailMaker';
 import type { Timers } from './timers';
 
 /** Every platform service the app reaches, chosen once at start-up and provided to the app. */
@@ -20,6 +21,8 @@ export interface Platform {
   /** The photo-album saver, or null where none exists. */
   albumSaver: AlbumSaver | null;
   chartRenderer: ChartRenderer;
+  /** Makes the report library's thumbnails. */
+  thumbnailMaker: ThumbnailMaker;
   pageRasteriser: PageRasteriser;
   notices: Notices;
   timers: Timers;

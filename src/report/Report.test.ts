@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { logger } from '../shared/logger';
 import { platformKey } from '../app/platformKey';
+import { createMemoryFileSystem } from '../platform/sim/fileSystem';
 import { createTestPlatform } from '../platform/sim/testPlatform';
 import type { ChartRenderer, RenderedChart } from '../platform/chartRenderer';
 import { FileSystemError, type FileSystem } from '../platform/fileSystem';
@@ -114,16 +115,7 @@ function setup({
         return rasterise(page);
       }),
     },
-    fileSystem:
-      fileSystem === 'present'
-        ? ({
-            reportFolderPath: '/reports',
-            writeFile,
-            listFolder: vi.fn(),
-            fileUrl: vi.fn(),
-            readAsDataUrl: vi.fn(),
-          } satisfies FileSystem)
-        : null,
+    fileSystem: fileSystem === 'present' ? { ...createMemoryFileSystem(), writeFile } : null,
     notices: { alert: vi.fn(), fail: vi.fn(), warn: vi.fn(), success: vi.fn() },
     // The export's yields to the screen end at once here.
     timers: { wait: () => Promise.resolve(), idle, now: () => new Date(2025, 1, 3, 10, 0) },

@@ -40,6 +40,8 @@ export const reportTexts = {
   readFileFailed: '读取文件失败',
   pictureUrlFailedLog: (name: string) => `获取图片URL失败: ${name}`,
   thumbnailFailedLog: (name: string) => `图片加载失败: ${name}`,
+  thumbnailNotMadeLog: (name: string) => `The thumbnail of ${name} could not be made:`,
+  noFileAccess: 'There is no report folder to read the picture from',
   zoomInLog: '放大',
   zoomOutLog: '缩小',
 

@@ -14,6 +14,7 @@ import type { FileSystem } from '../../src/platform/fileSystem';
 import type { PageRasteriser } from '../../src/platform/pageRasteriser';
 import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
 import { createHtml2CanvasRasteriser } from '../../src/platform/web/pageRasteriser';
+import { createMemoryFileSystem } from '../../src/platform/sim/fileSystem';
 import { createTestPlatform } from '../../src/platform/sim/testPlatform';
 import { analyzeReport } from '../../src/report/analysis';
 import { quietLogger } from '../../src/shared/logger';
@@ -76,13 +77,10 @@ const pageRasteriser: PageRasteriser = {
 
 let written: { bytes: Uint8Array; name: string; mediaType: string } | null = null;
 const fileSystem: FileSystem = {
-  reportFolderPath: 'reports',
-  listFolder: async () => [],
+  ...createMemoryFileSystem(),
   async writeFile(_folder, name, bytes, mediaType) {
     written = { bytes, name, mediaType };
   },
-  fileUrl: async (_folder, name) => name,
-  readAsDataUrl: async () => '',
 };
 
 const platform = createTestPlatform({

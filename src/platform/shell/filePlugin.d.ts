@@ -16,6 +16,8 @@ interface ShellEntry {
   readonly fullPath: string;
   /** An address the shell's web view can show (its own scheme). */
   toInternalURL(): string;
+  /** Removes the entry (a folder only when it is empty). */
+  remove(success: () => void, failure: (error: ShellFileError) => void): void;
 }
 
 interface ShellDirectoryReader {
@@ -29,6 +31,12 @@ interface ShellDirectoryEntry extends ShellEntry {
     path: string,
     options: { create?: boolean; exclusive?: boolean },
     success: (entry: ShellFileEntry) => void,
+    failure: (error: ShellFileError) => void,
+  ): void;
+  getDirectory(
+    path: string,
+    options: { create?: boolean; exclusive?: boolean },
+    success: (entry: ShellDirectoryEntry) => void,
     failure: (error: ShellFileError) => void,
   ): void;
 }

@@ -37,6 +37,8 @@ export interface ShellFileSystemOptions {
   resolveLocalFileSystemURL: ShellResolveUrl | undefined;
   /** The app's external data folder, as the shell gives it (a file URL ending in "/"). */
   reportFolderPath: string;
+  /** Where the thumbnails are kept (a folder URL ending in "/"), created inside its parent when missing. */
+  thumbnailFolderPath: string;
   /** The window's FileReader, which the plugin has replaced with one that reads its files. */
   FileReader?: typeof globalThis.FileReader;
 }
@@ -45,6 +47,7 @@ export interface ShellFileSystemOptions {
 export function createShellFileSystem({
   resolveLocalFileSystemURL: resolveUrl,
   reportFolderPath,
+  thumbnailFolderPath,
   FileReader = globalThis.FileReader,
 }: ShellFileSystemOptions): FileSystem | null {
   if (!resolveUrl) return null;
@@ -54,6 +57,39 @@ export function createShellFileSystem({
     const entry = await resolve(path);
     if (!entry.isDirectory) throw failureOf('resolve', { code: 11 });
     return entry as ShellDirectoryEntry;
+  }
+
+  /** The folder to write into: the thumbnail folder is made inside its parent the first time. */
+  async function folderToWrite(path: string): Promise<ShellDirectoryEntry> {
+    if (path !== thumbnailFolderPath) return folder(path);
+    try {
+      return await folder(path);
+    } catch {
+      const name = path.replace(/\/+$/, '').split('/').at(-1) ?? '';
+      const parent = await folder(path.slice(0, path.replace(/\/+$/, '').length - name.length));
+      return call<ShellDirectoryEntry>('resolve', (success, failure) =>
+        parent.getDirectory(name, { create: true, exclusive: false }, success, failure),
+      );
+    }
+  }
+
+  async function fileEntry(folderPath: string, name: string): Promise<ShellFileEntry> {
+    const entry = await resolve(joined(folderPath, name));
+    if (!entry.isFile) throw failureOf('resolve', { code: 11 });
+    return entry as ShellFileEntry;
+  }
+
+  const fileOf = (entry: ShellFileEntry) => call<File>('getFile', (success, failure) => entry.file(success, failure));
+
+  function read<T>(how: (reader: FileReader) => void): Promise<T> {
+    return new Promise((done, fail) => {
+      const reader = new FileReader();
+      reader.onloadend = () =>
+        reader.error
+          ? fail(new FileSystemError('readFile', reader.error.name, reader.error.message))
+          : done(reader.result as T);
+      how(reader);
+    });
   }
 
   function writeWith(writer: ShellFileWriter, data: Blob): Promise<void> {
@@ -82,6 +118,7 @@ export function createShellFileSystem({
 
   return {
     reportFolderPath,
+    thumbnailFolderPath,
 
     async listFolder(path) {
       const reader = (await folder(path)).createReader();
@@ -97,7 +134,7 @@ export function createShellFileSystem({
     },
 
     async writeFile(folderPath, name, bytes, mediaType) {
-      const dir = await folder(folderPath);
+      const dir = await folderToWrite(folderPath);
       const file = await call<ShellFileEntry>('getFile', (success, failure) =>
         dir.getFile(name, { create: true, exclusive: false }, success, failure),
       );
@@ -105,21 +142,35 @@ export function createShellFileSystem({
       await writeWith(writer, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType }));
     },
 
+    async fileStamp(folderPath, name) {
+      const file = await fileOf(await fileEntry(folderPath, name));
+      return { size: file.size, modified: file.lastModified };
+    },
+
+    async readFile(folderPath, name) {
+      const file = await fileOf(await fileEntry(folderPath, name));
+      return new Uint8Array(await read<ArrayBuffer>((reader) => reader.readAsArrayBuffer(file)));
+    },
+
+    async removeFile(folderPath, name) {
+      let entry: ShellFileEntry;
+      try {
+        entry = await fileEntry(folderPath, name);
+      } catch (error) {
+        // NOT_FOUND_ERR: nothing to remove.
+        if (error instanceof FileSystemError && error.code === 1) return;
+        throw error;
+      }
+      await call<void>('write', (success, failure) => entry.remove(success, failure));
+    },
+
     async fileUrl(folderPath, name) {
       return (await resolve(joined(folderPath, name))).toInternalURL();
     },
 
     async readAsDataUrl(url) {
-      const entry = (await resolve(url)) as ShellFileEntry;
-      const file = await call<File>('getFile', (success, failure) => entry.file(success, failure));
-      return new Promise((done, fail) => {
-        const reader = new FileReader();
-        reader.onloadend = () =>
-          reader.error
-            ? fail(new FileSystemError('readFile', reader.error.name, reader.error.message))
-            : done(String(reader.result));
-        reader.readAsDataURL(file);
-      });
+      const file = await fileOf((await resolve(url)) as ShellFileEntry);
+      return String(await read<string>((reader) => reader.readAsDataURL(file)));
     },
   };
 }

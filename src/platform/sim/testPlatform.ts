@@ -43,7 +43,8 @@ const quietNotices: Notices = {
 
 /**
  * A whole platform for component and flow tests: no device link, file system or album saver, empty
- * in-memory stores, quiet notices, a chart renderer that draws nothing, a page rasteriser that refuses,
+ * in-memory stores, quiet notices, a chart renderer that draws nothing, a page rasteriser and a
+ * thumbnail maker that refuse,
  * the global clock's timers (which fake timers replace) and a browser-like shell that is ready at once.
  * A test passes the services its case is about.
  */
@@ -55,6 +56,7 @@ export function createTestPlatform({ timers, shell, ...services }: TestPlatformO
     fileSystem: null,
     albumSaver: null,
     chartRenderer: quietChartRenderer(),
+    thumbnailMaker: { make: () => Promise.reject(new Error('This test makes no thumbnails')) },
     pageRasteriser: {
       load: () => Promise.resolve(),
       toPng: () => Promise.reject(new Error('This test has no page rasteriser')),
