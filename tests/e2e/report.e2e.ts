@@ -89,11 +89,10 @@ describe('the road of one report', () => {
       (alt) => ((document.querySelector(`img[alt="${alt}"]`) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
       name,
     );
+    // The row shows the report's thumbnail: 400 px wide, the picture's proportions kept.
     const size = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    expect(size[0]).toBeGreaterThanOrEqual(3507);
-    expect(size[0]).toBeLessThanOrEqual(3508);
-    expect(size[1]).toBeGreaterThanOrEqual(2480);
-    expect(size[1]).toBeLessThanOrEqual(2481);
+    expect(size[0]).toBe(400);
+    expect(size[1]).toBeCloseTo((400 * 2480) / 3507, -1);
 
     const uploads = storedUploads(dataDir, account.email);
     expect(uploads.map(({ size: _size, ...fields }) => fields)).toEqual([
@@ -118,6 +117,16 @@ describe('the road of one report', () => {
     await page.getByText('Active', { exact: true }).waitFor({ timeout: 20_000 });
     await firstRow.getByRole('button', { name: /^Preview/ }).click();
     await page.getByRole('img', { name: 'My Image' }).waitFor();
+    // The preview shows the whole picture, read when it opens.
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>('img[alt="My Image"]')?.naturalWidth ?? 0) >= 3507,
+    );
+    const whole = await page
+      .getByRole('img', { name: 'My Image' })
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(whole[0]).toBeLessThanOrEqual(3508);
+    expect(whole[1]).toBeGreaterThanOrEqual(2480);
+    expect(whole[1]).toBeLessThanOrEqual(2481);
     await page.getByRole('img', { name: 'My Image' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     // In a browser "Download" saves the picture to the user's downloads under its name.
