@@ -23,9 +23,13 @@ export function findChromium(): string {
 
 /**
  * Launches headless Chromium with Web Bluetooth on and background traffic off. `features` adds
- * Chromium features to Web Bluetooth (such as the permission store that `getDevices()` needs).
+ * Chromium features to Web Bluetooth (such as the permission store that `getDevices()` needs); `args`
+ * adds switches.
  */
-export function launchChromium({ features = [] }: { features?: readonly string[] } = {}): Promise<Browser> {
+export function launchChromium({
+  features = [],
+  args = [],
+}: { features?: readonly string[]; args?: readonly string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -37,6 +41,7 @@ export function launchChromium({ features = [] }: { features?: readonly string[]
       '--disable-component-update',
       '--disable-sync',
       `--enable-features=${['WebBluetooth', ...features].join(',')}`,
+      ...args,
     ],
   });
 }

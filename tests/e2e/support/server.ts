@@ -39,12 +39,19 @@ async function waitForAnswer(url: string, child: ChildProcess, output: () => str
   throw new Error(`The service did not answer at ${url}:\n${output()}`);
 }
 
-/** Starts the real service on loopback over plain HTTP, on the SQLite default in a fresh data folder. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts the real service on loopback over plain HTTP, on the SQLite default in a fresh data folder. A
+ * benchmark may start another tree's service (`cwd`), which serves that tree's build.
+ */
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+  { cwd = process.cwd() }: { cwd?: string } = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd,
     env: {
       ...process.env,
       VERTALO_HTTP: '1',
