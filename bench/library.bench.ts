@@ -18,10 +18,13 @@
  *
  * Run: npx tsx bench/library.bench.ts [entries] [reports for the scroll, 0 to skip]
  */
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { registerAccount } from '../tests/e2e/support/accounts.ts';
 import { connectSensorOnScreen, exportFullReport, logInOnScreen } from '../tests/e2e/support/appFlows.ts';
-import { launchChromium, openPage } from '../tests/e2e/support/chromium.ts';
+import { chromiumLaunchOptions, launchChromium, openPage } from '../tests/e2e/support/chromium.ts';
 import { startServer, type RunningServer } from '../tests/e2e/support/server.ts';
 import { baselineTree, buildApp, currentTree } from './support/baseline.ts';
 import { browserMemoryMiB, markSwitch } from './support/processMemory.ts';
@@ -224,15 +227,22 @@ interface WayFigures {
   scroll: ScrollFigures | string;
 }
 
-/** Runs one way from its own service, in a Chromium of its own. */
+/**
+ * Runs one way from its own service, in a Chromium of its own with a profile on disk (a profile in
+ * memory cannot hold a thousand reports of real size).
+ */
 async function measureWay(way: Way, server: RunningServer, report: string): Promise<WayFigures> {
-  const browser = await launchChromium({ args: [markSwitch(way)] });
+  const profile = mkdtempSync(path.join(tmpdir(), `vertalo-library-${way}-`));
   let context: BrowserContext | null = null;
   try {
     const account = await registerAccount(server.url, `library-${way}`);
-    const opened = await openPage(browser, server.url);
-    context = opened.context;
-    const { page } = opened;
+    context = await chromium.launchPersistentContext(profile, {
+      ...chromiumLaunchOptions({ args: [markSwitch(way)] }),
+      baseURL: server.url,
+      viewport: { width: 390, height: 844 },
+    });
+    const browserContext = context;
+    const page = context.pages()[0] ?? (await context.newPage());
     // tsx keeps function names with a helper that functions sent to the page would otherwise lack.
     await context.addInitScript('globalThis.__name = (target) => target');
     await logInOnScreen(page, account);
@@ -276,7 +286,7 @@ async function measureWay(way: Way, server: RunningServer, report: string): Prom
       const guard = setInterval(() => {
         if (!stopped && browserMemoryMiB(way) > MEMORY_LIMIT_MIB) {
           stopped = true;
-          void browser.close();
+          void browserContext.close();
         }
       }, 500);
       try {
@@ -293,7 +303,7 @@ async function measureWay(way: Way, server: RunningServer, report: string): Prom
     return figures;
   } finally {
     await context?.close().catch(() => undefined);
-    await browser.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

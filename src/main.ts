@@ -146,10 +146,13 @@ async function start(): Promise<void> {
   // 4. The store container.
   app.use(createPinia());
   // 5. The router with the session gate, in place before the first navigation.
-  app.use(createAppRouter(platform.credentialStore));
+  const router = createAppRouter(platform.credentialStore);
+  app.use(router);
   // 6. The service client, as `$http`.
   app.use(createServiceClientPlugin({ http, platform, logger }));
-  // 7. Attach to the page.
+  // 7. Attach to the page, once the first navigation has fetched its screen: the frame is first drawn
+  // with the title and bars of that screen, and nothing moves when the screen arrives.
+  await router.isReady();
   app.mount('#app');
 }
 

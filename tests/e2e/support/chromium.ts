@@ -21,16 +21,16 @@ export function findChromium(): string {
   throw new Error("No Chromium found: install Debian's chromium or set VERTALO_CHROMIUM");
 }
 
-/**
- * Launches headless Chromium with Web Bluetooth on and background traffic off. `features` adds
- * Chromium features to Web Bluetooth (such as the permission store that `getDevices()` needs); `args`
- * adds switches.
- */
-export function launchChromium({
-  features = [],
-  args = [],
-}: { features?: readonly string[]; args?: readonly string[] } = {}): Promise<Browser> {
-  return chromium.launch({
+interface LaunchSettings {
+  /** Chromium features to turn on beside Web Bluetooth (such as the permission store that `getDevices()` needs). */
+  features?: readonly string[];
+  /** More switches. */
+  args?: readonly string[];
+}
+
+/** Headless Chromium with Web Bluetooth on and background traffic off. */
+export function chromiumLaunchOptions({ features = [], args = [] }: LaunchSettings = {}) {
+  return {
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -43,7 +43,12 @@ export function launchChromium({
       `--enable-features=${['WebBluetooth', ...features].join(',')}`,
       ...args,
     ],
-  });
+  };
+}
+
+/** Launches headless Chromium with Web Bluetooth on and background traffic off. */
+export function launchChromium(settings: LaunchSettings = {}): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions(settings));
 }
 
 export interface TrackedPage {
