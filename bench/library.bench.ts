@@ -25,8 +25,8 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { registerAccount } from '../tests/e2e/support/accounts.ts';
 import { connectSensorOnScreen, exportFullReport, logInOnScreen } from '../tests/e2e/support/appFlows.ts';
 import { chromiumLaunchOptions, launchChromium, openPage } from '../tests/e2e/support/chromium.ts';
-import { startServer, type RunningServer } from '../tests/e2e/support/server.ts';
-import { baselineTree, buildApp, currentTree } from './support/baseline.ts';
+import type { RunningServer } from '../tests/e2e/support/server.ts';
+import { serveBothWays, WAYS, type Way } from './support/baseline.ts';
 import { browserMemoryMiB, markSwitch } from './support/processMemory.ts';
 
 const ENTRIES = Number(process.argv[2] ?? 5);
@@ -34,8 +34,6 @@ const MANY = Number(process.argv[3] ?? 1000);
 const REPORTS = 100;
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
 const MEMORY_LIMIT_MIB = 6 * 1024;
-const WAYS = ['today', 'after'] as const;
-type Way = (typeof WAYS)[number];
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -106,22 +104,25 @@ async function fillReportFolder(page: Page, base64: string, from: number, to: nu
         for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
         return (c ^ 0xffffffff) >>> 0;
       };
-      const withComment = (png: Uint8Array, text: string) => {
+      const commentChunk = (text: string) => {
         const body = new TextEncoder().encode(`tEXtComment\0${text}`);
         const chunk = new Uint8Array(12 + body.length - 4);
         const view = new DataView(chunk.buffer);
         view.setUint32(0, body.length - 4);
         chunk.set(body, 4);
         view.setUint32(4 + body.length, crc32(body));
-        // The signature (8 bytes) and the header chunk (25 bytes) come first.
-        return new Blob([png.slice(0, 33), chunk, png.slice(33)], { type: 'image/png' });
+        return chunk;
       };
       const bytes = Uint8Array.from(atob(report), (c) => c.charCodeAt(0));
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('reports', { create: true });
       for (let n = first; n <= last; n++) {
         const name = `Brace0001-2025${String(Math.floor(n / 10000) + 101).padStart(4, '0')}${String(n % 10000).padStart(4, '0')}.png`;
         const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(withComment(bytes, `copy ${n}`));
+        // Written in pieces, so that no copy is held whole in memory: the signature (8 bytes) and the
+        // header chunk (25 bytes) come first, then the comment, then the rest of the picture.
+        await writable.write(bytes.subarray(0, 33));
+        await writable.write(commentChunk(`copy ${n}`));
+        await writable.write(bytes.subarray(33));
         await writable.close();
       }
     },
@@ -279,6 +280,7 @@ async function measureWay(way: Way, server: RunningServer, report: string): Prom
     }
 
     if (MANY > REPORTS) {
+      await page.goto('/settings');
       await fillReportFolder(page, report, REPORTS + 1, MANY);
       await page.goto('/settings');
       await page.getByRole('button', { name: 'Search for Devices' }).waitFor();
@@ -303,18 +305,12 @@ async function measureWay(way: Way, server: RunningServer, report: string): Prom
     return figures;
   } finally {
     await context?.close().catch(() => undefined);
-    rmSync(profile, { recursive: true, force: true });
+    // A Chromium stopped by the guard may still be writing into its profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   }
 }
 
-console.log(`unpacking and building today's way (${baselineTree()}) and this tree's...`);
-const todayTree = baselineTree();
-buildApp(todayTree);
-buildApp(currentTree);
-const servers: Record<Way, RunningServer> = {
-  today: await startServer({}, { cwd: todayTree }),
-  after: await startServer(),
-};
+const { servers, stop } = await serveBothWays();
 try {
   const maker = await launchChromium();
   let report: string;
@@ -357,6 +353,5 @@ try {
   for (const [target, met] of targets) console.log(`target: ${target}: ${met ? 'met' : 'NOT met'}`);
   process.exitCode = targets.every(([, met]) => met) ? 0 : 1;
 } finally {
-  await servers.today.stop();
-  await servers.after.stop();
+  await stop();
 }

@@ -14,18 +14,16 @@ import lighthouse, { type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { registerAccount, type TestAccount } from '../tests/e2e/support/accounts.ts';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
-import { startServer, type RunningServer } from '../tests/e2e/support/server.ts';
-import { baselineTree, buildApp, currentTree } from './support/baseline.ts';
+import type { RunningServer } from '../tests/e2e/support/server.ts';
+import { serveBothWays, WAYS } from './support/baseline.ts';
 
 const RUNS = Number(process.argv[2] ?? 3);
 /** VERTALO_LIGHTHOUSE_DETAILS=1 prints the elements behind each audit below 100. */
 const DETAILS = process.env.VERTALO_LIGHTHOUSE_DETAILS === '1';
-const WAYS = ['today', 'after'] as const;
 /** VERTALO_LIGHTHOUSE_WAYS=after audits one way alone (while looking into an audit). */
 const SELECTED = (process.env.VERTALO_LIGHTHOUSE_WAYS ?? WAYS.join(',')).split(',');
 const SCREENS = ['login', 'home'] as const;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
-type Way = (typeof WAYS)[number];
 type Screen = (typeof SCREENS)[number];
 
 const median = (values: number[]) => {
@@ -116,14 +114,7 @@ async function audit(server: RunningServer, screen: Screen): Promise<Audit> {
   }
 }
 
-console.log(`unpacking and building today's way (${baselineTree()}) and this tree's...`);
-const todayTree = baselineTree();
-buildApp(todayTree);
-buildApp(currentTree);
-const servers: Record<Way, RunningServer> = {
-  today: await startServer({}, { cwd: todayTree }),
-  after: await startServer(),
-};
+const { servers, stop } = await serveBothWays();
 const results = new Map<string, Audit[]>();
 try {
   // Interleaved, so that a drift of the machine's speed falls on every way alike.
@@ -136,8 +127,7 @@ try {
     }
   }
 } finally {
-  await servers.today.stop();
-  await servers.after.stop();
+  await stop();
 }
 
 console.log(`Lighthouse 12 mobile preset, ${RUNS} runs each, medians`);

@@ -10,6 +10,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startServer, type RunningServer } from '../../tests/e2e/support/server.ts';
 
 /** The last commit before the thumbnails, compressed serving, loading on demand and faster export. */
 export const BASELINE_COMMIT = process.env.VERTALO_BENCH_BASELINE ?? '66276b4';
@@ -40,4 +41,28 @@ export function baselineTree(commit: string = BASELINE_COMMIT): string {
 export function buildApp(tree: string): void {
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: tree, stdio: 'inherit' });
   if (built.status !== 0) throw new Error(`the build in ${tree} failed`);
+}
+
+/** The two ways a benchmark compares: today's (the baseline tree) and this tree's. */
+export const WAYS = ['today', 'after'] as const;
+export type Way = (typeof WAYS)[number];
+
+export interface BothWays {
+  trees: Record<Way, string>;
+  /** Each way's build served by its own service on loopback. */
+  servers: Record<Way, RunningServer>;
+  stop(): Promise<void>;
+}
+
+/** Builds both ways' apps and starts each one's service. */
+export async function serveBothWays(): Promise<BothWays> {
+  const trees: Record<Way, string> = { today: baselineTree(), after: currentTree };
+  console.log(`building today's way (${trees.today}) and this tree's...`);
+  buildApp(trees.today);
+  buildApp(trees.after);
+  const servers: Record<Way, RunningServer> = {
+    today: await startServer({}, { cwd: trees.today }),
+    after: await startServer(),
+  };
+  return { trees, servers, stop: async () => void (await Promise.all([servers.today.stop(), servers.after.stop()])) };
 }

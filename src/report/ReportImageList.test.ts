@@ -224,35 +224,33 @@ describe('ReportImageList', () => {
     expect(list.findAll('img')).toHaveLength(1);
   });
 
+  /** Taps Download on the only row of a list of A.png. */
+  async function download(overrides: TestPlatformOptions = {}) {
+    const { platform, notices } = platformWith(['A.png'], overrides);
+    const list = mountList(platform);
+    await flushPromises();
+    await list
+      .findAll('button')
+      .find((b) => b.text() === 'Download')
+      ?.trigger('click');
+    await flushPromises();
+    return notices;
+  }
+
   it('saves the whole picture to the album on Download', async () => {
     const saved: string[] = [];
-    const { platform, notices } = platformWith(['A.png'], {
+    const notices = await download({
       albumSaver: {
         checkPermission: async () => 1,
         requestPermission: async () => undefined,
         save: async (dataUrl) => void saved.push(dataUrl),
       },
     });
-    const list = mountList(platform);
-    await flushPromises();
-    await list
-      .findAll('button')
-      .find((b) => b.text() === 'Download')
-      ?.trigger('click');
-    await flushPromises();
     expect(saved).toEqual([dataUrlOf('image/png', 'A.png')]);
     expect(notices.success).toHaveBeenCalledWith('Saved to the system photo album');
   });
 
   it('only warns on Download when no album saver is loaded', async () => {
-    const { platform, notices } = platformWith(['A.png']);
-    const list = mountList(platform);
-    await flushPromises();
-    await list
-      .findAll('button')
-      .find((b) => b.text() === 'Download')
-      ?.trigger('click');
-    await flushPromises();
-    expect(notices.warn).toHaveBeenCalledWith('Plugin not loaded！');
+    expect((await download()).warn).toHaveBeenCalledWith('Plugin not loaded！');
   });
 });

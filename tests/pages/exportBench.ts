@@ -11,10 +11,8 @@
  * Address parameters: `first` (yyyy-MM-dd; the default, a Sunday, needs six blank alignment pictures),
  * `capture=1` to hand the laid-out page to the driver for Chromium's own capture before rasterising.
  */
-import { createPinia } from 'pinia';
-import { createApp, h, ref, shallowRef } from 'vue';
+import { shallowRef } from 'vue';
 import '../../src/app/global.css';
-import { platformKey } from '../../src/app/platformKey';
 import type { FileSystem } from '../../src/platform/fileSystem';
 import { createTestPlatform } from '../../src/platform/sim/testPlatform';
 import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
@@ -24,11 +22,11 @@ import { createWebTimers } from '../../src/platform/web/timers';
 import { analyzeReport } from '../../src/report/analysis';
 import { buildReportCharts } from '../../src/report/charts';
 import { EMPTY_REPORT_INPUTS } from '../../src/report/homeFlow';
-import Report from '../../src/report/Report.vue';
 import type { ReportInputs } from '../../src/report/reportInputs';
 import { quietLogger } from '../../src/shared/logger';
 import type { ExportBench } from './harness';
 import { generatedReport, REPORT_OWNER } from './reportFixture';
+import { hostReport } from './reportHost';
 
 const search = new URLSearchParams(location.search);
 const records = generatedReport(search.get('first') ?? '2025-01-05');
@@ -94,10 +92,7 @@ const fileSystem: FileSystem = {
   },
 };
 
-const events: string[] = [];
-let ended: (() => void) | null = null;
 const figures = shallowRef<Readonly<ReportInputs>>(EMPTY_REPORT_INPUTS);
-const reportRef = ref<{ exportReport: () => void } | null>(null);
 const platform = createTestPlatform({
   fileSystem,
   chartRenderer: createEChartsRenderer(),
@@ -106,24 +101,7 @@ const platform = createTestPlatform({
   shell: { pixelRatio: () => window.devicePixelRatio || 1, windowWidth: () => window.innerWidth },
 });
 
-const app = createApp({
-  render: () =>
-    h(Report, {
-      ref: reportRef,
-      ...figures.value,
-      onSaveCanvasToFile: () => {
-        events.push('saveCanvasToFile');
-        ended?.();
-      },
-      onExportFailed: (text: string) => {
-        events.push(`exportFailed: ${text}`);
-        ended?.();
-      },
-    }),
-});
-app.provide(platformKey, platform);
-app.use(createPinia());
-app.mount('#strip');
+const report = hostReport(platform, () => figures.value);
 
 bench.ready = async () => {
   while (document.querySelectorAll('#strip [_echarts_instance_]').length < 4)
@@ -131,8 +109,6 @@ bench.ready = async () => {
 };
 
 bench.run = async (waitMs) => {
-  events.length = 0;
-  const done = new Promise<void>((resolve) => (ended = resolve));
   // Started from a timer task, as the home screen's waits start it.
   const started = await new Promise<number>((resolve) => setTimeout(() => resolve(performance.now())));
   const analysis = analyzeReport(
@@ -149,8 +125,7 @@ bench.run = async (waitMs) => {
   const analysed = performance.now();
   if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
   const exportCalled = performance.now();
-  reportRef.value?.exportReport();
-  await done;
+  const events = await report.exportReport();
   const waited = exportCalled - analysed;
   return {
     analysisMs: analysed - started,
@@ -161,6 +136,6 @@ bench.run = async (waitMs) => {
     afterRasteriseMs: writeEnded - rasterising.returned,
     longestTaskMs: Math.max(0, ...longTasks.filter((task) => task.start >= started).map((task) => task.duration)),
     bytes: writtenBytes,
-    events: [...events],
+    events,
   };
 };

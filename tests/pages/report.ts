@@ -6,10 +6,7 @@
  * Address parameters: `first` (the first day, yyyy-MM-dd), `measure=1` to record the page's layout as
  * it was rasterised.
  */
-import { createPinia } from 'pinia';
-import { createApp, h, ref } from 'vue';
 import '../../src/app/global.css';
-import { platformKey } from '../../src/app/platformKey';
 import type { FileSystem } from '../../src/platform/fileSystem';
 import type { PageRasteriser } from '../../src/platform/pageRasteriser';
 import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
@@ -19,9 +16,9 @@ import { createTestPlatform } from '../../src/platform/sim/testPlatform';
 import { analyzeReport } from '../../src/report/analysis';
 import { quietLogger } from '../../src/shared/logger';
 import { buildReportCharts } from '../../src/report/charts';
-import Report from '../../src/report/Report.vue';
 import type { PageLayout, ReportHarness } from './harness';
 import { generatedReport, REPORT_OWNER } from './reportFixture';
+import { hostReport } from './reportHost';
 
 const search = new URLSearchParams(location.search);
 const firstDayText = search.get('first') ?? '2025-01-06';
@@ -75,6 +72,8 @@ const pageRasteriser: PageRasteriser = {
   },
 };
 
+/** The system alerts of the last export, told before its end. */
+const alerts: string[] = [];
 let written: { bytes: Uint8Array; name: string; mediaType: string } | null = null;
 const fileSystem: FileSystem = {
   ...createMemoryFileSystem(),
@@ -91,7 +90,7 @@ const platform = createTestPlatform({
     fail: () => undefined,
     warn: () => undefined,
     success: () => undefined,
-    alert: (text: string) => events.push(`alert: ${text}`),
+    alert: (text: string) => void alerts.push(`alert: ${text}`),
   },
   shell: {
     pixelRatio: () => window.devicePixelRatio || 1,
@@ -112,29 +111,7 @@ const analysis = analyzeReport(
 );
 const charts = buildReportCharts(analysis);
 
-const events: string[] = [];
-let ended: (() => void) | null = null;
-const reportRef = ref<{ exportReport: () => void } | null>(null);
-
-const app = createApp({
-  render: () =>
-    h(Report, {
-      ref: reportRef,
-      ...analysis.figures,
-      ...charts,
-      onSaveCanvasToFile: () => {
-        events.push('saveCanvasToFile');
-        ended?.();
-      },
-      onExportFailed: (text: string) => {
-        events.push(`exportFailed: ${text}`);
-        ended?.();
-      },
-    }),
-});
-app.provide(platformKey, platform);
-app.use(createPinia());
-app.mount('#strip');
+const report = hostReport(platform, () => ({ ...analysis.figures, ...charts }));
 
 /** Resolves once the four summary charts have been drawn (the first drawing waits for an idle screen). */
 async function chartsDrawn(): Promise<void> {
@@ -144,13 +121,12 @@ async function chartsDrawn(): Promise<void> {
 
 harness.runExport = async () => {
   await chartsDrawn();
-  events.length = 0;
   written = null;
-  const done = new Promise<void>((resolve) => (ended = resolve));
-  reportRef.value?.exportReport();
-  await done;
+  alerts.length = 0;
+  const ended = await report.exportReport();
+  const events = [...alerts, ...ended];
   const result = written as { bytes: Uint8Array; name: string; mediaType: string } | null;
-  if (!result) return { bytes: 0, width: 0, height: 0, events: [...events], name: '' };
+  if (!result) return { bytes: 0, width: 0, height: 0, events, name: '' };
   const picture = await createImageBitmap(
     new Blob([result.bytes as Uint8Array<ArrayBuffer>], { type: result.mediaType }),
   );
@@ -163,7 +139,7 @@ harness.runExport = async () => {
     bytes: result.bytes.length,
     width: picture.width,
     height: picture.height,
-    events: [...events],
+    events,
     name: result.name,
   };
 };
