@@ -228,6 +228,9 @@ interface WayFigures {
   scroll: ScrollFigures | string;
 }
 
+/** The profiles on disk, removed once every Chromium has ended (one stopped may still write for a moment). */
+const profiles: string[] = [];
+
 /**
  * Runs one way from its own service, in a Chromium of its own with a profile on disk (a profile in
  * memory cannot hold a thousand reports of real size).
@@ -305,8 +308,7 @@ async function measureWay(way: Way, server: RunningServer, report: string): Prom
     return figures;
   } finally {
     await context?.close().catch(() => undefined);
-    // A Chromium stopped by the guard may still be writing into its profile for a moment.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+    profiles.push(profile);
   }
 }
 
@@ -354,4 +356,5 @@ try {
   process.exitCode = targets.every(([, met]) => met) ? 0 : 1;
 } finally {
   await stop();
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 500 });
 }

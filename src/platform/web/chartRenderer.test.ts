@@ -72,6 +72,10 @@ describe('the ECharts renderer', () => {
   });
 
   it('takes a picture at the pixel ratio asked for onto a canvas of the size asked for, again only after a change', async () => {
+    const drawn = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage: drawn,
+    } as unknown as CanvasRenderingContext2D);
     const { renderer, charts } = await loadedRenderer();
     const area = document.createElement('div');
     const chart = renderer.chartOf(area);
@@ -89,5 +93,16 @@ describe('the ECharts renderer', () => {
       [{ pixelRatio: 3 }],
       [{ pixelRatio: 1 }],
     ]);
+    expect(drawn.mock.calls.map((call) => call.slice(1))).toEqual([
+      [0, 0, 471, 375],
+      [0, 0, 471, 375],
+      [0, 0, 480, 240],
+    ]);
+
+    // A chart of an empty option set (a blank cell of the week grid) is pictured without drawing.
+    const blank = renderer.chartOf(document.createElement('div'));
+    blank.setOption({});
+    expect([blank.picture(3, 471, 375).width, drawn.mock.calls.length]).toEqual([471, 3]);
+    vi.restoreAllMocks();
   });
 });

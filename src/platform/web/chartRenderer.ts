@@ -11,6 +11,7 @@ interface ChartState {
   pictures: Map<string, HTMLCanvasElement>;
 }
 const states = new WeakMap<EChartsType, ChartState>();
+const EMPTY_SET = JSON.stringify({});
 
 function stateOf(chart: EChartsType): ChartState {
   let state = states.get(chart);
@@ -41,14 +42,15 @@ function wrap(chart: EChartsType, doc: Document): RenderedChart {
       const key = `${pixelRatio}:${width}x${height}`;
       let picture = state.pictures.get(key);
       if (!picture) {
-        const taken = chart.renderToCanvas({ pixelRatio });
         picture = doc.createElement('canvas');
         picture.width = width;
         picture.height = height;
-        const context = picture.getContext('2d');
+        // A chart given an empty option set draws nothing: its picture is an empty canvas.
+        const context = state.snapshot === EMPTY_SET ? null : picture.getContext('2d');
         if (context) {
-          context.imageSmoothingQuality = 'high';
-          context.drawImage(taken, 0, 0, width, height);
+          // Several times smaller than the picture taken: scaled down through smaller copies, not sampled.
+          context.imageSmoothingQuality = 'medium';
+          context.drawImage(chart.renderToCanvas({ pixelRatio }), 0, 0, width, height);
         }
         state.pictures.set(key, picture);
       }
