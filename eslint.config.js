@@ -19,6 +19,7 @@ const pureFiles = [
   'src/report/slots.ts',
   'src/report/wear.ts',
   'src/report/reportRange.ts',
+  'src/report/exportProgress.ts',
   'src/account/inputRules.ts',
   'src/app/profile.ts',
   'src/platform/sim/sensorModel.ts',

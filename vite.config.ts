@@ -2,6 +2,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The control kit's icon font names a remote copy after its embedded one. The browser never needs it,
@@ -24,11 +25,53 @@ const embeddedIconFontOnly: Plugin = {
  */
 const compressedCopies = compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' });
 
+/** The app's own colour: the icon's background, the title bar of the installed app. */
+const THEME_COLOUR = '#1989fa';
+
+/**
+ * The installable app: a manifest, icons made from the app's own icon (public/favicon.svg, by
+ * scripts/icons.ts), and a service worker that keeps every built file, so that the app starts without the network.
+ * Navigations to the app's routes are answered with the app's page; the API and anything not built is
+ * never cached. A new
+ * version waits until the user reloads into it (the app offers it). The phone shell serves the app's
+ * files itself from the app package, so its build (VERTALO_BUILD_TARGET=shell) leaves the worker out.
+ */
+const installableApp = VitePWA({
+  disable: process.env.VERTALO_BUILD_TARGET === 'shell',
+  // The worker is the app's own (src/app/serviceWorker.ts): it answers only the app's routes with the page.
+  strategies: 'injectManifest',
+  srcDir: 'src/app',
+  filename: 'serviceWorker.ts',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: {
+    name: 'Vertalo',
+    short_name: 'Vertalo',
+    description: 'Brace-wear monitoring with the Vertalo sensor',
+    theme_color: THEME_COLOUR,
+    background_color: '#ffffff',
+    display: 'standalone',
+    orientation: 'portrait',
+    // Made from public/favicon.svg by `npm run icons`.
+    icons: [
+      { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    // Every built file the app may load, the chunks loaded on demand included; a file over the size
+    // limit would be left out (and the app could not start without the network), so the limit is wide.
+    globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
   // The page links its files relative to itself, so the app opens at the root, as /index.html or under a
   // sub-path; src/app/appBase.ts bases the router there too and says what builds on it.
   base: './',
-  plugins: [vue(), embeddedIconFontOnly, compressedCopies],
+  plugins: [vue(), embeddedIconFontOnly, installableApp, compressedCopies],
   server: {
     host: '127.0.0.1',
     port: 5173,
@@ -41,7 +84,8 @@ export default defineConfig({
     ),
   },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1200 },
+  // Source maps stay beside the build for debugging; the files do not point at them and the service does not serve them.
+  build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 1200 },
   test: {
     projects: [
       {

@@ -21,10 +21,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { registerAccount } from '../tests/e2e/support/accounts.ts';
 import { connectSensorOnScreen, exportFullReport, logInOnScreen } from '../tests/e2e/support/appFlows.ts';
-import { chromiumLaunchOptions, launchChromium, openPage } from '../tests/e2e/support/chromium.ts';
+import { launchChromium, launchProfileChromium, openPage } from '../tests/e2e/support/chromium.ts';
 import type { RunningServer } from '../tests/e2e/support/server.ts';
 import { serveBothWays, WAYS, type Way } from './support/baseline.ts';
 import { browserMemoryMiB, markSwitch } from './support/processMemory.ts';
@@ -240,11 +240,7 @@ async function measureWay(way: Way, server: RunningServer, report: string): Prom
   let context: BrowserContext | null = null;
   try {
     const account = await registerAccount(server.url, `library-${way}`);
-    context = await chromium.launchPersistentContext(profile, {
-      ...chromiumLaunchOptions({ args: [markSwitch(way)] }),
-      baseURL: server.url,
-      viewport: { width: 390, height: 844 },
-    });
+    context = await launchProfileChromium(profile, server.url, { args: [markSwitch(way)] });
     const browserContext = context;
     const page = context.pages()[0] ?? (await context.newPage());
     // tsx keeps function names with a helper that functions sent to the page would otherwise lack.

@@ -1,8 +1,9 @@
 /**
  * The service under load on loopback, with autocannon: a bare Fastify route as the baseline,
  * then bind and 300 KB uploads on SQLite and on PostgreSQL (each upload a distinct text, so
- * every one is written), and login at the production password cost. Prints requests per second
- * and p99 latency per case against the targets.
+ * every one is written; on PostgreSQL also through a checkpoint), and login at the production
+ * password cost. Prints requests per second, p99 and longest latency and the slowest second per
+ * case, against the targets.
  * Run: npx tsx bench/server.bench.ts  (BENCH_SECONDS=n changes the length of each case, default 5)
  */
 import { spawn } from 'node:child_process';
@@ -12,6 +13,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { postgresAvailability, startPostgres, type PostgresServer } from '../server/test-support/postgres.ts';
 import { startService, wireClient, type ServiceProcess } from '../server/test-support/process.ts';
 import { productionHashCost } from '../server/src/settings.ts';
@@ -24,8 +26,9 @@ interface CannonRequest {
   setupRequest?: (request: CannonRequest) => CannonRequest;
 }
 interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
+  /** `min`: the requests of the slowest second. */
+  requests: { average: number; total: number; min: number };
+  latency: { p50: number; p99: number; max: number };
   errors: number;
   timeouts: number;
   non2xx: number;
@@ -65,7 +68,7 @@ async function measure(name: string, url: string, request: CannonRequest, durati
   const result = await autocannon({ url, connections, duration, requests: [request], verifyBody: isSuccess });
   const failed = result.errors + result.timeouts + result.non2xx + result.mismatches;
   console.log(
-    `${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   failed ${failed}`,
+    `${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   max ${String(result.latency.max).padStart(5)} ms   slowest second ${String(result.requests.min).padStart(6)} req   failed ${failed}`,
   );
   return result;
 }
@@ -100,6 +103,38 @@ function uploadRequest(token: string | undefined): CannonRequest {
   return request;
 }
 
+/**
+ * Runs a case (twice the usual length) with a PostgreSQL checkpoint forced a quarter of the way
+ * in: the checkpoint syncs every data file written since the last one, so whatever the server's
+ * backends left unwritten in the page cache reaches the disk then, ahead of the commits waiting
+ * for their WAL sync. The case goes on long enough after it for a stall to end inside it (a
+ * request still waiting when a case ends counts in no latency figure).
+ */
+async function throughCheckpoint(
+  databaseUrl: string,
+  run: () => Promise<CannonResult>,
+): Promise<{ result: CannonResult; checkpoint: string }> {
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  let checkpoint = 'not run';
+  const forced = new Promise((resolve) => setTimeout(resolve, (seconds * 1000) / 2)).then(async () => {
+    const started = Date.now();
+    try {
+      await admin.query('CHECKPOINT');
+      checkpoint = `CHECKPOINT took ${Date.now() - started} ms`;
+    } catch (error) {
+      checkpoint = `CHECKPOINT refused: ${(error as Error).message}`;
+    }
+  });
+  try {
+    const result = await run();
+    await forced;
+    return { result, checkpoint };
+  } finally {
+    await admin.end();
+  }
+}
+
 /** The bare route measured right before each bind case: other load on the machine drifts. */
 async function bareCase(bareUrl: string, label: string): Promise<CannonResult> {
   return measure(`bare Fastify route (${label})`, bareUrl, {
@@ -116,7 +151,13 @@ async function serviceCases(
   withLogin: boolean,
   bareUrl: string,
 ): Promise<void> {
-  const service: ServiceProcess = await startService({ ...env, VERTALO_HTTP: '1', VERTALO_LOG_LEVEL: 'warn' });
+  const service: ServiceProcess = await startService({
+    ...env,
+    VERTALO_HTTP: '1',
+    VERTALO_LOG_LEVEL: 'warn',
+    // The login case registers its accounts from one address.
+    VERTALO_REGISTRATIONS_PER_ADDRESS: '1000',
+  });
   try {
     const client = wireClient(service.url);
     await client.post('/app/register', { email: 'bench@example.com', password: '385912' });
@@ -156,6 +197,16 @@ async function serviceCases(
       `  300 KB uploads on ${engineName}: ${upload.requests.average.toFixed(0)} req/s, p99 ${upload.latency.p99} ms` +
         (engineName === 'SQLite' ? ' (target >= 200 req/s, p99 < 100 ms)' : ''),
     );
+    const postgresUrl = env.VERTALO_DATABASE_URL;
+    if (postgresUrl?.startsWith('postgres') === true) {
+      const through = await throughCheckpoint(postgresUrl, () =>
+        measure('upload 300 KB, PG, CHECKPOINT', url, uploadRequest(token), 2 * seconds),
+      );
+      ratios.push(
+        `  300 KB uploads on PostgreSQL through a checkpoint (${through.checkpoint}): ${through.result.requests.average.toFixed(0)} req/s, ` +
+          `p99 ${through.result.latency.p99} ms, max ${through.result.latency.max} ms, slowest second ${through.result.requests.min} requests`,
+      );
+    }
     if (withLogin) {
       // Several accounts in turn: parallel logins of one account are held by its throttle.
       const accounts = Array.from({ length: 2 * connections }, (_, index) => `login${index}@example.com`);

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 /// <reference types="web-bluetooth" />
 
 interface ImportMetaEnv {
@@ -6,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_FALLBACK_REPORT_EMAIL?: string;
   readonly VITE_PLACEHOLDER_BASE?: string;
+  /** Largest size of the upload outbox in MiB (64 by default). */
+  readonly VITE_OUTBOX_CAPACITY_MIB?: string;
   /** "sim" or "web": which device link a browser build uses unless the address says otherwise. */
   readonly VITE_SENSOR_LINK?: string;
 }

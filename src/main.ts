@@ -20,11 +20,15 @@ import type { DeviceLink } from './platform/deviceLink';
 import { createShellAlbumSaver } from './platform/shell/albumSaver';
 import { createShellCredentialStore } from './platform/shell/credentialStore';
 import { createShellFileSystem } from './platform/shell/fileSystem';
+import { createShellOutboxStore } from './platform/shell/outboxStore';
 import { createPhoneShell, whenShellReady } from './platform/shell/shell';
+import { createMemoryOutboxStore } from './platform/sim/outboxStore';
+import { createWebAppUpdates } from './platform/web/appUpdates';
 import { createEChartsRenderer } from './platform/web/chartRenderer';
 import { createWebCredentialStore } from './platform/web/credentialStore';
 import { createWebKeyValueStore } from './platform/web/keyValueStore';
 import { createWebNotices } from './platform/web/notices';
+import { createWebOutboxStore } from './platform/web/outboxStore';
 import { createHtml2CanvasRasteriser } from './platform/web/pageRasteriser';
 import { createWebAlbumSaver } from './platform/web/albumSaver';
 import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem';
@@ -83,6 +87,14 @@ async function buildShellPlatform(): Promise<Platform> {
   await credentialStore.load();
   const folder =
     globalThis.vertaloShell?.file?.externalDataDirectory ?? globalThis.vertaloShell?.file?.dataDirectory ?? '';
+  // The outbox lives in the app's private data folder; the report folder is the user's to see.
+  const privateFolder = globalThis.vertaloShell?.file?.dataDirectory ?? '';
+  const outboxStore = privateFolder
+    ? createShellOutboxStore({
+        resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL,
+        dataFolderPath: privateFolder,
+      })
+    : null;
   return {
     deviceLink: await deviceLinkOf('shell'),
     credentialStore,
@@ -98,6 +110,10 @@ async function buildShellPlatform(): Promise<Platform> {
     ...webViewServices(),
     // Where nothing keeps the session protected, it is held in memory and handed over the app's own reload.
     shell: createPhoneShell({ beforeReload: () => credentialStore.keepForReload() }),
+    // Without the file plugin nothing can be kept across starts: the outbox then keeps uploads for this run.
+    outboxStore: outboxStore ?? createMemoryOutboxStore(),
+    // The shell serves the app's files itself: no service worker keeps them.
+    appUpdates: null,
   };
 }
 
@@ -124,6 +140,8 @@ async function buildPlatform(settings: AppSettings): Promise<Platform> {
     albumSaver: createWebAlbumSaver(),
     ...webViewServices(),
     shell: createWebShell({ hasReportFolder: fileSystem !== null }),
+    outboxStore: createWebOutboxStore(),
+    appUpdates: createWebAppUpdates(),
   };
 }
 
@@ -149,7 +167,7 @@ async function start(): Promise<void> {
   const router = createAppRouter(platform.credentialStore);
   app.use(router);
   // 6. The service client, as `$http`.
-  app.use(createServiceClientPlugin({ http, platform, logger }));
+  app.use(createServiceClientPlugin({ http, platform, logger, outboxCapacity: settings.outboxCapacity }));
   // 7. Attach to the page, once the first navigation has fetched its screen: the frame is first drawn
   // with the title and bars of that screen, and nothing moves when the screen arrives.
   await router.isReady();

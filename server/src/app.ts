@@ -1,12 +1,17 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import type { KyselyPlugin } from 'kysely';
 import type { Server as HttpsServer } from 'node:https';
+import { DEFAULT_CIPHERS } from 'node:tls';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { apiPrefix, resultCodes } from '../../src/shared/api.ts';
 import { systemClock, type Clock } from './clock.ts';
+import { connectionTimeouts, guardConnections, tls12Ciphers, type ConnectionTimeouts } from './connections.ts';
 import type { Database } from './db/database.ts';
+import { addJsonBodyParser } from './jsonBody.ts';
 import { databasePlugin } from './plugins/database.ts';
+import { isStorageFull } from './db/storageFull.ts';
 import { securityPlugin } from './plugins/security.ts';
 import { servicesPlugin, type Services } from './plugins/services.ts';
 import { invalidRequest, messages, result } from './results.ts';
@@ -21,6 +26,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     clock: Clock;
+    databasePlugins: readonly KyselyPlugin[];
     database: Database;
     services: Services;
   }
@@ -33,10 +39,17 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** Certificate and key in PEM: the app then speaks HTTPS. */
   https?: { cert: string; key: string };
+  /** How long connections may stall; tests shorten them instead of waiting. */
+  connectionTimeouts?: ConnectionTimeouts;
+  /** Kysely plugins over every statement of the service; tests inject storage faults with one. */
+  databasePlugins?: readonly KyselyPlugin[];
 }
 
 /** The service; its routes' request and answer types come from their JSON schemas. */
 export type App = FastifyInstance<HttpsServer, never, never, Logger, JsonSchemaToTsProvider>;
+
+/** TLS 1.3's own suites, as Node offers them, then the TLS 1.2 suites allowed. */
+const ciphers = [...DEFAULT_CIPHERS.split(':').filter((suite) => suite.startsWith('TLS_')), tls12Ciphers].join(':');
 
 /** Body limit of every route but the upload. */
 const smallBodyLimit = 16 * 1024;
@@ -51,12 +64,18 @@ export const redactedPaths = [
   '*.password',
   'appToken',
   '*.appToken',
+  'deviceKey',
+  '*.deviceKey',
   'receiveData',
   '*.receiveData',
   // PostgreSQL's errors quote the failing row's values here.
   'err.detail',
   'err.where',
 ];
+
+function isLoopback(address: string): boolean {
+  return /^(127\.|::ffff:127\.)/.test(address) || address === '::1';
+}
 
 /**
  * The service as Fastify plugins, in order: settings, database, security headers and CORS,
@@ -67,14 +86,23 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     { level: settings.logLevel, redact: { paths: redactedPaths, censor: '[redacted]' } },
     options.logStream ?? pino.destination(1),
   );
+  const timeouts = options.connectionTimeouts ?? connectionTimeouts;
   const app = Fastify({
-    https: options.https ?? null,
+    https: options.https
+      ? {
+          ...options.https,
+          handshakeTimeout: timeouts.handshakeMs,
+          minVersion: 'TLSv1.2',
+          ciphers,
+          honorCipherOrder: true,
+        }
+      : null,
     loggerInstance: logger,
     bodyLimit: smallBodyLimit,
     // Slow clients: a whole request (an 8 MiB upload on a weak phone link included) within 2 minutes.
     requestTimeout: 120_000,
     connectionTimeout: 130_000,
-    keepAliveTimeout: 10_000,
+    keepAliveTimeout: timeouts.idleMs,
     // Behind a TLS-terminating proxy on this machine, its forwarded address and scheme count.
     trustProxy: settings.tls.mode === 'off' ? 'loopback' : false,
     requestIdHeader: false,
@@ -83,12 +111,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Fastify's two lines per request cost two writes to standard output each: only when debugging.
     logController: new LogController({ disableRequestLogging: !logger.isLevelEnabled('debug') }),
   }) as unknown as App;
+  // Behind the TLS-terminating proxy every client arrives from the proxy's loopback address.
+  const proxy = settings.tls.mode === 'off' ? isLoopback : undefined;
+  guardConnections(app.server, settings.connections, logger, proxy);
 
   await app.register(
     fastifyPlugin(
       async (instance) => {
         instance.decorate('settings', settings);
         instance.decorate('clock', options.clock ?? systemClock);
+        instance.decorate('databasePlugins', options.databasePlugins ?? []);
       },
       { name: 'settings' },
     ),
@@ -98,35 +130,32 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(securityPlugin);
   await app.register(servicesPlugin);
 
-  // The app sends its sign-out with a JSON content type and no body; an empty body is no record.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
-    if (text === '') {
-      done(null, null);
-      return;
-    }
-    parseJson(request, text, done);
-  });
+  addJsonBodyParser(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const forApp = request.url.startsWith(apiPrefix);
-    if (error.validation) return reply.send(invalidRequest(error.message));
+    if (error.validation) return reply.send(invalidRequest(error.validation));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Malformed JSON, another content type, an oversized body: not something the app sends.
       return reply.code(status).send(result(status, error.message));
+    }
+    if (isStorageFull(error)) {
+      // Nothing can be written until space is made; requests that only read go on working.
+      request.log.error({ err: error }, 'request failed: the storage is full');
+      const full = result(resultCodes.storageFailed, messages.storageFull);
+      return forApp ? reply.send(full) : reply.code(503).send(full);
     }
     request.log.error({ err: error }, 'request failed');
     return forApp
       ? reply.send(result(resultCodes.failed, messages.failed))
       : reply.code(500).send(result(resultCodes.failed, messages.failed));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(result(404, 'Not found')));
 
   await app.register(accountRoutes);
   await app.register(deviceRoutes);
-  await app.register(dataSyncRoutes, { uploadLimit: settings.uploadLimit });
+  await app.register(dataSyncRoutes, { uploadLimit: settings.uploadLimit, accountQuota: settings.accountQuota });
+  // Also answers every path that nothing is at.
   await app.register(webRoutes, { staticDir: settings.staticDir });
   return app;
 }

@@ -16,12 +16,14 @@ export const messages = {
   emailTaken: 'This email address is already registered. Please log in.',
   wrongCredentials: 'Incorrect email address or password.',
   sensorHeldByOther: 'This sensor is bound to another account',
-  uploadForm: 'An upload carries either startDate and endDate, or dataSource 2.',
-  uploadDates: 'startDate and endDate must be days written yyyy-MM-dd, the first not after the last.',
-  uploadHex: 'receiveData must be lower-case hexadecimal text of whole bytes.',
-  uploadKind: 'receiveData does not hold records of this command.',
+  uploadForm: "An upload carries either the report's first and last day or the weekly upload form.",
+  uploadDates: "The report's first and last day must be days written yyyy-MM-dd, the first not after the last.",
+  uploadHex: 'The record text must be lower-case hexadecimal text of whole bytes.',
+  uploadKind: 'The record text does not hold records of this record kind.',
   uploadStorage: 'The upload could not be stored. Please try again later.',
+  storageFull: "The service's storage is full, so nothing new can be saved right now. Please try again later.",
   failed: 'The service could not complete the request. Please try again later.',
+  registrationBusy: 'Many accounts are being created right now. Please try again in a minute.',
 } as const;
 
 /**
@@ -49,17 +51,102 @@ export function result(code: number, msg: string): ResultRecord {
   return { code, msg };
 }
 
-/** "Too many attempts..." with the wait rounded up to whole minutes. */
-export function tooManyAttempts(waitMs: number): string {
+/** A wait as the answers tell it: rounded up to whole minutes. */
+function inMinutes(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return `Too many attempts. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+/** A login refused while the throttle waits. */
+export function tooManyAttempts(waitMs: number): string {
+  return `Too many attempts. Please try again in ${inMinutes(waitMs)}.`;
+}
+
+/** A registration refused while the client's address waits. */
+export function tooManyRegistrations(waitMs: number): string {
+  return `Too many new accounts from this network. Please try again in ${inMinutes(waitMs)}.`;
+}
+
+/** One failure of a record against its route's schema, as the schema validator reports it. */
+export interface SchemaFailure {
+  keyword: string;
+  /** Where in the record: "" for the record itself, "/email" for its field `email`. */
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** What each field of the routes' records is, in people's words. */
+const fieldNames: Readonly<Record<string, string>> = {
+  email: 'e-mail address',
+  userName: 'e-mail address',
+  password: 'password',
+  deviceKey: 'device key',
+  mac: 'sensor id',
+  deviceMac: 'sensor id',
+  command: 'record kind',
+  startDate: "report's first day",
+  endDate: "report's last day",
+  dataSource: 'upload form',
+  receiveData: 'record text',
+};
+
+/** The texts of a field that breaks a rule of its schema, by the rule's keyword. */
+const ruleTexts: Readonly<Record<string, (field: string) => string>> = {
+  required: (field) => `The ${field} is missing`,
+  type: (field) => `The ${field} must be text`,
+  maxLength: (field) => `This ${field} is too long`,
+  minLength: (field) => `The ${field} is empty`,
+  pattern: (field) => `This ${field} holds characters that are not allowed`,
+  enum: (field) => `This ${field} is not one the service knows`,
+  const: (field) => `This ${field} is not one the service knows`,
+};
+
+/** Where one field's text says more than the rule's own. */
+const fieldRuleTexts: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  command: { enum: 'The record kind must be 53 (direction records) or 52 (swing records)' },
+  dataSource: { const: 'The upload form must be 2 (the weekly upload)' },
+  startDate: { maxLength: "The report's first day must be written yyyy-MM-dd" },
+  endDate: { maxLength: "The report's last day must be written yyyy-MM-dd" },
+};
+
+/** Said of a failure that none of the texts above describes. */
+export const requestNotValid = 'The request is not valid';
+
+/**
+ * People's text for the first failure of a record against its route's schema: what is wrong with which
+ * field, never the validator's own wording.
+ */
+export function schemaFailureText(failure: SchemaFailure | undefined): string {
+  if (!failure) return requestNotValid;
+  const { keyword, instancePath, params } = failure;
+  if (instancePath === '') {
+    if (keyword === 'type') return 'The request holds no record';
+    if (keyword === 'additionalProperties') return 'The request holds a field that the service does not know';
+  }
+  const field = keyword === 'required' ? String(params.missingProperty) : instancePath.slice(1);
+  const name = fieldNames[field];
+  const rule = ruleTexts[keyword];
+  if (name === undefined || rule === undefined) return requestNotValid;
+  return fieldRuleTexts[field]?.[keyword] ?? rule(name);
 }
 
 /** The answer to a record that fails its route's schema. */
-export function invalidRequest(reason: string): ResultRecord {
-  return result(resultCodes.badRequest, `The request is not valid: ${reason}.`);
+export function invalidRequest(failures: readonly SchemaFailure[] | undefined): ResultRecord {
+  return result(resultCodes.badRequest, schemaFailureText(failures?.[0]));
+}
+
+/** The answer to a path the service has nothing at. */
+export function notFound(): ResultRecord {
+  return result(404, 'Not found');
+}
+
+/** An upload refused because its account keeps as much record text as one account may. */
+export function quotaExceeded(quota: number): string {
+  const mib = quota / 1024 ** 2;
+  const size = mib >= 1024 ? `${+(mib / 1024).toFixed(1)} GiB` : `${+mib.toFixed(1)} MiB`;
+  return `This account's storage is full: it keeps the most record text one account may (${size}). This upload was not stored.`;
 }
 
 export function uploadTooLarge(limit: number): string {
-  return `The upload is too large: receiveData may hold at most ${limit} characters.`;
+  return `The upload is too large: the record text may hold at most ${limit} characters.`;
 }

@@ -1,9 +1,14 @@
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { copyFile, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import { generate } from 'selfsigned';
 import { afterEach, expect, it } from 'vitest';
 import { describeOnEngines } from '../test-support/engines.ts';
-import { startService, wireClient, type ServiceProcess } from '../test-support/process.ts';
+import { postgresAvailability } from '../test-support/postgres.ts';
+import { repositoryRoot, startService, wireClient, type ServiceProcess } from '../test-support/process.ts';
 import { inspectDatabase } from '../test-support/inspect.ts';
 import type { DatabaseSettings } from './settings.ts';
 import { passwordKeyFileName } from './settings.ts';
@@ -15,6 +20,23 @@ function directionText(bytes: number): string {
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const run = promisify(execFile);
+
+/** Empties a PostgreSQL database of every table, as a dropped and re-created database would be. */
+async function dropTables(url: string): Promise<void> {
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  try {
+    await pool.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+  } finally {
+    await pool.end();
+  }
+}
+
+/** A PostgreSQL client program: from the binaries the test cluster runs, else on PATH. */
+function postgresTool(name: string): string {
+  const found = postgresAvailability();
+  return found.kind === 'binaries' ? path.join(found.binDir, name) : name;
+}
 
 // These run the service as `npm run server` does, with the production password cost.
 describeOnEngines('the service process', (engine) => {
@@ -214,4 +236,115 @@ describeOnEngines('the service process', (engine) => {
         .body.code,
     ).toBe(200);
   });
+
+  it('stops at start when the database it held vanished, saying how to restore it or start afresh', async () => {
+    const { env, database } = await setUp();
+    let service = await start(env);
+    const client = wireClient(service.url);
+    await client.post('/app/register', { email: 'ann@example.com', password: '385912' });
+    client.close();
+    expect(await service.stop('SIGTERM')).toBe(0);
+    if (database.engine === 'sqlite') await rm(database.file);
+    else await dropTables(database.url);
+
+    const refusal = await startService(env).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(refusal).toContain('exited with 1');
+    expect(refusal).toMatch(/is missing|holds none of the service’s tables/);
+    expect(refusal).toContain('VERTALO_START_AFRESH=1');
+    expect(refusal).not.toMatch(/\n\s+at /);
+
+    service = await start({ ...env, VERTALO_START_AFRESH: '1' });
+    const afresh = wireClient(service.url);
+    expect((await afresh.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(
+      403,
+    );
+    afresh.close();
+  });
+
+  it('backs up the running service and brings back every account, binding and upload from the copy', async () => {
+    const { env, dataDir, database } = await setUp();
+    const service = await start(env);
+    const client = wireClient(service.url);
+    await client.post('/app/register', { email: 'ann@example.com', password: '385912' });
+    const token = (await client.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body
+      .appToken;
+    expect((await client.post('/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(200);
+    const upload = (text: string) =>
+      client.post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData: text }, token);
+    const before = Array.from({ length: 20 }, () => directionText(20_000));
+    for (const text of before) expect((await upload(text)).body.code).toBe(200);
+
+    // Uploads go on while the copy is made.
+    let streaming = true;
+    const stream = (async () => {
+      while (streaming) await upload(directionText(20_000));
+    })();
+    const copy = path.join(await engine.tempDir(), database.engine === 'sqlite' ? 'copy.sqlite' : 'copy.dump');
+    const backup =
+      database.engine === 'sqlite'
+        ? run('npm', ['run', '--silent', 'backup', '--', copy], {
+            cwd: repositoryRoot,
+            env: { ...process.env, ...env },
+          })
+        : run(postgresTool('pg_dump'), ['--format=custom', `--file=${copy}`, database.url]);
+    const { stdout } = await backup;
+    streaming = false;
+    await stream;
+    client.close();
+    if (database.engine === 'sqlite') expect(stdout).toMatch(/Backed up .* 1 accounts, \d+ uploads/);
+    expect(await service.stop('SIGTERM')).toBe(0);
+
+    // The restore, as server/README.md says: the service stopped, the copy put in the database's place.
+    if (database.engine === 'sqlite') {
+      for (const suffix of ['', '-wal', '-shm']) await rm(`${database.file}${suffix}`, { force: true });
+      await copyFile(copy, database.file);
+    } else {
+      await dropTables(database.url);
+      await run(postgresTool('pg_restore'), ['--no-owner', `--dbname=${database.url}`, copy]);
+    }
+    const restored = await start(env);
+    const after = wireClient(restored.url);
+    expect((await after.post('/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(200);
+    expect((await after.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.code).toBe(
+      200,
+    );
+    after.close();
+    const stored = new Set((await storedUploads(database)).map((row) => row.text_hash));
+    for (const text of before) expect(stored.has(sha256(text))).toBe(true);
+    expect(await stat(path.join(dataDir, passwordKeyFileName))).toBeTruthy();
+  });
+
+  if (engine.name === 'SQLite') {
+    it('warns at start, whatever the log level, of given certificate files that expired', async () => {
+      const { env, dataDir } = await setUp();
+      delete env.VERTALO_HTTP;
+      const made = await generate([{ name: 'commonName', value: 'localhost' }], {
+        keyType: 'ec',
+        curve: 'P-256',
+        algorithm: 'sha256',
+        notBeforeDate: new Date(Date.now() - 400 * 24 * 60 * 60 * 1000),
+        notAfterDate: new Date(Date.now() - 24 * 60 * 60 * 1000),
+      });
+      await writeFile(path.join(dataDir, 'given-cert.pem'), made.cert);
+      await writeFile(path.join(dataDir, 'given-key.pem'), made.private);
+      const service = await start({
+        ...env,
+        VERTALO_TLS_CERT: path.join(dataDir, 'given-cert.pem'),
+        VERTALO_TLS_KEY: path.join(dataDir, 'given-key.pem'),
+        VERTALO_LOG_LEVEL: 'error',
+      });
+      expect(service.output.join('\n')).toMatch(/"level":40.*given-cert\.pem expired on/);
+    });
+
+    it('stops at start on an empty password key file, which a full disk may have left', async () => {
+      const { env, dataDir } = await setUp();
+      expect(await (await start(env)).stop('SIGTERM')).toBe(0);
+      const keyFile = path.join(dataDir, passwordKeyFileName);
+      await truncate(keyFile, 0);
+      await expect(startService(env)).rejects.toThrow(`the password key file ${keyFile} is empty`);
+    });
+  }
 });

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { StartRefused } from './db/startCheck.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { resolveTls, type TlsMaterial } from './tls.ts';
 import pino from 'pino';
@@ -27,6 +28,12 @@ async function main(): Promise<void> {
   const settings = await loadSettings(process.env, process.cwd());
   const tls = await resolveTls(settings);
   const app = await buildApp(settings, tls ? { https: { cert: tls.cert, key: tls.key } } : {});
+  // Printed whatever VERTALO_LOG_LEVEL says, as the start-up line is.
+  const loud = app.log.child({}, { level: 'info' });
+  if (tls?.warning) {
+    loud.warn(tls.warning);
+    process.stderr.write(`Warning: ${tls.warning}\n`);
+  }
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
@@ -53,10 +60,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const url = addressToOpen(tls ? 'https' : 'http', settings.host, port);
   const certificate = tls ? ` (certificate: ${tls.origin}, ${tls.certFile})` : ' (plain HTTP)';
-  // Printed whatever VERTALO_LOG_LEVEL says: it tells the user where to go.
-  app.log
-    .child({}, { level: 'info' })
-    .info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
+  // It tells the user where to go.
+  loud.info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
   // The same for people, in plain words; on standard error, so that standard output stays JSON lines.
   process.stderr.write(`${runningLine(url, tls)}\n`);
 }
@@ -64,6 +69,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const log = pino(pino.destination(2));
   if (error instanceof SettingsError) log.fatal(`settings: ${error.message}`);
+  else if (error instanceof StartRefused) log.fatal(error.message);
   else log.fatal({ err: error }, 'the service could not start');
   process.exit(1);
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,9 +24,15 @@ describe('settings', () => {
       tls: { mode: 'self-signed' },
       sessionDays: 30,
       uploadLimit: 8 * 1024 * 1024,
+      accountQuota: 1024 ** 3,
+      registrationsPerAddress: 5,
+      hashThreads: 4,
       origins: [],
       logLevel: 'info',
       passwordHashCost: productionHashCost,
+      connections: { total: 4000, perClient: 100 },
+      startAfresh: false,
+      passwordKeyOrigin: 'generated',
     });
   });
 
@@ -37,7 +43,22 @@ describe('settings', () => {
     expect(first.passwordKey).toHaveLength(32);
     const again = await loadSettings({}, cwd);
     expect(again.passwordKey.equals(first.passwordKey)).toBe(true);
+    expect(again.passwordKeyOrigin).toBe('file');
     expect(await readFile(file, 'utf8')).toBe(`${first.passwordKey.toString('base64url')}\n`);
+  });
+
+  it.each([
+    { content: '', what: 'is empty' },
+    { content: '\n', what: 'is empty' },
+    { content: 'c2hvcnQ\n', what: 'is damaged' },
+    { content: `${'k'.repeat(40)}!\n`, what: 'is damaged' },
+  ])('stops the start on a key file that $what: $content', async ({ content, what }) => {
+    const file = path.join(cwd, 'data', passwordKeyFileName);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, content);
+    await expect(loadSettings({}, cwd)).rejects.toThrow(`the password key file ${file} ${what}`);
+    // The file is left as it was, for its owner to put back.
+    expect(await readFile(file, 'utf8')).toBe(content);
   });
 
   it('takes a given password key instead, and writes none', async () => {
@@ -58,8 +79,14 @@ describe('settings', () => {
         VERTALO_TLS_KEY: 'key.pem',
         VERTALO_SESSION_DAYS: '7',
         VERTALO_UPLOAD_LIMIT: '1000',
+        VERTALO_ACCOUNT_QUOTA: '5000000',
+        VERTALO_REGISTRATIONS_PER_ADDRESS: '50',
+        UV_THREADPOOL_SIZE: '8',
         VERTALO_ORIGINS: 'https://shell.example, app://localhost',
         VERTALO_LOG_LEVEL: 'warn',
+        VERTALO_MAX_CONNECTIONS: '500',
+        VERTALO_MAX_CONNECTIONS_PER_CLIENT: '20',
+        VERTALO_START_AFRESH: '1',
       },
       cwd,
     );
@@ -71,8 +98,13 @@ describe('settings', () => {
       tls: { mode: 'files', certFile: path.join(cwd, 'cert.pem'), keyFile: path.join(cwd, 'key.pem') },
       sessionDays: 7,
       uploadLimit: 1000,
+      accountQuota: 5_000_000,
+      registrationsPerAddress: 50,
+      hashThreads: 8,
       origins: ['https://shell.example', 'app://localhost'],
       logLevel: 'warn',
+      connections: { total: 500, perClient: 20 },
+      startAfresh: true,
     });
     expect((await loadSettings({ VERTALO_HTTP: '1' }, cwd)).tls).toEqual({ mode: 'off' });
   });
@@ -82,11 +114,16 @@ describe('settings', () => {
     { env: { VERTALO_PORT: '70000' }, name: 'VERTALO_PORT' },
     { env: { VERTALO_SESSION_DAYS: '-1' }, name: 'VERTALO_SESSION_DAYS' },
     { env: { VERTALO_UPLOAD_LIMIT: '8MB' }, name: 'VERTALO_UPLOAD_LIMIT' },
+    { env: { VERTALO_ACCOUNT_QUOTA: '1GiB' }, name: 'VERTALO_ACCOUNT_QUOTA' },
+    { env: { VERTALO_REGISTRATIONS_PER_ADDRESS: '0' }, name: 'VERTALO_REGISTRATIONS_PER_ADDRESS' },
     { env: { VERTALO_DATABASE_URL: 'mysql://db/vertalo' }, name: 'VERTALO_DATABASE_URL' },
     { env: { VERTALO_TLS_CERT: 'cert.pem' }, name: 'VERTALO_TLS_KEY' },
     { env: { VERTALO_PASSWORD_KEY: 'short' }, name: 'VERTALO_PASSWORD_KEY' },
     { env: { VERTALO_ORIGINS: 'not an origin' }, name: 'VERTALO_ORIGINS' },
     { env: { VERTALO_LOG_LEVEL: 'loud' }, name: 'VERTALO_LOG_LEVEL' },
+    { env: { VERTALO_MAX_CONNECTIONS: '0' }, name: 'VERTALO_MAX_CONNECTIONS' },
+    { env: { VERTALO_MAX_CONNECTIONS_PER_CLIENT: 'many' }, name: 'VERTALO_MAX_CONNECTIONS_PER_CLIENT' },
+    { env: { VERTALO_START_AFRESH: 'yes' }, name: 'VERTALO_START_AFRESH' },
   ])('refuses $env, naming $name', async ({ env, name }) => {
     const loading = loadSettings(env, cwd);
     await expect(loading).rejects.toThrow(SettingsError);
@@ -94,7 +131,7 @@ describe('settings', () => {
   });
 
   it('hashes at the production cost: argon2id, 19 MiB, two passes', async () => {
-    const hasher = await createPasswordHasher(Buffer.alloc(32, 7), productionHashCost);
+    const hasher = await createPasswordHasher(Buffer.alloc(32, 7), productionHashCost, 4);
     const hash = await hasher.hash('385912');
     expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(await hasher.verify(hash, '385912')).toBe(true);

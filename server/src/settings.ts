@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { UPLOAD_TEXT_LIMIT } from '../../src/shared/api.ts';
+import type { ConnectionLimits } from './connections.ts';
+import { writeFileDurably } from './durableFile.ts';
 
 /** Where the service keeps its records. */
 export type DatabaseSettings = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
@@ -30,16 +33,31 @@ export interface Settings {
   tls: TlsSettings;
   /** Secret combined with every password before hashing; never stored in the database. */
   passwordKey: Buffer;
+  /**
+   * Where the password key came from: `VERTALO_PASSWORD_KEY`, the key file of the data folder, or
+   * that file made by this start. A key file made earlier tells that the folder was used before.
+   */
+  passwordKeyOrigin: 'setting' | 'file' | 'generated';
+  /** Start with an empty database although this data folder held one (`VERTALO_START_AFRESH=1`). */
+  startAfresh: boolean;
   passwordHashCost: PasswordHashCost;
   /** Days without use after which a session ends. */
   sessionDays: number;
   /** Largest `receiveData` accepted, in hex characters. */
   uploadLimit: number;
+  /** Bytes of record text one account may keep. */
+  accountQuota: number;
+  /** Registrations from one client address before its waits begin. */
+  registrationsPerAddress: number;
+  /** Threads of libuv's pool, which the password hashes share (UV_THREADPOOL_SIZE). */
+  hashThreads: number;
   /** Origins of the phone shell allowed to call the API from another origin. */
   origins: string[];
   logLevel: string;
   /** Folder of the built app served on the same origin. */
   staticDir: string;
+  /** Connections held open at once, in total and per client address. */
+  connections: ConnectionLimits;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -54,52 +72,82 @@ const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 /** Name of the generated password key in the data folder. */
 export const passwordKeyFileName = 'password.key';
 
+/** Bytes of a generated password key. */
+const passwordKeyBytes = 32;
+
 /**
  * Reads the `VERTALO_*` settings, creates the data folder and, when `VERTALO_PASSWORD_KEY` is
  * not given, reads the password key from the data folder, generating it on the first start.
  */
 export async function loadSettings(env: Environment, cwd: string): Promise<Settings> {
-  const dataDir = path.resolve(cwd, env.VERTALO_DATA_DIR || 'data');
+  const { dataDir, database } = storageSettings(env, cwd);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const given = env.VERTALO_PASSWORD_KEY;
   if (given !== undefined && given.length < 32) {
     throw new SettingsError('VERTALO_PASSWORD_KEY must be at least 32 characters long');
   }
-  const passwordKey = given
-    ? Buffer.from(given, 'utf8')
+  const { key: passwordKey, origin: passwordKeyOrigin } = given
+    ? { key: Buffer.from(given, 'utf8'), origin: 'setting' as const }
     : await loadOrCreateKey(path.join(dataDir, passwordKeyFileName));
   return {
     port: integer(env, 'VERTALO_PORT', 8443, 0, 65_535),
     host: env.VERTALO_HOST || '127.0.0.1',
     dataDir,
-    database: databaseSettings(env.VERTALO_DATABASE_URL, dataDir, cwd),
+    database,
     tls: tlsSettings(env, cwd),
     passwordKey,
+    passwordKeyOrigin,
+    startAfresh: flag(env, 'VERTALO_START_AFRESH'),
     passwordHashCost: productionHashCost,
     sessionDays: positiveNumber(env, 'VERTALO_SESSION_DAYS', 30),
-    uploadLimit: integer(env, 'VERTALO_UPLOAD_LIMIT', 8 * 1024 * 1024, 2, 256 * 1024 * 1024),
+    uploadLimit: integer(env, 'VERTALO_UPLOAD_LIMIT', UPLOAD_TEXT_LIMIT, 2, 256 * 1024 * 1024),
+    accountQuota: integer(env, 'VERTALO_ACCOUNT_QUOTA', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
+    registrationsPerAddress: integer(env, 'VERTALO_REGISTRATIONS_PER_ADDRESS', 5, 1, 1_000_000),
+    // Read by libuv itself at start-up; 4 when not given.
+    hashThreads: integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024),
     origins: origins(env.VERTALO_ORIGINS),
     logLevel: logLevel(env.VERTALO_LOG_LEVEL),
     staticDir: path.resolve(cwd, 'dist'),
+    connections: {
+      total: integer(env, 'VERTALO_MAX_CONNECTIONS', 4000, 1, 1_000_000),
+      perClient: integer(env, 'VERTALO_MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
+    },
   };
 }
 
-async function loadOrCreateKey(file: string): Promise<Buffer> {
+async function loadOrCreateKey(file: string): Promise<{ key: Buffer; origin: 'file' | 'generated' }> {
   try {
-    return Buffer.from((await readFile(file, 'utf8')).trim(), 'base64url');
+    return { key: parseKey(file, await readFile(file, 'utf8')), origin: 'file' };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const key = randomBytes(32);
-  // 'wx': two processes starting at once must not both write a key.
+  const key = randomBytes(passwordKeyBytes);
   try {
-    await writeFile(file, `${key.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+    await writeFileDurably(file, `${key.toString('base64url')}\n`, { mode: 0o600, exclusive: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateKey(file);
     throw error;
   }
-  await chmod(file, 0o600);
-  return key;
+  return { key, origin: 'generated' };
+}
+
+/** The key a key file holds; an empty, short or garbled file stops the start: hashes made without the real key check nothing. */
+function parseKey(file: string, text: string): Buffer {
+  const encoded = text.trim();
+  const key = Buffer.from(encoded, 'base64url');
+  if (/^[A-Za-z0-9_-]+$/.test(encoded) && key.length >= passwordKeyBytes) return key;
+  const what = encoded === '' ? 'is empty' : `is damaged (it must hold ${passwordKeyBytes} bytes in base64url)`;
+  throw new SettingsError(
+    `the password key file ${file} ${what}. Without the key this data folder's service was started with, no ` +
+      'password can be checked: put back the file from a copy (server/README.md, "Backups"). Only if no account was ' +
+      'ever made with this data folder, remove the file to have a new key made.',
+  );
+}
+
+/** The data folder and the database the settings name, reading nothing and making nothing. */
+export function storageSettings(env: Environment, cwd: string): { dataDir: string; database: DatabaseSettings } {
+  const dataDir = path.resolve(cwd, env.VERTALO_DATA_DIR || 'data');
+  return { dataDir, database: databaseSettings(env.VERTALO_DATABASE_URL, dataDir, cwd) };
 }
 
 function databaseSettings(url: string | undefined, dataDir: string, cwd: string): DatabaseSettings {
@@ -127,6 +175,14 @@ function integer(env: Environment, name: string, fallback: number, min: number, 
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+/** A switch that is on only when set to 1; any other value is refused rather than guessed. */
+function flag(env: Environment, name: string): boolean {
+  const text = env[name];
+  if (!text) return false;
+  if (text !== '1') throw new SettingsError(`${name} must be 1 or unset`);
+  return true;
 }
 
 function positiveNumber(env: Environment, name: string, fallback: number): number {

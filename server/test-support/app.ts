@@ -39,12 +39,19 @@ export async function testSettings(engine: TestEngine, overrides: Partial<Settin
     database: await engine.freshDatabase(),
     tls: { mode: 'off' },
     passwordKey: randomBytes(32),
+    passwordKeyOrigin: 'setting',
+    startAfresh: false,
     passwordHashCost: testHashCost,
     sessionDays: 30,
     uploadLimit: 8 * 1024 * 1024,
+    accountQuota: 1024 ** 3,
+    // Tests register many accounts from one address; the throttle's own tests lower it.
+    registrationsPerAddress: 1000,
+    hashThreads: 4,
     origins: [],
     logLevel: 'info',
     staticDir: path.join(dataDir, 'no-dist'),
+    connections: { total: 4000, perClient: 100 },
     ...overrides,
   };
 }

@@ -2,8 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { OpenOptions } from '../src/db/database.ts';
 import type { DatabaseSettings } from '../src/settings.ts';
 import { postgresAvailability, startPostgres, type PostgresServer } from './postgres.ts';
+
+/** What openDatabase needs beside the database, for a test that opens one directly: a data folder of its own. */
+export async function openOptions(engine: TestEngine): Promise<OpenOptions> {
+  return { dataFolder: { dir: await engine.tempDir(), startAfresh: false, warn: () => {} } };
+}
 
 /** One storage engine under test. */
 export interface TestEngine {

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverScript = fileURLToPath(new URL('../src/server.ts', import.meta.url));
-const repositoryRoot = path.resolve(path.dirname(serverScript), '../..');
+export const repositoryRoot = path.resolve(path.dirname(serverScript), '../..');
 const tsxLoader = import.meta.resolve('tsx');
 
 /** The service running as its own process, as `npm run server` starts it. */
 export interface ServiceProcess {
+  pid: number;
   /** The address from the start-up line. */
   url: string;
   /** The start-up line's text. */
@@ -24,11 +25,23 @@ export interface ServiceProcess {
 
 /**
  * Starts server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the
- * service itself) and waits for its start-up line.
+ * service itself) and waits for its start-up line. `root`: another checkout of the repository to run
+ * the service of (a benchmark compares two), this one by default. `descriptorLimit` lowers the number
+ * of files and connections the process may hold open (the shell that sets it is replaced by Node).
  */
-export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', tsxLoader, serverScript], {
-    cwd: repositoryRoot,
+export async function startService(
+  env: Record<string, string>,
+  options: { root?: string; descriptorLimit?: number } = {},
+): Promise<ServiceProcess> {
+  const root = options.root ?? repositoryRoot;
+  const script = root === repositoryRoot ? serverScript : path.join(root, 'server/src/server.ts');
+  const node = [process.execPath, '--import', tsxLoader, script];
+  const [program, ...args] =
+    options.descriptorLimit === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${options.descriptorLimit} && exec "$0" "$@"`, ...node];
+  const child = spawn(program ?? process.execPath, args, {
+    cwd: root,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VERTALO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -60,6 +73,7 @@ export async function startService(env: Record<string, string>): Promise<Service
   });
   const { url, msg } = await ready;
   return {
+    pid: child.pid ?? 0,
     url,
     readyMessage: msg,
     output,

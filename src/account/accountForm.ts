@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { usePlatform } from '../app/platformKey';
 import { isSuccess, messageOf, type ResultRecord } from '../service/api';
+import { answerOrTell } from '../service/client';
 import { firstInputFault } from './inputRules';
 
 /** What the user typed, as the service receives it. */
@@ -18,8 +19,9 @@ export interface AccountForm {
   /**
    * One tap on the submit button: the busy label, the five checks in order (the first failure is
    * warned and restores the idle label), then the request. A non-empty result restores the idle label
-   * after `succeeded` ran or its `msg` was warned; a failed request or an empty result ends the submit
-   * where it waited, with the busy label left standing.
+   * after `succeeded` ran or its `msg` was warned. A request that ended without an answer shows "The
+   * service cannot be reached. Check your connection and try again." and an empty result has shown
+   * "Connection Disconnected!": both restore the idle label and change nothing else.
    */
   submit<R extends ResultRecord>(
     send: (typed: TypedAccount) => Promise<R | null>,
@@ -46,16 +48,11 @@ export function useAccountForm(labels: { idle: string; busy: string }): AccountF
       busyLabel.value = labels.idle;
       return;
     }
-    let result: R | null;
-    try {
-      result = await send({ email: email.value, password: password.value });
-    } catch {
-      // Already logged by the service client; the busy label stays and a new tap starts over.
-      return;
+    const answer = await answerOrTell(send({ email: email.value, password: password.value }), notices);
+    if (answer.answered && answer.result !== null) {
+      if (isSuccess(answer.result)) succeeded(answer.result);
+      else notices.warn(messageOf(answer.result));
     }
-    if (result === null) return;
-    if (isSuccess(result)) succeeded(result);
-    else notices.warn(messageOf(result));
     busyLabel.value = labels.idle;
   }
 

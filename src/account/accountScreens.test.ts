@@ -9,7 +9,8 @@ import type { Notices } from '../platform/notices';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import type { ResultRecord } from '../service/api';
 import { createHttpInstance, createServiceClient, type ServiceClient } from '../service/client';
-import { httpKey } from '../service/plugin';
+import { httpKey, outboxKey } from '../service/plugin';
+import { serviceTexts } from '../service/texts';
 import { logger, quietLogger } from '../shared/logger';
 import Login from './Login.vue';
 import Register from './Register.vue';
@@ -49,12 +50,21 @@ async function mountScreen(
   { keptAcrossStarts = true } = {},
 ) {
   const warned: string[] = [];
-  const notices: Notices = { fail: vi.fn(), warn: (text) => void warned.push(text), success: vi.fn(), alert: vi.fn() };
-  const credentialStore = createMemoryCredentialStore(stored.token ? { token: stored.token } : {}, {
-    keptAcrossStarts,
-  });
+  const failed: string[] = [];
+  const notices: Notices = {
+    fail: (text) => void failed.push(text),
+    warn: (text) => void warned.push(text),
+    success: vi.fn(),
+    alert: vi.fn(),
+  };
+  const outbox = { flush: vi.fn(() => Promise.resolve()) };
+  const credentialKeys = ['token', 'deviceKey'];
+  const credentialStore = createMemoryCredentialStore(
+    Object.fromEntries(Object.entries(stored).filter(([key]) => credentialKeys.includes(key))),
+    { keptAcrossStarts },
+  );
   const keyValueStore = createMemoryKeyValueStore(
-    Object.fromEntries(Object.entries(stored).filter(([key]) => key !== 'token')),
+    Object.fromEntries(Object.entries(stored).filter(([key]) => !credentialKeys.includes(key))),
   );
   const platform = createTestPlatform({ notices, credentialStore, keyValueStore });
   const router = createRouter({
@@ -74,6 +84,7 @@ async function mountScreen(
         [platformKey as symbol]: platform,
         [appSettingsKey as symbol]: readAppSettings({}, location.origin),
         [httpKey as symbol]: client,
+        [outboxKey as symbol]: outbox,
       },
     },
   });
@@ -87,7 +98,7 @@ async function mountScreen(
     await submitButton()?.trigger('click');
     await flushPromises();
   };
-  return { wrapper, router, warned, credentialStore, keyValueStore, submitButton, fill, submit };
+  return { wrapper, router, warned, failed, outbox, credentialStore, keyValueStore, submitButton, fill, submit };
 }
 
 const screens = [
@@ -143,17 +154,23 @@ describe.each(screens)('$name', ({ screen, path, idle, busy, addressField }) => 
   });
 
   it.each([
-    { name: 'a failed request', settle: (request: Pending) => request.reject(new Error('Network Error')) },
-    { name: 'an empty result', settle: (request: Pending) => request.resolve(null) },
-  ])(`keeps "${busy}" after $name, shows nothing, and a new tap starts over`, async ({ settle }) => {
+    {
+      name: 'a request without an answer',
+      settle: (request: Pending) => request.reject(new Error('Network Error')),
+      notice: [serviceTexts.unreachable],
+    },
+    // The service client has shown "Connection Disconnected!" itself.
+    { name: 'an empty result', settle: (request: Pending) => request.resolve(null), notice: [] },
+  ])(`sets "${busy}" back after $name, tells it, and a new tap starts over`, async ({ settle, notice }) => {
     const { client, post, pending } = handDrivenClient();
-    const { warned, fill, submit, submitButton, router } = await mountScreen(screen, client);
+    const { warned, failed, fill, submit, submitButton, router } = await mountScreen(screen, client);
     await fill({ consent: true, email: 'a@b.co', password: '482913' });
     await submit();
+    expect(submitButton()?.text()).toBe(busy);
     if (pending[0]) settle(pending[0]);
     await flushPromises();
-    expect(warned).toEqual([]);
-    expect(submitButton()?.text()).toBe(busy);
+    expect([warned, failed]).toEqual([[], notice]);
+    expect(submitButton()?.text()).toBe(idle);
     await submit();
     expect(post).toHaveBeenCalledTimes(2);
     pending[1]?.resolve({ code: 400, msg: 'Try again later' });
@@ -171,6 +188,23 @@ describe.each(screens)('$name', ({ screen, path, idle, busy, addressField }) => 
     expect(checkbox.attributes('aria-checked')).toBe('true');
     await checkbox.trigger('keydown', { key: ' ' });
     expect(checkbox.attributes('aria-checked')).toBe('false');
+  });
+
+  it('ticks and clears the check box by a tap on its sentence, and leaves it as it is when the policy opens', async () => {
+    const { client } = handDrivenClient();
+    const { wrapper } = await mountScreen(screen, client);
+    const checked = () => wrapper.find('[role="checkbox"]').attributes('aria-checked');
+    const sentence = wrapper.find('.account__consent-text');
+    expect(sentence.text()).toBe('I have read and agree to');
+    await sentence.trigger('click');
+    expect(checked()).toBe('true');
+    await sentence.trigger('click');
+    expect(checked()).toBe('false');
+    await wrapper
+      .findAll('button')
+      .find((button) => button.text() === 'the privacy policy')
+      ?.trigger('click');
+    expect(checked()).toBe('false');
   });
 
   it('opens and closes the privacy policy without changing the inputs or the consent', async () => {
@@ -197,7 +231,7 @@ describe.each(screens)('$name', ({ screen, path, idle, busy, addressField }) => 
 describe('Login result', () => {
   it("stores the token and the answer's address, not the typed one, keeps no userId, and opens home", async () => {
     const { client, pending } = handDrivenClient();
-    const { fill, submit, router, credentialStore, keyValueStore, warned } = await mountScreen(Login, client);
+    const { fill, submit, router, credentialStore, keyValueStore, warned, outbox } = await mountScreen(Login, client);
     await fill({ consent: true, email: 'PAT@example.org', password: '482913' });
     await submit();
     pending[0]?.resolve({
@@ -213,6 +247,8 @@ describe('Login result', () => {
     expect(keyValueStore.get('userId')).toBeNull();
     expect(router.currentRoute.value.name).toBe('home');
     expect(warned).toEqual([]);
+    // The account's uploads kept since its last session go now.
+    expect(outbox.flush).toHaveBeenCalledOnce();
   });
 
   it('tells once, at the login, that a phone which cannot keep the session protected will ask again', async () => {
@@ -237,6 +273,34 @@ describe('Login result', () => {
   });
 
   it.each([
+    { name: 'a new device key', answered: 'dk-new', kept: 'dk-new' },
+    { name: 'no device key', answered: undefined, kept: 'dk-old' },
+    { name: 'an empty device key', answered: '', kept: 'dk-old' },
+  ])(
+    'sends the device key it keeps, and keeps the one answered in the credential store: $name',
+    async ({ answered, kept }) => {
+      const { client, post, pending } = handDrivenClient();
+      const { fill, submit, credentialStore } = await mountScreen(Login, client, { deviceKey: 'dk-old' });
+      await fill({ consent: true, email: 'pat@example.org', password: '482913' });
+      await submit();
+      expect(post).toHaveBeenCalledExactlyOnceWith('/app/appLogin', {
+        userName: 'pat@example.org',
+        password: '482913',
+        deviceKey: 'dk-old',
+      });
+      pending[0]?.resolve({
+        code: 200,
+        msg: 'ok',
+        appToken: 'tok-1',
+        email: 'pat@example.org',
+        ...(answered === undefined ? {} : { deviceKey: answered }),
+      } as ResultRecord);
+      await flushPromises();
+      expect(credentialStore.get('deviceKey')).toBe(kept);
+    },
+  );
+
+  it.each([
     { name: 'no appToken', answer: { code: 200, msg: 'ok', email: 'a@b.co' } },
     { name: 'an empty appToken', answer: { code: 200, msg: 'ok', appToken: '', email: 'a@b.co' } },
     { name: 'no email', answer: { code: 200, msg: 'ok', appToken: 'tok' } },
@@ -257,7 +321,7 @@ describe('Login result', () => {
     expect(submitButton()?.text()).toBe('Log in');
   });
 
-  it("ends a stale session on a 401 body: keys removed, still on login, the service's msg shown", async () => {
+  it("ends a stale session on a 401 body: session keys removed, device key kept, still on login, the service's msg shown", async () => {
     const adapter: AxiosAdapter = async (config) => ({
       data: { code: 401, msg: 'Your session has ended' },
       status: 200,
@@ -267,7 +331,7 @@ describe('Login result', () => {
     });
     const http = createHttpInstance({ baseURL: 'https://service.test', timeout: 30_000, logger: quietLogger });
     http.defaults.adapter = adapter;
-    const credentials = createMemoryCredentialStore({ token: 'stale' });
+    const credentials = createMemoryCredentialStore({ token: 'stale', deviceKey: 'dk-1' });
     const keyValues = createMemoryKeyValueStore({ email: 'old@b.co', userId: '9' });
     let routerPush: (path: string) => void = () => undefined;
     const client = createServiceClient({
@@ -283,6 +347,8 @@ describe('Login result', () => {
     await fill({ consent: true, email: 'a@b.co', password: '482913' });
     await submit();
     expect([credentials.get('token'), keyValues.get('email'), keyValues.get('userId')]).toEqual([null, null, null]);
+    // The device key is no session: it stays, and goes with the next login.
+    expect(credentials.get('deviceKey')).toBe('dk-1');
     expect(router.currentRoute.value.path).toBe('/login');
     expect(warned).toEqual(['Your session has ended']);
   });

@@ -3,23 +3,50 @@ import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/sim/testPlatform';
+import { outboxKey } from '../service/plugin';
+import { createTestOutbox } from '../service/testDoubles';
 import { newImageRecord } from '../report/library';
 import { useImageStore } from '../report/imageStore';
 import { useBluetoothStore } from '../sensor/bluetoothStore';
 import Data from './Data.vue';
 import { platformKey } from './platformKey';
 
-function mountData() {
+/** The service refuses every upload for its content. */
+const refusingClient = { post: () => Promise.resolve({ code: 400, msg: 'The record text is not hex text' }) };
+
+function mountData(outbox = createTestOutbox(refusingClient)) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const platform = createTestPlatform({ timers: { now: () => new Date(2025, 5, 15, 9) } });
-  return mount(Data, { global: { plugins: [pinia], provide: { [platformKey as symbol]: platform } } });
+  return mount(Data, {
+    global: { plugins: [pinia], provide: { [platformKey as symbol]: platform, [outboxKey as symbol]: outbox } },
+  });
 }
 const lines = (wrapper: ReturnType<typeof mountData>) => wrapper.findAll('p').map((line) => line.text());
 
 describe('Data', () => {
-  it('shows empty lists and the first name of the day', () => {
-    expect(lines(mountData())).toEqual(['imageList: []', '53: []', '52: []', 'Brace20dc-202506150001.png']);
+  it('shows empty lists, the first name of the day and an empty outbox', () => {
+    expect(lines(mountData())).toEqual([
+      'imageList: []',
+      '53: []',
+      '52: []',
+      'Brace20dc-202506150001.png',
+      'outbox: 0 waiting, 0 of 67108864 characters kept',
+      'none',
+    ]);
+  });
+
+  it("lists an upload the service refused, with the service's reason", async () => {
+    const outbox = createTestOutbox(refusingClient);
+    const data = mountData(outbox);
+    await outbox.deliver([{ command: 52, startDate: '2025-06-01', endDate: '2025-06-15', receiveData: '52zz' }]);
+    await nextTick();
+    const refused = data.findAll('li').map((line) => line.text());
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatch(
+      /^52 · 2025-06-01 to 2025-06-15 · 4 characters · refused .+ · The record text is not hex text$/,
+    );
+    expect(lines(data)[4]).toMatch(/^outbox: 0 waiting, \d+ of 67108864 characters kept$/);
   });
 
   it('redraws when the lists change, counting names of today whatever their brace number', async () => {
@@ -38,5 +65,28 @@ describe('Data', () => {
     expect(shown[1]).toBe('53: ["53aa","53bb"]');
     expect(shown[3]).toBe('Brace20dc-202506150003.png');
     expect(JSON.parse(shown[0]?.slice('imageList: '.length) ?? '')).toHaveLength(3);
+  });
+
+  it("shows each record's name, size and the start of its data URL, never the whole picture", async () => {
+    const data = mountData();
+    const picture = new Uint8Array(300_000).fill(7);
+    let binary = '';
+    for (const byte of picture) binary += String.fromCharCode(byte);
+    const thumbnailUrl = `data:image/png;base64,${btoa(binary)}`;
+    useImageStore().imageList = [
+      {
+        ...newImageRecord({ name: 'Brace0001-202506150001.png', fullPath: '/r/1', isFile: true, isDirectory: false }),
+        thumbnailUrl,
+        loading: false,
+      },
+      newImageRecord({ name: 'Brace0001-202506150002.png', fullPath: '/r/2', isFile: true, isDirectory: false }),
+    ];
+    await nextTick();
+    const line = lines(data)[0] ?? '';
+    expect(line.length).toBeLessThan(300);
+    expect(JSON.parse(line.slice('imageList: '.length))).toEqual([
+      { name: 'Brace0001-202506150001.png', size: 300_000, dataUrl: `${thumbnailUrl.slice(0, 48)}…` },
+      { name: 'Brace0001-202506150002.png', size: 0, dataUrl: '' },
+    ]);
   });
 });

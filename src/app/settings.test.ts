@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolvePlaceholderBase, resolveServiceBaseUrl } from './settings';
+import { resolveOutboxCapacity, resolvePlaceholderBase, resolveServiceBaseUrl } from './settings';
 
 describe('the service base URL', () => {
   it.each([
@@ -30,5 +30,20 @@ describe('the placeholder picture base', () => {
     { configured: 'https://pictures.example.org/', expected: 'https://pictures.example.org' },
   ])('is $expected when configured as $configured', ({ configured, expected }) => {
     expect(resolvePlaceholderBase(configured, 'https://app.example.org/home')).toBe(expected);
+  });
+});
+
+describe('the upload outbox capacity', () => {
+  it.each([
+    { configured: undefined, capacity: 64 * 1024 * 1024 },
+    { configured: ' ', capacity: 64 * 1024 * 1024 },
+    { configured: '16', capacity: 16 * 1024 * 1024 },
+    { configured: '0.5', capacity: 512 * 1024 },
+  ])('is $capacity characters for $configured', ({ configured, capacity }) => {
+    expect(resolveOutboxCapacity(configured)).toBe(capacity);
+  });
+
+  it.each(['0', '-1', 'lots'])('refuses %j', (configured) => {
+    expect(() => resolveOutboxCapacity(configured)).toThrow('The outbox capacity must be a positive number of MiB');
   });
 });

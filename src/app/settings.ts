@@ -11,6 +11,8 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const VERSION_TEXT = 'Version 1.0.0';
 /** Album that report pictures are saved into. */
 export const ALBUM_NAME = 'Vertalo';
+/** What the upload outbox keeps at most unless the build says otherwise, in MiB. */
+export const OUTBOX_CAPACITY_MIB = 64;
 
 /** The build environment's settings, as Vite hands them over: each may be missing or empty. */
 export interface BuildEnvironment {
@@ -19,6 +21,7 @@ export interface BuildEnvironment {
   readonly VITE_PLACEHOLDER_BASE?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_FALLBACK_REPORT_EMAIL?: string;
+  readonly VITE_OUTBOX_CAPACITY_MIB?: string;
 }
 
 /** The settings a build decides, read once at start-up. */
@@ -33,6 +36,8 @@ export interface AppSettings {
   readonly supportEmail: string;
   /** Printed on a report when no e-mail address is stored. */
   readonly fallbackReportEmail: string;
+  /** Largest number of characters the upload outbox keeps (its uploads are ASCII: one byte each). */
+  readonly outboxCapacity: number;
 }
 
 /**
@@ -54,6 +59,15 @@ export function resolvePlaceholderBase(configured: string | undefined, servedFro
   return configured && configured.trim() !== '' ? configured.trim().replace(/\/+$/, '') : new URL(servedFrom).origin;
 }
 
+/** The outbox's capacity in characters from a number of MiB; anything but a positive number is refused. */
+export function resolveOutboxCapacity(configured: string | undefined): number {
+  if (configured === undefined || configured.trim() === '') return OUTBOX_CAPACITY_MIB * 1024 * 1024;
+  const mib = Number(configured);
+  if (!Number.isFinite(mib) || mib <= 0)
+    throw new Error(`The outbox capacity must be a positive number of MiB: ${configured}`);
+  return Math.floor(mib * 1024 * 1024);
+}
+
 /**
  * The app's settings from a build's environment, for an app served from `servedFrom`. Throws when the
  * service base URL is not HTTPS (see `resolveServiceBaseUrl`).
@@ -65,6 +79,7 @@ export function readAppSettings(environment: BuildEnvironment, servedFrom: strin
     placeholderBase: resolvePlaceholderBase(environment.VITE_PLACEHOLDER_BASE, servedFrom),
     supportEmail: environment.VITE_SUPPORT_EMAIL ?? 'support@vertalo.app',
     fallbackReportEmail: environment.VITE_FALLBACK_REPORT_EMAIL ?? 'reports@vertalo.app',
+    outboxCapacity: resolveOutboxCapacity(environment.VITE_OUTBOX_CAPACITY_MIB),
   };
 }
 

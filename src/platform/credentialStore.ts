@@ -1,7 +1,7 @@
 import type { CredentialKey } from './storedKeys';
 
 /**
- * The protected store of the session credential (`token`), kept apart from the key-value store.
+ * The protected store of the credentials (`token`, `deviceKey`), kept apart from the key-value store.
  * Reads are synchronous from an in-memory copy that `load` fills once at start-up, so that the session
  * gate and every request see a token stored a moment earlier; writes go through to the backing store.
  */

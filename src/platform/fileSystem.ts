@@ -7,7 +7,7 @@ export interface FileEntry {
 }
 
 /** The step of a file operation that failed; callers word their messages by it. */
-export type FileStep = 'resolve' | 'readFolder' | 'getFile' | 'readFile' | 'write';
+export type FileStep = 'resolve' | 'readFolder' | 'getFile' | 'readFile' | 'write' | 'remove';
 
 /** A failed file operation: the step, and the file system's own error code (or name) and message. */
 export class FileSystemError extends Error {

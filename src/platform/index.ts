@@ -1,10 +1,12 @@
 import type { AlbumSaver } from './albumSaver';
+import type { AppUpdates } from './appUpdates';
 import type { ChartRenderer } from './chartRenderer';
 import type { CredentialStore } from './credentialStore';
 import type { DeviceLink } from './deviceLink';
 import type { FileSystem } from './fileSystem';
 import type { KeyValueStore } from './keyValueStore';
 import type { Notices } from './notices';
+import type { OutboxStore } from './outboxStore';
 import type { PageRasteriser } from './pageRasteriser';
 import type { Shell } from './shell';
 import type { ThumbnailMaker } from './thumbnailMaker';
@@ -27,4 +29,8 @@ export interface Platform {
   notices: Notices;
   timers: Timers;
   shell: Shell;
+  /** Where the upload outbox keeps the uploads that the service has not received yet. */
+  outboxStore: OutboxStore;
+  /** The installed app's new versions, or null where the app's files are not kept by a service worker (the phone shell). */
+  appUpdates: AppUpdates | null;
 }

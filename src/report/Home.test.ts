@@ -9,13 +9,15 @@ import type { DeviceLink, SubscribeOptions, WriteOptions } from '../platform/dev
 import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createTestPlatform } from '../platform/sim/testPlatform';
 import { useBluetoothStore } from '../sensor/bluetoothStore';
-import { httpKey } from '../service/plugin';
+import type { ServiceClient } from '../service/client';
+import { httpKey, outboxKey } from '../service/plugin';
+import { createTestOutbox } from '../service/testDoubles';
 import { logger } from '../shared/logger';
 import Home from './Home.vue';
 
 const ReportStub = defineComponent({
   name: 'Report',
-  emits: ['saveCanvasToFile', 'exportFailed'],
+  emits: ['saving', 'saveCanvasToFile', 'exportFailed'],
   setup(_, { expose }) {
     expose({ exportReport: vi.fn() });
     return () => h('div');
@@ -27,7 +29,7 @@ const ListStub = defineComponent({
   setup: () => () => h('div'),
 });
 
-function setup({ stored = {} as Record<string, string> } = {}) {
+function setup({ stored = {} as Record<string, string>, outboxCapacity = 64 * 1024 * 1024 } = {}) {
   const subscriptions: SubscribeOptions[] = [];
   const writes: WriteOptions[] = [];
   const deviceLink: DeviceLink = {
@@ -55,7 +57,8 @@ function setup({ stored = {} as Record<string, string> } = {}) {
       return new Promise((resolve) => posts.push(resolve));
     }),
     all: (requests: Promise<unknown>[]) => Promise.all(requests),
-  };
+  } as unknown as ServiceClient;
+  const outbox = createTestOutbox(http, { keyValueStore: platform.keyValueStore }, outboxCapacity);
   const pinia = createPinia();
   setActivePinia(pinia);
   const home = mount(Home, {
@@ -65,12 +68,13 @@ function setup({ stored = {} as Record<string, string> } = {}) {
         [platformKey as symbol]: platform,
         [appSettingsKey as symbol]: readAppSettings({}, location.origin),
         [httpKey as symbol]: http,
+        [outboxKey as symbol]: outbox,
       },
       stubs: { Report: ReportStub, ReportImageList: ListStub },
     },
     attachTo: document.body,
   });
-  return { home, subscriptions, writes, notices, reload, events, posts, store: useBluetoothStore() };
+  return { home, subscriptions, writes, notices, reload, events, posts, platform, store: useBluetoothStore() };
 }
 
 /** The report overlay, apart from the date picker's own backdrop. */
@@ -134,18 +138,37 @@ describe('Home', () => {
     expect(reportOverlay(home).props('show')).toBe(false);
   });
 
-  it('after a saved report counts it before the uploads and reloads only after both', async () => {
+  it('after a saved report counts it before the uploads, sends them through the outbox and reloads after both', async () => {
     const { home, events, posts, reload, store } = setup();
     store.setConnectedDevice({ ...sensor });
     const list = home.findComponent(ListStub);
+    home.findComponent(ReportStub).vm.$emit('saving', 'Brace0001-202506200001.png');
     home.findComponent(ReportStub).vm.$emit('saveCanvasToFile');
     expect(list.props('reportNum')).toBe(0);
-    await nextTick();
+    await flushPromises();
     expect(list.props('reportNum')).toBe(1);
-    expect(events).toEqual(['post 53', 'post 52']);
+    expect(events).toEqual(['post 53']);
     posts[0]?.({ code: 200 });
     await flushPromises();
+    expect(events).toEqual(['post 53', 'post 52']);
     expect(reload).not.toHaveBeenCalled();
+    posts[1]?.({ code: 200 });
+    await flushPromises();
+    expect(reload).toHaveBeenCalledExactlyOnceWith({ notice: 'Report saved: Brace0001-202506200001.png' });
+  });
+
+  it('says so when the upload outbox is full, and still reloads after the first attempt', async () => {
+    const { home, posts, reload, store } = setup({ outboxCapacity: 10 });
+    store.setConnectedDevice({ ...sensor });
+    expect(home.find('[role="alert"]').exists()).toBe(false);
+    home.findComponent(ReportStub).vm.$emit('saving', 'Brace0001-202506200001.png');
+    home.findComponent(ReportStub).vm.$emit('saveCanvasToFile');
+    await flushPromises();
+    expect(home.find('[role="alert"]').text()).toBe(
+      'The upload outbox is full: new uploads cannot be kept until the waiting ones have reached the service.',
+    );
+    posts[0]?.({ code: 200 });
+    await flushPromises();
     posts[1]?.({ code: 200 });
     await flushPromises();
     expect(reload).toHaveBeenCalledOnce();
@@ -161,6 +184,27 @@ describe('Home', () => {
     home.find<HTMLElement>(target).element.click();
     await nextTick();
     expect(home.findComponent({ name: 'VanPopup' }).props('show')).toBe(true);
+  });
+
+  it("marks the picker's columns as groupings of their buttons, not as lists, and shows five options", async () => {
+    const { home } = setup();
+    home.find<HTMLElement>('#home-first-day').element.click();
+    await flushPromises();
+    const columns = home.findAll('.van-picker-column__wrapper');
+    expect(columns).toHaveLength(3);
+    expect(columns.map((column) => column.attributes('role'))).toEqual([
+      'presentation',
+      'presentation',
+      'presentation',
+    ]);
+    expect(home.findComponent({ name: 'VanDatePicker' }).props('visibleOptionNum')).toBe(5);
+  });
+
+  it('draws the calendar button as a picture without text, not as a glyph of the icon font', () => {
+    const button = setup().home.find('button[aria-label="Choose the first day"]');
+    expect(button.find('svg').exists()).toBe(true);
+    expect(button.find('.van-icon').exists()).toBe(false);
+    expect(button.text()).toBe('');
   });
 
   it('keeps the overlay up through a tap on it, and takes it down with the text when the export fails', async () => {

@@ -217,6 +217,7 @@ describe('Report', () => {
       const [folder, name, bytes, mediaType] = writeFile.mock.calls[0]!;
       expect([folder, name, mediaType]).toEqual(['/reports', 'Brace0001-202502030002.png', 'image/png']);
       expect([...bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+      expect(wrapper.emitted('saving')).toEqual([['Brace0001-202502030002.png']]);
       expect(wrapper.emitted('saveCanvasToFile')).toBeUndefined();
 
       write.resolve();

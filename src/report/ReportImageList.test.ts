@@ -162,6 +162,27 @@ describe('ReportImageList', () => {
     expect(document.activeElement).toBe(preview?.element);
   });
 
+  it('closes the preview by its close control and by the back gesture, which leaves the screen where it is', async () => {
+    const { platform } = platformWith(['A.png']);
+    const list = mountList(platform);
+    await flushPromises();
+    const layer = () => document.querySelector<HTMLElement>('.report-image-list__preview-layer');
+    const open = async () => {
+      await list.find('.report-image-list__thumbnail').trigger('click');
+      await nextTick();
+    };
+    await open();
+    document.querySelector<HTMLButtonElement>('button[aria-label="Close preview"]')?.click();
+    await nextTick();
+    expect(layer()).toBeNull();
+    await open();
+    const at = location.href;
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await nextTick();
+    expect(layer()).toBeNull();
+    expect(location.href).toBe(at);
+  });
+
   it('starts the preview again at the window width less 50 px after zooming', async () => {
     const { platform } = platformWith(['A.png']);
     const list = mountList(platform);
@@ -243,7 +264,7 @@ describe('ReportImageList', () => {
       albumSaver: {
         checkPermission: async () => 1,
         requestPermission: async () => undefined,
-        save: async (dataUrl) => void saved.push(dataUrl),
+        save: async (dataUrl) => (saved.push(dataUrl), 'album'),
       },
     });
     expect(saved).toEqual([dataUrlOf('image/png', 'A.png')]);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AlbumSaver } from '../platform/albumSaver';
+import type { AlbumSaveOutcome, AlbumSaver } from '../platform/albumSaver';
 import { saveToAlbum } from './albumSave';
 
 function notices() {
@@ -10,13 +10,14 @@ const record = { name: 'Brace0001-202506150001.png', read: () => Promise.resolve
 function saver(
   check: () => Promise<number>,
   request: () => Promise<void> = () => Promise.resolve(),
+  outcome: AlbumSaveOutcome = 'album',
 ): AlbumSaver & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
     checkPermission: () => (calls.push('check'), check()),
     requestPermission: () => (calls.push('request'), request()),
-    save: (dataUrl, options) => (calls.push(`save ${dataUrl} ${options.albumName}`), Promise.resolve()),
+    save: (dataUrl, options) => (calls.push(`save ${dataUrl} ${options.albumName}`), Promise.resolve(outcome)),
   };
 }
 
@@ -43,6 +44,24 @@ describe('saving to the photo album', () => {
     await saveToAlbum(album, record, shown);
     expect(album.calls).toEqual(calls);
     expect(shown.success).toHaveBeenCalledWith('Saved to the system photo album');
+  });
+
+  it.each([
+    { outcome: 'album', text: 'Saved to the system photo album' },
+    { outcome: 'downloads', text: 'Saved to Downloads' },
+    { outcome: 'shared', text: 'Report shared' },
+  ] as const)('says where the picture went: $outcome', async ({ outcome, text }) => {
+    const shown = notices();
+    await saveToAlbum(
+      saver(
+        () => Promise.resolve(1),
+        () => Promise.resolve(),
+        outcome,
+      ),
+      record,
+      shown,
+    );
+    expect(shown.success.mock.calls).toEqual([[text]]);
   });
 
   it('stops with a fail notice when the request is refused', async () => {

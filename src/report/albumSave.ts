@@ -46,8 +46,8 @@ export async function saveToAlbum(saver: AlbumSaver | null, picture: AlbumPictur
     return;
   }
   try {
-    await saver.save(dataUrl, { albumName: ALBUM_NAME, fileName: picture.name });
-    notices.success(reportTexts.albumSaved);
+    const outcome = await saver.save(dataUrl, { albumName: ALBUM_NAME, fileName: picture.name });
+    notices.success(reportTexts.albumSaved[outcome]);
   } catch (error) {
     notices.fail(reportTexts.albumSaveFailed(errorText(error)));
   }

@@ -6,6 +6,7 @@ import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createTestPlatform } from '../platform/sim/testPlatform';
 import { useBluetoothStore } from '../sensor/bluetoothStore';
 import { DOWNLOAD_STEP_MS } from '../sensor/frames';
+import type { Delivery } from '../service/outbox';
 import {
   handleNotification,
   reportUploads,
@@ -15,6 +16,7 @@ import {
   type HomeServices,
   type UploadTexts,
 } from './homeFlow';
+import { exportStepText } from './exportProgress';
 import { reportTexts } from './texts';
 
 const SENSOR = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
@@ -30,22 +32,23 @@ const SENSOR_LOST_NOTICE = reportTexts.sensorLost;
 function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } = {}) {
   setActivePinia(createPinia());
   const calls: string[] = [];
+  const steps: (string | null)[] = [];
   const store = useBluetoothStore();
   if (sensor) store.setConnectedDevice({ ...SENSOR });
-  const texts = { direction: '53aa', swing: '52bb' };
+  const texts: UploadTexts = { direction: ['53aa'], swing: ['52bb'] };
   const uploads: UploadTexts = {
     get direction() {
       return texts.direction;
     },
-    set direction(text) {
-      texts.direction = text;
+    set direction(notifications) {
+      texts.direction = notifications;
     },
     get swing() {
       return texts.swing;
     },
-    set swing(text) {
-      texts.swing = text;
-      if (texts.direction === '' && text === '') calls.push('empty uploads');
+    set swing(notifications) {
+      texts.swing = notifications;
+      if (texts.direction.length === 0 && notifications.length === 0) calls.push('empty uploads');
     },
   };
   const keyValues = createMemoryKeyValueStore();
@@ -57,20 +60,35 @@ function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } 
     subscribe: vi.fn(),
     write: () => void (calls.at(-1) === 'download' || calls.push('download')),
   };
-  const upload = { answer: (): Promise<unknown> => Promise.resolve([]) };
+  const upload = { answer: (): Promise<Delivery> => Promise.resolve({ outcome: 'sent' }) };
+  const handedOver: unknown[][] = [];
+  /** The layout frame's reload guard: how many holds are open. */
+  const guard = { open: 0 };
   const services: HomeServices = {
     platform: createTestPlatform({
       deviceLink,
       keyValueStore: keyValues,
-      notices: { fail: (text) => calls.push(`fail ${text}`), warn: vi.fn(), success: vi.fn(), alert: vi.fn() },
+      notices: {
+        fail: (text) => calls.push(`fail ${text}`),
+        warn: vi.fn(),
+        success: (text) => calls.push(`success ${text}`),
+        alert: vi.fn(),
+      },
       timers: { wait: async (ms) => void (ms === DOWNLOAD_STEP_MS || calls.push(`wait ${ms}`)) },
-      shell: { reload: () => calls.push('reload') },
+      shell: { reload: ({ notice } = {}) => calls.push(notice === undefined ? 'reload' : `reload, then: ${notice}`) },
     }),
-    http: {
-      post: () => Promise.resolve(null),
-      all: () => {
-        calls.push('uploads sent');
-        return upload.answer() as Promise<never>;
+    outbox: {
+      deliver: (records) => {
+        calls.push('uploads handed over');
+        handedOver.push([...records]);
+        return upload.answer();
+      },
+    },
+    reloadGuard: {
+      hold() {
+        guard.open += 1;
+        let released = false;
+        return () => void (released || ((released = true), (guard.open -= 1)));
       },
     },
     store,
@@ -87,11 +105,12 @@ function reportExport({ sensor = true, day = '2025-06-01', loseSensor = false } 
     watch(composable.overlayShown, (up) => calls.push(up ? 'overlay up' : 'overlay down'), { flush: 'sync' });
     watch(composable.figures, () => calls.push('analyse'), { flush: 'sync' });
     watch(composable.reportNum, () => calls.push('reportNum + 1'), { flush: 'sync' });
+    watch(composable.progress, (step) => steps.push(step ? exportStepText(step) : null), { flush: 'sync' });
     if (loseSensor) watch(composable.overlayShown, () => store.setConnectedDevice(null), { flush: 'sync' });
     return composable;
   })!;
   if (day !== '') exporter.pickFirstDay(day.split('-'));
-  return { exporter, calls, keyValues, upload, scope };
+  return { exporter, calls, steps, keyValues, upload, scope, handedOver, guard, uploads };
 }
 
 describe('Export', () => {
@@ -105,9 +124,10 @@ describe('Export', () => {
     expect(calls).toEqual([notice]);
   });
 
-  it('runs the steps in order up to exportReport, leaving the overlay up', async () => {
-    const { exporter, calls } = reportExport();
+  it('runs the steps in order up to exportReport, leaving the overlay up and new versions held off', async () => {
+    const { exporter, calls, guard } = reportExport();
     await exporter.startExport();
+    expect(guard.open).toBe(1);
     expect(calls).toEqual([
       'overlay up',
       'empty uploads',
@@ -119,10 +139,36 @@ describe('Export', () => {
     ]);
   });
 
+  it('tells each step it runs under the overlay: every frame written, the analysis, the page, the save', async () => {
+    const { exporter, steps } = reportExport();
+    await exporter.startExport();
+    expect(steps).toEqual([
+      ...Array.from({ length: 16 }, (_, i) => `Downloading ${i + 1} of 16`),
+      'Analysing',
+      'Drawing the report',
+    ]);
+    exporter.reportSaving('Brace0001-202506280001.png');
+    await exporter.reportSaved();
+    expect(steps.slice(-2)).toEqual(['Saving', null]);
+  });
+
   it('takes the overlay down and says so when the sensor is lost during the download', async () => {
-    const { exporter, calls } = reportExport({ loseSensor: true });
+    const { exporter, calls, steps, guard } = reportExport({ loseSensor: true });
     await exporter.startExport();
     expect(calls).toEqual(['overlay up', 'empty uploads', 'overlay down', `fail ${SENSOR_LOST_NOTICE}`]);
+    expect(steps).toEqual([]);
+    expect(guard.open).toBe(0);
+  });
+
+  it('lets a new version in again when the report page fails, and when the screen is left', async () => {
+    const first = reportExport();
+    await first.exporter.startExport();
+    first.exporter.exportFailed(reportTexts.notMade);
+    expect(first.guard.open).toBe(0);
+    const second = reportExport();
+    await second.exporter.startExport();
+    second.scope.stop();
+    expect(second.guard.open).toBe(0);
   });
 
   it('never leaves the overlay up when the analysis throws', async () => {
@@ -146,38 +192,60 @@ describe('Export', () => {
 });
 
 describe('after the report was saved', () => {
-  async function saved(answer: () => Promise<unknown>) {
+  async function saved(answer: () => Promise<Delivery>) {
     const flow = reportExport();
     await flow.exporter.startExport();
+    // What the sensor sent during the Export.
+    flow.uploads.direction.push('53aa');
+    flow.uploads.swing.push('52bb');
     flow.calls.length = 0;
     flow.upload.answer = answer;
     return flow;
   }
 
-  it('counts the report before the uploads and reloads only once both have completed', async () => {
-    let finish: () => void = () => undefined;
-    const { exporter, calls } = await saved(() => new Promise<void>((resolve) => (finish = resolve)));
+  it('counts the report before the uploads, hands them to the outbox and reloads once their first attempt ended', async () => {
+    let finish: (delivery: Delivery) => void = () => undefined;
+    const { exporter, calls, handedOver } = await saved(() => new Promise<Delivery>((resolve) => (finish = resolve)));
+    exporter.reportSaving('Brace0001-202506280001.png');
     const done = exporter.reportSaved();
     await Promise.resolve();
-    expect(calls).toEqual(['log home saveCanvasToFile', 'overlay down', 'reportNum + 1', 'uploads sent']);
-    finish();
+    expect(calls).toEqual(['log home saveCanvasToFile', 'overlay down', 'reportNum + 1', 'uploads handed over']);
+    expect(handedOver).toEqual([
+      [
+        { deviceMac: 'AA:BB', command: 53, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '53aa' },
+        { deviceMac: 'AA:BB', command: 52, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '52bb' },
+      ],
+    ]);
+    finish({ outcome: 'sent' });
     await done;
-    expect(calls.at(-1)).toBe('reload');
+    expect(calls.at(-1)).toBe('reload, then: Report saved: Brace0001-202506280001.png');
   });
 
-  it('does not reload when an upload fails', async () => {
-    const { exporter, calls } = await saved(() => Promise.reject(new Error('time-out')));
+  it.each<{ delivery: Delivery; notice: string }>([
+    { delivery: { outcome: 'sent' }, notice: 'Report saved: Brace0001-202506280001.png' },
+    { delivery: { outcome: 'waiting' }, notice: 'Report saved. Its data will be sent when the connection is back.' },
+    {
+      delivery: { outcome: 'refused', reason: 'The record text is not hex text' },
+      notice: 'Report saved: Brace0001-202506280001.png. The service refused its data: The record text is not hex text',
+    },
+    {
+      delivery: { outcome: 'notKept' },
+      notice: 'Report saved: Brace0001-202506280001.png. Its data could not be kept: the upload outbox is full.',
+    },
+  ])('reloads after uploads that were $delivery.outcome, to say so', async ({ delivery, notice }) => {
+    const { exporter, calls } = await saved(() => Promise.resolve(delivery));
+    exporter.reportSaving('Brace0001-202506280001.png');
     await exporter.reportSaved();
-    expect(calls).not.toContain('reload');
+    expect(calls.at(-1)).toBe(`reload, then: ${notice}`);
   });
 });
 
 describe('the report-form uploads', () => {
-  const uploads: UploadTexts = { direction: '53aa', swing: '' };
+  const uploads: UploadTexts = { direction: ['53aa'], swing: [] };
 
   it('sends 53 then 52 with the fields in order, the empty text too', () => {
     const [first, second] = reportUploads('AA:BB', '2025-06-01', '2025-06-28', uploads);
-    expect(Object.keys(first)).toEqual(['deviceMac', 'command', 'startDate', 'endDate', 'receiveData']);
+    expect(Object.keys(first ?? {})).toEqual(['deviceMac', 'command', 'startDate', 'endDate', 'receiveData']);
     expect(first).toEqual({
       deviceMac: 'AA:BB',
       command: 53,
@@ -190,7 +258,18 @@ describe('the report-form uploads', () => {
 
   it('leaves deviceMac out when no sensor is connected', () => {
     const [first] = reportUploads(undefined, '2025-06-01', '2025-06-28', uploads);
-    expect(Object.keys(first)).toEqual(['command', 'startDate', 'endDate', 'receiveData']);
+    expect(Object.keys(first ?? {})).toEqual(['command', 'startDate', 'endDate', 'receiveData']);
+  });
+
+  it('sends a text that would pass the limit as several records of whole notifications, each with the days', () => {
+    const long: UploadTexts = { direction: ['53aaaa', '53bb', '53cccc'], swing: ['52dd'] };
+    const records = reportUploads('AA:BB', '2025-06-01', '2025-06-28', long, 10);
+    expect(records.map(({ command, receiveData }) => [command, receiveData])).toEqual([
+      [53, '53aaaa53bb'],
+      [53, '53cccc'],
+      [52, '52dd'],
+    ]);
+    expect(records.every((record) => record.startDate === '2025-06-01' && record.endDate === '2025-06-28')).toBe(true);
   });
 });
 
@@ -198,7 +277,7 @@ describe('the notification handler', () => {
   function targets() {
     const lists = { d: [] as string[], s: [] as string[] };
     const shown: string[] = [];
-    const uploads: UploadTexts = { direction: '', swing: '' };
+    const uploads: UploadTexts = { direction: [], swing: [] };
     return {
       lists,
       shown,
@@ -220,7 +299,7 @@ describe('the notification handler', () => {
     const hex = record + '53ff' + '00'.repeat(13);
     handleNotification(hex, t.targets);
     expect(t.lists.d).toEqual([record]);
-    expect(t.uploads.direction).toBe(hex);
+    expect(t.uploads.direction).toEqual([hex]);
   });
 
   it('shows a live count of 10000 as 5,000 and ignores other kinds', () => {
@@ -228,7 +307,7 @@ describe('the notification handler', () => {
     handleNotification('0910270000', t.targets);
     handleNotification('7700', t.targets);
     expect(t.shown).toEqual(['5,000']);
-    expect(t.uploads).toEqual({ direction: '', swing: '' });
+    expect(t.uploads).toEqual({ direction: [], swing: [] });
   });
 });
 

@@ -1,4 +1,5 @@
-import { onMounted, onScopeDispose, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import { inject, onMounted, onScopeDispose, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import { reloadGuardKey, type ReloadGuard } from '../app/appUpdate';
 import { usePlatform } from '../app/platformKey';
 import type { Platform } from '../platform';
 import { errorText } from '../shared/errorText';
@@ -6,9 +7,10 @@ import { logger as appLogger, type Logger } from '../shared/logger';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { Notices } from '../platform/notices';
 import type { ReportUploadRequest } from '../service/api';
-import { routes, uploadCommands, type UploadCommand } from '../shared/api';
-import type { ServiceClient } from '../service/client';
-import { useHttp } from '../service/plugin';
+import { uploadCommands, type UploadCommand } from '../shared/api';
+import type { Delivery, Outbox } from '../service/outbox';
+import { useOutbox } from '../service/plugin';
+import { uploadTexts } from '../service/uploadTexts';
 import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore';
 import { createFrameWriter } from '../sensor/frameWriter';
 import {
@@ -27,18 +29,17 @@ import {
 import { sensorTexts } from '../sensor/texts';
 import { analyzeReport } from './analysis';
 import { buildReportCharts } from './charts';
+import { WAIT_BEFORE_ANALYSIS_MS, WAIT_BEFORE_EXPORT_MS, type ExportStep } from './exportProgress';
 import type { ReportInputs } from './reportInputs';
 import { pickedDay, reportRange } from './reportRange';
 import { reportTexts } from './texts';
 
-/** Waits of Export after the download, before the analysis and before the page is exported. */
-export const WAIT_BEFORE_ANALYSIS_MS = 3000;
-export const WAIT_BEFORE_EXPORT_MS = 2000;
+export { WAIT_BEFORE_ANALYSIS_MS, WAIT_BEFORE_EXPORT_MS };
 
-/** The hex text of the whole notifications of one export, by kind, for the report-form upload. */
+/** The whole notifications (hex text each) of one export, by kind, in order of arrival, for the report-form upload. */
 export interface UploadTexts {
-  direction: string;
-  swing: string;
+  direction: string[];
+  swing: string[];
 }
 
 export interface NotificationTargets {
@@ -55,11 +56,11 @@ export function handleNotification(hex: string, { store, uploads, showLiveCount 
   switch (notificationKind(hex)) {
     case 'direction':
       store.concatReceived53List(splitDirectionRecords(hex));
-      uploads.direction += hex;
+      uploads.direction.push(hex);
       break;
     case 'swing':
       store.concatReceived52List(splitSwingRecords(hex));
-      uploads.swing += hex;
+      uploads.swing.push(hex);
       break;
     case 'liveCount':
       showLiveCount(decodeLiveCount(hex));
@@ -101,34 +102,61 @@ export function switchLiveCount(on: boolean, writeFrame: (frame: Uint8Array) => 
   writeFrame(frame);
 }
 
-/** The report-form upload pair: direction text first (53), swing text second (52), fields in their order. */
+/**
+ * The report-form uploads: the direction text first (53), the swing text second (52), fields in their
+ * order. A text that would pass the service's limit goes as several records of whole notifications.
+ */
 export function reportUploads(
   deviceMac: string | undefined,
   startDate: string,
   endDate: string,
   uploads: UploadTexts,
-): [ReportUploadRequest, ReportUploadRequest] {
-  const upload = (command: UploadCommand, receiveData: string): ReportUploadRequest => ({
-    ...(deviceMac === undefined ? {} : { deviceMac }),
-    command,
-    startDate,
-    endDate,
-    receiveData,
-  });
-  return [upload(uploadCommands.direction, uploads.direction), upload(uploadCommands.swing, uploads.swing)];
+  limit?: number,
+): ReportUploadRequest[] {
+  const records = (command: UploadCommand, notifications: readonly string[]): ReportUploadRequest[] =>
+    uploadTexts(notifications, limit).map((receiveData) => ({
+      ...(deviceMac === undefined ? {} : { deviceMac }),
+      command,
+      startDate,
+      endDate,
+      receiveData,
+    }));
+  return [...records(uploadCommands.direction, uploads.direction), ...records(uploadCommands.swing, uploads.swing)];
+}
+
+/** What the reloaded app tells of a saved report and of its uploads' first attempt. */
+export function savedReportNotice(fileName: string, delivery: Delivery): string {
+  switch (delivery.outcome) {
+    case 'sent':
+      return reportTexts.reportSaved(fileName);
+    case 'waiting':
+      return reportTexts.savedWaiting;
+    case 'refused':
+      return reportTexts.savedRefused(fileName, delivery.reason);
+    case 'notKept':
+      return reportTexts.savedNotKept(fileName);
+  }
 }
 
 /** What the home screen's composables work with. */
 export interface HomeServices {
   platform: Pick<Platform, 'deviceLink' | 'notices' | 'keyValueStore' | 'timers' | 'shell'>;
-  http: Pick<ServiceClient, 'post' | 'all'>;
+  outbox: Pick<Outbox, 'deliver'>;
   store: BluetoothStore;
   logger: Logger;
+  /** Keeps a new version of the app from reloading it during an Export; none outside the layout frame. */
+  reloadGuard?: ReloadGuard | null;
 }
 
 /** The home screen's services as provided at start-up; call inside setup. */
 export function useHomeServices(): HomeServices {
-  return { platform: usePlatform(), http: useHttp(), store: useBluetoothStore(), logger: appLogger };
+  return {
+    platform: usePlatform(),
+    outbox: useOutbox(),
+    store: useBluetoothStore(),
+    logger: appLogger,
+    reloadGuard: inject(reloadGuardKey, null),
+  };
 }
 
 export interface HomeNotifications {
@@ -146,7 +174,7 @@ export interface HomeNotifications {
 export function useHomeNotifications({ platform, store, logger }: HomeServices = useHomeServices()): HomeNotifications {
   const { deviceLink, notices } = platform;
   const liveCount = ref('0');
-  const uploads: UploadTexts = { direction: '', swing: '' };
+  const uploads: UploadTexts = { direction: [], swing: [] };
   const writeFrame = createFrameWriter({ deviceLink, notices, store });
 
   function onHex(hex: string): void {
@@ -198,6 +226,8 @@ export interface ReportExport {
   lastDayText: Readonly<Ref<string>>;
   /** Whether the report overlay covers the screen. */
   overlayShown: Readonly<Ref<boolean>>;
+  /** The step of the Export under way, shown under the overlay's text; null while none runs. */
+  progress: Readonly<Ref<ExportStep | null>>;
   /** Reports saved since the screen was created. */
   reportNum: Readonly<Ref<number>>;
   /** The inputs of `Report`, replaced as a whole by each analysis. */
@@ -209,7 +239,13 @@ export interface ReportExport {
    * overlay down and tells the user what happened, so that the overlay never stays up for good.
    */
   startExport(): Promise<void>;
-  /** After the report file was written: overlay down, library refreshed, the uploads, then a full reload. */
+  /** The report page is being written into the report folder under this name. */
+  reportSaving(fileName: string): void;
+  /**
+   * After the report file was written: overlay down, library refreshed, the uploads handed to the
+   * outbox and tried once, then a full reload, after which the app says what became of them ("Report
+   * saved: {file name}" once sent).
+   */
   reportSaved(): Promise<void>;
   /** The report page ended without a saved report: overlay down and the page's text as a fail notice. */
   exportFailed(text: string): void;
@@ -221,7 +257,7 @@ export interface ReportExport {
  */
 export function useReportExport(
   { report, uploads, fallbackEmail }: ReportExportOptions,
-  { platform, http, store, logger }: HomeServices = useHomeServices(),
+  { platform, outbox, store, logger, reloadGuard = null }: HomeServices = useHomeServices(),
 ): ReportExport {
   const { notices, timers } = platform;
   const writeFrame = createFrameWriter({ deviceLink: platform.deviceLink, notices, store });
@@ -230,10 +266,18 @@ export function useReportExport(
   let firstDay: Date | null = null;
   let lastDay: Date | null = null;
   const overlayShown = ref(false);
+  const progress = ref<ExportStep | null>(null);
+  /** The name the report page is being saved under, once `Report` has said so. */
+  let savedName: string | null = null;
   const reportNum = ref(0);
   const figures = shallowRef<Readonly<ReportInputs>>(EMPTY_REPORT_INPUTS);
   let shown = true;
-  onScopeDispose(() => (shown = false));
+  /** Ends the Export's hold on reloads into a new version; a no-op while none is held. */
+  let release: () => void = () => undefined;
+  onScopeDispose(() => {
+    shown = false;
+    release();
+  });
 
   function pickFirstDay(selectedValues: readonly string[]): void {
     const range = reportRange(pickedDay(selectedValues), timers.now());
@@ -269,12 +313,20 @@ export function useReportExport(
       return;
     }
     overlayShown.value = true;
-    uploads.direction = '';
-    uploads.swing = '';
+    release();
+    release = reloadGuard?.hold() ?? (() => undefined);
+    savedName = null;
+    uploads.direction = [];
+    uploads.swing = [];
     try {
-      await runDownloadSequence(writeFrame, (ms) => timers.wait(ms));
+      await runDownloadSequence(
+        writeFrame,
+        (ms) => timers.wait(ms),
+        (written, frames) => (progress.value = { step: 'downloading', written, frames }),
+      );
     } catch (failure) {
-      overlayShown.value = false;
+      release();
+      hideOverlay();
       notices.fail(
         failure instanceof SensorNotConnectedError
           ? reportTexts.sensorLost
@@ -283,35 +335,46 @@ export function useReportExport(
       return;
     }
     try {
+      progress.value = { step: 'analysing' };
       await timers.wait(WAIT_BEFORE_ANALYSIS_MS);
       if (!shown) return;
       analyse();
+      progress.value = { step: 'drawing' };
       await timers.wait(WAIT_BEFORE_EXPORT_MS);
       if (!shown) return;
       report.value?.exportReport();
     } catch (failure) {
       logger.error(reportTexts.reportFailedLog, failure);
-      overlayShown.value = false;
+      release();
+      hideOverlay();
       notices.fail(reportTexts.reportFailed(errorText(failure)));
     }
   }
 
+  function hideOverlay(): void {
+    overlayShown.value = false;
+    progress.value = null;
+  }
+
+  function reportSaving(fileName: string): void {
+    savedName = fileName;
+    progress.value = { step: 'saving' };
+  }
+
   async function reportSaved(): Promise<void> {
     logger.info(reportTexts.reportSavedLog);
-    overlayShown.value = false;
+    hideOverlay();
     reportNum.value++;
-    const [direction, swing] = reportUploads(store.connectedDevice?.id, firstDayText.value, lastDayText.value, uploads);
-    try {
-      await http.all([http.post(routes.upload, direction), http.post(routes.upload, swing)]);
-    } catch {
-      // The client has logged the failure; the report stays in the library and the app is not reloaded.
-      return;
-    }
-    platform.shell.reload();
+    const records = reportUploads(store.connectedDevice?.id, firstDayText.value, lastDayText.value, uploads);
+    // Kept on the device before the first attempt; whatever the attempt brings, nothing is lost by the
+    // reload. The Export's hold on new versions ends with that reload.
+    const delivery = await outbox.deliver(records);
+    platform.shell.reload({ notice: savedName === null ? undefined : savedReportNotice(savedName, delivery) });
   }
 
   function exportFailed(text: string): void {
-    overlayShown.value = false;
+    release();
+    hideOverlay();
     notices.fail(text);
   }
 
@@ -319,10 +382,12 @@ export function useReportExport(
     firstDayText,
     lastDayText,
     overlayShown,
+    progress,
     reportNum,
     figures,
     pickFirstDay,
     startExport,
+    reportSaving,
     reportSaved,
     exportFailed,
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPinchZoom, type FingerPosition } from './pinchZoom';
+import { createPinchZoom, doubleTapWidth, type FingerPosition } from './pinchZoom';
 
 const fingers = (...xs: number[]): FingerPosition[] => xs.map((pageX) => ({ pageX, pageY: 100 }));
 
@@ -48,5 +48,15 @@ describe('two-finger zoom', () => {
     pinch.touchStart(fingers(0, 100));
     pinch.touchEnd();
     expect(state.lastDistance).toBe(0);
+  });
+});
+
+describe('the double tap', () => {
+  it.each([
+    { name: 'the fitted picture', width: 340, expected: 3507 },
+    { name: 'a pinched picture', width: 460, expected: 3507 },
+    { name: 'the picture at its own pixels', width: 3507, expected: 340 },
+  ])('takes $name to $expected px', ({ width, expected }) => {
+    expect(doubleTapWidth(width, 340, 3507)).toBe(expected);
   });
 });

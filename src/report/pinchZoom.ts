@@ -12,6 +12,20 @@ export const ZOOM_STEP_PX = 20;
 /** The narrowest the picture gets: pinching in further leaves it at one step wide. */
 export const MIN_WIDTH_PX = ZOOM_STEP_PX;
 
+/** The preview fits the picture to the window's width less this much. */
+export const PREVIEW_MARGIN_PX = 50;
+
+/** A second tap on the picture within this long makes a double tap, which zooms; a single tap closes. */
+export const DOUBLE_TAP_MS = 300;
+
+/**
+ * The width a double tap gives the picture: its own pixels (one picture pixel to a layout pixel), or
+ * back to the fitted width when it shows them already.
+ */
+export function doubleTapWidth(width: number, fittedWidth: number, naturalWidth: number): number {
+  return width === naturalWidth ? fittedWidth : naturalWidth;
+}
+
 /** The zoom state of a preview: the picture's width and the last distance between two fingers (0: none). */
 export interface PinchState {
   width: number;

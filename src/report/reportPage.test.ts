@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   composeReportPage,
   COUNT_SCALE,
+  cutOverflowingTexts,
   DIRECTION_SCALE,
   renderReportPage,
   type PageNode,
@@ -158,5 +159,37 @@ describe('renderReportPage', () => {
     expect(element.querySelector('[data-part="sensor"]')?.textContent).toBe(
       'Bluetooth\uFF1ABrace-0001\uFF0C2025-01-06 to 02-02',
     );
+  });
+});
+
+describe('one-line texts of the page', () => {
+  it('keeps the e-mail address on its line, whatever its length', () => {
+    const email = one(composeReportPage(content({ email: `${'a'.repeat(242)}@example.org` })), 'email');
+    expect(email.oneLine).toBe(true);
+    expect(email.style).toMatchObject({ 'white-space': 'nowrap', overflow: 'hidden', 'min-width': '0' });
+    const element = renderReportPage(document, email);
+    expect(element.dataset.oneLine).toBe('');
+  });
+
+  /** A one-line element whose text is as wide as 7 px a character, in a box `boxWidth` px wide. */
+  function measuredLine(text: string, boxWidth: number): HTMLElement {
+    const page = document.createElement('div');
+    const line = renderReportPage(document, { tag: 'div', style: {}, text, oneLine: true });
+    Object.defineProperty(line, 'clientWidth', { get: () => boxWidth });
+    Object.defineProperty(line, 'scrollWidth', { get: () => Array.from(line.textContent ?? '').length * 7 });
+    page.appendChild(line);
+    return page;
+  }
+
+  it.each([
+    { name: 'a text that fits', text: 'email： pat@example.org', boxWidth: 700, shown: 'email： pat@example.org' },
+    { name: 'a text one character too long', text: 'abcdefghijk', boxWidth: 70, shown: 'abcdefghi…' },
+    { name: 'a long address', text: `email： ${'a'.repeat(250)}`, boxWidth: 140, shown: `email： ${'a'.repeat(12)}…` },
+    { name: 'a box too small for anything', text: 'abc', boxWidth: 3, shown: '…' },
+    { name: 'characters beyond the first plane', text: '𝔞𝔟𝔠𝔡𝔢', boxWidth: 21, shown: '𝔞𝔟…' },
+  ])('cuts $name to its box, ending in an ellipsis', ({ text, boxWidth, shown }) => {
+    const page = measuredLine(text, boxWidth);
+    cutOverflowingTexts(page);
+    expect(page.textContent).toBe(shown);
   });
 });

@@ -13,11 +13,18 @@ export const PAGE_HEIGHT = (210 / 25.4) * 100;
 /** Picture pixels per page pixel: 300 pixels per inch of the sheet. */
 export const PAGE_SCALE = 3;
 
-/** The face that draws the page's full-width colon and comma on every platform (see reportFont.css). */
-export const REPORT_PUNCTUATION_FONT = 'Vertalo Report Punctuation';
-const BODY_FONTS = "-apple-system, BlinkMacSystemFont, 'Helvetica Neue', Helvetica, Arial, sans-serif";
+/**
+ * The app's body fonts, its own face first: it draws the page's full-width colon and comma on every
+ * platform (src/app/appFont.css), the system's fonts every other character.
+ */
+export const REPORT_FONTS =
+  "'Vertalo Text', -apple-system, BlinkMacSystemFont, 'Helvetica Neue', Helvetica, Arial, sans-serif";
 
 const BORDER = '1px solid #999999';
+/** A text that stays on its line and is clipped at its box's end. */
+const ONE_LINE = { 'white-space': 'nowrap', overflow: 'hidden', 'text-overflow': 'ellipsis' } as const;
+/** Ends a text cut to fit its box. */
+export const ELLIPSIS = '\u2026';
 const LIGHT_BORDER = '2px solid #e0e0e0';
 const WHITE_BORDER = '1px solid #ffffff';
 
@@ -34,6 +41,8 @@ export interface PageNode {
   part?: string;
   style: Readonly<Record<string, string>>;
   text?: string;
+  /** A text kept to one line in its box: cut with an ellipsis where it is too long (`cutOverflowingTexts`). */
+  oneLine?: boolean;
   src?: PagePicture;
   alt?: string;
   children?: readonly PageNode[];
@@ -137,7 +146,11 @@ function headerBand(content: ReportPageContent): PageNode {
       'Vertalo Record(28-day continuous recording of swing and direction at 10-minute intervals)\u200B',
     ),
     box('header-line', { display: 'flex', 'font-size': '12px' }, [
-      text('email', { flex: '1 1 auto', 'min-width': '0' }, `email\uFF1A ${content.email}`),
+      // However long the address, the header keeps its one line: the address is cut at the band's end.
+      {
+        ...text('email', { flex: '1 1 auto', 'min-width': '0', ...ONE_LINE }, `email\uFF1A ${content.email}`),
+        oneLine: true,
+      },
       text(
         'sensor',
         { flex: '0 0 auto', 'white-space': 'nowrap' },
@@ -304,7 +317,7 @@ export function composeReportPage(content: ReportPageContent): PageNode {
       overflow: 'hidden',
       background: '#ffffff',
       color: '#333333',
-      'font-family': `'${REPORT_PUNCTUATION_FONT}', ${BODY_FONTS}`,
+      'font-family': REPORT_FONTS,
       'font-size': '14px',
       'font-weight': 'normal',
       'line-height': '1.42857143',
@@ -334,6 +347,7 @@ export function renderReportPage(doc: Document, node: PageNode): HTMLElement {
   element.style.setProperty('margin', '0');
   for (const [name, value] of Object.entries(node.style)) element.style.setProperty(name, value);
   if (node.part !== undefined) element.dataset.part = node.part;
+  if (node.oneLine) element.dataset.oneLine = '';
   if (node.text !== undefined) element.textContent = node.text;
   if (node.tag === 'img' && !drawn) {
     const image = element as HTMLImageElement;
@@ -344,4 +358,30 @@ export function renderReportPage(doc: Document, node: PageNode): HTMLElement {
   }
   for (const child of node.children ?? []) element.appendChild(renderReportPage(doc, child));
   return element;
+}
+
+/**
+ * Cuts each one-line text of an attached, laid-out page that is wider than its box, keeping as much of
+ * its start as fits before an ellipsis. The page rasteriser repaints CSS itself and draws no
+ * `text-overflow`, so the cut is made in the text.
+ */
+export function cutOverflowingTexts(page: HTMLElement): void {
+  for (const element of page.querySelectorAll<HTMLElement>('[data-one-line]')) {
+    if (element.scrollWidth <= element.clientWidth) continue;
+    // By code points, so that no character is cut in half.
+    const characters = Array.from(element.textContent ?? '');
+    const fits = (kept: number): boolean => {
+      element.textContent = `${characters.slice(0, kept).join('')}${ELLIPSIS}`;
+      return element.scrollWidth <= element.clientWidth;
+    };
+    // The longest start that fits with the ellipsis after it.
+    let low = 0;
+    let high = characters.length - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (fits(middle)) low = middle;
+      else high = middle - 1;
+    }
+    fits(low);
+  }
 }

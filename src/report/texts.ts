@@ -12,6 +12,18 @@ export const reportTexts = {
   reportFailed: (reason: string) => `The report could not be made: ${reason}`,
   reportFailedLog: 'The report could not be made:',
   reportSavedLog: 'home saveCanvasToFile',
+  /** Told by the app after the reload that follows a saved report, by what became of its uploads. */
+  reportSaved: (fileName: string) => `Report saved: ${fileName}`,
+  savedWaiting: 'Report saved. Its data will be sent when the connection is back.',
+  savedRefused: (fileName: string, reason: string) =>
+    `Report saved: ${fileName}. The service refused its data: ${reason}`,
+  savedNotKept: (fileName: string) =>
+    `Report saved: ${fileName}. Its data could not be kept: the upload outbox is full.`,
+  /** The steps of an Export, under the report overlay's text. */
+  downloading: (written: number, frames: number) => `Downloading ${written} of ${frames}`,
+  analysing: 'Analysing',
+  drawing: 'Drawing the report',
+  saving: 'Saving',
   liveCountLog: 'realTimeTotalSteps',
   slotSamplesLog: 'changeResList',
   slotWearCountsLog: 'changeTenMinList',
@@ -49,5 +61,6 @@ export const reportTexts = {
   noAlbumSaver: 'Plugin not loaded！',
   albumSaveFailed: (reason: string) => `Save failed: ${reason}`,
   albumPictureUnread: 'Save failed: the picture has not been read',
-  albumSaved: 'Saved to the system photo album',
+  /** Where the picture went, as the saver tells it: a browser has no photo album but its downloads. */
+  albumSaved: { album: 'Saved to the system photo album', downloads: 'Saved to Downloads', shared: 'Report shared' },
 } as const;

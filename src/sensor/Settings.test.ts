@@ -8,7 +8,8 @@ import type { DeviceLink } from '../platform/deviceLink';
 import { createSimDeviceLink, SIM_SCAN_MS } from '../platform/sim/deviceLink';
 import { createMemoryCredentialStore } from '../platform/sim/memoryStores';
 import { createTestPlatform } from '../platform/sim/testPlatform';
-import { httpKey } from '../service/plugin';
+import { httpKey, outboxKey } from '../service/plugin';
+import { createTestOutbox } from '../service/testDoubles';
 import Settings from './Settings.vue';
 import { useBluetoothStore } from './bluetoothStore';
 import { recordingNotices, serviceDouble } from './testDoubles';
@@ -49,6 +50,7 @@ async function mountSettings(deviceLink: DeviceLink | null = createSimDeviceLink
         [platformKey as symbol]: platform,
         [appSettingsKey as symbol]: readAppSettings({}, location.origin),
         [httpKey as symbol]: service.http,
+        [outboxKey as symbol]: createTestOutbox(service.http),
       },
     },
   });
@@ -174,13 +176,28 @@ describe('Settings', () => {
     expect(document.activeElement).toBe(dialog);
     expect(document.querySelector('.van-overlay')?.getAttribute('aria-label')).toBe('Close Devices');
 
-    // Only an entry that Connect can act on offers its photo, status, name and number as a control.
+    // Only an entry that Connect can act on offers its photo, status, name and number as a control, named
+    // by the text it shows.
     const parts = [...document.querySelectorAll<HTMLElement>('.device__main')];
+    const shown = (part: HTMLElement) =>
+      [...part.querySelectorAll('p')].map((line) => line.textContent?.replace(/\s+/g, ' ').trim()).join(' ');
     expect(
-      parts.map((part) => [part.getAttribute('role'), part.getAttribute('tabindex'), part.getAttribute('aria-label')]),
+      parts.map((part) => [
+        part.getAttribute('role'),
+        part.getAttribute('tabindex'),
+        part.getAttribute('aria-label'),
+        part.querySelector('svg')?.getAttribute('aria-hidden') ?? null,
+        shown(part),
+      ]),
     ).toEqual([
-      ['button', '0', 'Device Halden7420 0001, C4:7F:0E:10:00:01'],
-      [null, null, null],
+      [
+        'button',
+        '0',
+        null,
+        'true',
+        'Device Status: Not Connected Device Name: Halden7420 0001 Device No: C4:7F:0E:10:00:01',
+      ],
+      [null, null, null, null, 'Device Status: Connected Device Name: Halden7420 0002 Device No: C4:7F:0E:10:00:02'],
     ]);
     parts[0]?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await vi.advanceTimersByTimeAsync(300);

@@ -9,6 +9,10 @@ import { useBluetoothStore } from './bluetoothStore';
 import { useDeviceManagement } from './deviceManagement';
 import { makeCommandFrame } from './frames';
 import { recordingNotices, serviceDouble, type ServiceAnswer } from './testDoubles';
+import { serviceTexts } from '../service/texts';
+
+/** The fail notice of a request that ended without an answer. */
+const UNREACHABLE = { style: 'fail', text: serviceTexts.unreachable } as const;
 
 const SENSOR_1 = 'C4:7F:0E:10:00:01';
 const SENSOR_2 = 'C4:7F:0E:10:00:02';
@@ -30,7 +34,7 @@ function setUp({ answers = {}, stored = {}, withLink = true, faults = {} }: SetU
   const service = serviceDouble(answers);
   const { notices, shown } = recordingNotices();
   const keyValueStore = createMemoryKeyValueStore(stored);
-  const credentialStore = createMemoryCredentialStore({ token: 'session-token' });
+  const credentialStore = createMemoryCredentialStore({ token: 'session-token', deviceKey: 'device-key' });
   const router = { push: vi.fn(() => Promise.resolve()) };
   const deviceLink: DeviceLink | null = withLink ? link : null;
   const scope = effectScope();
@@ -202,26 +206,31 @@ describe('Connect', () => {
   it.each([
     { name: 'a refused unbind', unbind: { code: 500, msg: 'not bound' }, connects: true },
     { name: 'an empty unbind answer', unbind: null, connects: true },
-    { name: 'a failed unbind request', unbind: 'transport failure' as const, connects: false },
+    { name: 'an unbind without an answer', unbind: 'transport failure' as const, connects: false },
   ])('goes on to the bind after $name only when the service answered', async ({ unbind, connects }) => {
     const flow = setUp({ answers: { '/app/device/unbind': unbind } });
     await connected(flow);
     expect(flow.service.paths().includes('/app/device/bind')).toBe(connects);
     expect(flow.store.connectedDevice?.status).toBe(connects ? 2 : undefined);
+    if (!connects) expect(flow.shown).toEqual([UNREACHABLE]);
   });
 
   it.each([
-    { name: 'refused', bind: { code: 409, msg: 'This sensor is bound to another account' }, notice: true },
-    { name: 'answered empty', bind: null, notice: false },
-    { name: 'not answered', bind: 'transport failure' as const, notice: false },
-  ])('makes no connection when the bind is $name', async ({ bind, notice }) => {
+    {
+      name: 'refused',
+      bind: { code: 409, msg: 'This sensor is bound to another account' },
+      shown: [{ style: 'warn', text: 'This sensor is bound to another account' }],
+    },
+    { name: 'answered empty', bind: null, shown: [] },
+    { name: 'not answered', bind: 'transport failure' as const, shown: [UNREACHABLE] },
+  ])('makes no connection when the bind is $name', async ({ bind, shown }) => {
     const flow = setUp({ answers: { '/app/device/bind': bind } });
     await searched(flow);
     const connect = vi.spyOn(flow.link, 'connect');
     await flow.management.connect(SENSOR_1);
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
     expect(connect).not.toHaveBeenCalled();
-    expect(flow.shown).toEqual(notice ? [{ style: 'warn', text: 'This sensor is bound to another account' }] : []);
+    expect(flow.shown).toEqual(shown);
     expect(statusOf(flow, SENSOR_1)).toBe(0);
     expect(flow.keyValueStore.get('bleDeviceId')).toBeNull();
   });
@@ -284,13 +293,13 @@ describe('Connect', () => {
     expect(flow.keyValueStore.get('bleDeviceId')).toBe(SENSOR_2);
   });
 
-  it('shows no connection error when the unbind after a failure is not answered', async () => {
+  it('tells the unreachable service in place of the connection error when the unbind after a failure is not answered', async () => {
     const flow = setUp();
     flow.store.pushDevices({ id: 'C4:7F:0E:10:00:99', name: 'Halden7420 0099', status: 0 });
     await flow.management.connect('C4:7F:0E:10:00:99');
     flow.service.answers['/app/device/unbind'] = 'transport failure';
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
-    expect(flow.shown).toEqual([]);
+    expect(flow.shown).toEqual([UNREACHABLE]);
     expect(flow.store.connectedDevice).toBeNull();
   });
 
@@ -337,6 +346,18 @@ describe('Disconnect', () => {
     expect(flow.keyValueStore.get('bleDeviceId')).toBe(SENSOR_1);
   });
 
+  it('tells an unbind without an answer and keeps the connection, the list and the keys', async () => {
+    const flow = setUp();
+    await connected(flow);
+    flow.service.answers['/app/device/unbind'] = 'transport failure';
+    const disconnect = vi.spyOn(flow.link, 'disconnect');
+    await flow.management.disconnect(SENSOR_1);
+    expect(flow.shown.at(-1)).toEqual(UNREACHABLE);
+    expect(disconnect).not.toHaveBeenCalled();
+    expect([flow.store.connectedDevice?.status, statusOf(flow, SENSOR_1)]).toEqual([2, 2]);
+    expect(flow.keyValueStore.get('bleDeviceId')).toBe(SENSOR_1);
+  });
+
   it('shows a disconnect error and changes nothing', async () => {
     const flow = setUp();
     await connected(flow);
@@ -348,7 +369,7 @@ describe('Disconnect', () => {
 });
 
 describe('Sign-out', () => {
-  it('tells the service, disconnects the stored sensor without an unbind, forgets only the token and goes to login', async () => {
+  it('tells the service, disconnects the stored sensor without an unbind, forgets only the token (not the device key) and goes to login', async () => {
     const flow = setUp({ stored: { email: 'ana@example.org' } });
     await connected(flow);
     const signingOut = flow.management.signOut();
@@ -358,6 +379,8 @@ describe('Sign-out', () => {
     expect(flow.service.paths().filter((path) => path === '/app/device/unbind')).toHaveLength(1);
     expect(flow.store.devices).toEqual([]);
     expect(flow.credentialStore.get('token')).toBeNull();
+    // The device key is no session: the next login sends it.
+    expect(flow.credentialStore.get('deviceKey')).toBe('device-key');
     expect(flow.keyValueStore.get('email')).toBe('ana@example.org');
     expect(flow.router.push).toHaveBeenCalledWith({ name: 'login' });
     expect(flow.view.signOutLabel).toBe('Sign Out');
@@ -388,13 +411,19 @@ describe('Sign-out', () => {
   });
 
   it.each([
-    { name: 'an empty answer', logout: null },
-    { name: 'a failed request', logout: 'transport failure' as const },
-  ])('stops with the busy label after $name', async ({ logout }) => {
-    const flow = setUp({ answers: { '/app/appLogout': logout } });
-    await flow.management.signOut();
+    // The service client has shown "Connection Disconnected!" itself.
+    { name: 'an empty answer', logout: null, shown: [] },
+    { name: 'no answer', logout: 'transport failure' as const, shown: [UNREACHABLE] },
+  ])('sets the label back and keeps the session after $name', async ({ logout, shown }) => {
+    const flow = setUp({ answers: { '/app/appLogout': logout }, stored: { bleDeviceId: SENSOR_1 } });
+    const disconnect = vi.spyOn(flow.link, 'disconnect');
+    const signingOut = flow.management.signOut();
     expect(flow.view.signOutLabel).toBe('Signing out...');
+    await signingOut;
+    expect(flow.view.signOutLabel).toBe('Sign Out');
+    expect(flow.shown).toEqual(shown);
     expect(flow.credentialStore.get('token')).toBe('session-token');
+    expect(disconnect).not.toHaveBeenCalled();
     expect(flow.router.push).not.toHaveBeenCalled();
   });
 });

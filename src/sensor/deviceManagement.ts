@@ -7,7 +7,7 @@ import type { Notices } from '../platform/notices';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { isSuccess, messageOf, type ResultRecord } from '../service/api';
 import { routes } from '../shared/api';
-import type { ServiceClient } from '../service/client';
+import { answerOrTell, type ServiceClient } from '../service/client';
 import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
 import { dropConnection, keepAndSubscribe, storedText } from './connection';
 import { SENSOR_NAME_PREFIX } from './gatt';
@@ -57,8 +57,9 @@ export interface DeviceManagement {
 
 /**
  * The device management screen's state and work: search, connect (with the unbind before the bind),
- * disconnect and sign-out. Failed service requests end a flow quietly where it waited (the service client
- * has logged them); nothing here throws to the screen. Called in the screen's setup (or an effect scope),
+ * disconnect and sign-out. A service request without an answer ends its flow where it waited, told by
+ * the fail notice "The service cannot be reached. Check your connection and try again.", with nothing
+ * changed here (the sign-out label back); nothing here throws to the screen. Called in the screen's setup (or an effect scope),
  * with the services provided at start-up unless others are given; when the scope ends, a pending close of
  * the pop-up is dropped. Flows already under way run to their end: the service and the link have been
  * asked, and their answers still change the store and the stored keys.
@@ -80,18 +81,12 @@ export function useDeviceManagement(
   /** The list entry of a sensor, as the store holds it (its `status` is set in place). */
   const entryOf = (id: string): DeviceRecord | undefined => store.devices.find((device) => device.id === id);
 
-  /** A request whose transport failed: the service client logged it, the flow ends here. */
-  async function answerOf<T>(request: Promise<T>): Promise<{ answered: true; result: T } | { answered: false }> {
-    try {
-      return { answered: true, result: await request };
-    } catch {
-      return { answered: false };
-    }
-  }
+  /** A request that ended without an answer tells the user so; the flow ends there and changes nothing. */
+  const answerOf = <T>(request: Promise<T>) => answerOrTell(request, notices);
 
   /**
-   * A request that must succeed for its flow to go on: a refusal shows its `msg` as a warn notice; a failed
-   * request or an empty result ends the flow quietly.
+   * A request that must succeed for its flow to go on: a refusal shows its `msg` as a warn notice, a
+   * request without an answer the fail notice of {@link answerOrTell}; an empty result ends the flow.
    */
   async function accepted(request: Promise<ResultRecord | null>): Promise<boolean> {
     const answer = await answerOf(request);
@@ -201,7 +196,11 @@ export function useDeviceManagement(
   async function signOut(): Promise<void> {
     signOutLabel.value = sensorTexts.signingOut;
     const answer = await answerOf(http.post(routes.logout));
-    if (!answer.answered || answer.result === null) return;
+    if (!answer.answered || answer.result === null) {
+      // Told (no answer, or "Connection Disconnected!"); the session stays as it was.
+      signOutLabel.value = sensorTexts.signOut;
+      return;
+    }
     const stored = storedText(keyValueStore, 'bleDeviceId');
     // Requested, not awaited: its success removes the stored sensor keys.
     if (stored) void disconnect(stored, { unbind: false, notice: false });

@@ -242,7 +242,7 @@ describe('runDownloadSequence', () => {
     expect(writes.every(({ frame }) => frame.length === 16 && frame.slice(2, 15).every((b) => b === 0))).toBe(true);
   });
 
-  it('waits through the injected wait after every write', async () => {
+  it('waits through the injected wait after every write and tells each frame written', async () => {
     const events: string[] = [];
     await runDownloadSequence(
       () => {
@@ -253,8 +253,22 @@ describe('runDownloadSequence', () => {
         events.push(`wait ${ms}`);
         return Promise.resolve();
       },
+      (written, frames) => events.push(`${written} of ${frames}`),
     );
-    expect(events).toEqual(Array.from({ length: 16 }, () => ['write', 'wait 1000']).flat());
+    expect(events).toEqual(Array.from({ length: 16 }, (_, i) => ['write', `${i + 1} of 16`, 'wait 1000']).flat());
+  });
+
+  it('tells no frame as written that found no sensor', async () => {
+    const told: number[] = [];
+    let writes = 0;
+    await expect(
+      runDownloadSequence(
+        () => ++writes < 4,
+        () => Promise.resolve(),
+        (written) => told.push(written),
+      ),
+    ).rejects.toBeInstanceOf(SensorNotConnectedError);
+    expect(told).toEqual([1, 2, 3]);
   });
 
   it.each([1, 2, 9, 16])('rejects at once when write %i finds no sensor, writing nothing more', async (k) => {

@@ -246,14 +246,18 @@ const timerWait = (ms: number): Promise<void> => new Promise((resolve) => setTim
 /**
  * Writes the 16 download frames one second apart and completes one second after the last. `writeFrame`
  * starts a write and returns at once; it returns false when no sensor is connected, and the sequence
- * then rejects with SensorNotConnectedError without writing further frames.
+ * then rejects with SensorNotConnectedError without writing further frames. `frameWritten` hears of each
+ * frame written, with its number (from 1) and the number of frames.
  */
 export async function runDownloadSequence(
   writeFrame: (frame: Uint8Array) => boolean,
   wait: (ms: number) => Promise<void> = timerWait,
+  frameWritten: (written: number, frames: number) => void = () => undefined,
 ): Promise<void> {
-  for (const frame of downloadFrames()) {
+  const frames = downloadFrames();
+  for (const [index, frame] of frames.entries()) {
     if (!writeFrame(frame)) throw new SensorNotConnectedError();
+    frameWritten(index + 1, frames.length);
     await wait(DOWNLOAD_STEP_MS);
   }
 }

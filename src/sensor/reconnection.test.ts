@@ -3,7 +3,10 @@ import { mount } from '@vue/test-utils';
 import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import { platformKey } from '../app/platformKey';
-import { httpKey } from '../service/plugin';
+import type { ServiceClient } from '../service/client';
+import { httpKey, outboxKey } from '../service/plugin';
+import { UPLOAD_TEXT_LIMIT } from '../shared/api';
+import { createTestOutbox } from '../service/testDoubles';
 import type { Logger } from '../shared/logger';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
@@ -46,9 +49,10 @@ function setUp({
   const logLines: string[] = [];
   const logger: Logger = { info: (text) => void logLines.push(text), error: (text) => void logLines.push(text) };
   const notifications: string[] = [];
+  const outbox = createTestOutbox(service.http, { credentialStore, keyValueStore });
   const start = () =>
     startReconnectionIfStored({
-      http: service.http,
+      outbox,
       deviceLink: withLink ? link : null,
       notices,
       store,
@@ -68,7 +72,19 @@ function setUp({
       onError: () => undefined,
     });
   const weeklyRuns = () => logLines.filter((line) => line === WEEKLY_RUN_LOG).length;
-  return { store, link, service, shown, keyValueStore, logLines, notifications, start, watchNotifications, weeklyRuns };
+  return {
+    store,
+    link,
+    service,
+    outbox,
+    shown,
+    keyValueStore,
+    logLines,
+    notifications,
+    start,
+    watchNotifications,
+    weeklyRuns,
+  };
 }
 
 beforeEach(() => {
@@ -135,8 +151,8 @@ describe('the reconnection', () => {
     const kinds = new Set(flow.notifications.map((hex) => hex.slice(0, 2)));
     expect(kinds).toEqual(new Set(['53', '52', '09']));
     expect(reconnection?.collected).toEqual({
-      directionText: flow.notifications.filter((hex) => hex.startsWith('53')).join(''),
-      swingText: flow.notifications.filter((hex) => hex.startsWith('52')).join(''),
+      direction: flow.notifications.filter((hex) => hex.startsWith('53')),
+      swing: flow.notifications.filter((hex) => hex.startsWith('52')),
     });
     expect(flow.store.received53List).toEqual([]);
   });
@@ -319,13 +335,22 @@ describe('the weekly run', () => {
     expect(flow.service.posted).toEqual([]);
   });
 
-  it('keeps running weekly after an upload that failed', async () => {
+  it("keeps running weekly while the service is away, and a week's uploads replace the earlier ones still kept", async () => {
     const { flow } = await connectedRun();
     flow.service.answers['/app/dataSync/add'] = 'transport failure';
     await vi.advanceTimersByTimeAsync(4 * DAY_MS + WEEKLY_RUN_MS);
+    expect(flow.outbox.state.waiting).toBe(2);
     await vi.advanceTimersByTimeAsync(WEEK_MS);
     expect(flow.weeklyRuns()).toBe(2);
-    expect(flow.service.paths()).toEqual(new Array(4).fill('/app/dataSync/add'));
+    // The second week's texts carry the first week's: two uploads wait, not four.
+    expect(flow.outbox.state.waiting).toBe(2);
+    delete flow.service.answers['/app/dataSync/add'];
+    flow.service.posted.length = 0;
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(flow.outbox.state.waiting).toBe(0);
+    const sent = flow.service.posted.map((request) => request.record as { command: number; receiveData: string });
+    expect(sent.map((record) => record.command)).toEqual([53, 52]);
+    expect(sent[1]?.receiveData).toBe(flow.notifications.filter((hex) => hex.startsWith('52')).join(''));
   });
 });
 
@@ -347,7 +372,11 @@ describe("the layout frame's start-up check", () => {
     return mount(Frame, {
       global: {
         plugins: [getActivePinia()!],
-        provide: { [platformKey as symbol]: platform, [httpKey as symbol]: flow.service.http },
+        provide: {
+          [platformKey as symbol]: platform,
+          [httpKey as symbol]: flow.service.http,
+          [outboxKey as symbol]: flow.outbox,
+        },
       },
     });
   }
@@ -375,4 +404,72 @@ describe("the layout frame's start-up check", () => {
     expect(flow.link.receivedFrames).toEqual([]);
     expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, status: 2 });
   });
+});
+
+describe('forty weeks of weekly uploads', () => {
+  it('keeps sending everything, each text within the limit, as records of whole notifications', async () => {
+    const store = useBluetoothStore();
+    // The sensor's full 35 days of records, as a real one keeps them.
+    const link = createSimDeviceLink({ notificationIntervalMs: 1 });
+    const keyValueStore = createMemoryKeyValueStore({ bleDeviceId: SENSOR_1 });
+    const credentialStore = createMemoryCredentialStore({ token: 'session-token' });
+    let collected: { direction: readonly string[]; swing: readonly string[] } = { direction: [], swing: [] };
+    /** Per weekly run and kind: the lengths of the records sent, and whether each ended on a notification. */
+    const runs: { command: number; lengths: number[]; whole: boolean[]; total: number }[][] = [];
+    const ends = (notifications: readonly string[]) => {
+      const at = new Set<number>();
+      let sum = 0;
+      for (const hex of notifications) at.add((sum += hex.length));
+      return { at, sum };
+    };
+    const client = {
+      post: (_path: string, record?: unknown) => {
+        const { command, receiveData } = record as { command: 53 | 52; receiveData: string };
+        const kind = ends(command === 53 ? collected.direction : collected.swing);
+        const run = runs.at(-1)!;
+        let sent = run.find((entry) => entry.command === command);
+        if (!sent) run.push((sent = { command, lengths: [], whole: [], total: kind.sum }));
+        sent.lengths.push(receiveData.length);
+        const end = sent.lengths.reduce((a, b) => a + b, 0);
+        sent.whole.push(kind.at.has(end) && receiveData.startsWith(String(command)));
+        return Promise.resolve({ code: 200, msg: 'success' });
+      },
+    } as unknown as Pick<ServiceClient, 'post'>;
+    const outbox = createTestOutbox(client, { credentialStore, keyValueStore });
+    const reconnection = startReconnectionIfStored({
+      outbox,
+      deviceLink: link,
+      notices: recordingNotices().notices,
+      store,
+      keyValueStore,
+      credentialStore,
+      timers: createWebTimers(),
+      logger: { info: (text) => void (text === WEEKLY_RUN_LOG && runs.push([])), error: () => undefined },
+    });
+    collected = reconnection!.collected;
+    // The first run after four days, then 39 more, each followed to its end.
+    await vi.advanceTimersByTimeAsync(4 * DAY_MS + WEEKLY_RUN_MS);
+    for (let week = 1; week < 40; week++) await vi.advanceTimersByTimeAsync(WEEK_MS);
+
+    expect(runs).toHaveLength(40);
+    for (const run of runs) {
+      expect(run.map((sent) => sent.command)).toEqual([53, 52]);
+      for (const sent of run) {
+        // Everything collected since the start, in as few records as the limit allows, none over it.
+        expect(sent.lengths.reduce((a, b) => a + b, 0)).toBe(sent.total);
+        expect(sent.lengths).toHaveLength(Math.max(1, Math.ceil(sent.total / UPLOAD_TEXT_LIMIT)));
+        expect(Math.max(...sent.lengths)).toBeLessThanOrEqual(UPLOAD_TEXT_LIMIT);
+        expect(sent.whole.every(Boolean)).toBe(true);
+      }
+    }
+    const swing = runs.map((run) => run[1]!);
+    // One download adds the same stored days each week: the text grows by a whole download a week
+    // and passes the limit after about 31 weeks, from when on it goes as two records.
+    const weekly = swing[1]!.total - swing[0]!.total;
+    expect(swing.every((sent, week) => sent.total === weekly * (week + 1))).toBe(true);
+    const firstSplit = swing.findIndex((sent) => sent.lengths.length > 1);
+    expect(firstSplit + 1).toBe(Math.floor(UPLOAD_TEXT_LIMIT / weekly) + 1);
+    expect(swing.at(-1)?.lengths).toHaveLength(2);
+    expect(outbox.state.waiting).toBe(0);
+  }, 60_000);
 });

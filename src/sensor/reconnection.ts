@@ -6,8 +6,9 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { WeeklyUploadRequest } from '../service/api';
-import { routes, uploadCommands, type UploadCommand } from '../shared/api';
-import type { ServiceClient } from '../service/client';
+import type { Outbox } from '../service/outbox';
+import { uploadTexts } from '../service/uploadTexts';
+import { uploadCommands, type UploadCommand } from '../shared/api';
 import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
 import { dropConnection, keepAndSubscribe, storedText } from './connection';
 import { createFrameWriter } from './frameWriter';
@@ -22,7 +23,7 @@ export const WEEK_MS = 604_800_000;
 export const WEEKLY_UPLOAD_WAIT_MS = 5000;
 
 export interface ReconnectionOptions {
-  http: Pick<ServiceClient, 'post' | 'all'>;
+  outbox: Pick<Outbox, 'deliver'>;
   /** The device link, or null when none is present ("BLE plugin not found"). */
   deviceLink: DeviceLink | null;
   notices: Notices;
@@ -41,8 +42,30 @@ export interface Reconnection {
   weeklyRun(): Promise<void>;
   /** Ends the weekly schedule (a run under way finishes); the connection and its subscription stay. */
   stop(): void;
-  /** What the shell's handler collected since the app started; never cleared while the app runs. */
-  readonly collected: { readonly directionText: string; readonly swingText: string };
+  /**
+   * What the shell's handler collected since the app started, as whole notifications of each kind in
+   * order of arrival (joined, they are the shell direction and swing texts); never cleared while the app runs.
+   */
+  readonly collected: { readonly direction: readonly string[]; readonly swing: readonly string[] };
+}
+
+/**
+ * The weekly-form uploads of what the shell collected: the direction text first (53), then the swing
+ * text (52). A text that would pass the service's limit goes as several records of whole notifications,
+ * so that none is refused for its size however long the app runs.
+ */
+export function weeklyUploads(
+  deviceMac: string | undefined,
+  collected: Reconnection['collected'],
+  limit?: number,
+): WeeklyUploadRequest[] {
+  const records = (command: UploadCommand, notifications: readonly string[]): WeeklyUploadRequest[] =>
+    uploadTexts(notifications, limit).map((receiveData) =>
+      deviceMac === undefined
+        ? { command, dataSource: 2, receiveData }
+        : { deviceMac, command, dataSource: 2, receiveData },
+    );
+  return [...records(uploadCommands.direction, collected.direction), ...records(uploadCommands.swing, collected.swing)];
 }
 
 /** Milliseconds from `now` to the first weekly run: (7 - weekday) days, Sunday counting as 0. */
@@ -51,7 +74,7 @@ export function firstWeeklyRunDelay(now: Date): number {
 }
 
 export function createReconnection({
-  http,
+  outbox,
   deviceLink,
   notices,
   store,
@@ -59,14 +82,16 @@ export function createReconnection({
   timers,
   logger = appLogger,
 }: ReconnectionOptions): Reconnection {
-  const collected = { directionText: '', swingText: '' };
+  const collected = { direction: [] as string[], swing: [] as string[] };
   const writeFrame = createFrameWriter({ deviceLink, notices, store });
+  // Each weekly upload carries everything since the start, so it replaces this run's earlier ones that still wait.
+  const weeklyGroup = `weekly-${timers.now().getTime()}-${Math.random().toString(36).slice(2, 8)}`;
 
   function handleNotification(bytes: Uint8Array): void {
     const hex = toHexText(bytes);
     const kind = notificationKind(hex);
-    if (kind === 'direction') collected.directionText += hex;
-    else if (kind === 'swing') collected.swingText += hex;
+    if (kind === 'direction') collected.direction.push(hex);
+    else if (kind === 'swing') collected.swing.push(hex);
   }
 
   function reconnect(storedId: string): void {
@@ -108,19 +133,8 @@ export function createReconnection({
       throw error;
     }
     await timers.wait(WEEKLY_UPLOAD_WAIT_MS);
-    const deviceMac = store.connectedDevice?.id;
-    const recordOf = (command: UploadCommand, receiveData: string): WeeklyUploadRequest =>
-      deviceMac === undefined
-        ? { command, dataSource: 2, receiveData }
-        : { deviceMac, command, dataSource: 2, receiveData };
-    try {
-      await http.all([
-        http.post(routes.upload, recordOf(uploadCommands.direction, collected.directionText)),
-        http.post(routes.upload, recordOf(uploadCommands.swing, collected.swingText)),
-      ]);
-    } catch {
-      // The service client has logged the failure; the next week's run sends everything again.
-    }
+    // Kept in the outbox until the service has it; the outbox retries and logs on its own.
+    await outbox.deliver(weeklyUploads(store.connectedDevice?.id, collected), { replaces: weeklyGroup });
   }
 
   let firstRun: TimerHandle | null = null;

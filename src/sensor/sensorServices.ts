@@ -5,12 +5,15 @@ import type { Notices } from '../platform/notices';
 import type { Timers } from '../platform/timers';
 import { usePlatform } from '../app/platformKey';
 import type { ServiceClient } from '../service/client';
-import { useHttp } from '../service/plugin';
+import type { Outbox } from '../service/outbox';
+import { useHttp, useOutbox } from '../service/plugin';
 import { useBluetoothStore, type BluetoothStore } from './bluetoothStore';
 
 /** What the sensor flows (device management, start-up reconnection) work with. */
 export interface SensorServices {
   http: ServiceClient;
+  /** Where the weekly uploads go: kept on the device until the service has them. */
+  outbox: Outbox;
   /** The device link, or null when none is present ("BLE plugin not found"). */
   deviceLink: DeviceLink | null;
   notices: Notices;
@@ -25,6 +28,7 @@ export function useSensorServices(): SensorServices {
   const platform = usePlatform();
   return {
     http: useHttp(),
+    outbox: useOutbox(),
     deviceLink: platform.deviceLink,
     notices: platform.notices,
     store: useBluetoothStore(),

@@ -22,8 +22,6 @@ export const sensorTexts = {
   connectedSensor: (name: string) => `${name} Connected`,
   /** An entry without an advertised name. */
   unknownDevice: 'unknown device',
-  /** The accessible name of an entry's tappable part. */
-  deviceEntry: (name: string, id: string) => `Device ${name}, ${id}`,
   closeDevices: 'Close Devices',
   noLink: 'none (BLE plugin not found)',
   guideSteps: [

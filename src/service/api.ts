@@ -25,18 +25,23 @@ export function messageOf(result: ResultRecord): string {
   return typeof msg === 'string' && msg.trim() !== '' ? msg : `The service refused the request (code ${String(code)})`;
 }
 
-/** What was stored after a successful login: the session token and the account's e-mail address. */
+/**
+ * What is stored after a successful login: the session token, the account's e-mail address and, when
+ * the service gave one, this device's key.
+ */
 export interface LoginSession {
   appToken: string;
   email: string;
+  deviceKey?: string;
 }
 
 /**
  * The session of a successful login answer, or null when the answer lacks a non-empty `appToken`
- * text or an `email` text; such an answer cannot start a session.
+ * text or an `email` text; such an answer cannot start a session. A `deviceKey` that is no non-empty
+ * text is left out.
  */
 export function loginSessionOf(result: LoginResult): LoginSession | null {
-  const { appToken, email } = result as { appToken?: unknown; email?: unknown };
+  const { appToken, email, deviceKey } = result as { appToken?: unknown; email?: unknown; deviceKey?: unknown };
   if (typeof appToken !== 'string' || appToken === '' || typeof email !== 'string' || email === '') return null;
-  return { appToken, email };
+  return typeof deviceKey === 'string' && deviceKey !== '' ? { appToken, email, deviceKey } : { appToken, email };
 }

@@ -203,6 +203,7 @@ describe('post checks the answer', () => {
   it('ends the session on a 401 body: keys forgotten before the navigation to /login, body handed on', async () => {
     reply = () => ok({ code: 401, msg: 'Your session has ended. Please log in again.' });
     const { client, navigate, credentials, keyValues } = setup({ token: 't' });
+    credentials.set('deviceKey', 'dk');
     const storedAtNavigation: (string | null)[][] = [];
     navigate.mockImplementation(() => {
       storedAtNavigation.push([credentials.get('token'), keyValues.get('userId'), keyValues.get('email')]);
@@ -212,6 +213,8 @@ describe('post checks the answer', () => {
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/login');
     expect(storedAtNavigation).toEqual([[null, null, null]]);
     expect(keyValues.get('bleDeviceId')).toBe('AA:BB');
+    // A device key tells of past logins, not of a session.
+    expect(credentials.get('deviceKey')).toBe('dk');
   });
 
   it('handles two 401 answers under way at once, both requesting /login', async () => {

@@ -19,6 +19,18 @@ function failureText(failure: unknown): string {
   return errorText(failure);
 }
 
+/** The HTTP status and the result record of a failed request's answer, when an answer came at all. */
+export interface FailedAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** The answer behind a failed request: none for no connection or a time-out, else its status and body. */
+export function failedAnswerOf(failure: unknown): FailedAnswer | null {
+  if (!axios.isAxiosError(failure) || !failure.response) return null;
+  return { status: failure.response.status, body: failure.response.data };
+}
+
 export interface HttpInstanceOptions {
   /** The service base URL: scheme and host, no path. */
   baseURL: string;
@@ -79,6 +91,24 @@ export interface ServiceClient {
   all<T extends readonly unknown[]>(requests: readonly [...T]): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }>;
 }
 
+/** What a screen's request came to: its result, or no answer at all. */
+export type Answer<T> = { answered: true; result: T } | { answered: false };
+
+/**
+ * Waits for a screen's request. One that ends without an answer (no connection, a time-out, an HTTP
+ * error; already logged by the hooks) shows the fail notice "The service cannot be reached. Check your
+ * connection and try again." and comes back unanswered, so that the screen sets its busy label back
+ * and changes nothing else.
+ */
+export async function answerOrTell<T>(request: Promise<T>, notices: Pick<Notices, 'fail'>): Promise<Answer<T>> {
+  try {
+    return { answered: true, result: await request };
+  } catch {
+    notices.fail(serviceTexts.unreachable);
+    return { answered: false };
+  }
+}
+
 export interface ServiceClientOptions {
   http: AxiosInstance;
   credentials: CredentialStore;
@@ -112,6 +142,7 @@ export function createServiceClient({
     }
     if (body.code === resultCodes.sessionEnded) {
       // Forgotten before the navigation is requested, so the session gate already finds no token.
+      // The device key stays: it tells of this device's past logins, not of a session.
       credentials.remove('token');
       keyValues.remove('userId');
       keyValues.remove('email');

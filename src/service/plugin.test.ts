@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the screens that read the client and the outbox */
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createApp, defineComponent, getCurrentInstance, h } from 'vue';
@@ -5,8 +6,10 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Notices } from '../platform/notices';
 import { quietLogger } from '../shared/logger';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
+import { createTestPlatform } from '../platform/sim/testPlatform';
 import { createHttpInstance, type ServiceClient } from './client';
-import { createServiceClientPlugin, useHttp } from './plugin';
+import { createMemoryOutboxStore } from '../platform/sim/outboxStore';
+import { createServiceClientPlugin, useHttp, useOutbox } from './plugin';
 
 const notices: Notices = {
   fail: () => undefined,
@@ -15,17 +18,23 @@ const notices: Notices = {
   alert: () => undefined,
 };
 
-function plugin(answer: unknown) {
+function plugin(answer: unknown, outboxStore = createMemoryOutboxStore()) {
   const http = createHttpInstance({ baseURL: 'https://service.test', timeout: 30_000, logger: quietLogger });
-  http.defaults.adapter = async (config) => ({ data: answer, status: 200, statusText: 'OK', headers: {}, config });
+  const sent: string[] = [];
+  http.defaults.adapter = async (config) => {
+    sent.push(String(config.url));
+    return { data: answer, status: 200, statusText: 'OK', headers: {}, config };
+  };
   const credentialStore = createMemoryCredentialStore({ token: 'stale' });
   const keyValueStore = createMemoryKeyValueStore({ email: 'a@b.co' });
   return {
     credentialStore,
+    sent,
     plugin: createServiceClientPlugin({
       http,
-      platform: { credentialStore, keyValueStore, notices },
+      platform: createTestPlatform({ credentialStore, keyValueStore, notices, outboxStore }),
       logger: quietLogger,
+      outboxCapacity: 64 * 1024 * 1024,
     }),
   };
 }
@@ -58,6 +67,30 @@ describe('the service client plugin', () => {
     await flushPromises();
     expect(credentialStore.get('token')).toBeNull();
     expect(router.currentRoute.value.path).toBe('/login');
+  });
+
+  it('starts the upload outbox, which sends what an earlier run of the app kept', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Screen }] });
+    const kept = {
+      id: '000001750000000-000001-abcdef',
+      account: 'a@b.co',
+      record: { command: 52, dataSource: 2, receiveData: '52aa' },
+      addedAt: 1_750_000_000_000,
+    };
+    const outboxStore = createMemoryOutboxStore([{ id: kept.id, text: JSON.stringify(kept) }]);
+    const { plugin: servicePlugin, sent } = plugin({ code: 200, msg: 'success' }, outboxStore);
+    let outbox: ReturnType<typeof useOutbox> | undefined;
+    const Reader = defineComponent({
+      setup() {
+        outbox = useOutbox();
+        return () => h('p');
+      },
+    });
+    mount(Reader, { global: { plugins: [router, servicePlugin] } });
+    await flushPromises();
+    expect(sent.map((url) => url.split('?')[0])).toEqual(['/app/dataSync/add']);
+    expect(outboxStore.items.size).toBe(0);
+    expect(outbox?.state.waiting).toBe(0);
   });
 
   it('refuses to be installed before the router', () => {

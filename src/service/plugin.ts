@@ -3,6 +3,7 @@ import type { AxiosInstance } from 'axios';
 import type { Platform } from '../platform';
 import type { Logger } from '../shared/logger';
 import { createServiceClient, type ServiceClient } from './client';
+import { createOutbox, type Outbox } from './outbox';
 import { serviceTexts } from './texts';
 
 declare module 'vue' {
@@ -15,6 +16,9 @@ declare module 'vue' {
 /** Where the service client is provided, for screens written with script setup. */
 export const httpKey: InjectionKey<ServiceClient> = Symbol('http');
 
+/** Where the upload outbox is provided. */
+export const outboxKey: InjectionKey<Outbox> = Symbol('outbox');
+
 /** The service client installed at start-up; call inside setup. */
 export function useHttp(): ServiceClient {
   const http = inject(httpKey);
@@ -22,17 +26,32 @@ export function useHttp(): ServiceClient {
   return http;
 }
 
+/** The upload outbox installed at start-up; call inside setup. */
+export function useOutbox(): Outbox {
+  const outbox = inject(outboxKey);
+  if (!outbox) throw new Error('The upload outbox was not installed at start-up');
+  return outbox;
+}
+
 export interface ServiceClientPluginOptions {
   http: AxiosInstance;
-  platform: Pick<Platform, 'credentialStore' | 'keyValueStore' | 'notices'>;
+  platform: Pick<Platform, 'credentialStore' | 'keyValueStore' | 'notices' | 'outboxStore' | 'timers' | 'shell'>;
   logger: Logger;
+  /** Largest number of characters the upload outbox keeps. */
+  outboxCapacity: number;
 }
 
 /**
- * Installs the service client as `$http` on every component and under {@link httpKey}. The router must
+ * Installs the service client as `$http` on every component and under {@link httpKey}, and the upload
+ * outbox on it under {@link outboxKey}, which starts sending what an earlier run kept. The router must
  * be installed first: an answer that ends the session navigates with it.
  */
-export function createServiceClientPlugin({ http, platform, logger }: ServiceClientPluginOptions): Plugin {
+export function createServiceClientPlugin({
+  http,
+  platform,
+  logger,
+  outboxCapacity,
+}: ServiceClientPluginOptions): Plugin {
   return {
     install(app: App) {
       const router = app.config.globalProperties.$router;
@@ -49,6 +68,18 @@ export function createServiceClientPlugin({ http, platform, logger }: ServiceCli
       });
       app.config.globalProperties.$http = client;
       app.provide(httpKey, client);
+      const outbox = createOutbox({
+        client,
+        store: platform.outboxStore,
+        credentials: platform.credentialStore,
+        keyValues: platform.keyValueStore,
+        timers: platform.timers,
+        shell: platform.shell,
+        logger,
+        capacity: outboxCapacity,
+      });
+      app.provide(outboxKey, outbox);
+      void outbox.start();
     },
   };
 }

@@ -32,7 +32,10 @@ export const resultCodes = {
   tooLarge: 413,
   tooManyAttempts: 429,
   failed: 500,
+  /** Nothing could be stored (the service's storage failed or is full); a later try may succeed. */
   storageFailed: 503,
+  /** The account keeps as much record text as one account may: the upload was not stored. */
+  quotaExceeded: 507,
 } as const;
 
 /** The body of every answer. Success is `code` equal to the number 200; a text "200" is not success. */
@@ -43,10 +46,19 @@ export interface ResultRecord {
   readonly msg: string;
 }
 
-/** `/app/appLogin`: the e-mail address as typed under `userName`, and the six-digit password. */
+/**
+ * `/app/appLogin`: the e-mail address as typed under `userName`, the six-digit password, and the
+ * device key of an earlier login on this device, if one is kept.
+ */
 export interface LoginRequest {
   userName: string;
   password: string;
+  /**
+   * The `deviceKey` of this device's last successful login: proof that the device logged in before,
+   * which lets it past the lock that strangers' wrong guesses put on the account. Left out when none
+   * is kept.
+   */
+  deviceKey?: string;
 }
 
 /** The answer of `/app/appLogin`; a success carries all three fields, any other answer none. */
@@ -57,6 +69,11 @@ export interface LoginResult extends ResultRecord {
   readonly userId?: string;
   /** The account's e-mail address as the service keeps it; this one is stored, not the typed text. */
   readonly email?: string;
+  /**
+   * This device's key for the account: kept in the credential store, beside the session token but
+   * outliving it (a sign-out or a 401 leaves it), and sent with the device's later logins.
+   */
+  readonly deviceKey?: string;
 }
 
 /** `/app/register`: the e-mail address as typed under `email`, and the six-digit password. */
@@ -75,6 +92,12 @@ export interface DeviceRequest {
  * read as a decimal number, sent as a JSON number.
  */
 export const uploadCommands = { direction: 53, swing: 52 } as const;
+
+/**
+ * The largest `receiveData` the service accepts unless its settings say otherwise, in hex characters
+ * (8 MiB). The app keeps each upload text within it.
+ */
+export const UPLOAD_TEXT_LIMIT = 8 * 1024 * 1024;
 
 /** The record kinds of an upload: 53 direction text, 52 swing text. */
 export type UploadCommand = (typeof uploadCommands)[keyof typeof uploadCommands];

@@ -13,11 +13,20 @@ export const emailMaxLength = 254;
  */
 const emailPattern = /^[^\s\p{White_Space}@]+@[^\s\p{White_Space}@]+\.[^\s\p{White_Space}@]+$/u;
 
+/**
+ * Characters no address holds: controls (\p{Cc}: NUL, which PostgreSQL cannot store in text, the
+ * other C0 and C1 controls, DEL), format characters (\p{Cf}: the direction marks, embeddings,
+ * overrides and isolates U+200E, U+200F, U+202A-U+202E, U+2066-U+2069 and U+061C, zero-width
+ * characters, the byte order mark), which show nothing or reorder what is shown, so that one
+ * address could pass for another; and halves of a surrogate pair (\p{Cs}).
+ */
+const invisibleOrControl = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+
 /** Exactly six decimal digits. */
 const passwordPattern = /^[0-9]{6}$/;
 
 export function isValidEmail(text: string): boolean {
-  return text.length <= emailMaxLength && emailPattern.test(text);
+  return text.length <= emailMaxLength && emailPattern.test(text) && !invisibleOrControl.test(text);
 }
 
 export function isValidPassword(text: string): boolean {

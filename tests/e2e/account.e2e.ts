@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useChromium } from './support/chromium.ts';
+import { fillAccountForm } from './support/appFlows.ts';
 import { readCredential, storeCredential } from './support/credentials.ts';
 
 const baseURL = inject('baseURL');
@@ -38,15 +40,6 @@ async function open(): Promise<AccountPage> {
 
 const newAddress = (): string => `Pat.${randomUUID().slice(0, 8)}@Example.org`;
 
-async function fillAccountForm(
-  page: Page,
-  { email, password, consent }: { email: string; password: string; consent: boolean },
-) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  if (consent) await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-}
-
 async function inputs(page: Page) {
   return {
     email: await page.getByLabel('Email').inputValue(),
@@ -67,6 +60,28 @@ async function register(page: Page, email: string): Promise<void> {
   await fillAccountForm(page, { email, password: PASSWORD, consent: true });
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.waitForURL('**/login');
+}
+
+/** A login posted from another loopback address than the browser's: the code of its answer. */
+function strangerLogin(record: object): Promise<number> {
+  const body = JSON.stringify(record);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      new URL('/app/appLogin', baseURL),
+      {
+        method: 'POST',
+        localAddress: '127.0.0.77',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve((JSON.parse(text) as { code: number }).code));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 describe('account screens against the real service', () => {
@@ -93,6 +108,36 @@ describe('account screens against the real service', () => {
     expect(await page.getByRole('button', { name: 'Settings', exact: true }).getAttribute('aria-current')).toBe('page');
     expect(pageErrors).toEqual([]);
     expect(consoleErrors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps its device key through sign-out and logs in past a stranger's lock of the account", async () => {
+    const { page, context, pageErrors } = await open();
+    const email = newAddress();
+    await register(page, email);
+    const logIn = async () => {
+      await fillAccountForm(page, { email, password: PASSWORD, consent: true });
+      await page.getByRole('button', { name: 'Log in' }).click();
+      await page.waitForURL((url) => url.pathname === '/');
+    };
+    await logIn();
+    const deviceKey = await readCredential(page, 'deviceKey');
+    expect(deviceKey).toMatch(/^[\w-]{43}$/);
+    expect(await page.evaluate(() => localStorage.getItem('deviceKey'))).toBeNull();
+
+    // A stranger's guesses, from an address of their own, lock the account for every device that never
+    // logged in to it.
+    for (let guess = 0; guess < 5; guess++) await strangerLogin({ userName: email, password: '999990' });
+    expect(await strangerLogin({ userName: email, password: PASSWORD })).toBe(429);
+
+    await page.goto('/settings');
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.waitForURL('**/login');
+    expect(await readCredential(page, 'token')).toBeNull();
+    expect(await readCredential(page, 'deviceKey')).toBe(deviceKey);
+    await logIn();
+    expect(await readCredential(page, 'token')).toMatch(/^[\w-]{20,}$/);
+    expect(pageErrors).toEqual([]);
     await context.close();
   });
 
@@ -147,6 +192,19 @@ describe('account screens against the real service', () => {
         await page.getByRole('button', { name: 'the privacy policy' }).click();
         await policy.waitFor({ state: 'visible' });
         await policy.getByText('《Vertalo Privacy Policy》').waitFor();
+        // The brackets come from the app's own face (this machine has no CJK font of its own).
+        await expect
+          .poll(() =>
+            page.evaluate(() =>
+              [...document.fonts].some(
+                (face) =>
+                  face.family.includes('Vertalo Text') &&
+                  face.status === 'loaded' &&
+                  /U\+300A/i.test(face.unicodeRange),
+              ),
+            ),
+          )
+          .toBe(true);
         expect(await policy.getByRole('heading', { level: 4 }).count()).toBe(8);
         // Slid in from the right, it ends covering the whole screen.
         await expect.poll(async () => (await policy.boundingBox())?.x).toBe(0);
@@ -160,6 +218,20 @@ describe('account screens against the real service', () => {
       await context.close();
     },
   );
+
+  it('ticks the consent by a tap on its sentence; a tap on the policy link opens the policy and ticks nothing', async () => {
+    const { page, context } = await open();
+    await page.goto('/login');
+    const checkbox = page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' });
+    await page.getByText('I have read and agree to', { exact: true }).click();
+    expect(await checkbox.getAttribute('aria-checked')).toBe('true');
+    await page.getByText('I have read and agree to', { exact: true }).click();
+    expect(await checkbox.getAttribute('aria-checked')).toBe('false');
+    await page.getByRole('button', { name: 'the privacy policy' }).click();
+    await page.getByRole('dialog', { name: 'Vertalo Privacy Policy' }).waitFor();
+    expect(await checkbox.getAttribute('aria-checked')).toBe('false');
+    await context.close();
+  });
 
   it('works the privacy policy by keyboard: focus inside while open, Escape closes, focus back on the link', async () => {
     const { page, context, pageErrors } = await open();
@@ -269,24 +341,27 @@ describe('account screens when the service fails', () => {
       answer: (page: Page) =>
         page.route('**/app/register?*', (route) => route.fulfill({ status: 500, body: 'Internal error' })),
     },
-  ])('keeps "Signing up..." when the service $name, without a notice or an unhandled rejection', async ({ answer }) => {
-    const { page, context, pageErrors, consoleErrors } = await open();
-    await page.goto('/register');
-    await answer(page);
-    const failureLogged = page.waitForEvent('console', (message) => message.text().startsWith('[API] [响应失败] '));
-    await fillAccountForm(page, { email: newAddress(), password: PASSWORD, consent: true });
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await failureLogged;
-    await page.getByRole('button', { name: 'Signing up...' }).waitFor();
-    expect(await page.locator('#vertalo-live-alert').count()).toBe(0);
-    // The user can always try again: the real service answers the next tap.
-    await page.unrouteAll();
-    await page.getByRole('button', { name: 'Signing up...' }).click();
-    await page.waitForURL('**/login');
-    expect(pageErrors).toEqual([]);
-    expect(consoleErrors).toEqual([]);
-    await context.close();
-  });
+  ])(
+    'sets "Signing up..." back when the service $name, tells so, without an unhandled rejection',
+    async ({ answer }) => {
+      const { page, context, pageErrors, consoleErrors } = await open();
+      await page.goto('/register');
+      await answer(page);
+      const failureLogged = page.waitForEvent('console', (message) => message.text().startsWith('[API] [响应失败] '));
+      await fillAccountForm(page, { email: newAddress(), password: PASSWORD, consent: true });
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await failureLogged;
+      await noticeText(page, 'The service cannot be reached. Check your connection and try again.');
+      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      // The user can always try again: the real service answers the next tap.
+      await page.unrouteAll();
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.waitForURL('**/login');
+      expect(pageErrors).toEqual([]);
+      expect(consoleErrors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('shows "Connection Disconnected!" for an answer that is not JSON', async () => {
     const { page, context, pageErrors, consoleErrors } = await open();
@@ -297,7 +372,7 @@ describe('account screens when the service fails', () => {
     await fillAccountForm(page, { email: 'a@b.co', password: PASSWORD, consent: true });
     await page.getByRole('button', { name: 'Log in' }).click();
     await noticeText(page, 'Connection Disconnected!');
-    await page.getByRole('button', { name: 'Logging in...' }).waitFor();
+    await page.getByRole('button', { name: 'Log in' }).waitFor();
     expect(pageErrors).toEqual([]);
     expect(consoleErrors).toEqual([]);
     await context.close();

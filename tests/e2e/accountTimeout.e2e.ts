@@ -6,7 +6,7 @@ describe('a service request without an answer', () => {
   const browser = useChromium();
   const baseURL = inject('baseURL');
 
-  it('fails after 30,000 ms, logged, with no notice, the busy label kept', async () => {
+  it('fails after 30,000 ms, logged, tells that the service cannot be reached and sets the label back', async () => {
     const { page, context, errors } = await openPage(browser(), baseURL);
     await page.goto('/login');
     // Held and never answered.
@@ -25,8 +25,10 @@ describe('a service request without an answer', () => {
     expect(failure.text()).toContain('timeout of 30000ms exceeded');
     expect(waited).toBeGreaterThanOrEqual(29_500);
     expect(waited).toBeLessThan(36_000);
-    await page.getByRole('button', { name: 'Logging in...' }).waitFor();
-    expect(await page.locator('#vertalo-live-alert').count()).toBe(0);
+    await page.getByRole('button', { name: 'Log in' }).waitFor();
+    expect(await page.locator('#vertalo-live-alert').textContent()).toBe(
+      'The service cannot be reached. Check your connection and try again.',
+    );
     // The failure is an ordinary log line; no console error besides the page icon's 404.
     expect(failure.type()).toBe('log');
     const iconMissing = 'console: Failed to load resource: the server responded with a status of 404 (Not Found)';

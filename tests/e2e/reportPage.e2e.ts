@@ -42,12 +42,16 @@ describe('the report page in Chromium', () => {
     await harness?.close();
   });
 
-  async function exportedReport(firstDay: string): Promise<{ page: Page; layout: PageLayout; errors: string[] }> {
+  async function exportedReport(
+    firstDay: string,
+    email?: string,
+  ): Promise<{ page: Page; layout: PageLayout; errors: string[] }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${harness.url}?measure=1&first=${firstDay}`);
+    const search = new URLSearchParams({ measure: '1', first: firstDay, ...(email === undefined ? {} : { email }) });
+    await page.goto(`${harness.url}?${search}`);
     await page.waitForFunction(() => window.reportHarness !== undefined);
     const result = await page.evaluate(() => window.reportHarness.runExport());
     expect(result.events).toEqual(['saveCanvasToFile']);
@@ -57,7 +61,10 @@ describe('the report page in Chromium', () => {
     const layout = await page.evaluate(() => window.reportHarness.layout);
     if (!layout) throw new Error('the page was not measured');
     const picture = await page.evaluate(() => window.reportHarness.pictureDataUrl());
-    writeFileSync(`dist-pages/report-${firstDay}.png`, Buffer.from(picture.split(',')[1] ?? '', 'base64'));
+    writeFileSync(
+      `dist-pages/report-${firstDay}${email === undefined ? '' : '-long-email'}.png`,
+      Buffer.from(picture.split(',')[1] ?? '', 'base64'),
+    );
     return { page, layout, errors };
   }
 
@@ -141,5 +148,28 @@ describe('the report page in Chromium', () => {
     expectColour(gap, WHITE);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('keeps the geometry of the page with a 254-character e-mail address, cut with an ellipsis in its band', async () => {
+    const address = `${'p'.repeat(64)}.${'a'.repeat(100)}@${'e'.repeat(76)}.example.org`;
+    expect(address).toHaveLength(254);
+    const short = await exportedReport('2025-01-06');
+    const long = await exportedReport('2025-01-06', address);
+
+    // Every box of the page stands where it stands with a short address, the e-mail text's own included.
+    const geometry = (layout: PageLayout) =>
+      layout.boxes.map(({ part, left, top, width, height }) => ({ part, left, top, width, height }));
+    expect(geometry(long.layout)).toEqual(geometry(short.layout));
+    const email = single(long.layout, 'email');
+    expect(email.height).toBeCloseTo(12 * 1.42857143, 1);
+    expect(email.left + email.width).toBeLessThanOrEqual(single(long.layout, 'sensor').left + 0.5);
+    expect(single(long.layout, 'footer-picture').top).toBe(single(short.layout, 'footer-picture').top);
+
+    // As much of the address as fits, then the ellipsis; the short one whole.
+    expect(short.layout.emailText).toBe('email\uFF1A pat.example@example.org');
+    expect(long.layout.emailText).toMatch(/^email\uFF1A p+\.a+\u2026$/);
+    expect(long.layout.emailText.length).toBeGreaterThan(100);
+    expect(long.errors).toEqual([]);
+    await Promise.all([short.page.context().close(), long.page.context().close()]);
   });
 });

@@ -49,7 +49,7 @@ describe('device management with the simulated sensor against the real service',
     expect(names).toHaveLength(3);
     expect(names.join(' ')).not.toContain('Living Room TV');
 
-    await page.locator('.device', { hasText: SENSOR_ID }).getByRole('button', { name: 'Connect' }).click();
+    await page.locator('.device', { hasText: SENSOR_ID }).getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByText('Halden7420 0001 Connected').waitFor();
     expect(await lastNotice(page, 'status')).toBe('Connected');
     await page.getByRole('heading', { name: 'Devices' }).waitFor({ state: 'hidden' });
@@ -98,14 +98,15 @@ describe('device management with the simulated sensor against the real service',
     await page.goto('/settings');
     await page.getByRole('button', { name: 'Search for Devices' }).click();
     const entry = page.locator('.device', { hasText: held });
-    await entry.getByRole('button', { name: 'Connect' }).click();
+    await entry.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.locator('#vertalo-live-alert', { hasText: msg }).waitFor();
     expect(await page.getByTestId('device-status').textContent()).toBe('Not Connected');
     expect(await entry.getByText('Device Status: Not Connected').count()).toBe(1);
     expect(await stored(page, 'bleDeviceId')).toBeNull();
 
     // The same from the keyboard: the item itself is a control while Connect can act on it; Escape closes.
-    const item = page.getByRole('button', { name: `Device Halden7420 0002, ${held}` });
+    const item = page.getByRole('button', { name: `Device Name: Halden7420 0002 Device No: ${held}` });
+    expect(await item.getAttribute('aria-label')).toBeNull();
     await item.focus();
     await page.keyboard.press('Enter');
     await page.locator('#vertalo-live-alert', { hasText: msg }).waitFor();

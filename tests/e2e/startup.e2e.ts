@@ -33,4 +33,19 @@ describe('start-up and the session gate', () => {
     expect(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe('page');
     await context.close();
   });
+
+  it('opens the app at a path it has no route for: the frame with an empty main area', async () => {
+    const { page, context, errors } = await openPage(browser(), baseURL);
+    const answer = await page.goto('/no/such/screen');
+    expect(answer?.status()).toBe(404);
+    expect(await page.title()).toBe('Vertalo');
+    await page.locator('.app-frame__main').waitFor({ state: 'attached' });
+    expect(new URL(page.url()).pathname).toBe('/no/such/screen');
+    expect(await page.locator('.app-frame__main').innerHTML()).not.toMatch(/<(main|section|button)/);
+    // Nothing of the service's JSON answer shows.
+    expect(await page.locator('body').innerText()).not.toContain('Not found');
+    // The browser logs the 404 status of the page itself; nothing else fails.
+    expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
+    await context.close();
+  });
 });

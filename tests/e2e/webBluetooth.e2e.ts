@@ -214,7 +214,7 @@ async function connectThroughSettings({ page, context, sensor }: Rig): Promise<s
   expect(await page.getByTestId('sensor-link').textContent()).toBe('Web Bluetooth');
   await page.getByRole('button', { name: 'Search for Devices' }).click();
   const entry = page.locator('.device', { hasText: NAME });
-  await entry.getByRole('button', { name: 'Connect' }).click();
+  await entry.getByRole('button', { name: 'Connect', exact: true }).click();
   await page.getByText(`${NAME} Connected`).waitFor();
   await waitUntil(() => sensor.operations.includes('subscribe-to-notifications'), 'the subscription');
   expect(sensor.operations.slice(0, 2)).toEqual(['connection', 'discovery']);
@@ -296,7 +296,10 @@ describe('the Web Bluetooth device link against an emulated peripheral', () => {
       expect(await devices.locator('.twinkle').count()).toBe(0);
 
       await devices.getByRole('button', { name: 'Search again' }).click();
-      await devices.locator('.device', { hasText: NAME }).getByRole('button', { name: 'Connect' }).waitFor();
+      await devices
+        .locator('.device', { hasText: NAME })
+        .getByRole('button', { name: 'Connect', exact: true })
+        .waitFor();
       expect(await devices.getByRole('status').count()).toBe(0);
       await devices.getByRole('button', { name: 'Search again' }).waitFor();
     });

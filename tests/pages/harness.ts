@@ -10,7 +10,9 @@ export interface MeasuredBox {
 
 export interface PageLayout {
   boxes: MeasuredBox[];
-  /** The full-width punctuation face is loaded and covers the colon and the comma. */
+  /** The header's e-mail text as it was drawn (cut to its box where too long). */
+  emailText: string;
+  /** The app's own face is loaded for the full-width colon and comma. */
   punctuationFaceLoaded: boolean;
   /** Rendered advance of the full-width colon in the header's e-mail line. */
   colonWidth: number;

@@ -4,7 +4,7 @@
  * `window.reportHarness` to the browser test.
  *
  * Address parameters: `first` (the first day, yyyy-MM-dd), `measure=1` to record the page's layout as
- * it was rasterised.
+ * it was rasterised, `email` for the address printed in the header.
  */
 import '../../src/app/global.css';
 import type { FileSystem } from '../../src/platform/fileSystem';
@@ -23,6 +23,7 @@ import { hostReport } from './reportHost';
 const search = new URLSearchParams(location.search);
 const firstDayText = search.get('first') ?? '2025-01-06';
 const measure = search.get('measure') === '1';
+const email = search.get('email') ?? 'pat.example@example.org';
 
 function measuredLayout(page: HTMLElement): PageLayout {
   const origin = page.getBoundingClientRect();
@@ -47,7 +48,8 @@ function measuredLayout(page: HTMLElement): PageLayout {
   }
   return {
     boxes,
-    punctuationFaceLoaded: document.fonts.check('12px "Vertalo Report Punctuation"', '\uFF1A\uFF0C'),
+    emailText: email?.textContent ?? '',
+    punctuationFaceLoaded: document.fonts.check('12px "Vertalo Text"', '\uFF1A\uFF0C'),
     colonWidth,
   };
 }
@@ -106,6 +108,7 @@ const analysis = analyzeReport(
     firstDay: records.firstDay,
     lastDay: records.lastDay,
     ...REPORT_OWNER,
+    storedEmail: email,
   },
   quietLogger,
 );

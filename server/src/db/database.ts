@@ -1,12 +1,14 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { Clock } from '../clock.ts';
 import type { DatabaseSettings } from '../settings.ts';
 import { migrationProvider } from './migrations/index.ts';
 import { startCheckpointer } from './speed/checkpointer.ts';
 import { withStatementCache } from './speed/statementCache.ts';
+import { admitDatabase, inspectSqlite, recordDatabase, type DataFolder, type DatabaseState } from './startCheck.ts';
 import type { Tables } from './tables.ts';
 
 export type Engine = DatabaseSettings['engine'];
@@ -25,30 +27,60 @@ export interface Database {
 
 /** PostgreSQL's 64-bit integers arrive as text from pg; every such column here holds times or sizes well below 2^53. */
 const int8Oid = 20;
+/**
+ * How much of the data files a PostgreSQL backend of the service writes before it asks the
+ * kernel to write it to disk (the most PostgreSQL allows; its own default is never). Uploads fill
+ * hundreds of megabytes of pages a minute; left to the page cache, they all went to disk in the
+ * checkpoint's sync, and every commit waited behind it (on a disk of 200 MB/s: 4 s of sync, the
+ * slowest second 1 request, the longest answer 3.2 s). Written as they come, the sync finds
+ * little left to do.
+ */
+const backendFlushAfter = '2MB';
 /** 40 MB of WAL. */
 const fallbackCheckpointPages = 10_000;
 
+export interface OpenOptions {
+  /**
+   * The data folder whose service uses the database: the start stops rather than use a
+   * database that the folder held but that is now missing or emptied, or a damaged one.
+   */
+  dataFolder: DataFolder;
+  /** Told of a failure on a background thread (SQLite's checkpoints). */
+  onBackgroundError?: (message: string) => void;
+  /** See every statement of the service once the database is open (tests inject storage faults with one). */
+  plugins?: readonly KyselyPlugin[];
+  clock?: Clock;
+}
+
 /**
- * Opens the database the settings name and brings its schema to the newest version.
- * SQLite runs in WAL mode with synchronous=FULL, so a commit that returned is on disk;
- * PostgreSQL keeps synchronous_commit on for the same reason.
+ * Opens the database the settings name and brings its schema to the newest version, after
+ * SQLite's integrity check. SQLite runs in WAL mode with synchronous=FULL, so a commit that
+ * returned is on disk; PostgreSQL keeps synchronous_commit on for the same reason.
  */
-export async function openDatabase(
-  settings: DatabaseSettings,
-  onBackgroundError: (message: string) => void = () => {},
-): Promise<Database> {
+export async function openDatabase(settings: DatabaseSettings, options: OpenOptions): Promise<Database> {
+  const { dataFolder } = options;
+  const now = new Date((options.clock ?? Date.now)());
   const owner = settings.engine === 'sqlite' ? await lockToProcess(settings.file) : undefined;
-  const db = settings.engine === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url);
-  const result = await new Migrator({ db, provider: migrationProvider(settings.engine) }).migrateToLatest();
-  if (result.error) {
-    await db.destroy();
+  let opened: Kysely<Tables> | undefined;
+  try {
+    if (settings.engine === 'sqlite')
+      await admitDatabase(dataFolder, settings, await inspectSqlite(settings.file), now);
+    opened = settings.engine === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url);
+    if (settings.engine === 'postgres') await admitDatabase(dataFolder, settings, await postgresState(opened), now);
+    const result = await new Migrator({ db: opened, provider: migrationProvider(settings.engine) }).migrateToLatest();
+    if (result.error) throw result.error instanceof Error ? result.error : new Error(String(result.error));
+    await recordDatabase(dataFolder, settings, now);
+  } catch (error) {
+    await opened?.destroy();
     owner?.close();
-    throw result.error instanceof Error ? result.error : new Error(String(result.error));
+    throw error;
   }
+  const db = opened;
+  const onBackgroundError = options.onBackgroundError ?? (() => {});
   const checkpointer = settings.engine === 'sqlite' ? startCheckpointer(settings.file, onBackgroundError) : undefined;
   return {
     engine: settings.engine,
-    db,
+    db: (options.plugins ?? []).reduce((withPlugins, plugin) => withPlugins.withPlugin(plugin), db),
     soleUser: owner !== undefined,
     async close() {
       await checkpointer?.stop();
@@ -56,6 +88,11 @@ export async function openDatabase(
       owner?.close();
     },
   };
+}
+
+async function postgresState(db: Kysely<Tables>): Promise<DatabaseState> {
+  const { rows } = await sql<{ found: boolean }>`SELECT to_regclass('account') IS NOT NULL AS found`.execute(db);
+  return rows[0]?.found ? { kind: 'whole' } : { kind: 'blank', what: 'holds none of the service’s tables' };
 }
 
 /**
@@ -102,7 +139,7 @@ function openPostgres(url: string): Kysely<Tables> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    options: '-c synchronous_commit=on',
+    options: `-c synchronous_commit=on -c backend_flush_after=${backendFlushAfter}`,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === int8Oid

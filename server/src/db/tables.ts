@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Row types of the service's tables, as Kysely sees them. Times are milliseconds since the epoch. */
 
 export interface AccountTable {
@@ -8,6 +10,8 @@ export interface AccountTable {
   email_key: string;
   password_hash: string;
   created_at: number;
+  /** Bytes of record text the account keeps, each upload's record counted too (its storage quota). */
+  stored_bytes: Generated<number>;
 }
 
 export interface SessionTable {
@@ -48,8 +52,20 @@ export interface UploadTable {
   received_at: number;
 }
 
+/** A device that logged in to an account: its key lets it past the lock of strangers' failures. */
+export interface DeviceKeyTable {
+  /** SHA-256 of the device key, hex; the key itself is never stored. */
+  key_hash: string;
+  account_id: string;
+  created_at: number;
+  last_used_at: number;
+}
+
 export interface LoginAttemptTable {
-  /** "account:<email key>" or "address:<client address>". */
+  /**
+   * "account:<email key>", "address:<client key>" or "device:<device key hash>" for login failures;
+   * "register:<client key>" for registrations.
+   */
   key: string;
   failures: number;
   last_failure_at: number;
@@ -62,4 +78,5 @@ export interface Tables {
   upload_text: UploadTextTable;
   upload: UploadTable;
   login_attempt: LoginAttemptTable;
+  device_key: DeviceKeyTable;
 }

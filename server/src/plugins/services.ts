@@ -2,13 +2,16 @@ import fastifyPlugin from 'fastify-plugin';
 import { createRowCache, passThroughCache, type RowCache } from '../db/speed/rowCache.ts';
 import { createAccountRepository } from '../repositories/accounts.ts';
 import { createBindingRepository } from '../repositories/bindings.ts';
+import { createDeviceKeyRepository } from '../repositories/deviceKeys.ts';
 import { createLoginAttemptRepository } from '../repositories/loginAttempts.ts';
 import { createSessionRepository, type SessionRow } from '../repositories/sessions.ts';
 import { createUploadRepository } from '../repositories/uploads.ts';
 import { createAccountService, type AccountService } from '../services/accounts.ts';
+import { createDeviceKeyService } from '../services/deviceKeys.ts';
 import { createDeviceService, type DeviceService } from '../services/devices.ts';
 import { createLoginThrottle } from '../services/loginThrottle.ts';
 import { createPasswordHasher } from '../services/passwords.ts';
+import { createRegistrationThrottle, registrationPolicy } from '../services/registrationThrottle.ts';
 import { createSessionService, type SessionService } from '../services/sessions.ts';
 import { createUploadService, type UploadService } from '../services/uploads.ts';
 
@@ -22,6 +25,9 @@ export interface Services {
 /** Rows kept per cache: far more sessions and sensors than are in use at one time. */
 const cachedRows = 20_000;
 
+/** How often the sessions that ended unused are removed. */
+export const sessionSweepEveryMs = 60 * 60 * 1000;
+
 /** Builds the repositories over the database and the services over them, as `app.services`. */
 export const servicesPlugin = fastifyPlugin(
   async (app) => {
@@ -29,20 +35,44 @@ export const servicesPlugin = fastifyPlugin(
     const { settings, clock } = app;
     const cache = <Row>(): RowCache<Row> => (soleUser ? createRowCache<Row>(cachedRows) : passThroughCache<Row>());
     const caches = { sessions: cache<SessionRow>(), holders: cache<string>() };
+    const attempts = createLoginAttemptRepository(db);
     const sessions = createSessionService(createSessionRepository(db, caches.sessions), settings.sessionDays, clock);
     const services: Services = {
       accounts: createAccountService({
         accounts: createAccountRepository(db),
-        hasher: await createPasswordHasher(settings.passwordKey, settings.passwordHashCost),
+        hasher: await createPasswordHasher(settings.passwordKey, settings.passwordHashCost, settings.hashThreads),
         sessions,
-        throttle: createLoginThrottle(createLoginAttemptRepository(db), clock),
+        throttle: createLoginThrottle(attempts, clock),
+        registrations: createRegistrationThrottle(
+          attempts,
+          clock,
+          registrationPolicy(settings.registrationsPerAddress),
+        ),
+        deviceKeys: createDeviceKeyService(createDeviceKeyRepository(db), clock),
         clock,
       }),
       sessions,
       devices: createDeviceService(createBindingRepository(db, engine, caches), sessions, clock),
-      uploads: createUploadService(createUploadRepository(db, engine), clock, settings.uploadLimit),
+      uploads: createUploadService(
+        createUploadRepository(db, engine, settings.accountQuota),
+        clock,
+        settings.uploadLimit,
+      ),
     };
     app.decorate('services', services);
+
+    // Sessions of devices never used again would otherwise stay until their token came back.
+    const sweep = () =>
+      sessions.removeExpired().then(
+        (removed) => {
+          if (removed > 0) app.log.info({ removed }, 'expired sessions removed');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'removing expired sessions failed'),
+      );
+    const timer = setInterval(sweep, sessionSweepEveryMs);
+    timer.unref();
+    app.addHook('onReady', sweep);
+    app.addHook('onClose', () => clearInterval(timer));
   },
   { name: 'services', dependencies: ['settings', 'database'] },
 );

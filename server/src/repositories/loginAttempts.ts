@@ -60,11 +60,28 @@ export function createLoginAttemptRepository(db: Kysely<Tables>) {
       return row !== undefined;
     },
 
+    /**
+     * Counts one settled failure in a single statement: a counter that does not exist yet, or whose
+     * last failure is older than `forgetBefore`, starts again from one.
+     */
+    async recordFailure(key: string, now: number, forgetBefore: number): Promise<void> {
+      await db
+        .insertInto('login_attempt')
+        .values({ key, failures: 1, last_failure_at: now })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            failures: sql<number>`CASE WHEN login_attempt.last_failure_at < ${forgetBefore} THEN 1 ELSE login_attempt.failures + 1 END`,
+            last_failure_at: now,
+          }),
+        )
+        .execute();
+    },
+
     async delete(key: string): Promise<void> {
       await db.deleteFrom('login_attempt').where('key', '=', key).execute();
     },
 
-    /** Takes back one counted failure (an attempt that turned out to be a correct login). */
+    /** Takes back one counted attempt (one that was refused on another count). */
     async decrement(key: string): Promise<void> {
       await db
         .updateTable('login_attempt')

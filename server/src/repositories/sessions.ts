@@ -56,5 +56,11 @@ export function createSessionRepository(db: Kysely<Tables>, cache: RowCache<Sess
         db.deleteFrom('session').where('account_id', '=', accountId).where('expires_at', '<=', now).execute(),
       );
     },
+
+    /** Every account's expired sessions (kept copies are refused by their expiry); gives how many went. */
+    async deleteAllExpired(now: number): Promise<number> {
+      const [result] = await cache.writing([], () => db.deleteFrom('session').where('expires_at', '<=', now).execute());
+      return Number(result?.numDeletedRows ?? 0n);
+    },
   };
 }

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeOnEngines } from '../../test-support/engines.ts';
 import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import type { App } from '../app.ts';
+import { sessionSweepEveryMs } from '../plugins/services.ts';
 import { messages } from '../results.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -91,6 +92,20 @@ describeOnEngines('accounts and sessions', (engine) => {
       expect(answer.body.code).toBe(code);
       if (msg !== undefined) expect(answer.body.msg).toBe(msg);
       expect(await app.database.db.selectFrom('account').selectAll().execute()).toHaveLength(0);
+    });
+
+    it.each([
+      { name: 'a NUL', email: 'ann\u0000@example.com' },
+      { name: 'a control character', email: 'ann\u0007@example.com' },
+      { name: 'a right-to-left override', email: 'ann\u202e@example.com' },
+    ])('answers an address with $name with a clear msg, never a failure', async ({ email }) => {
+      const log = new LogCapture();
+      const { app } = await start({}, new ManualClock(), log);
+      const register = await post(app, '/app/register', { email, password: '385912' });
+      expect(register.body).toEqual({ code: 400, msg: messages.invalidEmail });
+      const login = await post(app, '/app/appLogin', { userName: email, password: '385912' });
+      expect(login.body).toEqual({ code: 403, msg: messages.wrongCredentials });
+      expect(log.text).not.toContain('request failed');
     });
 
     it('refuses an address already registered, whatever its case, also when both arrive at once', async () => {
@@ -184,6 +199,26 @@ describeOnEngines('accounts and sessions', (engine) => {
       expect((await post(app, '/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(200);
       clock.advance(30 * day + 1);
       expect((await post(app, '/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(401);
+    });
+
+    it('removes the sessions that ended unused every hour, without waiting for their tokens to come back', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      try {
+        const { app, clock } = await start({ sessionDays: 30 });
+        await signedIn(app, 'ann@example.com');
+        clock.advance(30 * day + 1);
+        const bob = await signedIn(app, 'bob@example.com');
+        const sessions = () => app.database.db.selectFrom('session').select('account_id').execute();
+        expect(await sessions()).toHaveLength(2);
+        await vi.advanceTimersByTimeAsync(sessionSweepEveryMs);
+        for (let wait = 0; wait < 100 && (await sessions()).length > 1; wait += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(await sessions()).toHaveLength(1);
+        expect((await post(app, '/app/device/bind', { mac: 'S1' }, bob)).body.code).toBe(200);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each([
@@ -316,13 +351,167 @@ describeOnEngines('accounts and sessions', (engine) => {
     });
   });
 
-  it('writes no password, token or session header into its log', async () => {
+  describe('correct logins and known devices under the throttle', () => {
+    const right = { userName: 'ann@example.com', password: '385912' };
+    const wrong = { userName: 'ann@example.com', password: '000001' };
+    const stranger = { remoteAddress: '203.0.113.66' };
+    type LoginAnswer = Awaited<ReturnType<typeof post>> & { body: { deviceKey?: string } };
+    const logIn = (app: App, record: object, from = {}) =>
+      post(app, '/app/appLogin', record, undefined, from) as Promise<LoginAnswer>;
+
+    it('lets in every correct login of a burst: 40 accounts from one address, 10 at once for one account', async () => {
+      const { app } = await start();
+      const emails = Array.from({ length: 40 }, (_, index) => `burst${index}@example.com`);
+      for (const email of emails) await post(app, '/app/register', { email, password: '385912' });
+      const fromOneAddress = await Promise.all(emails.map((userName) => logIn(app, { userName, password: '385912' })));
+      expect(fromOneAddress.filter((answer) => answer.body.code === 200)).toHaveLength(40);
+      const forOneAccount = await Promise.all(
+        Array.from({ length: 10 }, () => logIn(app, { userName: 'burst0@example.com', password: '385912' })),
+      );
+      expect(forOneAccount.filter((answer) => answer.body.code === 200)).toHaveLength(10);
+    });
+
+    it('answers a device key, kept only as its hash, and gives the same device the same key again', async () => {
+      const { app } = await start();
+      await signedIn(app, 'ann@example.com');
+      const first = await logIn(app, right);
+      const deviceKey = first.body.deviceKey ?? '';
+      expect(deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect((await logIn(app, { ...right, deviceKey })).body.deviceKey).toBe(deviceKey);
+      const rows = await app.database.db.selectFrom('device_key').select('key_hash').execute();
+      expect(rows.map((row) => row.key_hash)).toContain(createHash('sha256').update(deviceKey).digest('hex'));
+      expect(JSON.stringify(rows)).not.toContain(deviceKey);
+    });
+
+    it('never locks out a device that logged in before, however long a stranger guesses', async () => {
+      const { app, clock } = await start();
+      await signedIn(app, 'ann@example.com');
+      const { deviceKey } = (await logIn(app, right)).body;
+      // About one guess an hour, for two days, from elsewhere: the owner's device gets in each time.
+      for (let hour = 0; hour < 48; hour += 1) {
+        await logIn(app, wrong, stranger);
+        clock.advance(30 * 60_000);
+        expect((await logIn(app, { ...right, deviceKey })).body.code).toBe(200);
+        clock.advance(30 * 60_000);
+      }
+      // Unknown devices wait as ever, the owner's among them when it comes without its key.
+      await logIn(app, wrong, stranger);
+      expect((await logIn(app, right)).body.code).toBe(429);
+      expect((await logIn(app, right, stranger)).body.code).toBe(429);
+      expect((await logIn(app, { ...right, deviceKey })).body.code).toBe(200);
+    });
+
+    it("counts a known device's own wrong passwords against its key, which then counts as no key", async () => {
+      const { app, clock } = await start();
+      await signedIn(app, 'ann@example.com');
+      const { deviceKey } = (await logIn(app, right)).body;
+      // A stranger locks the account for unknown devices, for 8 minutes after the eighth guess.
+      for (let guess = 0; guess < 5; guess += 1) await logIn(app, wrong, stranger);
+      for (const wait of [1, 2, 4]) {
+        clock.advance(wait * 60_000);
+        expect((await logIn(app, wrong, stranger)).body.code).toBe(403);
+      }
+      for (let guess = 0; guess < 5; guess += 1) {
+        expect((await logIn(app, { ...wrong, deviceKey })).body.code).toBe(403);
+      }
+      // The key waits now, so the device meets the account's lock like any unknown device.
+      expect((await logIn(app, { ...right, deviceKey })).body).toEqual({
+        code: 429,
+        msg: 'Too many attempts. Please try again in 8 minutes.',
+      });
+      clock.advance(60_000);
+      expect((await logIn(app, { ...right, deviceKey })).body.code).toBe(200);
+      expect((await logIn(app, right)).body.code).toBe(429);
+    });
+
+    it.each([
+      {
+        name: "another account's key",
+        key: async (app: App) => (await logIn(app, { ...right, userName: 'bob@example.com' })).body.deviceKey,
+      },
+      { name: 'a made-up key', key: () => Promise.resolve(randomBytes(32).toString('base64url')) },
+      { name: 'a malformed key', key: () => Promise.resolve('x'.repeat(128)) },
+    ])('counts $name as none', async ({ key }) => {
+      const { app } = await start();
+      await signedIn(app, 'ann@example.com');
+      await signedIn(app, 'bob@example.com');
+      const deviceKey = await key(app);
+      for (let guess = 0; guess < 5; guess += 1) await logIn(app, wrong, stranger);
+      expect((await logIn(app, { ...right, deviceKey })).body.code).toBe(429);
+    });
+
+    it('keeps the keys of the 20 devices that logged in last, per account', async () => {
+      const { app, clock } = await start();
+      await signedIn(app, 'ann@example.com');
+      const keys: string[] = [];
+      for (let device = 0; device < 21; device += 1) {
+        clock.advance(1000);
+        keys.push((await logIn(app, right)).body.deviceKey ?? '');
+      }
+      expect(await app.database.db.selectFrom('device_key').selectAll().execute()).toHaveLength(20);
+      for (let guess = 0; guess < 5; guess += 1) await logIn(app, wrong, stranger);
+      expect((await logIn(app, { ...right, deviceKey: keys[0] })).body.code).toBe(429);
+      expect((await logIn(app, { ...right, deviceKey: keys[1] })).body.code).toBe(200);
+    });
+  });
+
+  describe('registration throttle', () => {
+    const register = (app: App, email: string, remoteAddress = '198.51.100.20') =>
+      post(app, '/app/register', { email, password: '385912' }, undefined, { remoteAddress });
+
+    it('lets five registrations from one address through, then waits longer each time; other addresses go on', async () => {
+      const { app, clock } = await start({ registrationsPerAddress: 5 });
+      for (let account = 0; account < 5; account += 1) {
+        expect((await register(app, `user${account}@example.com`)).body.code).toBe(200);
+      }
+      expect((await register(app, 'user5@example.com')).body).toEqual({
+        code: 429,
+        msg: 'Too many new accounts from this network. Please try again in 1 minute.',
+      });
+      expect((await register(app, 'other@example.com', '198.51.100.21')).body.code).toBe(200);
+      clock.advance(60_000);
+      expect((await register(app, 'user5@example.com')).body.code).toBe(200);
+      expect((await register(app, 'user6@example.com')).body.msg).toBe(
+        'Too many new accounts from this network. Please try again in 2 minutes.',
+      );
+      // An hour without a registration forgets the address.
+      clock.advance(61 * 60_000);
+      for (let account = 6; account < 11; account += 1) {
+        expect((await register(app, `user${account}@example.com`)).body.code).toBe(200);
+      }
+      expect(await app.database.db.selectFrom('account').selectAll().execute()).toHaveLength(12);
+    });
+
+    it('counts "already registered" answers too, so addresses cannot be tried one after another', async () => {
+      const { app } = await start({ registrationsPerAddress: 5 });
+      await register(app, 'ann@example.com', '192.0.2.1');
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        expect((await register(app, 'ann@example.com')).body.code).toBe(409);
+      }
+      expect((await register(app, 'ann@example.com')).body.code).toBe(429);
+    });
+
+    it('registers no more than five of a parallel flood from one address', async () => {
+      const { app } = await start({ registrationsPerAddress: 5 });
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, account) => register(app, `flood${account}@example.com`)),
+      );
+      expect(answers.filter((answer) => answer.body.code === 200)).toHaveLength(5);
+      expect(answers.filter((answer) => answer.body.code === 429)).toHaveLength(35);
+      expect(await app.database.db.selectFrom('account').selectAll().execute()).toHaveLength(5);
+    });
+  });
+
+  it('writes no password, token, device key or session header into its log', async () => {
     const logStream = new LogCapture();
     const { app } = await start({ logLevel: 'trace' }, new ManualClock(), logStream);
     const token = await signedIn(app, 'ann@example.com', '385912');
-    await post(app, '/app/appLogin', { userName: 'ann@example.com', password: '902113' });
+    const login = await post(app, '/app/appLogin', { userName: 'ann@example.com', password: '385912' });
+    const deviceKey = (login.body as { deviceKey?: string }).deviceKey ?? 'no key answered';
+    await post(app, '/app/appLogin', { userName: 'ann@example.com', password: '902113', deviceKey });
     await post(app, '/app/appLogout', undefined, token);
     expect(logStream.lines.length).toBeGreaterThan(0);
+    expect(logStream.text).not.toContain(deviceKey);
     expect(logStream.text).not.toContain('385912');
     expect(logStream.text).not.toContain('902113');
     expect(logStream.text).not.toContain(token);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { resultCodes, routes, type LoginResult, type ResultRecord } from '../../../src/shared/api.ts';
 import { emailMaxLength } from '../../../src/shared/rules.ts';
-import { messages, result, resultSchema, tooManyAttempts } from '../results.ts';
+import { messages, result, resultSchema, tooManyAttempts, tooManyRegistrations } from '../results.ts';
 import { requireSession, sessionToken } from './session.ts';
 
 // Lengths are bounded here; the exact rules are checked by the account service, which gives each its own message.
@@ -20,13 +20,15 @@ export const loginBody = {
   properties: {
     userName: { type: 'string', maxLength: emailMaxLength },
     password: { type: 'string', maxLength: 64 },
+    // A key of another form counts as none: the device then logs in as one that never did.
+    deviceKey: { type: 'string', maxLength: 128 },
   },
   required: ['userName', 'password'],
   additionalProperties: false,
 } as const;
 
-/** The login's answer: a success carries the session token, the account's id and its address. */
-export const loginAnswer = resultSchema('appToken', 'userId', 'email');
+/** The login's answer: a success carries the session token, the account's id, its address and the device's key. */
+export const loginAnswer = resultSchema('appToken', 'userId', 'email', 'deviceKey');
 
 /** `/app/register`, `/app/appLogin`, `/app/appLogout`. */
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -36,8 +38,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     routes.register,
     { schema: { body: registerBody, response: resultSchema() } },
     async (request): Promise<ResultRecord> => {
-      const outcome = await accounts.register(request.body.email, request.body.password);
-      switch (outcome) {
+      const outcome = await accounts.register(request.body.email, request.body.password, request.ip);
+      switch (outcome.kind) {
         case 'registered':
           return result(resultCodes.ok, messages.ok);
         case 'invalidEmail':
@@ -48,6 +50,12 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           return result(resultCodes.badRequest, messages.commonPassword);
         case 'emailTaken':
           return result(resultCodes.conflict, messages.emailTaken);
+        case 'throttled':
+          request.log.warn('registration refused while its address waits');
+          return result(resultCodes.tooManyAttempts, tooManyRegistrations(outcome.retryAt - app.clock()));
+        case 'busy':
+          request.log.warn('registration refused: too many wait for a password hash');
+          return result(resultCodes.tooManyAttempts, messages.registrationBusy);
       }
     },
   );
@@ -56,7 +64,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     routes.login,
     { schema: { body: loginBody, response: loginAnswer } },
     async (request): Promise<LoginResult> => {
-      const outcome = await accounts.login(request.body.userName, request.body.password, request.ip);
+      const { userName, password, deviceKey } = request.body;
+      const outcome = await accounts.login(userName, password, request.ip, deviceKey);
       switch (outcome.kind) {
         case 'loggedIn':
           request.log.info({ accountId: outcome.accountId }, 'login');
@@ -65,6 +74,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             appToken: outcome.token,
             userId: outcome.accountId,
             email: outcome.email,
+            deviceKey: outcome.deviceKey,
           };
         case 'invalidInput':
         case 'wrongCredentials':

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { describeOnEngines } from '../../test-support/engines.ts';
 import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import type { App } from '../app.ts';
@@ -63,13 +63,30 @@ describeOnEngines('raw-record uploads', (engine) => {
       }
     });
 
-    it('stores a text sent again once, referenced by each upload', async () => {
+    it('stores a text sent again once, referenced by each upload that sent it', async () => {
+      const token = await signedInApp();
+      expect((await post(app, '/app/dataSync/add', weeklyForm, token)).body.code).toBe(200);
+      const { dataSource: _weekly, ...fields } = weeklyForm;
+      const asReport = { ...fields, startDate: '2025-06-01', endDate: '2025-06-28' };
+      expect((await post(app, '/app/dataSync/add', asReport, token)).body.code).toBe(200);
+      expect(
+        (await post(app, '/app/dataSync/add', { ...weeklyForm, deviceMac: 'AA:BB:CC:DD:EE:02' }, token)).body.code,
+      ).toBe(200);
+      expect(await uploads()).toHaveLength(3);
+      expect(await texts()).toHaveLength(1);
+    });
+
+    it('stores an upload sent again whole (a retry after a lost answer) once, and answers 200 each time', async () => {
       const token = await signedInApp();
       for (let send = 0; send < 3; send += 1) {
         expect((await post(app, '/app/dataSync/add', weeklyForm, token)).body.code).toBe(200);
+        expect((await post(app, '/app/dataSync/add', reportForm, token)).body.code).toBe(200);
       }
+      expect(await uploads()).toMatchObject([{ command: 52 }, { command: 53 }]);
+      // Another account's identical upload is its own.
+      const other = await signedIn(app, 'bo@example.com');
+      expect((await post(app, '/app/dataSync/add', weeklyForm, other)).body.code).toBe(200);
       expect(await uploads()).toHaveLength(3);
-      expect(await texts()).toHaveLength(1);
     });
 
     it('accepts an empty text and an upload without a sensor', async () => {
@@ -77,6 +94,21 @@ describeOnEngines('raw-record uploads', (engine) => {
       const { deviceMac: _left, ...withoutSensor } = weeklyForm;
       expect((await post(app, '/app/dataSync/add', { ...withoutSensor, receiveData: '' }, token)).body.code).toBe(200);
       expect(await uploads()).toMatchObject([{ device_mac: null, size: 0 }]);
+    });
+
+    it('reads a text of megabytes in steps into the same bytes and hash, and refuses a fault in a late step', async () => {
+      const token = await signedInApp();
+      const text = `53${randomBytes(750_000).toString('hex')}`;
+      expect(
+        (await post(app, '/app/dataSync/add', { ...weeklyForm, command: 53, receiveData: text }, token)).body.code,
+      ).toBe(200);
+      const [stored] = await texts();
+      expect(stored?.hash).toBe(createHash('sha256').update(text).digest('hex'));
+      expect(Buffer.from(stored?.content ?? []).toString('hex')).toBe(text);
+      const faulty = `${text.slice(0, 1_400_000)}A${text.slice(1_400_001)}`;
+      expect(
+        (await post(app, '/app/dataSync/add', { ...weeklyForm, command: 53, receiveData: faulty }, token)).body,
+      ).toEqual({ code: 400, msg: messages.uploadHex });
     });
 
     it('accepts a text of exactly the limit', async () => {
@@ -188,8 +220,21 @@ describeOnEngines('raw-record uploads', (engine) => {
       );
       expect(answer.body).toEqual({
         code: 413,
-        msg: 'The upload is too large: receiveData may hold at most 100 characters.',
+        msg: 'The upload is too large: the record text may hold at most 100 characters.',
       });
+    });
+
+    it('refuses JSON nested deeper than any record before parsing it', async () => {
+      const token = await signedInApp();
+      const parse = vi.spyOn(JSON, 'parse');
+      const nested = `${'['.repeat(2_000_000)}${']'.repeat(2_000_000)}`;
+      const answer = await post(app, '/app/dataSync/add', undefined, token, { payload: nested });
+      const parsed = parse.mock.calls.map(([text]) => String(text).length);
+      parse.mockRestore();
+      expect(answer.status).toBe(400);
+      expect(answer.body.msg).toBe('Body nests objects or arrays deeper than 4 levels');
+      // Only the small answer itself was parsed (by the test), never the body.
+      expect(Math.max(...parsed)).toBeLessThan(1000);
     });
   });
 
@@ -207,7 +252,11 @@ describeOnEngines('raw-record uploads', (engine) => {
     const marker = `52${'c0ffee'.repeat(20_000)}`;
     const answer = await post(app, '/app/dataSync/add', { ...weeklyForm, receiveData: marker }, token);
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ code: 503, msg: messages.uploadStorage });
+    // SQLite's own full disk is told as such; PostgreSQL's refusal is some other storage failure.
+    expect(answer.body).toEqual({
+      code: 503,
+      msg: engine.name === 'SQLite' ? messages.storageFull : messages.uploadStorage,
+    });
     expect(await uploads()).toHaveLength(0);
     expect(logStream.text).toContain('upload not stored');
     expect(logStream.text).not.toContain('c0ffeec0ffee');

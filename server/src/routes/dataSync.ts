@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { resultCodes, routes, uploadCommands, type ResultRecord } from '../../../src/shared/api.ts';
-import { messages, result, resultSchema, uploadTooLarge } from '../results.ts';
+import { isStorageFull } from '../db/storageFull.ts';
+import { messages, quotaExceeded, result, resultSchema, uploadTooLarge } from '../results.ts';
 import { requireSession } from './session.ts';
 import { sensorIdSchema } from './device.ts';
 
@@ -24,10 +25,9 @@ export const uploadBody = {
 } as const;
 
 /** `/app/dataSync/add`: raw record text, in the report form and in the weekly form. */
-export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { uploadLimit: number } }> = async (
-  app,
-  { uploadLimit },
-) => {
+export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { uploadLimit: number; accountQuota: number };
+}> = async (app, { uploadLimit, accountQuota }) => {
   const { uploads } = app.services;
   // Before the body is read: a caller without a session gets no body parsed, an upload's included.
   app.addHook('onRequest', requireSession);
@@ -41,9 +41,13 @@ export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { uploa
         outcome = await uploads.add(request.accountId, request.body);
       } catch (error) {
         request.log.error({ err: error }, 'upload not stored');
-        return result(resultCodes.storageFailed, messages.uploadStorage);
+        return result(resultCodes.storageFailed, isStorageFull(error) ? messages.storageFull : messages.uploadStorage);
       }
       if (outcome.kind === 'tooLarge') return result(resultCodes.tooLarge, uploadTooLarge(uploadLimit));
+      if (outcome.kind === 'overQuota') {
+        request.log.warn('upload refused: the account has used its storage');
+        return result(resultCodes.quotaExceeded, quotaExceeded(accountQuota));
+      }
       if (outcome.kind === 'stored') {
         request.log.info(
           { uploadId: outcome.id, command: request.body.command, size: request.body.receiveData.length },

@@ -31,7 +31,7 @@ export const deviceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (request.validationError) {
         return (await sessions.resolve(token)) === undefined
           ? sessionEnded()
-          : invalidRequest(request.validationError.message);
+          : invalidRequest(request.validationError.validation);
       }
       const outcome = await devices.bindForSession(token, request.body.mac);
       if (outcome === undefined) return sessionEnded();

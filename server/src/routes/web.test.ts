@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteEngine } from '../../test-support/engines.ts';
 import { testApp, testSettings } from '../../test-support/app.ts';
 import type { App } from '../app.ts';
-import { appRoutes } from './web.ts';
+import { appRoutes, basedAtRoot } from './web.ts';
 
-const PAGE = '<!doctype html><title>Vertalo</title><div id="app"></div>';
+const PAGE = '<!doctype html><html><head><title>Vertalo</title></head><body><div id="app"></div></body></html>';
 const MAIN_SCRIPT = `export const screens = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `screen ${i}`))};`;
 
 describe('serving the app', () => {
@@ -18,12 +18,15 @@ describe('serving the app', () => {
     await mkdir(path.join(settings.staticDir, 'assets'), { recursive: true });
     await writeFile(path.join(settings.staticDir, 'index.html'), PAGE);
     await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
+    await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js.map'), '{"sources":["src/main.ts"]}');
     // As the build writes them: each text file also compressed beside it.
     await writeFile(path.join(settings.staticDir, 'assets', 'main-77aa01.js'), MAIN_SCRIPT);
     await writeFile(path.join(settings.staticDir, 'assets', 'main-77aa01.js.br'), brotliCompressSync(MAIN_SCRIPT));
     await writeFile(path.join(settings.staticDir, 'assets', 'main-77aa01.js.gz'), gzipSync(MAIN_SCRIPT));
     await writeFile(path.join(settings.staticDir, 'index.html.gz'), gzipSync(PAGE));
     await writeFile(path.join(settings.staticDir, 'favicon.ico'), 'icon');
+    await writeFile(path.join(settings.staticDir, 'serviceWorker.js'), 'self.addEventListener("fetch", () => {});');
+    await writeFile(path.join(settings.staticDir, 'manifest.webmanifest'), '{"name":"Vertalo"}');
     await writeFile(path.join(settings.staticDir, '.env'), 'hidden');
     await writeFile(path.join(settings.dataDir, 'secret.txt'), 'beside the app');
     app = await testApp(settings);
@@ -82,12 +85,72 @@ describe('serving the app', () => {
     expect(response.headers['content-encoding']).toBeUndefined();
   });
 
-  it.each(['/nowhere', '/assets/missing.js', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd'])(
-    'answers %s with 404',
+  it.each([
+    { url: '/serviceWorker.js', type: /^(application|text)\/javascript/ },
+    { url: '/manifest.webmanifest', type: /^application\/manifest\+json/ },
+  ])('serves $url, which keeps its name across versions, never from a cache', async ({ url, type }) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(type);
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    '/nowhere',
+    '/assets/missing.js',
+    '/../package.json',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/index-3f9a1c.js.map',
+    '/assets/index-3f9a1c.js.MAP',
+    '/assets/index-3f9a1c.js%2emap',
+  ])('answers %s with 404', async (url) => {
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+
+  const pageAccept = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+  it.each(['/nowhere', '/settings/extra', '/history/2025', '/login.html', '/assets/missing.js'])(
+    'opens the app for a page request to the unknown path %s, answered 404 and not cached',
     async (url) => {
-      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      for (const method of ['GET', 'HEAD'] as const) {
+        const response = await app.inject({ method, url, headers: { accept: pageAccept } });
+        expect(response.statusCode).toBe(404);
+        expect(response.headers['content-type']).toMatch(/^text\/html/);
+        expect(response.headers['cache-control']).toBe('no-cache');
+        expect(response.headers['content-security-policy']).toContain("script-src 'self'");
+        // Based at the root, so that the page's relative links find the app's files from any depth.
+        if (method === 'GET') expect(response.body).toMatch(/<head[^>]*><base href="\/">.*<div id="app">/s);
+      }
     },
   );
+
+  it.each([
+    {
+      name: 'a plain head',
+      page: '<html><head><title>V</title>',
+      based: '<html><head><base href="/"><title>V</title>',
+    },
+    {
+      name: 'a head with attributes',
+      page: '<head data-x="1"><script src="./a.js">',
+      based: '<head data-x="1"><base href="/"><script src="./a.js">',
+    },
+    { name: 'a base of its own', page: '<head><base href="/vertalo/">', based: '<head><base href="/vertalo/">' },
+  ])('bases the page at the root for $name', ({ page, based }) => {
+    expect(basedAtRoot(page)).toBe(based);
+  });
+
+  it.each([
+    { name: 'an unknown API path asked for as a page', method: 'GET', url: '/app/nowhere', accept: pageAccept },
+    { name: 'an unknown API path', method: 'POST', url: '/app/nowhere?_time=1', accept: 'application/json' },
+    { name: 'a file fetched by a script', method: 'GET', url: '/assets/missing.js', accept: '*/*' },
+    { name: 'a page request that is no GET', method: 'POST', url: '/nowhere', accept: pageAccept },
+  ] as const)('keeps the JSON 404 for $name', async ({ method, url, accept }) => {
+    const response = await app.inject({ method, url, headers: { accept } });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ code: 404, msg: 'Not found' });
+  });
 
   it.each([
     '/../secret.txt',

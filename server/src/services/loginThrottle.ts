@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.ts';
-import type { LoginAttemptRepository } from '../repositories/loginAttempts.ts';
+import type { AttemptCounter, LoginAttemptRepository } from '../repositories/loginAttempts.ts';
 
 /** How failures of one key are slowed. */
 export interface ThrottlePolicy {
@@ -15,20 +15,28 @@ export interface ThrottlePolicy {
 
 const minute = 60_000;
 const hour = 60 * minute;
+const day = 24 * hour;
 
-/** One account's password, whatever the address of the attempts. */
+/** One account's password from devices that never logged in to it, whatever their address. */
 export const accountPolicy: ThrottlePolicy = {
   freeFailures: 5,
   firstWaitMs: minute,
   maxWaitMs: hour,
-  forgetAfterMs: 24 * hour,
+  forgetAfterMs: day,
 };
 /** One client address across all accounts (one password sprayed over many accounts). */
 export const addressPolicy: ThrottlePolicy = {
   freeFailures: 20,
   firstWaitMs: minute,
   maxWaitMs: hour,
-  forgetAfterMs: 24 * hour,
+  forgetAfterMs: day,
+};
+/** One device key: the device's own wrong passwords. */
+export const devicePolicy: ThrottlePolicy = {
+  freeFailures: 5,
+  firstWaitMs: minute,
+  maxWaitMs: hour,
+  forgetAfterMs: day,
 };
 
 /** The wait that follows a number of counted failures. */
@@ -37,7 +45,8 @@ export function waitAfter(failures: number, policy: ThrottlePolicy): number {
   return Math.min(policy.firstWaitMs * 2 ** (failures - policy.freeFailures), policy.maxWaitMs);
 }
 
-export type Reservation = { allowed: true } | { allowed: false; retryAt: number };
+export type Refusal = { allowed: false; retryAt: number };
+export type Reservation = { allowed: true } | Refusal;
 
 /** The wait after 0, 1, 2... failures, up to the first that reaches the longest wait. */
 export function waitTable(policy: ThrottlePolicy): number[] {
@@ -46,56 +55,168 @@ export function waitTable(policy: ThrottlePolicy): number[] {
   return waits;
 }
 
-const maxRounds = 4;
+/**
+ * How many more failures of a key may settle before its next wait (0 while it waits), and when
+ * the wait ends.
+ */
+function budgetOf(
+  counter: AttemptCounter | undefined,
+  policy: ThrottlePolicy,
+  now: number,
+): { free: number; retryAt: number } {
+  if (!counter || counter.lastFailureAt < now - policy.forgetAfterMs)
+    return { free: policy.freeFailures, retryAt: now };
+  const retryAt = counter.lastFailureAt + waitAfter(counter.failures, policy);
+  if (now < retryAt) return { free: 0, retryAt };
+  return { free: Math.max(1, policy.freeFailures - counter.failures), retryAt };
+}
+
+/** Attempts on one key that wait for one under way to settle; more are refused at once. */
+const maxWaitingPerKey = 200;
+
+/** The attempts on one key that this process is checking, and those waiting to be checked. */
+interface Gate {
+  checking: number;
+  /** Attempts reading the counter or waiting: the gate is kept while any is. */
+  pending: number;
+  /** Counts the failures settled here, so that a counter read across one is read again. */
+  failuresSettled: number;
+  waiting: (() => void)[];
+}
+
+/** A login attempt the throttle let through: it must be settled exactly once. */
+export interface Attempt {
+  /** Whether a device key for the account carried it past the account's and the address's counters. */
+  trusted: boolean;
+  /** A wrong password (or an unknown address): counted against the attempt's keys. */
+  failed(): Promise<void>;
+  /** A correct password. */
+  succeeded(): Promise<void>;
+}
 
 export type LoginThrottle = ReturnType<typeof createLoginThrottle>;
 
 /**
- * The login throttle, kept in the database so that a restart forgets nothing. An attempt is
- * counted as a failure before the password is checked (a reservation); a correct password then
- * takes it back. So parallel guesses cannot slip past the counter while their hashes run.
+ * The login throttle, kept in the database so that a restart forgets nothing. Only settled wrong
+ * passwords count: an attempt still under way is no failure, so correct logins that arrive together
+ * are all let in. So that parallel guesses cannot slip past the counter while their hashes run, this
+ * process checks at most as many attempts on one key at once as may still fail before its next
+ * wait; the others wait here for one of them to settle, and are then let through or refused by the
+ * counter as it then stands. (Each process keeps its own gates: services sharing one PostgreSQL
+ * database let through at most that many attempts each.)
+ *
+ * A device that logged in to the account before (a valid device key, the "device cookie" defence)
+ * is judged by its own key's counter alone: strangers' failures, which lock the account and the
+ * address for unknown devices, never lock it out. Its own wrong passwords lock its key; a locked
+ * key counts as no key, so the device then meets the account's counter like any unknown device.
  */
 export function createLoginThrottle(attempts: LoginAttemptRepository, clock: Clock) {
-  const waits = new Map([accountPolicy, addressPolicy].map((policy) => [policy, waitTable(policy)]));
+  const gates = new Map<string, Gate>();
 
-  async function reserve(key: string, policy: ThrottlePolicy): Promise<Reservation> {
-    for (let round = 0; round < maxRounds; round += 1) {
-      const now = clock();
-      if (await attempts.countIfAllowed(key, now, now - policy.forgetAfterMs, waits.get(policy) ?? [0]))
-        return { allowed: true };
-      if (await attempts.insertFirst(key, now)) return { allowed: true };
-      const counter = await attempts.find(key);
-      if (counter) {
-        const retryAt = counter.lastFailureAt + waitAfter(counter.failures, policy);
-        if (now < retryAt) return { allowed: false, retryAt };
-      }
-      // The counter changed between the statements (a success cleared it, a wait just ended): once more.
+  function gateOf(key: string): Gate {
+    let gate = gates.get(key);
+    if (!gate) {
+      gate = { checking: 0, pending: 0, failuresSettled: 0, waiting: [] };
+      gates.set(key, gate);
     }
-    return { allowed: false, retryAt: clock() + policy.firstWaitMs };
+    return gate;
+  }
+
+  function dropIfIdle(key: string, gate: Gate): void {
+    if (gate.checking === 0 && gate.pending === 0) gates.delete(key);
+  }
+
+  /** Lets an attempt on one key be checked, or refuses it while the key waits. */
+  async function enter(key: string, policy: ThrottlePolicy): Promise<Reservation> {
+    const gate = gateOf(key);
+    gate.pending += 1;
+    try {
+      for (;;) {
+        const settled = gate.failuresSettled;
+        const counter = await attempts.find(key);
+        if (gate.failuresSettled !== settled) continue;
+        const { free, retryAt } = budgetOf(counter, policy, clock());
+        if (free === 0) return { allowed: false, retryAt };
+        if (gate.checking < free) {
+          gate.checking += 1;
+          return { allowed: true };
+        }
+        if (gate.waiting.length >= maxWaitingPerKey) return { allowed: false, retryAt: clock() + policy.firstWaitMs };
+        await new Promise<void>((resolve) => gate.waiting.push(resolve));
+      }
+    } finally {
+      gate.pending -= 1;
+      dropIfIdle(key, gate);
+    }
+  }
+
+  function leave(key: string, failed: boolean): void {
+    const gate = gates.get(key);
+    if (!gate) return;
+    gate.checking -= 1;
+    if (failed) gate.failuresSettled += 1;
+    for (const wake of gate.waiting.splice(0)) wake();
+    dropIfIdle(key, gate);
+  }
+
+  /** An attempt holding the gates of `keys`, each counted with its policy on failure. */
+  function attempt(keys: [string, ThrottlePolicy][], trusted: boolean, onSuccess: () => Promise<void>): Attempt {
+    let settled = false;
+    const settle = async (failed: boolean, record: () => Promise<void>) => {
+      if (settled) return;
+      settled = true;
+      try {
+        await record();
+      } finally {
+        for (const [key] of keys) leave(key, failed);
+      }
+    };
+    return {
+      trusted,
+      failed: () =>
+        settle(true, async () => {
+          const now = clock();
+          for (const [key, policy] of keys) await attempts.recordFailure(key, now, now - policy.forgetAfterMs);
+          await attempts.deleteOlderThan(now - day);
+        }),
+      succeeded: () => settle(false, onSuccess),
+    };
   }
 
   return {
     /**
-     * Counts an attempt for the account and for the client address, or refuses it while either
-     * waits. A refused attempt is not counted.
+     * Lets a login attempt be checked, or refuses it while its keys wait: with `deviceKeyHash` (a
+     * device key valid for this account, not itself locked) the device's own key; otherwise the
+     * account and the client address. A refused attempt is not counted.
      */
-    async reserve(accountKey: string, addressKey: string): Promise<Reservation> {
-      const account = await reserve(`account:${accountKey}`, accountPolicy);
-      if (!account.allowed) return account;
-      const address = await reserve(`address:${addressKey}`, addressPolicy);
-      if (!address.allowed) await attempts.decrement(`account:${accountKey}`);
-      return address;
-    },
-
-    /** A correct password: the account's counter is cleared and the address's attempt taken back. */
-    async succeeded(accountKey: string, addressKey: string): Promise<void> {
-      await attempts.delete(`account:${accountKey}`);
-      await attempts.decrement(`address:${addressKey}`);
-    },
-
-    /** Drops counters that no longer slow anything. */
-    async forgetStale(): Promise<void> {
-      await attempts.deleteOlderThan(clock() - Math.max(accountPolicy.forgetAfterMs, addressPolicy.forgetAfterMs));
+    async begin(accountKey: string, addressKey: string, deviceKeyHash?: string): Promise<Attempt | Refusal> {
+      if (deviceKeyHash !== undefined) {
+        const device = `device:${deviceKeyHash}`;
+        if ((await enter(device, devicePolicy)).allowed) {
+          return attempt([[device, devicePolicy]], true, () => attempts.delete(device));
+        }
+      }
+      const account = `account:${accountKey}`;
+      const address = `address:${addressKey}`;
+      const forAccount = await enter(account, accountPolicy);
+      if (!forAccount.allowed) return forAccount;
+      const forAddress = await enter(address, addressPolicy).catch((error: unknown) => {
+        leave(account, false);
+        throw error;
+      });
+      if (!forAddress.allowed) {
+        leave(account, false);
+        return forAddress;
+      }
+      // A correct password from an unknown device clears the account's counter: whoever typed it knows it.
+      return attempt(
+        [
+          [account, accountPolicy],
+          [address, addressPolicy],
+        ],
+        false,
+        () => attempts.delete(account),
+      );
     },
   };
 }

@@ -1,47 +1,47 @@
-import { hash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
+import { isStorageFull } from '../db/storageFull.ts';
 import type { SessionRepository, SessionRow } from '../repositories/sessions.ts';
+import { isWellFormedSecret, newSecret, secretHash } from './secrets.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
 /** A session's expiry moves forward at most this often, so that most requests read and do not write. */
 const extendEveryMs = 60 * 60 * 1000;
-const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 export type SessionService = ReturnType<typeof createSessionService>;
 
-function tokenHash(token: string): string {
-  return hash('sha256', token, 'hex');
+/** A write that may be left undone when the storage is full; any other failure stands. */
+async function unlessStorageFull(write: Promise<void>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (!isStorageFull(error)) throw error;
+  }
 }
 
-/**
- * Session tokens: 32 random bytes in base64url, kept only as their SHA-256, ending after a
- * number of days without use.
- */
+/** Session tokens (secrets, see secrets.ts), ending after a number of days without use. */
 export function createSessionService(sessions: SessionRepository, sessionDays: number, clock: Clock) {
   const lifetimeMs = sessionDays * dayMs;
-  /** Whether the text has the form of a token (a look at its characters, no storage read). */
-  function wellFormed(token: string | undefined): token is string {
-    return token !== undefined && tokenPattern.test(token);
-  }
+  const wellFormed = isWellFormedSecret;
 
   /** The key a well-formed token's session is stored under; undefined for a missing or malformed token. */
   function keyOf(token: string | undefined): string | undefined {
-    return wellFormed(token) ? tokenHash(token) : undefined;
+    return wellFormed(token) ? secretHash(token) : undefined;
   }
 
   /**
    * The account of the session found under `key`, extending its expiry; undefined for none or
-   * an expired one, which is removed.
+   * an expired one, which is removed. Neither write is needed for the answer, so on a full storage
+   * the session is judged all the same: a live one works on, its expiry moved at a later use.
    */
   async function admit(key: string, session: SessionRow | undefined): Promise<string | undefined> {
     if (!session) return undefined;
     const now = clock();
     if (session.expiresAt <= now) {
-      await sessions.delete(key);
+      await unlessStorageFull(sessions.delete(key));
       return undefined;
     }
     if (now + lifetimeMs - session.expiresAt >= Math.min(extendEveryMs, lifetimeMs / 2)) {
-      await sessions.extend(key, now + lifetimeMs);
+      await unlessStorageFull(sessions.extend(key, now + lifetimeMs));
     }
     return session.accountId;
   }
@@ -49,9 +49,9 @@ export function createSessionService(sessions: SessionRepository, sessionDays: n
   return {
     async start(accountId: string): Promise<string> {
       const now = clock();
-      const token = randomBytes(32).toString('base64url');
+      const token = newSecret();
       await sessions.deleteExpired(accountId, now);
-      await sessions.insert({ tokenHash: tokenHash(token), accountId, now, expiresAt: now + lifetimeMs });
+      await sessions.insert({ tokenHash: secretHash(token), accountId, now, expiresAt: now + lifetimeMs });
       return token;
     },
 
@@ -66,7 +66,12 @@ export function createSessionService(sessions: SessionRepository, sessionDays: n
     },
 
     async end(token: string): Promise<void> {
-      await sessions.delete(tokenHash(token));
+      await sessions.delete(secretHash(token));
+    },
+
+    /** Removes the sessions of every account that ended unused, so that none waits for a use to go; gives how many. */
+    removeExpired(): Promise<number> {
+      return sessions.deleteAllExpired(clock());
     },
   };
 }

@@ -24,7 +24,7 @@ export function createShellAlbumSaver(plugin: ShellAlbumPlugin | undefined): Alb
         plugin.save(
           dataUrl,
           { albumName },
-          () => resolve(),
+          () => resolve('album'),
           (error) => reject(failureOf(error)),
         ),
       ),

@@ -16,7 +16,7 @@ interface ShellEntry {
   readonly fullPath: string;
   /** An address the shell's web view can show (its own scheme). */
   toInternalURL(): string;
-  /** Removes the entry (a folder only when it is empty). */
+  /** Deletes the file (or the empty folder). */
   remove(success: () => void, failure: (error: ShellFileError) => void): void;
 }
 
@@ -27,16 +27,16 @@ interface ShellDirectoryReader {
 
 interface ShellDirectoryEntry extends ShellEntry {
   createReader(): ShellDirectoryReader;
-  getFile(
-    path: string,
-    options: { create?: boolean; exclusive?: boolean },
-    success: (entry: ShellFileEntry) => void,
-    failure: (error: ShellFileError) => void,
-  ): void;
   getDirectory(
     path: string,
     options: { create?: boolean; exclusive?: boolean },
     success: (entry: ShellDirectoryEntry) => void,
+    failure: (error: ShellFileError) => void,
+  ): void;
+  getFile(
+    path: string,
+    options: { create?: boolean; exclusive?: boolean },
+    success: (entry: ShellFileEntry) => void,
     failure: (error: ShellFileError) => void,
   ): void;
 }

@@ -1,100 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createShellAlbumSaver } from './albumSaver';
 import { createShellFileSystem } from './fileSystem';
+import { FOLDER, fakeFilePlugin } from './testDoubles';
 
-const FOLDER = 'file:///storage/app/files/';
-const CACHE = 'file:///storage/app/cache/';
-const THUMBNAILS = `${CACHE}thumbnails/`;
-
-/**
- * A stand-in for the shell's file plugin: the report folder, its entries read in batches of two, and a
- * cache folder in which the thumbnail folder can be made.
- */
-function fakeFilePlugin(names: string[], { failWrites = false, failTruncate = false } = {}) {
-  const contents = new Map<string, Blob>(names.map((name) => [name, new Blob(['old content that is longer'])]));
-  let thumbnailFolderMade = false;
-  const entryOf = (name: string, isFile = true): ShellFileEntry => ({
-    isFile,
-    isDirectory: !isFile,
-    name,
-    fullPath: `/files/${name}`,
-    toInternalURL: () => `shell-files://localhost/files/${name}`,
-    remove: (success) => (contents.delete(name), success()),
-    file: (success, failure) =>
-      contents.has(name)
-        ? success(new File([contents.get(name) as Blob], name, { type: 'image/png' }))
-        : failure({ code: 1 }),
-    createWriter(success) {
-      let position = 0;
-      const writer: ShellFileWriter = {
-        get length() {
-          return contents.get(name)?.size ?? 0;
-        },
-        error: null,
-        onwriteend: null,
-        onerror: null,
-        write(data) {
-          if (failWrites) {
-            Object.assign(writer, { error: { code: 10 } });
-            queueMicrotask(() => writer.onerror?.({}));
-            return;
-          }
-          const old = contents.get(name) ?? new Blob([]);
-          contents.set(name, new Blob([old.slice(0, position), data, old.slice(position + data.size)]));
-          position += data.size;
-          queueMicrotask(() => writer.onwriteend?.({}));
-        },
-        truncate(size) {
-          if (failTruncate) {
-            // As the plugin does: the failure, then the end of the failed step.
-            Object.assign(writer, { error: { code: 6 } });
-            queueMicrotask(() => {
-              writer.onerror?.({});
-              writer.onwriteend?.({});
-            });
-            return;
-          }
-          contents.set(name, (contents.get(name) ?? new Blob([])).slice(0, size));
-          position = Math.min(position, size);
-          queueMicrotask(() => writer.onwriteend?.({}));
-        },
-      };
-      success(writer);
-    },
-  });
-  const folder: ShellDirectoryEntry = {
-    ...entryOf('files', false),
-    createReader() {
-      const all = [...contents.keys()].map((name) => entryOf(name)).concat(entryOf('thumbs', false));
-      return { readEntries: (success) => success(all.splice(0, 2)) };
-    },
-    getFile(path, options, success, failure) {
-      if (!contents.has(path) && !options.create) return failure({ code: 1 });
-      if (!contents.has(path)) contents.set(path, new Blob([]));
-      success(entryOf(path));
-    },
-    getDirectory: (_path, _options, _success, failure) => failure({ code: 9 }),
-  };
-  // The thumbnail folder shares the report folder's files here; only its making is of interest.
-  const cache: ShellDirectoryEntry = {
-    ...folder,
-    getDirectory(path, options, success, failure) {
-      if (path !== 'thumbnails' || !options.create) return failure({ code: 1 });
-      thumbnailFolderMade = true;
-      success(folder);
-    },
-  };
-  const resolveLocalFileSystemURL: ShellResolveUrl = (url, success, failure) => {
-    if (url === FOLDER) return success(folder);
-    if (url === CACHE) return success(cache);
-    if (url === THUMBNAILS) return thumbnailFolderMade ? success(folder) : failure({ code: 1 });
-    if (url.startsWith(THUMBNAILS)) return success(entryOf(url.slice(THUMBNAILS.length)));
-    const name = url.replace(FOLDER, '').replace('shell-files://localhost/files/', '');
-    return contents.has(name) ? success(entryOf(name)) : failure({ code: 1 });
-  };
-  return { contents, resolveLocalFileSystemURL, thumbnailFolderMade: () => thumbnailFolderMade };
-}
-
+const THUMBNAILS = `${FOLDER}thumbnails/`;
 const options = { reportFolderPath: FOLDER, thumbnailFolderPath: THUMBNAILS };
 
 describe('the shell file system', () => {
@@ -136,14 +45,12 @@ describe('the shell file system', () => {
     await expect(files?.readFile(FOLDER, 'a.png')).rejects.toMatchObject({ step: 'resolve', code: 1 });
   });
 
-  it('makes the thumbnail folder in the cache folder at its first write', async () => {
+  it('makes the thumbnail folder inside its parent at its first write, and no other folder', async () => {
     const plugin = fakeFilePlugin([]);
     const files = createShellFileSystem({ ...plugin, ...options });
     await files?.writeFile(THUMBNAILS, 'a.png@3-1.webp', new Uint8Array(3), 'image/webp');
-    expect(plugin.thumbnailFolderMade()).toBe(true);
-    expect(plugin.contents.get('a.png@3-1.webp')?.size).toBe(3);
-    // Any other missing folder stays missing.
-    await expect(files?.writeFile(`${CACHE}other/`, 'x', new Uint8Array(1), 'image/png')).rejects.toMatchObject({
+    expect(plugin.folders.get('thumbnails')?.files.get('a.png@3-1.webp')?.size).toBe(3);
+    await expect(files?.writeFile(`${FOLDER}other/`, 'x', new Uint8Array(1), 'image/png')).rejects.toMatchObject({
       step: 'resolve',
     });
   });
@@ -199,7 +106,7 @@ describe('the shell album saver', () => {
     });
     await expect(saver?.checkPermission()).resolves.toBe(0);
     await expect(saver?.requestPermission()).rejects.toThrow('denied by user');
-    await saver?.save('data:,x', { albumName: 'Vertalo', fileName: 'a.png' });
+    await expect(saver?.save('data:,x', { albumName: 'Vertalo', fileName: 'a.png' })).resolves.toBe('album');
     expect(saved).toEqual(['Vertalo data:,x']);
   });
 });

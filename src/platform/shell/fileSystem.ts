@@ -1,46 +1,24 @@
-import { FileSystemError, type FileStep, type FileSystem } from '../fileSystem';
-
-const FILE_ERROR_NAMES: Record<number, string> = {
-  1: 'NOT_FOUND_ERR',
-  2: 'SECURITY_ERR',
-  3: 'ABORT_ERR',
-  4: 'NOT_READABLE_ERR',
-  5: 'ENCODING_ERR',
-  6: 'NO_MODIFICATION_ALLOWED_ERR',
-  7: 'INVALID_STATE_ERR',
-  8: 'SYNTAX_ERR',
-  9: 'INVALID_MODIFICATION_ERR',
-  10: 'QUOTA_EXCEEDED_ERR',
-  11: 'TYPE_MISMATCH_ERR',
-  12: 'PATH_EXISTS_ERR',
-};
-
-function failureOf(step: FileStep, error: ShellFileError | null | undefined): FileSystemError {
-  const code = error?.code ?? 0;
-  return new FileSystemError(step, code, FILE_ERROR_NAMES[code] ?? `file error ${code}`);
-}
-
-/** Runs one callback call of the plugin as a promise whose failure names the step. */
-function call<T>(
-  step: FileStep,
-  start: (success: (value: T) => void, failure: (error: ShellFileError) => void) => void,
-): Promise<T> {
-  return new Promise((resolve, reject) => start(resolve, (error) => reject(failureOf(step, error))));
-}
+import { FileSystemError, type FileSystem } from '../fileSystem';
+import {
+  call,
+  failureOf,
+  readAllEntries,
+  readFileAs,
+  resolveEntry,
+  resolveFolder,
+  writeFileIn,
+  type ShellFilePluginOptions,
+} from './fileCalls';
 
 function joined(folderPath: string, name: string): string {
   return folderPath.endsWith('/') ? `${folderPath}${name}` : `${folderPath}/${name}`;
 }
 
-export interface ShellFileSystemOptions {
-  /** The plugin's `resolveLocalFileSystemURL`; without it there is no file access. */
-  resolveLocalFileSystemURL: ShellResolveUrl | undefined;
+export interface ShellFileSystemOptions extends ShellFilePluginOptions {
   /** The app's external data folder, as the shell gives it (a file URL ending in "/"). */
   reportFolderPath: string;
   /** Where the thumbnails are kept (a folder URL ending in "/"), created inside its parent when missing. */
   thumbnailFolderPath: string;
-  /** The window's FileReader, which the plugin has replaced with one that reads its files. */
-  FileReader?: typeof globalThis.FileReader;
 }
 
 /** The report folder through the shell's file plugin, or null when the plugin is not loaded. */
@@ -51,13 +29,8 @@ export function createShellFileSystem({
   FileReader = globalThis.FileReader,
 }: ShellFileSystemOptions): FileSystem | null {
   if (!resolveUrl) return null;
-  const resolve = (url: string) => call<ShellEntry>('resolve', (success, failure) => resolveUrl(url, success, failure));
-
-  async function folder(path: string): Promise<ShellDirectoryEntry> {
-    const entry = await resolve(path);
-    if (!entry.isDirectory) throw failureOf('resolve', { code: 11 });
-    return entry as ShellDirectoryEntry;
-  }
+  const resolve = (url: string) => resolveEntry(resolveUrl, url);
+  const folder = (path: string) => resolveFolder(resolveUrl, path);
 
   /** The folder to write into: the thumbnail folder is made inside its parent the first time. */
   async function folderToWrite(path: string): Promise<ShellDirectoryEntry> {
@@ -65,8 +38,9 @@ export function createShellFileSystem({
     try {
       return await folder(path);
     } catch {
-      const name = path.replace(/\/+$/, '').split('/').at(-1) ?? '';
-      const parent = await folder(path.slice(0, path.replace(/\/+$/, '').length - name.length));
+      const trimmed = path.replace(/\/+$/, '');
+      const name = trimmed.slice(trimmed.lastIndexOf('/') + 1);
+      const parent = await folder(trimmed.slice(0, trimmed.length - name.length));
       return call<ShellDirectoryEntry>('resolve', (success, failure) =>
         parent.getDirectory(name, { create: true, exclusive: false }, success, failure),
       );
@@ -81,65 +55,21 @@ export function createShellFileSystem({
 
   const fileOf = (entry: ShellFileEntry) => call<File>('getFile', (success, failure) => entry.file(success, failure));
 
-  function read<T>(how: (reader: FileReader) => void): Promise<T> {
-    return new Promise((done, fail) => {
-      const reader = new FileReader();
-      reader.onloadend = () =>
-        reader.error
-          ? fail(new FileSystemError('readFile', reader.error.name, reader.error.message))
-          : done(reader.result as T);
-      how(reader);
-    });
-  }
-
-  function writeWith(writer: ShellFileWriter, data: Blob): Promise<void> {
-    return new Promise((done, fail) => {
-      // The writer reports the end of a failed step too, right after its failure.
-      let failed = false;
-      writer.onerror = () => {
-        failed = true;
-        fail(failureOf('write', writer.error));
-      };
-      // A writer writes over an existing file from its start without cutting off the rest, so a longer old
-      // picture is cut to nothing first.
-      if (writer.length > 0) {
-        writer.onwriteend = () => {
-          if (failed) return;
-          writer.onwriteend = () => done();
-          writer.write(data);
-        };
-        writer.truncate(0);
-      } else {
-        writer.onwriteend = () => done();
-        writer.write(data);
-      }
-    });
-  }
-
   return {
     reportFolderPath,
     thumbnailFolderPath,
 
     async listFolder(path) {
-      const reader = (await folder(path)).createReader();
-      const entries: ShellEntry[] = [];
-      for (;;) {
-        const batch = await call<ShellEntry[]>('readFolder', (success, failure) =>
-          reader.readEntries(success, failure),
-        );
-        if (batch.length === 0) break;
-        entries.push(...batch);
-      }
+      const entries = await readAllEntries(await folder(path));
       return entries.map(({ name, fullPath, isFile, isDirectory }) => ({ name, fullPath, isFile, isDirectory }));
     },
 
     async writeFile(folderPath, name, bytes, mediaType) {
-      const dir = await folderToWrite(folderPath);
-      const file = await call<ShellFileEntry>('getFile', (success, failure) =>
-        dir.getFile(name, { create: true, exclusive: false }, success, failure),
+      await writeFileIn(
+        await folderToWrite(folderPath),
+        name,
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType }),
       );
-      const writer = await call<ShellFileWriter>('write', (success, failure) => file.createWriter(success, failure));
-      await writeWith(writer, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType }));
     },
 
     async fileStamp(folderPath, name) {
@@ -149,7 +79,14 @@ export function createShellFileSystem({
 
     async readFile(folderPath, name) {
       const file = await fileOf(await fileEntry(folderPath, name));
-      return new Uint8Array(await read<ArrayBuffer>((reader) => reader.readAsArrayBuffer(file)));
+      return new Promise((done, fail) => {
+        const reader = new FileReader();
+        reader.onloadend = () =>
+          reader.error
+            ? fail(new FileSystemError('readFile', reader.error.name, reader.error.message))
+            : done(new Uint8Array(reader.result as ArrayBuffer));
+        reader.readAsArrayBuffer(file);
+      });
     },
 
     async removeFile(folderPath, name) {
@@ -169,8 +106,7 @@ export function createShellFileSystem({
     },
 
     async readAsDataUrl(url) {
-      const file = await fileOf((await resolve(url)) as ShellFileEntry);
-      return String(await read<string>((reader) => reader.readAsDataURL(file)));
+      return readFileAs((await resolve(url)) as ShellFileEntry, 'dataUrl', FileReader);
     },
   };
 }

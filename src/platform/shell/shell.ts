@@ -1,5 +1,7 @@
 import type { Shell } from '../shell';
 import { offerBytesDownload } from '../web/download';
+import { listenForNetworkBack } from '../web/network';
+import { reloadWithNotice, takeReloadNotice } from '../web/reloadNotice';
 
 /** The event the shell fires once its plugins are loaded; listeners added later are called at once. */
 export const SHELL_READY_EVENT = 'deviceready';
@@ -23,12 +25,14 @@ export function createPhoneShell({ window = globalThis.window, beforeReload }: P
       window.document.addEventListener(SHELL_READY_EVENT, () => listener(), { once: true });
       return true;
     },
-    reload() {
+    reload({ notice } = {}) {
       beforeReload?.();
-      window.location.reload();
+      reloadWithNotice(window, notice);
     },
+    takeReloadNotice: () => takeReloadNotice(window),
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
     offerDownload: (bytes, mediaType, fileName) => offerBytesDownload(window, bytes, mediaType, fileName),
+    onNetworkBack: (listener) => listenForNetworkBack(window, listener),
   };
 }

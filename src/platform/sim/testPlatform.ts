@@ -5,6 +5,7 @@ import type { Shell } from '../shell';
 import type { Timers } from '../timers';
 import { createWebTimers } from '../web/timers';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from './memoryStores';
+import { createMemoryOutboxStore } from './outboxStore';
 
 /** What a test replaces: whole services, or single operations of the timers and the shell. */
 export type TestPlatformOptions = Partial<Omit<Platform, 'timers' | 'shell'>> & {
@@ -42,9 +43,9 @@ const quietNotices: Notices = {
 };
 
 /**
- * A whole platform for component and flow tests: no device link, file system or album saver, empty
- * in-memory stores, quiet notices, a chart renderer that draws nothing, a page rasteriser and a
- * thumbnail maker that refuse,
+ * A whole platform for component and flow tests: no device link, file system, album saver or app
+ * updates, empty in-memory stores (the outbox's included), quiet notices, a chart renderer that draws
+ * nothing, a page rasteriser and a thumbnail maker that refuse,
  * the global clock's timers (which fake timers replace) and a browser-like shell that is ready at once.
  * A test passes the services its case is about.
  */
@@ -62,15 +63,19 @@ export function createTestPlatform({ timers, shell, ...services }: TestPlatformO
       toPng: () => Promise.reject(new Error('This test has no page rasteriser')),
     },
     notices: quietNotices,
+    outboxStore: createMemoryOutboxStore(),
+    appUpdates: null,
     ...services,
     timers: { ...createWebTimers(), ...timers },
     shell: {
       profile: 'web',
       onReady: (listener) => (listener(), true),
       reload: () => undefined,
+      takeReloadNotice: () => null,
       pixelRatio: () => 1,
       windowWidth: () => 390,
       offerDownload: () => undefined,
+      onNetworkBack: () => () => undefined,
       ...shell,
     },
   };

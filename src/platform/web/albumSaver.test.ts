@@ -28,14 +28,16 @@ describe('the browser album saver', () => {
 
   it('saves to downloads under the record name where files cannot be shared', async () => {
     const b = browser(false);
-    await b.saver.save(dataUrl, { albumName: 'Vertalo', fileName: 'Brace0001-202506150001.png' });
+    await expect(b.saver.save(dataUrl, { albumName: 'Vertalo', fileName: 'Brace0001-202506150001.png' })).resolves.toBe(
+      'downloads',
+    );
     expect(b.clicked).toEqual([{ href: 'blob:picture', download: 'Brace0001-202506150001.png' }]);
     b.restore();
   });
 
   it('shares the PNG file where the browser can, and reports a cancelled share as a failure', async () => {
     const b = browser(true);
-    await b.saver.save(dataUrl, { albumName: 'Vertalo', fileName: 'a.png' });
+    await expect(b.saver.save(dataUrl, { albumName: 'Vertalo', fileName: 'a.png' })).resolves.toBe('shared');
     expect(b.shared[0]?.[0]).toMatchObject({ name: 'a.png', type: 'image/png', size: 4 });
     expect(b.clicked).toEqual([]);
     const cancelled = browser(true, () => Promise.reject(Object.assign(new Error('cancel'), { name: 'AbortError' })));

@@ -48,7 +48,7 @@ export function createWebAlbumSaver({
       if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
         try {
           await navigator.share({ files: [file], title: fileName });
-          return;
+          return 'shared';
         } catch (error) {
           if (error instanceof Error && error.name === 'AbortError')
             throw new Error('Sharing was cancelled', { cause: error });
@@ -56,6 +56,7 @@ export function createWebAlbumSaver({
         }
       }
       download(file);
+      return 'downloads';
     },
   };
 }

@@ -1,5 +1,7 @@
 import type { Shell } from '../shell';
 import { offerBytesDownload } from './download';
+import { listenForNetworkBack } from './network';
+import { reloadWithNotice, takeReloadNotice } from './reloadNotice';
 
 /**
  * The browser as the app's shell. Where the browser gives the app a private report folder it counts as
@@ -19,9 +21,11 @@ export function createWebShell({
       queueMicrotask(listener);
       return true;
     },
-    reload: () => window.location.reload(),
+    reload: ({ notice } = {}) => reloadWithNotice(window, notice),
+    takeReloadNotice: () => takeReloadNotice(window),
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
     offerDownload: (bytes, mediaType, fileName) => offerBytesDownload(window, bytes, mediaType, fileName),
+    onNetworkBack: (listener) => listenForNetworkBack(window, listener),
   };
 }

@@ -28,27 +28,40 @@ interface LaunchSettings {
   args?: readonly string[];
 }
 
-/** Headless Chromium with Web Bluetooth on and background traffic off. */
-export function chromiumLaunchOptions({ features = [], args = [] }: LaunchSettings = {}) {
-  return {
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--enable-features=${['WebBluetooth', ...features].join(',')}`,
-      ...args,
-    ],
-  };
+/** Launches headless Chromium with Web Bluetooth on and background traffic off. */
+export function launchChromium({ features = [], args = [] }: LaunchSettings = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(features, args) });
 }
 
-/** Launches headless Chromium with Web Bluetooth on and background traffic off. */
-export function launchChromium(settings: LaunchSettings = {}): Promise<Browser> {
-  return chromium.launch(chromiumLaunchOptions(settings));
+function chromiumArgs(features: readonly string[], args: readonly string[] = []): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--enable-features=${['WebBluetooth', ...features].join(',')}`,
+    ...args,
+  ];
+}
+
+/**
+ * Chromium with a profile of its own in a folder, as a user's browser runs (a context that is not
+ * incognito: Chromium offers to install an app only there). Close the context to end it.
+ */
+export function launchProfileChromium(
+  userDataDir: string,
+  baseURL: string,
+  { args = [] }: Pick<LaunchSettings, 'args'> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs([], args),
+    baseURL,
+    viewport: { width: 390, height: 844 },
+  });
 }
 
 export interface TrackedPage {

@@ -6,10 +6,23 @@ import { join } from 'node:path';
 
 export interface RunningServer {
   url: string;
+  port: number;
   dataDir: string;
   process: ChildProcess;
   output: () => string;
+  /** Ends the service (SIGTERM) and removes its data folder. */
   stop: () => Promise<void>;
+  /** Kills the service at once (SIGKILL), as a crash or a power cut would, and keeps its data folder. */
+  kill: () => Promise<void>;
+}
+
+export interface ServerPlace {
+  /** The port of an earlier service to start again on (a free one by default). */
+  port?: number;
+  /** The data folder of an earlier service to start again on (a fresh one by default). */
+  dataDir?: string;
+  /** The tree whose service (and build) to start: a benchmark starts another tree's beside this one. */
+  cwd?: string;
 }
 
 function freePort(): Promise<number> {
@@ -40,18 +53,18 @@ async function waitForAnswer(url: string, child: ChildProcess, output: () => str
 }
 
 /**
- * Starts the real service on loopback over plain HTTP, on the SQLite default in a fresh data folder. A
- * benchmark may start another tree's service (`cwd`), which serves that tree's build.
+ * Starts the real service on loopback over plain HTTP, on the SQLite default in a fresh data folder
+ * (or again on the port and data folder of one that was killed).
  */
 export async function startServer(
   extraEnv: Record<string, string> = {},
-  { cwd = process.cwd() }: { cwd?: string } = {},
+  place: ServerPlace = {},
 ): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-e2e-'));
+  const port = place.port ?? (await freePort());
+  const dataDir = place.dataDir ?? mkdtempSync(join(tmpdir(), 'vertalo-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd,
+    cwd: place.cwd ?? process.cwd(),
     env: {
       ...process.env,
       VERTALO_HTTP: '1',
@@ -59,6 +72,8 @@ export async function startServer(
       VERTALO_PORT: String(port),
       VERTALO_DATA_DIR: dataDir,
       VERTALO_LOG_LEVEL: 'warn',
+      // Every browser test registers its accounts from this one address.
+      VERTALO_REGISTRATIONS_PER_ADDRESS: '10000',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -68,23 +83,24 @@ export async function startServer(
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   const output = () => log;
   await waitForAnswer(url, child, output);
+  const ended = () =>
+    new Promise<void>((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+    );
   return {
     url,
+    port,
     dataDir,
     process: child,
     output,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) {
-          rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-          return;
-        }
-        child.once('exit', () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }),
+    kill: async () => {
+      child.kill('SIGKILL');
+      await ended();
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await ended();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

@@ -1,6 +1,8 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Engine } from '../database.ts';
 import * as initial from './0001_initial.ts';
+import * as deviceKeys from './0002_device_keys.ts';
+import * as accountStorage from './0003_account_storage.ts';
 
 /**
  * One version of the schema, in Kysely's migration shape, with the engine passed on for the few type
@@ -18,6 +20,8 @@ export interface EngineMigration {
  */
 export const migrations: Readonly<Record<string, EngineMigration>> = {
   '0001_initial': initial,
+  '0002_device_keys': deviceKeys,
+  '0003_account_storage': accountStorage,
 };
 
 /** Hands Kysely's migrator the versions above, for one engine. */

@@ -2,11 +2,11 @@ import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { expect, it } from 'vitest';
-import { describeOnEngines } from '../../../test-support/engines.ts';
+import { describeOnEngines, openOptions } from '../../../test-support/engines.ts';
 import initialDatabase from '../../../test-support/initialDatabase.json' with { type: 'json' };
 import type { DatabaseSettings } from '../../settings.ts';
 import { openDatabase } from '../database.ts';
-import { migrationProvider } from './index.ts';
+import { migrationProvider, migrations } from './index.ts';
 
 /** A plain connection to a database, beside the service's own. */
 function connect(settings: DatabaseSettings): Kysely<unknown> {
@@ -46,40 +46,58 @@ async function schemaOf(db: Kysely<unknown>, engine: DatabaseSettings['engine'])
 }
 
 describeOnEngines('schema versions', (engine) => {
-  it('recognises a database made before the versions had files of their own, and runs nothing on it', async () => {
+  it('recognises a database made before the versions had files of their own, and runs only the later versions on it', async () => {
     const settings = await engine.freshDatabase();
     const old = await madeByEarlierService(settings);
     await sql`INSERT INTO account VALUES ('ann', 'Ann@example.com', 'ann@example.com', 'x', 1)`.execute(old);
-    const before = {
-      schema: await schemaOf(old, settings.engine),
-      runs: await sql`SELECT * FROM kysely_migration`.execute(old),
-    };
+    await sql`INSERT INTO account VALUES ('bob', 'bob@example.com', 'bob@example.com', 'x', 1)`.execute(old);
+    await sql`INSERT INTO upload_text VALUES ('h1', ${Buffer.from('5301', 'hex')}, 4, 1)`.execute(old);
+    for (const id of ['u1', 'u2']) {
+      await sql`INSERT INTO upload VALUES (${id}, 'ann', NULL, 53, NULL, NULL, 2, 4, 'h1', 1)`.execute(old);
+    }
+    const runs = await sql<{ name: string }>`SELECT * FROM kysely_migration`.execute(old);
     await old.destroy();
 
-    const database = await openDatabase(settings);
+    const database = await openDatabase(settings, await openOptions(engine));
     await database.close();
+    const made = await engine.freshDatabase();
+    await (await openDatabase(made, await openOptions(engine))).close();
 
     const after = connect(settings);
-    expect(await sql`SELECT * FROM kysely_migration`.execute(after)).toEqual(before.runs);
-    expect(await schemaOf(after, settings.engine)).toEqual(before.schema);
-    expect(await sql`SELECT id, email FROM account`.execute(after)).toMatchObject({
-      rows: [{ id: 'ann', email: 'Ann@example.com' }],
-    });
-    await after.destroy();
+    const madeDb = connect(made);
+    const runsAfter = await sql<{ name: string }>`SELECT * FROM kysely_migration ORDER BY name`.execute(after);
+    expect(runsAfter.rows.slice(0, runs.rows.length)).toEqual(runs.rows);
+    expect(runsAfter.rows.map((row) => row.name)).toEqual(Object.keys(migrations));
+    expect(await schemaOf(after, settings.engine)).toEqual(await schemaOf(madeDb, made.engine));
+    // Each account's storage is counted from the uploads it kept: two of 2 bytes, each record 256 more.
+    expect(
+      (
+        await sql<{
+          id: string;
+          email: string;
+          stored_bytes: number;
+        }>`SELECT id, email, stored_bytes FROM account ORDER BY id`.execute(after)
+      ).rows.map((row) => ({ ...row, stored_bytes: Number(row.stored_bytes) })),
+    ).toEqual([
+      { id: 'ann', email: 'Ann@example.com', stored_bytes: 2 * (2 + 256) },
+      { id: 'bob', email: 'bob@example.com', stored_bytes: 0 },
+    ]);
+    await Promise.all([after.destroy(), madeDb.destroy()]);
   });
 
-  it('makes a new database exactly as the service always has', async () => {
+  it('makes with its first version exactly the database the earlier service made', async () => {
     const [made, replayed] = [await engine.freshDatabase(), await engine.freshDatabase()];
-    await (await openDatabase(made)).close();
-    const old = await madeByEarlierService(replayed);
     const madeDb = connect(made);
+    const migrator = new Migrator({ db: madeDb, provider: migrationProvider(made.engine) });
+    expect((await migrator.migrateTo('0001_initial')).error).toBeUndefined();
+    const old = await madeByEarlierService(replayed);
     expect(await schemaOf(madeDb, made.engine)).toEqual(await schemaOf(old, replayed.engine));
     await Promise.all([madeDb.destroy(), old.destroy()]);
   });
 
   it('undoes every version down to an empty database, and builds it again', async () => {
     const settings = await engine.freshDatabase();
-    await (await openDatabase(settings)).close();
+    await (await openDatabase(settings, await openOptions(engine))).close();
     const db = connect(settings);
     const migrator = new Migrator({ db, provider: migrationProvider(settings.engine) });
     const tables = async () => (await db.introspection.getTables()).map((table) => table.name).sort();

@@ -1,0 +1,155 @@
+/**
+ * The service's connections under attack, on loopback, with the service as its own process over
+ * HTTPS (its self-signed certificate), as `npm run server` starts it:
+ * 1. descriptors left open per connection by clients that pipeline three GETs of the largest built
+ *    file and hang up after the first bytes (counted in /proc/<pid>/fd);
+ * 2. normal clients served while one address holds a flood of silent connections (no TLS begun),
+ *    with the process limited to 1024 descriptors;
+ * 3. how long the service holds a silent connection.
+ * Run: npx tsx bench/connections.bench.ts  (builds the app first when dist/ is missing)
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { startService, wireClient } from '../server/test-support/process.ts';
+import { selfSignedCertName } from '../server/src/tls.ts';
+
+const pipeliningClients = 500;
+const floodSize = 3000;
+const normalClients = 50;
+/** Longest wait for the service to close a silent connection. */
+const holdWaitMs = 15_000;
+
+function largestBuiltAsset(): string {
+  if (!existsSync('dist/index.html')) {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('the app did not build');
+  }
+  const assets = readdirSync('dist/assets')
+    .filter((name) => !name.endsWith('.map'))
+    .map((name) => ({ name, size: statSync(`dist/assets/${name}`).size }));
+  const largest = assets.sort((a, b) => b.size - a.size)[0];
+  if (!largest) throw new Error('dist/assets is empty');
+  console.log(`largest built file: assets/${largest.name}, ${(largest.size / 1024).toFixed(0)} KiB`);
+  return `/assets/${largest.name}`;
+}
+
+const descriptors = async (pid: number) => (await readdir(`/proc/${pid}/fd`)).length;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function service(descriptorLimit: number) {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vertalo-bench-'));
+  const running = await startService({ VERTALO_DATA_DIR: dataDir, VERTALO_LOG_LEVEL: 'error' }, { descriptorLimit });
+  const ca = await readFile(path.join(dataDir, selfSignedCertName), 'utf8');
+  return {
+    ...running,
+    port: Number(new URL(running.url).port),
+    ca,
+    async end() {
+      await running.stop('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function pipelinedHangUps(asset: string): Promise<void> {
+  const running = await service(4096);
+  try {
+    const request = `GET ${asset} HTTP/1.1\r\nHost: localhost\r\n\r\n`.repeat(3);
+    const once = () =>
+      new Promise<void>((resolve) => {
+        const socket = tls.connect({ port: running.port, host: '127.0.0.1', ca: running.ca, servername: 'localhost' });
+        socket.once('secureConnect', () => socket.write(request));
+        socket.once('data', () => socket.destroy());
+        socket.once('close', () => resolve());
+        socket.on('error', () => {});
+      });
+    await once();
+    await pause(500);
+    const before = await descriptors(running.pid);
+    for (let batch = 0; batch < pipeliningClients / 50; batch += 1) await Promise.all(Array.from({ length: 50 }, once));
+    await pause(2000);
+    const after = await descriptors(running.pid);
+    console.log(
+      `pipelining clients hanging up: ${pipeliningClients} connections, descriptors ${before} -> ${after}: ` +
+        `${((after - before) / pipeliningClients).toFixed(2)} left open per connection`,
+    );
+  } finally {
+    await running.end();
+  }
+}
+
+function silentConnection(port: number, localAddress: string): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve(socket));
+    socket.once('close', () => resolve(socket));
+  });
+}
+
+async function floodOfSilentConnections(): Promise<void> {
+  const running = await service(1024);
+  const flood: net.Socket[] = [];
+  try {
+    for (let batch = 0; batch < floodSize / 100; batch += 1) {
+      flood.push(
+        ...(await Promise.all(Array.from({ length: 100 }, () => silentConnection(running.port, '127.0.0.2')))),
+      );
+    }
+    await pause(500);
+    const held = flood.filter((socket) => !socket.destroyed && !socket.closed).length;
+    const started = Date.now();
+    const outcomes = await Promise.all(
+      Array.from({ length: normalClients }, async (_, index) => {
+        const client = wireClient(running.url.replace('localhost', '127.0.0.1'), {
+          ca: running.ca,
+          localAddress: `127.0.1.${index + 1}`,
+        });
+        try {
+          const answer = await Promise.race([
+            client.post('/app/device/bind', { mac: 'AA:BB:CC:DD:EE:01' }),
+            pause(10_000).then(() => undefined),
+          ]);
+          return answer?.body.code === 401;
+        } catch {
+          return false;
+        } finally {
+          client.close();
+        }
+      }),
+    );
+    const served = outcomes.filter(Boolean).length;
+    console.log(
+      `flood of ${floodSize} silent connections from one address (1024 descriptors): ${held} held open; ` +
+        `${served} of ${normalClients} other clients served (in ${Date.now() - started} ms)`,
+    );
+
+    for (const socket of flood.splice(0)) socket.destroy();
+    await pause(500);
+    const probe = await silentConnection(running.port, '127.0.0.9');
+    const opened = Date.now();
+    const closedAfter = await Promise.race([
+      new Promise<number>((resolve) => probe.once('close', () => resolve(Date.now() - opened))),
+      pause(holdWaitMs).then(() => undefined),
+    ]);
+    console.log(
+      closedAfter === undefined
+        ? `a silent connection: still held after ${holdWaitMs / 1000} s`
+        : `a silent connection: closed by the service after ${(closedAfter / 1000).toFixed(1)} s`,
+    );
+    probe.destroy();
+  } finally {
+    for (const socket of flood) socket.destroy();
+    await running.end();
+  }
+}
+
+console.log(`Connections under attack on loopback, ${os.cpus().length} CPUs`);
+const asset = largestBuiltAsset();
+await pipelinedHangUps(asset);
+await floodOfSilentConnections();

@@ -1,0 +1,69 @@
+import { computed, provide, ref, type InjectionKey, type Ref } from 'vue';
+import type { AppUpdates } from '../platform/appUpdates';
+import type { Shell } from '../platform/shell';
+import type { Logger } from '../shared/logger';
+import { appTexts } from './texts';
+
+/** Work that a reload into a new version would cut short: an Export, from its tap to its own reload. */
+export interface ReloadGuard {
+  /** Marks the start of such work; the call it returns marks its end (once). */
+  hold(): () => void;
+}
+
+/** Where the layout frame provides the guard to the screens. */
+export const reloadGuardKey: InjectionKey<ReloadGuard> = Symbol('reloadGuard');
+
+export interface AppUpdate {
+  /** Whether "A new version is ready." is offered: a new version waits and no guarded work runs. */
+  offered: Readonly<Ref<boolean>>;
+  /** The user's "Reload": the waiting version takes over and the app reloads into it. */
+  reload(): void;
+}
+
+/**
+ * The installed app's new versions, as the layout frame offers them: a version that waits is offered
+ * once no Export runs, and one that took over (the user's reload here or in another window) reloads
+ * the app only when no Export runs, else right after it. Call in the frame's setup; it provides the
+ * guard under {@link reloadGuardKey}.
+ */
+export function useAppUpdate({
+  appUpdates,
+  shell,
+  logger,
+}: {
+  appUpdates: AppUpdates | null;
+  shell: Pick<Shell, 'reload'>;
+  logger: Logger;
+}): AppUpdate {
+  const ready = ref(false);
+  const holds = ref(0);
+  let reloadWhenFree = false;
+
+  const guard: ReloadGuard = {
+    hold() {
+      holds.value += 1;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds.value -= 1;
+        if (holds.value === 0 && reloadWhenFree) shell.reload();
+      };
+    },
+  };
+  provide(reloadGuardKey, guard);
+
+  appUpdates?.watch({
+    ready: () => (ready.value = true),
+    takenOver: () => {
+      if (holds.value === 0) shell.reload();
+      else reloadWhenFree = true;
+    },
+    unavailable: (error) => logger.error(appTexts.offlineUnavailableLog, error),
+  });
+
+  return {
+    offered: computed(() => ready.value && holds.value === 0),
+    reload: () => appUpdates?.apply(),
+  };
+}

@@ -1,0 +1,134 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerAccount } from './support/accounts.ts';
+import { logInOnScreen, putPictureInLibrary } from './support/appFlows.ts';
+import { launchChromium, openPage } from './support/chromium.ts';
+import { axeViolations, smallTapTargets, type HitBox, type Violation } from './support/screenChecks.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+
+const SENSOR_ID = 'C4:7F:0E:10:00:01';
+const REPORT = 'Brace0001-202501060001.png';
+
+interface Stop {
+  screen: string;
+  smallTargets: HitBox[];
+  violations: Violation[];
+  /** Controls measured, so that a stop that measured nothing shows. */
+  controls: number;
+}
+
+/**
+ * Walks every screen and pop-up of the app as a patient reaches them, in a phone-sized Chromium, and at
+ * each stop measures the hit box of every control on the screen and runs axe-core's WCAG 2.2 A and AA
+ * rules.
+ */
+describe('every screen, by finger and by machine', () => {
+  let browser: Browser;
+  // A service of its own: the simulated sensors have fixed ids, and other browser tests bind them too.
+  let server: RunningServer;
+  const stops: Stop[] = [];
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium(), startServer()]);
+    const account = await registerAccount(server.url, 'screens');
+    const opened = await openPage(browser, server.url);
+    const { page } = opened;
+
+    async function stop(screen: string): Promise<void> {
+      // Pop-ups settle and notices go before anything is measured, so that none hides a control.
+      await page.waitForTimeout(400);
+      await page.waitForFunction(
+        () => ![...document.querySelectorAll('.van-toast')].some((toast) => toast.checkVisibility()),
+        undefined,
+        { timeout: 10_000 },
+      );
+      const [smallTargets, violations] = [await smallTapTargets(page), await axeViolations(page)];
+      const controls = await page.evaluate(() => document.querySelectorAll('button, a[href], input').length);
+      stops.push({ screen, smallTargets, violations, controls });
+    }
+
+    await page.goto('/login');
+    await page.getByRole('heading', { name: 'Welcome To Vertalo' }).waitFor();
+    await stop('login');
+    await page.getByRole('button', { name: 'the privacy policy' }).click();
+    const policy = page.getByRole('dialog', { name: 'Vertalo Privacy Policy' });
+    await policy.waitFor();
+    await stop('privacy policy');
+    await policy.getByRole('button', { name: 'Back' }).click();
+    await policy.waitFor({ state: 'hidden' });
+
+    await page.goto('/register');
+    await page.getByText('Get started by creating an account').waitFor();
+    await stop('register');
+    await page.goto('/reset');
+    await page.getByRole('heading', { name: 'Forgot Password' }).waitFor();
+    await stop('reset');
+
+    await logInOnScreen(page, account);
+    await putPictureInLibrary(page, REPORT, { width: 1169, height: 827 });
+    await page.reload();
+    await page.getByText('Inactive', { exact: true }).waitFor();
+    await page.getByText(REPORT, { exact: true }).waitFor();
+    await stop('home, no sensor connected');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Device management' }).waitFor();
+    await stop('settings');
+    await page.getByRole('button', { name: 'Search for Devices' }).click();
+    const devices = page.getByRole('dialog', { name: 'Devices' });
+    await devices.getByText(SENSOR_ID).waitFor();
+    await stop('the "Devices" pop-up, searching, sensors found');
+    await devices.getByRole('button', { name: 'Search again' }).waitFor({ timeout: 10_000 });
+    await stop('the "Devices" pop-up, the search ended');
+    await page.locator('.device', { hasText: SENSOR_ID }).getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByText('Halden7420 0001 Connected').waitFor();
+    await devices.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Search for Devices' }).click();
+    await devices.getByRole('button', { name: 'Disconnect' }).waitFor();
+    await stop('the "Devices" pop-up, a sensor connected');
+    await page.keyboard.press('Escape');
+    await devices.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByText('Active', { exact: true }).waitFor();
+    await page.getByText(REPORT, { exact: true }).waitFor();
+    await stop('home, a sensor connected');
+    await page.getByPlaceholder('Start date').click();
+    const picker = page.getByRole('dialog', { name: 'Select Date' });
+    await picker.waitFor();
+    await stop('the date picker');
+    await picker.getByRole('button', { name: 'cancel' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: `Preview ${REPORT}` }).click();
+    const preview = page.getByRole('dialog', { name: REPORT });
+    await preview.getByRole('img', { name: 'My Image' }).waitFor();
+    await stop('the report preview');
+    await preview.getByRole('button', { name: 'Close preview' }).click();
+    await preview.waitFor({ state: 'detached' });
+
+    await page.goto('/data');
+    await page.getByText(/^imageList: /).waitFor();
+    await stop('diagnostics');
+
+    errors.push(...opened.errors);
+    await opened.context.close();
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), server?.stop()]);
+  });
+
+  it('walks every screen', () => {
+    expect(stops.map((stop) => stop.screen)).toHaveLength(13);
+    expect(stops.every((stop) => stop.controls > 0 || stop.screen === 'diagnostics')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('gives every control a hit box of at least 44 x 44 CSS px, covered by no other control', () => {
+    expect(stops.filter((stop) => stop.smallTargets.length > 0)).toEqual([]);
+  });
+
+  it("finds no violation of axe-core's WCAG 2.2 A and AA rules", () => {
+    expect(stops.filter((stop) => stop.violations.length > 0)).toEqual([]);
+  });
+});
