@@ -2,8 +2,8 @@
  * Lighthouse (its mobile preset: a mid-range phone's screen, a slow 4G network and a slowed processor,
  * simulated) on the login screen and the home screen, today's way (the baseline tree's build served by
  * its service, bench/support/baseline.ts) against this tree's, side by side in one run. Each screen is
- * audited in a fresh Chromium (Debian's, headless) with an empty cache; for the home screen an account
- * is logged in first and Lighthouse keeps that origin's storage. Prints the medians of the Performance,
+ * audited in a fresh Chromium (Debian's, headless), cold; for the home screen an account is logged in
+ * first, and Lighthouse keeps that origin's storage but nothing cached (no HTTP cache, no service worker). Prints the medians of the Performance,
  * Accessibility and Best Practices scores, the first and largest contentful paint and the total
  * blocking time, and the audits that kept a score below 100.
  *
@@ -51,7 +51,12 @@ async function logInThrough(port: number, url: string, account: TestAccount): Pr
   await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
   await page.getByRole('button', { name: 'Log in' }).click();
   await page.waitForURL((address) => address.pathname === '/');
-  // The audit starts with an empty cache, as a fresh install does; the stored session stays.
+  // The audit starts cold, as a first start does: no HTTP cache, no service worker and none of its
+  // caches (the installable app's worker would answer from them); the stored session stays.
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+    for (const name of await caches.keys()) await caches.delete(name);
+  });
   const session = await page.context().newCDPSession(page);
   await session.send('Network.clearBrowserCache');
   await page.close();
