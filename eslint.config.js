@@ -17,6 +17,8 @@ const pureFiles = [
   'src/report/fileName.ts',
   'src/report/rounding.ts',
   'src/report/slots.ts',
+  'src/report/slotGrid.ts',
+  'src/report/historyView.ts',
   'src/report/wear.ts',
   'src/report/reportRange.ts',
   'src/report/exportProgress.ts',

@@ -19,6 +19,7 @@ import type { Platform } from './platform';
 import type { DeviceLink } from './platform/deviceLink';
 import { createShellAlbumSaver } from './platform/shell/albumSaver';
 import { createShellCredentialStore } from './platform/shell/credentialStore';
+import { createShellFileSaver } from './platform/shell/fileSaver';
 import { createShellFileSystem } from './platform/shell/fileSystem';
 import { createShellOutboxStore } from './platform/shell/outboxStore';
 import { createPhoneShell, whenShellReady } from './platform/shell/shell';
@@ -31,6 +32,7 @@ import { createWebNotices } from './platform/web/notices';
 import { createWebOutboxStore } from './platform/web/outboxStore';
 import { createHtml2CanvasRasteriser } from './platform/web/pageRasteriser';
 import { createWebAlbumSaver } from './platform/web/albumSaver';
+import { createWebFileSaver } from './platform/web/fileSaver';
 import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem';
 import { createWebShell } from './platform/web/shell';
 import { createWebThumbnailMaker } from './platform/web/thumbnailMaker';
@@ -87,6 +89,14 @@ async function buildShellPlatform(): Promise<Platform> {
   await credentialStore.load();
   const folder =
     globalThis.vertaloShell?.file?.externalDataDirectory ?? globalThis.vertaloShell?.file?.dataDirectory ?? '';
+  const fileSystem = folder
+    ? createShellFileSystem({
+        resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL,
+        reportFolderPath: folder,
+        // The system may empty the cache folder: the library then makes the thumbnails again.
+        thumbnailFolderPath: `${globalThis.vertaloShell?.file?.cacheDirectory ?? folder}thumbnails/`,
+      })
+    : null;
   // The outbox lives in the app's private data folder; the report folder is the user's to see.
   const privateFolder = globalThis.vertaloShell?.file?.dataDirectory ?? '';
   const outboxStore = privateFolder
@@ -98,14 +108,8 @@ async function buildShellPlatform(): Promise<Platform> {
   return {
     deviceLink: await deviceLinkOf('shell'),
     credentialStore,
-    fileSystem: folder
-      ? createShellFileSystem({
-          resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL,
-          reportFolderPath: folder,
-          // The system may empty the cache folder: the library then makes the thumbnails again.
-          thumbnailFolderPath: `${globalThis.vertaloShell?.file?.cacheDirectory ?? folder}thumbnails/`,
-        })
-      : null,
+    fileSystem,
+    fileSaver: fileSystem ? createShellFileSaver({ fileSystem }) : null,
     albumSaver: createShellAlbumSaver(globalThis.vertaloShell?.plugins?.photoAlbum),
     ...webViewServices(),
     // Where nothing keeps the session protected, it is held in memory and handed over the app's own reload.
@@ -137,6 +141,7 @@ async function buildPlatform(settings: AppSettings): Promise<Platform> {
     deviceLink,
     credentialStore,
     fileSystem,
+    fileSaver: createWebFileSaver(),
     albumSaver: createWebAlbumSaver(),
     ...webViewServices(),
     shell: createWebShell({ hasReportFolder: fileSystem !== null }),

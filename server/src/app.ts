@@ -18,6 +18,7 @@ import { invalidRequest, messages, result } from './results.ts';
 import { accountRoutes } from './routes/account.ts';
 import { dataSyncRoutes } from './routes/dataSync.ts';
 import { deviceRoutes } from './routes/device.ts';
+import { historyRoutes } from './routes/history.ts';
 import { sessionPlugin } from './routes/session.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
@@ -155,6 +156,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(accountRoutes);
   await app.register(deviceRoutes);
   await app.register(dataSyncRoutes, { uploadLimit: settings.uploadLimit, accountQuota: settings.accountQuota });
+  await app.register(historyRoutes);
   // Also answers every path that nothing is at.
   await app.register(webRoutes, { staticDir: settings.staticDir });
   return app;

@@ -9,6 +9,13 @@ import {
 } from '../../src/account/inputRules.ts';
 import type {
   DeviceRequest,
+  HistoryCsvRequest,
+  HistoryCsvResult,
+  HistoryDaysResult,
+  HistoryRangeRequest,
+  HistorySummaryRequest,
+  HistorySummaryResult,
+  PrescriptionRequest,
   LoginRequest,
   LoginResult,
   RegisterRequest,
@@ -22,6 +29,15 @@ import type { App } from './app.ts';
 import { messages } from './results.ts';
 import type { loginAnswer, loginBody, registerBody } from './routes/account.ts';
 import type { uploadBody } from './routes/dataSync.ts';
+import type {
+  csvAnswer,
+  csvBody,
+  daysAnswer,
+  prescriptionBody,
+  rangeBody,
+  summaryAnswer,
+  summaryBody,
+} from './routes/history.ts';
 import type { macBody } from './routes/device.ts';
 
 /** The e-mail cases the login and registration screens and the service are both held to. */
@@ -153,5 +169,22 @@ describe('the records of the app and the service', () => {
     expectTypeOf<keyof ReportUploadRequest | keyof WeeklyUploadRequest>().toExtend<keyof UploadFields>();
     expectTypeOf<LoginAnswer>().toExtend<LoginResult>();
     expectTypeOf<keyof LoginAnswer>().toEqualTypeOf<keyof LoginResult>();
+  });
+
+  it('agree in type for the wear history', () => {
+    expectTypeOf<FromSchema<typeof rangeBody>>().toEqualTypeOf<HistoryRangeRequest>();
+    expectTypeOf<FromSchema<typeof summaryBody>>().toEqualTypeOf<HistorySummaryRequest>();
+    expectTypeOf<FromSchema<typeof prescriptionBody>>().toEqualTypeOf<PrescriptionRequest>();
+    expectTypeOf<FromSchema<typeof csvBody>>().toEqualTypeOf<HistoryCsvRequest>();
+    // Each answer schema writes every field of the app's result record, and the app reads them as written.
+    type DaysAnswer = FromSchema<(typeof daysAnswer)[200]>;
+    type SummaryAnswer = FromSchema<(typeof summaryAnswer)[200]>;
+    type CsvAnswer = FromSchema<(typeof csvAnswer)[200]>;
+    expectTypeOf<DaysAnswer>().toExtend<HistoryDaysResult>();
+    expectTypeOf<HistoryDaysResult>().toExtend<DaysAnswer>();
+    expectTypeOf<SummaryAnswer>().toExtend<HistorySummaryResult>();
+    expectTypeOf<HistorySummaryResult>().toExtend<SummaryAnswer>();
+    expectTypeOf<CsvAnswer>().toExtend<HistoryCsvResult>();
+    expectTypeOf<HistoryCsvResult>().toExtend<CsvAnswer>();
   });
 });

@@ -24,6 +24,11 @@ export const messages = {
   storageFull: "The service's storage is full, so nothing new can be saved right now. Please try again later.",
   failed: 'The service could not complete the request. Please try again later.',
   registrationBusy: 'Many accounts are being created right now. Please try again in a minute.',
+  historyDates: 'Please choose days written as yyyy-MM-dd.',
+  historyOrder: 'The first day of the range must not be after its last day.',
+  historyLength: 'Please choose a range of at most 400 days.',
+  prescriptionHours: 'Please choose from 0.5 to 23.5 hours a day, in half hours.',
+  prescriptionDate: 'Please choose a first day of the prescription written as yyyy-MM-dd, at most a year from today.',
 } as const;
 
 /**
@@ -88,6 +93,11 @@ const fieldNames: Readonly<Record<string, string>> = {
   endDate: "report's last day",
   dataSource: 'upload form',
   receiveData: 'record text',
+  from: "range's first day",
+  to: "range's last day",
+  today: 'day of today',
+  hoursPerDay: 'prescribed hours',
+  braceNo: 'brace number',
 };
 
 /** The texts of a field that breaks a rule of its schema, by the rule's keyword. */
@@ -107,6 +117,10 @@ const fieldRuleTexts: Readonly<Record<string, Readonly<Record<string, string>>>>
   dataSource: { const: 'The upload form must be 2 (the weekly upload)' },
   startDate: { maxLength: "The report's first day must be written yyyy-MM-dd" },
   endDate: { maxLength: "The report's last day must be written yyyy-MM-dd" },
+  from: { maxLength: "The range's first day must be written yyyy-MM-dd" },
+  to: { maxLength: "The range's last day must be written yyyy-MM-dd" },
+  today: { maxLength: 'The day of today must be written yyyy-MM-dd' },
+  hoursPerDay: { type: 'The prescribed hours must be a number' },
 };
 
 /** Said of a failure that none of the texts above describes. */

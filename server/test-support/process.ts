@@ -23,16 +23,28 @@ export interface ServiceProcess {
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
 
-/**
- * Starts server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the
- * service itself) and waits for its start-up line. `root`: another checkout of the repository to run
- * the service of (a benchmark compares two), this one by default. `descriptorLimit` lowers the number
- * of files and connections the process may hold open (the shell that sets it is replaced by Node).
- */
-export async function startService(
-  env: Record<string, string>,
-  options: { root?: string; descriptorLimit?: number } = {},
-): Promise<ServiceProcess> {
+/** A service process just launched: its start-up line may still be to come. */
+export interface LaunchedService {
+  pid: number;
+  /** Every line written to standard output and error. */
+  output: string[];
+  /** The lines written to standard error alone. */
+  errorOutput: string[];
+  /** The address and text of the start-up line, once it came. */
+  ready: Promise<{ url: string; msg: string }>;
+  /** Sends a signal and waits for the exit; gives the exit code (null when killed by the signal). */
+  stop(signal: NodeJS.Signals): Promise<number | null>;
+}
+
+export interface LaunchOptions {
+  /** Another checkout of the repository to run the service of (a benchmark compares two); this one by default. */
+  root?: string;
+  /** Lowers the number of files and connections the process may hold open (the shell that sets it is replaced by Node). */
+  descriptorLimit?: number;
+}
+
+/** Launches server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the service itself). */
+export function launchService(env: Record<string, string>, options: LaunchOptions = {}): LaunchedService {
   const root = options.root ?? repositoryRoot;
   const script = root === repositoryRoot ? serverScript : path.join(root, 'server/src/server.ts');
   const node = [process.execPath, '--import', tsxLoader, script];
@@ -47,7 +59,8 @@ export async function startService(
   });
   const output: string[] = [];
   const errorOutput: string[] = [];
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close' comes after the process's output has all been read, 'exit' may come before.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   const ready = new Promise<{ url: string; msg: string }>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -71,18 +84,25 @@ export async function startService(
       reject(new Error(`the service exited with ${code} before it was ready:\n${output.join('\n')}`));
     });
   });
-  const { url, msg } = await ready;
+  // Seen by whoever awaits it; a launch stopped before it was ready is no failure of its own.
+  ready.catch(() => undefined);
   return {
     pid: child.pid ?? 0,
-    url,
-    readyMessage: msg,
     output,
     errorOutput,
+    ready,
     async stop(signal) {
       if (!hasExited(child)) child.kill(signal);
       return exited;
     },
   };
+}
+
+/** Launches the service (see `launchService`) and waits for its start-up line. */
+export async function startService(env: Record<string, string>, options: LaunchOptions = {}): Promise<ServiceProcess> {
+  const { ready, ...launched } = launchService(env, options);
+  const { url, msg } = await ready;
+  return { ...launched, url, readyMessage: msg };
 }
 
 function hasExited(child: ChildProcess): boolean {

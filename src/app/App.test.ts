@@ -90,6 +90,7 @@ describe('App', () => {
     { path: '/', expected: { title: 'Vertalo', tabBar: true, active: ['Home'] } },
     { path: '/settings', expected: { title: 'Settings', tabBar: true, active: ['Settings'] } },
     { path: '/data', expected: { title: 'Data', tabBar: true, active: [] } },
+    { path: '/history', expected: { title: 'History', tabBar: true, active: [] } },
     { path: '/login', expected: { title: null, tabBar: false, active: [] } },
     { path: '/register', expected: { title: null, tabBar: false, active: [] } },
     { path: '/reset', expected: { title: null, tabBar: false, active: [] } },

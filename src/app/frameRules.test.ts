@@ -6,6 +6,7 @@ describe('title and bar rule', () => {
     { name: 'home', title: 'Vertalo', titleBar: true, tabBar: true },
     { name: 'settings', title: 'Settings', titleBar: true, tabBar: true },
     { name: 'data', title: 'Data', titleBar: true, tabBar: true },
+    { name: 'history', title: 'History', titleBar: true, tabBar: true },
     { name: 'login', title: 'Login', titleBar: false, tabBar: false },
     { name: 'register', title: 'Register', titleBar: false, tabBar: false },
     { name: 'reset', title: 'Reset', titleBar: false, tabBar: false },

@@ -12,7 +12,7 @@ async function landOn(path: string, token?: string): Promise<string | undefined>
 }
 
 describe('the route table', () => {
-  it('holds the six routes in order, three of them behind the session gate', () => {
+  it('holds the six routes and the wear history in order, four of them behind the session gate', () => {
     expect(routes.map((route) => [route.path, route.name, route.meta?.requiresAuth === true])).toEqual([
       ['/login', 'login', false],
       ['/reset', 'reset', false],
@@ -20,6 +20,7 @@ describe('the route table', () => {
       ['/', 'home', true],
       ['/settings', 'settings', true],
       ['/data', 'data', true],
+      ['/history', 'history', true],
     ]);
   });
 });
@@ -32,6 +33,8 @@ describe('the session gate', () => {
     { path: '/', token: '', expected: 'login' },
     { path: '/', token: 'any text at all', expected: 'home' },
     { path: '/data', token: 'x', expected: 'data' },
+    { path: '/history', token: undefined, expected: 'login' },
+    { path: '/history', token: 'x', expected: 'history' },
     { path: '/login', token: undefined, expected: 'login' },
     { path: '/register', token: undefined, expected: 'register' },
     { path: '/reset', token: undefined, expected: 'reset' },

@@ -19,8 +19,9 @@ function route(path: string, name: string, component: ScreenLoader, requiresAuth
 }
 
 /**
- * The app's six routes, in order. There is no catch-all, redirect or nested route. Each screen is its
- * own chunk, loaded when its route is first shown, so that the first screen fetches only its own code.
+ * The app's routes, in order: the six of the app, then the wear history. There is no catch-all, redirect
+ * or nested route. Each screen is its own chunk, loaded when its route is first shown, so that the first
+ * screen fetches only its own code.
  */
 export const routes: RouteRecordRaw[] = [
   route('/login', 'login', () => import('../account/Login.vue')),
@@ -29,4 +30,5 @@ export const routes: RouteRecordRaw[] = [
   route('/', 'home', () => import('../report/Home.vue'), true),
   route('/settings', 'settings', () => import('../sensor/Settings.vue'), true),
   route('/data', 'data', () => import('./Data.vue'), true),
+  route('/history', 'history', () => import('../report/History.vue'), true),
 ];

@@ -16,6 +16,15 @@ export interface RenderedChart {
   dispose(): void;
 }
 
+export interface ChartOptions {
+  /**
+   * The chart is never seen and is drawn for its pictures alone (the report's): it may draw at one pixel
+   * per layout pixel whatever the screen, and without what only a pointer uses (toolbox, tooltip). Taken
+   * when the chart is created.
+   */
+  forPictures?: boolean;
+}
+
 /** Draws bar-and-line charts into page areas, one chart per area. */
 export interface ChartRenderer {
   /**
@@ -27,7 +36,7 @@ export interface ChartRenderer {
    * The chart of an area, created the first time (the area's laid-out size is the chart's size). Throws
    * before `load` has resolved.
    */
-  chartOf(area: HTMLElement): RenderedChart;
+  chartOf(area: HTMLElement, options?: ChartOptions): RenderedChart;
   /** The chart of an area if it has one; none before `load` has resolved. */
   existingChartOf(area: HTMLElement): RenderedChart | null;
 }

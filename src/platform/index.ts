@@ -3,6 +3,7 @@ import type { AppUpdates } from './appUpdates';
 import type { ChartRenderer } from './chartRenderer';
 import type { CredentialStore } from './credentialStore';
 import type { DeviceLink } from './deviceLink';
+import type { FileSaver } from './fileSaver';
 import type { FileSystem } from './fileSystem';
 import type { KeyValueStore } from './keyValueStore';
 import type { Notices } from './notices';
@@ -20,6 +21,8 @@ export interface Platform {
   credentialStore: CredentialStore;
   /** The report folder's file system, or null where no file access exists. */
   fileSystem: FileSystem | null;
+  /** Saves files the user asks for (downloads in a browser), or null where files cannot be saved. */
+  fileSaver: FileSaver | null;
   /** The photo-album saver, or null where none exists. */
   albumSaver: AlbumSaver | null;
   chartRenderer: ChartRenderer;

@@ -9,20 +9,10 @@ import { decodeDirectionRecord, decodeSwingRecord } from '../sensor/frames';
 import { analyzeReport, type ReportAnalysis, type ReportInput } from './analysis';
 import { buildReportCharts } from './charts';
 import { directionRecord, swingRecord } from './fixtures/records';
+import { seededGenerator as mulberry32 } from '../platform/sim/sensorModel';
 
 const SEED = 20251220;
 const CASES = 40;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 const dayTextOf = (d: Date): string => `${String(d.getFullYear())}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

@@ -8,20 +8,14 @@
  */
 import { eachDayOfInterval, format, isValid, startOfDay } from 'date-fns';
 import type { Logger } from '../shared/logger.ts';
-import {
-  AXIS_BYTES,
-  decodeDirectionRecord,
-  decodeSwingRecord,
-  directionAxis,
-  isPageMarker,
-  swingCountOf,
-} from '../sensor/frames.ts';
 import { formatOneDecimalOfRatio, roundHalfUp } from './rounding.ts';
-import { SLOT_LABELS, SLOTS_PER_DAY, slotOfStampDigits, slotOfTime, type SlotValue } from './slots.ts';
+import { createSlotGrid, placeRecords, summariseDays, type DaySummary, type SlotGrid } from './slotGrid.ts';
+import { SLOT_LABELS, SLOTS_PER_DAY, type SlotValue } from './slots.ts';
 import { reportTexts } from './texts.ts';
 import { detectWear } from './wear.ts';
 
 export type { SlotValue } from './slots.ts';
+export type { DaySummary } from './slotGrid.ts';
 
 /** Averages are per day of a full four-week report, whatever the number of days in the range. */
 export const REPORT_DAYS = 28;
@@ -46,20 +40,6 @@ export interface ReportInput {
   sensorName: string | null | undefined;
   /** Printed when no e-mail address is stored. */
   fallbackEmail: string;
-}
-
-/** The slot-by-slot values and swing figures of one report day. */
-export interface DaySummary {
-  xList: SlotValue[];
-  yList: SlotValue[];
-  zList: SlotValue[];
-  swingCountList: SlotValue[];
-  /** Sum of the present swing counts; 0 when none is present. */
-  swingTotal: number;
-  /** Largest present swing count; `null` when none is present. */
-  swingCountMax: SlotValue;
-  /** How many swing counts are present and not 0. */
-  swingSize: number;
 }
 
 /** One slot of one day, in the flat day-then-slot list that wear detection runs over. */
@@ -114,142 +94,10 @@ function dayText(day: Date, pattern: string): string {
   return isValid(day) ? format(day, pattern) : '';
 }
 
-function braceNumber(sensorName: string | null | undefined): string {
+/** The brace number of a sensor name: what follows its last space; "0000" when that is empty or there is no name. */
+export function braceNumber(sensorName: string | null | undefined): string {
   const lastPiece = sensorName ? sensorName.slice(sensorName.lastIndexOf(' ') + 1) : '';
   return lastPiece === '' ? UNKNOWN_BRACE_NO : lastPiece;
-}
-
-/**
- * The position in the flat slot list that a record's "yyyy-MM-dd hh:mm..." stamp falls into, or -1.
- * The date is the text before the first space; the slot comes from the four characters after it.
- */
-function slotPosition(dateTime: string, dayIndex: ReadonlyMap<string, number>): number {
-  const space = dateTime.indexOf(' ');
-  if (space < 0) return -1;
-  const day = dayIndex.get(dateTime.slice(0, space));
-  if (day === undefined) return -1;
-  const slot = slotOfTime(dateTime, space + 1);
-  return slot < 0 ? -1 : day * SLOTS_PER_DAY + slot;
-}
-
-/** Hex digits up to the end of a record's minute (bytes 0 to 7). */
-const STAMP_DIGITS = 16;
-
-/**
- * Days of the range keyed by the date digits of a record's hex text (bytes 3-5, "YYMMDD"): a record's
- * date reads "20YY-MM-DD", so only days of the years 2000 to 2099 can ever match one.
- */
-function stampDayIndex(days: readonly string[]): Map<number, number> {
-  const index = new Map<number, number>();
-  days.forEach((day, at) => {
-    const digits = day.slice(2, 4) + day.slice(5, 7) + day.slice(8, 10);
-    if (day.startsWith('20') && /^\d{6}$/.test(digits)) index.set(Number(digits), at);
-  });
-  return index;
-}
-
-/** Bytes 3-5 of a record's hex text read as the decimal number YYMMDD, or -1 when any is not a digit. */
-function stampDateNumber(record: string): number {
-  let value = 0;
-  for (let at = 6; at < 12; at++) {
-    const digit = record.charCodeAt(at) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
-/**
- * The flat slot position of a record, read from its hex text without decoding it, so that a record whose
- * slot is already taken (later records of a slot, earlier downloads kept in the store) costs almost
- * nothing. Gives the same position as decoding the record and matching its stamp; a record too short to
- * hold a whole stamp is decoded and matched by its stamp text.
- */
-function recordPosition(
-  record: string,
-  stampDays: ReadonlyMap<number, number>,
-  dayIndex: ReadonlyMap<string, number>,
-  stampOf: (record: string) => string,
-): number {
-  if (record.length < STAMP_DIGITS) return slotPosition(stampOf(record), dayIndex);
-  // Day texts hold only digits there, so a record with anything else in its date matches no day.
-  const day = stampDays.get(stampDateNumber(record));
-  if (day === undefined) return -1;
-  const slot = slotOfStampDigits(record, 12);
-  return slot < 0 ? -1 : day * SLOTS_PER_DAY + slot;
-}
-
-const directionStamp = (record: string): string => decodeDirectionRecord(record).dateTime;
-const swingStamp = (record: string): string => decodeSwingRecord(record).dateTime;
-
-/** Values by flat position (day * 144 + slot); null until a record fills the slot. */
-interface SlotValues {
-  x: SlotValue[];
-  y: SlotValue[];
-  z: SlotValue[];
-  swing: SlotValue[];
-}
-
-/**
- * Slot matching: one pass over each record list lays the records onto the slots of the report days, a
- * slot keeping the first record that falls into it.
- */
-function placeRecords(input: ReportInput, days: readonly string[]): SlotValues {
-  const dayIndex = new Map(days.map((day, index) => [day, index]));
-  const stampDays = stampDayIndex(days);
-  const slotCount = days.length * SLOTS_PER_DAY;
-  const x: SlotValue[] = new Array<SlotValue>(slotCount).fill(null);
-  const y: SlotValue[] = new Array<SlotValue>(slotCount).fill(null);
-  const z: SlotValue[] = new Array<SlotValue>(slotCount).fill(null);
-  const swing: SlotValue[] = new Array<SlotValue>(slotCount).fill(null);
-  const hasDirection = new Uint8Array(slotCount);
-  const hasSwing = new Uint8Array(slotCount);
-
-  for (const record of input.directionRecords) {
-    const at = recordPosition(record, stampDays, dayIndex, directionStamp);
-    if (at < 0 || hasDirection[at] === 1) continue;
-    hasDirection[at] = 1;
-    x[at] = directionAxis(record, AXIS_BYTES.x);
-    y[at] = directionAxis(record, AXIS_BYTES.y);
-    z[at] = directionAxis(record, AXIS_BYTES.z);
-  }
-  for (const record of input.swingRecords) {
-    // Page markers are never kept when splitting, but the store may be filled some other way.
-    if (isPageMarker('swing', record)) continue;
-    const at = recordPosition(record, stampDays, dayIndex, swingStamp);
-    if (at < 0 || hasSwing[at] === 1) continue;
-    hasSwing[at] = 1;
-    swing[at] = swingCountOf(record);
-  }
-  return { x, y, z, swing };
-}
-
-/** The day figures: each day's slot lists and its swing total, largest count and active slots. */
-function summariseDays(days: readonly string[], { x, y, z, swing }: SlotValues): DaySummary[] {
-  return days.map((_, day): DaySummary => {
-    const start = day * SLOTS_PER_DAY;
-    const end = start + SLOTS_PER_DAY;
-    const swingCountList = swing.slice(start, end);
-    let swingTotal = 0;
-    let swingCountMax: SlotValue = null;
-    let swingSize = 0;
-    for (const count of swingCountList) {
-      if (count === null) continue;
-      swingTotal += count;
-      // Math.max lets a NaN count carry through, as it does through the total.
-      swingCountMax = swingCountMax === null ? count : Math.max(swingCountMax, count);
-      if (count !== 0) swingSize++;
-    }
-    return {
-      xList: x.slice(start, end),
-      yList: y.slice(start, end),
-      zList: z.slice(start, end),
-      swingCountList,
-      swingTotal,
-      swingCountMax,
-      swingSize,
-    };
-  });
 }
 
 /** What wear detection over all slots of all days gives. */
@@ -261,7 +109,7 @@ interface WearResult {
 }
 
 /** Wear detection over all slots of all days, with the flat slot samples and the wear count of each slot. */
-function detectRangeWear(days: readonly string[], { x, y, z }: SlotValues): WearResult {
+function detectRangeWear({ days, x, y, z }: SlotGrid): WearResult {
   const wear = detectWear({ x, y, z });
   const slotSamples: SlotSample[] = [];
   const slotWearCounts: number[] = new Array<number>(SLOTS_PER_DAY).fill(0);
@@ -291,7 +139,7 @@ const sumOf = (values: readonly SlotValue[]): number => values.reduce<number>((s
 
 /** The header figures and the 28-day averages printed on the report page. */
 function reportFigures(
-  input: ReportInput,
+  input: ReportHeaderInput,
   daily: Pick<ReportAnalysis, 'dailyTotals' | 'dailyMaxima' | 'dailyActiveSlots'>,
   wornSlots: number,
 ): ReportFigures {
@@ -306,16 +154,18 @@ function reportFigures(
   };
 }
 
+/** What a report reads besides its records: its days and the values of its header. */
+export type ReportHeaderInput = Omit<ReportInput, 'directionRecords' | 'swingRecords'>;
+
 /**
- * Analyses one report: day list, slot matching (the first record of a slot wins), day figures, wear
- * detection over all slots of all days, slot wear counts, then the header figures and 28-day averages.
- * The slot samples and the slot wear counts are written to `logger` ("changeResList", "changeTenMinList").
+ * The report's steps after slot matching, over a grid of the report's days (in order, one after the
+ * other): day figures, wear detection over all slots of all days, slot wear counts, then the header
+ * figures and 28-day averages. The slot samples and the slot wear counts are written to `logger`
+ * ("changeResList", "changeTenMinList").
  */
-export function analyzeReport(input: ReportInput, logger: Logger): ReportAnalysis {
-  const days = reportDays(input.firstDay, input.lastDay);
-  const slots = placeRecords(input, days);
-  const daySummaries = summariseDays(days, slots);
-  const { slotSamples, slotWearCounts, wornSlots } = detectRangeWear(days, slots);
+export function analyzeSlotGrid(grid: SlotGrid, header: ReportHeaderInput, logger: Logger): ReportAnalysis {
+  const daySummaries = summariseDays(grid);
+  const { slotSamples, slotWearCounts, wornSlots } = detectRangeWear(grid);
   logger.info(reportTexts.slotSamplesLog, slotSamples);
   logger.info(reportTexts.slotWearCountsLog, slotWearCounts);
   const daily = {
@@ -324,11 +174,21 @@ export function analyzeReport(input: ReportInput, logger: Logger): ReportAnalysi
     dailyActiveSlots: daySummaries.map((summary) => summary.swingSize),
   };
   return {
-    days,
+    days: [...grid.days],
     daySummaries,
     ...daily,
     slotSamples,
     slotWearCounts,
-    figures: reportFigures(input, daily, wornSlots),
+    figures: reportFigures(header, daily, wornSlots),
   };
+}
+
+/**
+ * Analyses one report: the day list, slot matching (the first record of a slot wins), then the steps of
+ * {@link analyzeSlotGrid}.
+ */
+export function analyzeReport(input: ReportInput, logger: Logger): ReportAnalysis {
+  const grid = createSlotGrid(reportDays(input.firstDay, input.lastDay));
+  placeRecords(grid, input.directionRecords, input.swingRecords);
+  return analyzeSlotGrid(grid, input, logger);
 }

@@ -15,3 +15,12 @@ export function reportFileName(braceNo: string, today: Date, imageNames: readonl
   const sameDay = imageNames.filter((name) => name.includes(date)).length;
   return `Brace${braceNo}-${date}${String(sameDay + 1).padStart(4, '0')}.png`;
 }
+
+/**
+ * The name of a history file: "Brace{braceNo}-history-{from}-{to}.csv", the brace number as on the
+ * report ("0000" when there is none), with any character a file name cannot safely hold made "_".
+ */
+export function historyFileName(braceNo: string, from: string, to: string): string {
+  const brace = braceNo === '' ? '0000' : braceNo.replace(/[^A-Za-z0-9_-]/g, '_');
+  return `Brace${brace}-history-${from}-${to}.csv`;
+}

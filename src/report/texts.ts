@@ -63,4 +63,13 @@ export const reportTexts = {
   albumPictureUnread: 'Save failed: the picture has not been read',
   /** Where the picture went, as the saver tells it: a browser has no photo album but its downloads. */
   albumSaved: { album: 'Saved to the system photo album', downloads: 'Saved to Downloads', shared: 'Report shared' },
+
+  /** The wear history. */
+  historyEmpty: 'Connect your sensor and make a report, or wait for the weekly upload',
+  prescriptionSaved: 'Prescription saved',
+  noFileSaver: 'Files cannot be saved on this device',
+  csvDownloaded: (fileName: string) => `${fileName} downloaded`,
+  csvSavedInFolder: (fileName: string) => `${fileName} saved in the app's folder`,
+  csvFailed: (reason: string) => `The CSV file could not be saved: ${reason}`,
+  csvFailedLog: 'The CSV file could not be saved:',
 } as const;

@@ -9,8 +9,13 @@ import {
   runDownloadSequence,
   splitDirectionRecords,
   splitSwingRecords,
+  splitUploadText,
   toHexText,
+  downloadFrames,
+  notificationKind,
+  type RecordKind,
 } from './frames';
+import { createSensorModel, type SensorFaults } from '../platform/sim/sensorModel';
 
 /** Hex text of bytes given as space-separated pairs, as in a hex dump. */
 const dump = (pairs: string): string => pairs.replace(/\s+/g, '').toLowerCase();
@@ -114,6 +119,52 @@ describe('splitSwingRecords', () => {
     { name: 'an empty text', hex: '', expected: [] },
   ])('keeps the swing records of $name', ({ hex, expected }) => {
     expect(splitSwingRecords(hex)).toEqual(expected);
+  });
+});
+
+describe('splitUploadText', () => {
+  /** The notifications of one full download of the simulated sensor, as hex text. */
+  function download(notificationSize: number, faults: SensorFaults = {}): string[] {
+    const sensor = createSensorModel({ seed: 5, now: () => new Date(2025, 5, 15, 13, 43), notificationSize, faults });
+    return downloadFrames().flatMap((frame) => sensor.receive(frame).map((bytes) => toHexText(bytes)));
+  }
+
+  const splitOne = { direction: splitDirectionRecords, swing: splitSwingRecords };
+  const decode = { direction: decodeDirectionRecord, swing: decodeSwingRecord };
+  /** A stamp a clock can show: the records that can fill a slot of a real day. */
+  const clockStamp = /^20\d\d-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d/;
+  const stamped = (kind: RecordKind, records: string[]) =>
+    records.map((record) => decode[kind](record)).filter((sample) => clockStamp.test(sample.dateTime));
+
+  it.each([
+    { name: 'whole records in each notification', size: 244, faults: {}, exact: true },
+    {
+      name: 'a record of every page cut across two notifications',
+      size: 244,
+      faults: { splitRecordAt: 3 },
+      exact: true,
+    },
+    { name: 'notifications smaller than a swing record', size: 20, faults: {}, exact: false },
+    { name: 'notifications that end inside a record', size: 64, faults: { duplicateRecords: 3 }, exact: true },
+  ])('gives the records the app splits from each notification: $name', ({ size, faults, exact }) => {
+    const notifications = download(size, faults);
+    for (const kind of ['direction', 'swing'] as RecordKind[]) {
+      // What the app uploads: every notification of the kind, joined; what it splits: each on its own.
+      const ofKind = notifications.filter((hex) => notificationKind(hex) === kind);
+      const expected = ofKind.flatMap((hex) => splitOne[kind](hex));
+      expect(expected.length).toBeGreaterThan(0);
+      const joined = splitUploadText(kind, ofKind.join(''));
+      if (exact) expect(joined).toEqual(expected);
+      // A notification that begins with the code by chance (in the middle of a record cut across
+      // notifications) may join a piece differently; what every piece with a whole stamp says is the same.
+      else expect(stamped(kind, joined)).toEqual(stamped(kind, expected));
+    }
+  });
+
+  it('reads text that holds no records as a plain run of pieces', () => {
+    const text = `53${'ab'.repeat(40)}`;
+    expect(splitUploadText('direction', text)).toEqual(splitDirectionRecords(text));
+    expect(splitUploadText('swing', '')).toEqual([]);
   });
 });
 

@@ -148,6 +148,79 @@ export function splitSwingRecords(hex: string): string[] {
   return splitRecords(hex, SWING_RECORD_DIGITS, 'swing');
 }
 
+/** The two decimal digits at `at` as a number, or -1 when they are not both decimal digits. */
+function twoDigits(hex: string, at: number): number {
+  const tens = hex.charCodeAt(at) - 48;
+  const units = hex.charCodeAt(at + 1) - 48;
+  return tens >= 0 && tens <= 9 && units >= 0 && units <= 9 ? tens * 10 + units : -1;
+}
+
+/**
+ * Whether a record of the kind begins at digit `at`: the kind's code, then a page marker, or a stamp that
+ * a clock can show (bytes 3 to 7: a year, a month 1-12, a day 1-31, an hour 0-23, a minute 0-59).
+ */
+function recordBeginsAt(hex: string, at: number, kind: RecordKind): boolean {
+  if (!hex.startsWith(RECORD_PREFIX[kind], at)) return false;
+  if (hex.startsWith(MARKER_DIGITS, at + 2)) return true;
+  const month = twoDigits(hex, at + 8);
+  const day = twoDigits(hex, at + 10);
+  const hour = twoDigits(hex, at + 12);
+  const minute = twoDigits(hex, at + 14);
+  return (
+    twoDigits(hex, at + 6) >= 0 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= 31 &&
+    hour >= 0 &&
+    hour <= 23 &&
+    minute >= 0 &&
+    minute <= 59
+  );
+}
+
+/**
+ * The records of an uploaded text: the whole notifications of one kind joined in the order of arrival
+ * without anything between them, as the app uploads them. Each notification is split as
+ * `splitDirectionRecords` or `splitSwingRecords` splits it, so where the notifications hold whole
+ * records this is simply the joined text split into pieces. Where the sensor cut a record across two
+ * notifications, the second part began a notification of its own (which is not of the kind and so was
+ * not uploaded), and the joined text no longer shows where the first notification ended: it is taken to
+ * end where a record begins inside what would otherwise be its next piece.
+ */
+export function splitUploadText(kind: RecordKind, hex: string): string[] {
+  const pieceDigits = kind === 'direction' ? DIRECTION_RECORD_DIGITS : SWING_RECORD_DIGITS;
+  const split = kind === 'direction' ? splitDirectionRecords : splitSwingRecords;
+  const prefix = RECORD_PREFIX[kind];
+  const records: string[] = [];
+  let notificationStart = 0;
+  let at = 0;
+  // The next place the kind's code stands after `at`; each search goes on from the last, so the text is
+  // read once however many pieces are out of step.
+  let codeAt = hex.indexOf(prefix, 2);
+  while (at + pieceDigits < hex.length) {
+    const next = at + pieceDigits;
+    if (recordBeginsAt(hex, next, kind)) {
+      at = next;
+      continue;
+    }
+    // A record of a notification is followed by the next record, or by the next notification's first.
+    if (codeAt !== -1 && codeAt < at + 2) codeAt = hex.indexOf(prefix, at + 2);
+    while (codeAt !== -1 && codeAt < next && !(codeAt % 2 === 0 && recordBeginsAt(hex, codeAt, kind))) {
+      codeAt = hex.indexOf(prefix, codeAt + 1);
+    }
+    if (codeAt !== -1 && codeAt < next) {
+      for (const record of split(hex.slice(notificationStart, codeAt))) records.push(record);
+      notificationStart = codeAt;
+      at = codeAt;
+    } else {
+      at = next;
+    }
+  }
+  for (const record of split(hex.slice(notificationStart))) records.push(record);
+  return records;
+}
+
 /** Value of one hex digit's character code, or -1 for any other character. */
 function nibble(code: number): number {
   if (code >= 48 && code <= 57) return code - 48;

@@ -19,6 +19,10 @@ export const routes = {
   bind: '/app/device/bind',
   unbind: '/app/device/unbind',
   upload: '/app/dataSync/add',
+  historyDays: '/app/history/days',
+  historySummary: '/app/history/summary',
+  prescription: '/app/history/prescription',
+  historyCsv: '/app/history/csv',
 } as const;
 
 /** The `code` of a result record. */
@@ -125,6 +129,102 @@ export interface WeeklyUploadRequest {
   receiveData: string;
 }
 
+/** A range of calendar days, both included, each written "yyyy-MM-dd"; at most 400 days. */
+export interface HistoryRangeRequest {
+  from: string;
+  to: string;
+}
+
+/**
+ * How much of a day the records cover: "whole" when every one of its 144 slots holds a direction record,
+ * "partial" when some slot holds a record of either kind but not all hold a direction record, "none"
+ * when no record names the day.
+ */
+export type DayCoverage = 'whole' | 'partial' | 'none';
+
+/** One calendar day of the wear history; every figure of a day without records is `null`. */
+export interface HistoryDay {
+  /** "yyyy-MM-dd". */
+  date: string;
+  /** The slots the report's wear rule counts as worn (each stands for ten minutes). */
+  wornSlots: number | null;
+  /** `wornSlots / 6`, to one decimal. */
+  wearHours: number | null;
+  /** The day's swings: the sum of its slots' swing counts (a multiple of 0.5). */
+  swingCount: number | null;
+  /** Slots with a swing count other than 0. */
+  activeSlots: number | null;
+  coverage: DayCoverage;
+  /** The prescription that held on the day, in hours; `null` before the first one. */
+  prescribedHours: number | null;
+}
+
+/** The answer of `/app/history/days`: one entry per calendar day of the range, in order. */
+export interface HistoryDaysResult extends ResultRecord {
+  readonly days?: HistoryDay[];
+}
+
+/** `/app/history/summary`: the windows end on `today` (the caller's calendar day, "yyyy-MM-dd"). */
+export interface HistorySummaryRequest {
+  /** Left out: the service's own day (UTC). */
+  today?: string;
+}
+
+/** The windows of the summary, in days: the last 7, 28 and 90 days up to and including today. */
+export const historyWindowDays = [7, 28, 90] as const;
+
+/** The figures of one summary window. */
+export interface HistoryWindow {
+  /** The window's length: 7, 28 or 90 days. */
+  days: number;
+  /** Its first and last day, "yyyy-MM-dd". */
+  from: string;
+  to: string;
+  /** Days of the window with records. */
+  daysWithData: number;
+  /** Mean hours of wear over the days with records, to one decimal; `null` without any. */
+  meanHours: number | null;
+  /** Hours worn over hours prescribed, on the days with records and a prescription (1 = as prescribed), to two decimals; `null` without a prescription. */
+  compliance: number | null;
+  /** Days with records whose hours of wear reached their prescription; `null` without a prescription. */
+  daysMet: number | null;
+  /** The most days in a row that reached their prescription; `null` without a prescription. */
+  longestRun: number | null;
+}
+
+/** A prescription: hours of wear a day, from a calendar day on. */
+export interface Prescription {
+  /** 0.5 to 23.5, in half hours. */
+  hoursPerDay: number;
+  /** "yyyy-MM-dd". */
+  from: string;
+}
+
+/** The answer of `/app/history/summary`. */
+export interface HistorySummaryResult extends ResultRecord {
+  /** The 7-, 28- and 90-day windows, in that order. */
+  readonly windows?: HistoryWindow[];
+  /** The prescription that holds today; `null` when none does. */
+  readonly prescription?: Prescription | null;
+}
+
+/** `/app/history/prescription`: the prescription from `from` on; later ones it replaces are dropped. */
+export type PrescriptionRequest = Prescription;
+
+/** `/app/history/csv`: the days of a range as a CSV file. */
+export interface HistoryCsvRequest extends HistoryRangeRequest {
+  /** The brace number of the file name (as on the report, from the sensor's name); "0000" when left out. */
+  braceNo?: string;
+}
+
+/** The answer of `/app/history/csv`. */
+export interface HistoryCsvResult extends ResultRecord {
+  /** "Brace{braceNo}-history-{from}-{to}.csv". */
+  readonly fileName?: string;
+  /** RFC 4180: a header row, then one line per day, CRLF line ends, dot decimals, absent values empty. */
+  readonly csv?: string;
+}
+
 /** Each path with the record it takes (`undefined`: none) and the result record it answers. */
 export interface Endpoints {
   [routes.login]: { request: LoginRequest; result: LoginResult };
@@ -134,6 +234,10 @@ export interface Endpoints {
   [routes.bind]: { request: DeviceRequest; result: ResultRecord };
   [routes.unbind]: { request: DeviceRequest; result: ResultRecord };
   [routes.upload]: { request: ReportUploadRequest | WeeklyUploadRequest; result: ResultRecord };
+  [routes.historyDays]: { request: HistoryRangeRequest; result: HistoryDaysResult };
+  [routes.historySummary]: { request: HistorySummaryRequest; result: HistorySummaryResult };
+  [routes.prescription]: { request: PrescriptionRequest; result: ResultRecord };
+  [routes.historyCsv]: { request: HistoryCsvRequest; result: HistoryCsvResult };
 }
 
 export type EndpointPath = keyof Endpoints;

@@ -1,6 +1,7 @@
 /**
- * The e-mail and password rules of an account: the login and registration screens check them before
- * sending, and the service checks them again, whatever it receives. Pure: no Vue, DOM, platform or Node.
+ * The e-mail and password rules of an account and the rule of a prescription: the screens check them
+ * before sending, and the service checks them again, whatever it receives. Pure: no Vue, DOM, platform
+ * or Node.
  */
 
 /** Longest address accepted; longer texts are no deliverable address. */
@@ -31,4 +32,16 @@ export function isValidEmail(text: string): boolean {
 
 export function isValidPassword(text: string): boolean {
   return passwordPattern.test(text);
+}
+
+/** Prescribed hours of wear a day: from half an hour to 23.5 hours, in half hours. */
+export const prescribedHours = { min: 0.5, max: 23.5, step: 0.5 } as const;
+
+export function isValidPrescribedHours(hours: number): boolean {
+  return (
+    Number.isFinite(hours) &&
+    hours >= prescribedHours.min &&
+    hours <= prescribedHours.max &&
+    Number.isInteger(hours / prescribedHours.step)
+  );
 }

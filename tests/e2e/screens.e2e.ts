@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerAccount } from './support/accounts.ts';
+import { simulatedDownload } from '../../server/test-support/history.ts';
+import { logIn, postToService, registerAccount } from './support/accounts.ts';
 import { logInOnScreen, putPictureInLibrary } from './support/appFlows.ts';
 import { launchChromium, openPage } from './support/chromium.ts';
 import { axeViolations, smallTapTargets, type HitBox, type Violation } from './support/screenChecks.ts';
@@ -107,6 +108,34 @@ describe('every screen, by finger and by machine', () => {
     await preview.getByRole('button', { name: 'Close preview' }).click();
     await preview.waitFor({ state: 'detached' });
 
+    await page.getByRole('button', { name: 'Wear history' }).click();
+    await page.getByText('Connect your sensor and make a report, or wait for the weekly upload').waitFor();
+    await stop('history, nothing recorded yet');
+    // Five weeks of the simulated sensor's records, as a weekly upload stores them.
+    const token = await logIn(server.url, account);
+    const download = simulatedDownload(new Date());
+    for (const [command, kind] of [
+      [53, 'direction'],
+      [52, 'swing'],
+    ] as const) {
+      const receiveData = download[kind].join('');
+      await postToService(
+        server.url,
+        '/app/dataSync/add',
+        { deviceMac: SENSOR_ID, command, dataSource: 2, receiveData },
+        token,
+      );
+    }
+    await page.reload();
+    await page.getByRole('heading', { name: 'Week by week' }).waitFor();
+    await stop('history');
+    await page.getByRole('button', { name: 'Change prescription' }).click();
+    const editor = page.getByRole('dialog', { name: 'Change prescription' });
+    await editor.waitFor();
+    await stop('the prescription editor');
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await editor.waitFor({ state: 'hidden' });
+
     await page.goto('/data');
     await page.getByText(/^imageList: /).waitFor();
     await stop('diagnostics');
@@ -119,7 +148,7 @@ describe('every screen, by finger and by machine', () => {
   });
 
   it('walks every screen', () => {
-    expect(stops.map((stop) => stop.screen)).toHaveLength(13);
+    expect(stops.map((stop) => stop.screen)).toHaveLength(16);
     expect(stops.every((stop) => stop.controls > 0 || stop.screen === 'diagnostics')).toBe(true);
     expect(errors).toEqual([]);
   });

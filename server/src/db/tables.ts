@@ -1,7 +1,6 @@
 import type { Generated } from 'kysely';
 
 /** Row types of the service's tables, as Kysely sees them. Times are milliseconds since the epoch. */
-
 export interface AccountTable {
   id: string;
   /** The address as registered; returned at login. */
@@ -50,6 +49,8 @@ export interface UploadTable {
   size: number;
   text_hash: string;
   received_at: number;
+  /** Whether the wear history has read the upload: 0 not yet, 1 read, 2 failed (see services/ingest.ts). */
+  ingest_state: Generated<number>;
 }
 
 /** A device that logged in to an account: its key lets it past the lock of strangers' failures. */
@@ -71,6 +72,44 @@ export interface LoginAttemptTable {
   last_failure_at: number;
 }
 
+/** The records of one sensor on one calendar day of its clock, as the account that uploaded them owns them. */
+export interface SensorDayTable {
+  account_id: string;
+  /** The sensor id the uploads named; '' for uploads made while no sensor was connected. */
+  sensor: string;
+  /** "yyyy-MM-dd" of the sensor's clock. */
+  day: string;
+  /** The 144 slots' values and wear, packed (services/sensorDays.ts). */
+  slots: Buffer;
+  worn_slots: number;
+  /** Sum of the swing counts; null when a count did not decode (NaN). */
+  swing_count: number | null;
+  active_slots: number;
+  /** Slots with a direction record, and slots with a record of either kind. */
+  direction_slots: number;
+  record_slots: number;
+  updated_at: number;
+}
+
+/** An account's figures of one calendar day over all its sensors: what the history's readers read. */
+export interface WearDayTable {
+  account_id: string;
+  day: string;
+  worn_slots: number;
+  swing_count: number | null;
+  active_slots: number;
+  direction_slots: number;
+  record_slots: number;
+}
+
+/** Prescribed hours of wear a day, from a calendar day on until the next row's day. */
+export interface PrescriptionTable {
+  account_id: string;
+  from_day: string;
+  hours_per_day: number;
+  set_at: number;
+}
+
 export interface Tables {
   account: AccountTable;
   session: SessionTable;
@@ -79,4 +118,7 @@ export interface Tables {
   upload: UploadTable;
   login_attempt: LoginAttemptTable;
   device_key: DeviceKeyTable;
+  sensor_day: SensorDayTable;
+  wear_day: WearDayTable;
+  prescription: PrescriptionTable;
 }

@@ -3,12 +3,15 @@ import { createRowCache, passThroughCache, type RowCache } from '../db/speed/row
 import { createAccountRepository } from '../repositories/accounts.ts';
 import { createBindingRepository } from '../repositories/bindings.ts';
 import { createDeviceKeyRepository } from '../repositories/deviceKeys.ts';
+import { createHistoryRepository } from '../repositories/history.ts';
 import { createLoginAttemptRepository } from '../repositories/loginAttempts.ts';
 import { createSessionRepository, type SessionRow } from '../repositories/sessions.ts';
 import { createUploadRepository } from '../repositories/uploads.ts';
 import { createAccountService, type AccountService } from '../services/accounts.ts';
 import { createDeviceKeyService } from '../services/deviceKeys.ts';
 import { createDeviceService, type DeviceService } from '../services/devices.ts';
+import { createHistoryService, type HistoryService } from '../services/history.ts';
+import { createIngestService, type IngestService } from '../services/ingest.ts';
 import { createLoginThrottle } from '../services/loginThrottle.ts';
 import { createPasswordHasher } from '../services/passwords.ts';
 import { createRegistrationThrottle, registrationPolicy } from '../services/registrationThrottle.ts';
@@ -20,6 +23,9 @@ export interface Services {
   sessions: SessionService;
   devices: DeviceService;
   uploads: UploadService;
+  history: HistoryService;
+  /** Reads stored uploads into the wear history; its sweeper runs from the app's start to its close. */
+  ingest: IngestService;
 }
 
 /** Rows kept per cache: far more sessions and sensors than are in use at one time. */
@@ -36,6 +42,7 @@ export const servicesPlugin = fastifyPlugin(
     const cache = <Row>(): RowCache<Row> => (soleUser ? createRowCache<Row>(cachedRows) : passThroughCache<Row>());
     const caches = { sessions: cache<SessionRow>(), holders: cache<string>() };
     const attempts = createLoginAttemptRepository(db);
+    const historyRepository = createHistoryRepository(db, engine);
     const sessions = createSessionService(createSessionRepository(db, caches.sessions), settings.sessionDays, clock);
     const services: Services = {
       accounts: createAccountService({
@@ -58,8 +65,13 @@ export const servicesPlugin = fastifyPlugin(
         clock,
         settings.uploadLimit,
       ),
+      history: createHistoryService(historyRepository, clock),
+      ingest: createIngestService({ history: historyRepository, clock, log: app.log }),
     };
     app.decorate('services', services);
+    app.addHook('onReady', async () => services.ingest.start());
+    // Before the database closes: the upload under way is read to its end (or rolled back) first.
+    app.addHook('preClose', () => services.ingest.stop());
 
     // Sessions of devices never used again would otherwise stay until their token came back.
     const sweep = () =>

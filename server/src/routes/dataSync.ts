@@ -28,7 +28,7 @@ export const uploadBody = {
 export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { uploadLimit: number; accountQuota: number };
 }> = async (app, { uploadLimit, accountQuota }) => {
-  const { uploads } = app.services;
+  const { uploads, ingest } = app.services;
   // Before the body is read: a caller without a session gets no body parsed, an upload's included.
   app.addHook('onRequest', requireSession);
 
@@ -53,6 +53,11 @@ export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           { uploadId: outcome.id, command: request.body.command, size: request.body.receiveData.length },
           'upload stored',
         );
+        // The upload is stored whatever becomes of this: a failure leaves it to the ingest's sweeper.
+        const stored = { id: outcome.id, receiveData: request.body.receiveData };
+        await ingest.readAccount(request.accountId, { stored }).catch((error: unknown) => {
+          request.log.error({ err: error }, 'the wear history could not read the upload now');
+        });
         return result(resultCodes.ok, messages.ok);
       }
       const reasons = {

@@ -7,6 +7,7 @@ import { requestNotValid } from '../results.ts';
 import { loginBody, registerBody } from './account.ts';
 import { uploadBody } from './dataSync.ts';
 import { macBody } from './device.ts';
+import { csvBody, prescriptionBody, rangeBody, summaryBody } from './history.ts';
 
 const longAddress = `${'a'.repeat(243)}@example.org`;
 const register = { email: 'ann@example.com', password: '385912' };
@@ -233,6 +234,10 @@ describe("the service's texts for records that fail their route's schema", () =>
     { route: routes.bind, schema: macBody, valid: mac },
     { route: routes.unbind, schema: macBody, valid: mac },
     { route: routes.upload, schema: uploadBody, valid: upload },
+    { route: routes.historyDays, schema: rangeBody, valid: { from: '2025-01-06', to: '2025-02-02' } },
+    { route: routes.historySummary, schema: summaryBody, valid: { today: '2025-02-02' } },
+    { route: routes.prescription, schema: prescriptionBody, valid: { hoursPerDay: 16, from: '2025-01-06' } },
+    { route: routes.historyCsv, schema: csvBody, valid: { from: '2025-01-06', to: '2025-02-02', braceNo: '0001' } },
   ])('$route tells each broken rule of each field in its own words', async ({ route, schema, valid }) => {
     const broken = [
       ...brokenFields(schema.properties).map(({ field, value }) => ({ ...valid, [field]: value })),

@@ -9,7 +9,7 @@ import { apiPrefix } from '../../../src/shared/api.ts';
 import { notFound } from '../results.ts';
 
 /** The app's own routes, each answered with index.html so that a reload or a link opens the app there. */
-export const appRoutes = ['/', '/login', '/register', '/reset', '/settings', '/data'];
+export const appRoutes = ['/', '/login', '/register', '/reset', '/settings', '/data', '/history'];
 
 const hashedAssets = `${path.sep}assets${path.sep}`;
 

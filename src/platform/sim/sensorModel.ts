@@ -101,8 +101,8 @@ const DIRECTION_BYTES = 15;
 const SWING_BYTES = 27;
 const NORMAL_RECORD = 0x01;
 
-/** A small, fast, seedable generator (mulberry32): values in [0, 1). */
-function generator(seed: number): () => number {
+/** A small, fast, seedable generator (mulberry32): values in [0, 1), the same for a seed. */
+export function seededGenerator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -130,7 +130,7 @@ interface Random {
 }
 
 function random(seed: number): Random {
-  const next = generator(seed);
+  const next = seededGenerator(seed);
   return {
     next,
     between: (low, high) => low + (high - low) * next(),

@@ -43,9 +43,9 @@ const quietNotices: Notices = {
 };
 
 /**
- * A whole platform for component and flow tests: no device link, file system, album saver or app
- * updates, empty in-memory stores (the outbox's included), quiet notices, a chart renderer that draws
- * nothing, a page rasteriser and a thumbnail maker that refuse,
+ * A whole platform for component and flow tests: no device link, file system, file saver, album saver
+ * or app updates, empty in-memory stores (the outbox's included), quiet notices, a chart renderer that
+ * draws nothing, a page rasteriser and a thumbnail maker that refuse,
  * the global clock's timers (which fake timers replace) and a browser-like shell that is ready at once.
  * A test passes the services its case is about.
  */
@@ -55,6 +55,7 @@ export function createTestPlatform({ timers, shell, ...services }: TestPlatformO
     keyValueStore: createMemoryKeyValueStore(),
     credentialStore: createMemoryCredentialStore(),
     fileSystem: null,
+    fileSaver: null,
     albumSaver: null,
     chartRenderer: quietChartRenderer(),
     thumbnailMaker: { make: () => Promise.reject(new Error('This test makes no thumbnails')) },

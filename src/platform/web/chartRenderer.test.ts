@@ -43,20 +43,23 @@ describe('the ECharts renderer', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('creates one chart per area, drawn at one pixel per layout pixel, and finds it again', async () => {
+  it('creates one chart per area and finds it again; one for pictures alone draws at one pixel per layout pixel', async () => {
     const { renderer, charts, init } = await loadedRenderer();
     const area = document.createElement('div');
-    renderer.chartOf(area).setOption({ series: [] });
+    renderer.chartOf(area, { forPictures: true }).setOption({ series: [] });
     renderer.chartOf(area).setOption({ series: [{ type: 'bar' }] });
     expect(charts.size).toBe(1);
     expect(init).toHaveBeenCalledWith(area, null, { renderer: 'canvas', devicePixelRatio: 1 });
     expect(renderer.existingChartOf(area)).not.toBeNull();
+    const seen = document.createElement('div');
+    renderer.chartOf(seen);
+    expect(init).toHaveBeenLastCalledWith(seen, null, { renderer: 'canvas' });
   });
 
-  it('replaces what a chart draws, without animation, toolbox or tooltip, and skips a set equal to the one it draws', async () => {
+  it('replaces what a chart for pictures draws, without animation, toolbox or tooltip, and skips a set equal to the one it draws', async () => {
     const { renderer, charts } = await loadedRenderer();
     const area = document.createElement('div');
-    const chart = renderer.chartOf(area);
+    const chart = renderer.chartOf(area, { forPictures: true });
     const option = { toolbox: {}, tooltip: { trigger: 'axis' }, series: [{ type: 'bar', data: [1, null, 3] }] };
     chart.setOption(option);
     chart.setOption({ toolbox: {}, tooltip: { trigger: 'axis' }, series: [{ type: 'bar', data: [1, null, 3] }] });
@@ -68,6 +71,15 @@ describe('the ECharts renderer', () => {
       [{ animation: false, series: [{ type: 'bar', data: [1, null, 3, 4] }] }, { notMerge: true }],
       [{ animation: false, series: [{ type: 'bar', data: [1, null, 3, 4] }] }, { notMerge: true }],
       [{ animation: false }, { notMerge: true }],
+    ]);
+  });
+
+  it('keeps the tooltip of a chart that is seen, and leaves its toolbox out', async () => {
+    const { renderer, charts } = await loadedRenderer();
+    const area = document.createElement('div');
+    renderer.chartOf(area).setOption({ toolbox: {}, tooltip: { trigger: 'axis' }, series: [] });
+    expect(charts.get(area)!.setOption.mock.calls).toEqual([
+      [{ animation: false, series: [], tooltip: { trigger: 'axis' } }, { notMerge: true }],
     ]);
   });
 

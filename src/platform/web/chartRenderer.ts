@@ -9,21 +9,23 @@ export type EChartsParts = Pick<typeof echartsParts, 'init' | 'getInstanceByDom'
 interface ChartState {
   snapshot: string;
   pictures: Map<string, HTMLCanvasElement>;
+  /** Drawn for its pictures alone: never seen, never touched. */
+  forPictures: boolean;
 }
 const states = new WeakMap<EChartsType, ChartState>();
 const EMPTY_SET = JSON.stringify({});
 
-function stateOf(chart: EChartsType): ChartState {
+function stateOf(chart: EChartsType, forPictures = false): ChartState {
   let state = states.get(chart);
   if (!state) {
-    state = { snapshot: '', pictures: new Map() };
+    state = { snapshot: '', pictures: new Map(), forPictures };
     states.set(chart, state);
   }
   return state;
 }
 
-function wrap(chart: EChartsType, doc: Document): RenderedChart {
-  const state = stateOf(chart);
+function wrap(chart: EChartsType, doc: Document, forPictures?: boolean): RenderedChart {
+  const state = stateOf(chart, forPictures);
   return {
     setOption(option) {
       // The report's option sets are plain data; a set holding functions would be compared without them.
@@ -32,11 +34,12 @@ function wrap(chart: EChartsType, doc: Document): RenderedChart {
       if (state.snapshot === snapshot) return;
       state.snapshot = snapshot;
       state.pictures.clear();
-      // The charts are drawn for their pictures alone: the toolbox, which every picture leaves out, and
-      // the tooltip, which only a pointer shows, are never drawn. A chart still growing its bars would be
+      // Every picture leaves the toolbox out, which is not loaded; a chart drawn for its pictures alone
+      // draws no tooltip either, which only a pointer shows. A chart still growing its bars would be
       // pictured half drawn: no animation, unless the option set switches it back on.
-      const { toolbox: _toolbox, tooltip: _tooltip, ...drawn } = option as { toolbox?: unknown; tooltip?: unknown };
-      chart.setOption({ animation: false, ...drawn }, { notMerge: true });
+      const { toolbox: _toolbox, tooltip, ...drawn } = option as { toolbox?: unknown; tooltip?: unknown };
+      const shown = state.forPictures || tooltip === undefined ? drawn : { ...drawn, tooltip };
+      chart.setOption({ animation: false, ...shown }, { notMerge: true });
     },
     picture(pixelRatio, width, height) {
       const key = `${pixelRatio}:${width}x${height}`;
@@ -66,8 +69,8 @@ function wrap(chart: EChartsType, doc: Document): RenderedChart {
 /**
  * Charts drawn with ECharts on canvas; only the bar and line charts and the components in use are
  * loaded, and only when `load` is first called, so that the screens that draw no chart never fetch them.
- * The charts are drawn for their pictures and never seen, so each draws into its area at one canvas
- * pixel per layout pixel whatever the screen; a picture at another ratio is drawn anew at that ratio.
+ * A chart drawn for its pictures alone (the report's, never seen) draws into its area at one canvas pixel
+ * per layout pixel whatever the screen; a picture at another ratio is drawn anew at that ratio.
  */
 export function createEChartsRenderer({
   load = () => import('./echartsParts'),
@@ -79,11 +82,12 @@ export function createEChartsRenderer({
       loading ??= load().then((core) => void (echarts = core));
       return loading;
     },
-    chartOf(area) {
+    chartOf(area, { forPictures = false } = {}) {
       if (!echarts) throw new Error('The chart renderer is not loaded yet');
       const chart =
-        echarts.getInstanceByDom(area) ?? echarts.init(area, null, { renderer: 'canvas', devicePixelRatio: 1 });
-      return wrap(chart, area.ownerDocument);
+        echarts.getInstanceByDom(area) ??
+        echarts.init(area, null, { renderer: 'canvas', ...(forPictures ? { devicePixelRatio: 1 } : {}) });
+      return wrap(chart, area.ownerDocument, forPictures);
     },
     existingChartOf(area) {
       const chart = echarts?.getInstanceByDom(area);

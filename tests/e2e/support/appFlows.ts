@@ -1,9 +1,12 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { TestAccount } from './accounts.ts';
 
-/** Logs an account in through the login screen and waits for the home screen. */
-export async function logInOnScreen(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('/login');
+/**
+ * Logs an account in through the login screen and waits for the home screen. `address` may carry the
+ * simulated sensor's settings, which hold until the next load of the page.
+ */
+export async function logInOnScreen(page: Page, account: TestAccount, address = '/login'): Promise<void> {
+  await page.goto(address);
   await fillAccountForm(page, account);
   await page.getByRole('button', { name: 'Log in' }).click();
   await page.waitForURL((url) => url.pathname === '/');
@@ -24,11 +27,9 @@ export async function connectSensorOnScreen(page: Page, sensorId: string, sensor
   await page.getByText('Active', { exact: true }).waitFor();
 }
 
-/** Opens the home screen's date picker, picks a day by tapping its three columns and confirms it. */
-export async function pickFirstDay(page: Page, day: Date): Promise<void> {
-  await page.getByPlaceholder('Start date').click();
-  await page.getByRole('dialog', { name: 'Select Date' }).waitFor();
-  const columns = page.locator('.van-picker-column');
+/** Picks a day in a date picker by tapping its three columns (year, month, day) in turn. */
+export async function pickDayInPicker(page: Page, picker: Locator, day: Date): Promise<void> {
+  const columns = picker.locator('.van-picker-column');
   const texts = [
     String(day.getFullYear()),
     String(day.getMonth() + 1).padStart(2, '0'),
@@ -41,6 +42,14 @@ export async function pickFirstDay(page: Page, day: Date): Promise<void> {
       .dispatchEvent('click');
     await page.waitForTimeout(400); // the column's own scroll animation
   }
+}
+
+/** Opens the home screen's date picker, picks a day by tapping its three columns and confirms it. */
+export async function pickFirstDay(page: Page, day: Date): Promise<void> {
+  await page.getByPlaceholder('Start date').click();
+  const picker = page.getByRole('dialog', { name: 'Select Date' });
+  await picker.waitFor();
+  await pickDayInPicker(page, picker, day);
   await page.getByRole('button', { name: 'confirm' }).click();
 }
 

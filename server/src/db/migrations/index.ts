@@ -3,6 +3,7 @@ import type { Engine } from '../database.ts';
 import * as initial from './0001_initial.ts';
 import * as deviceKeys from './0002_device_keys.ts';
 import * as accountStorage from './0003_account_storage.ts';
+import * as wearHistory from './0004_wear_history.ts';
 
 /**
  * One version of the schema, in Kysely's migration shape, with the engine passed on for the few type
@@ -22,6 +23,7 @@ export const migrations: Readonly<Record<string, EngineMigration>> = {
   '0001_initial': initial,
   '0002_device_keys': deviceKeys,
   '0003_account_storage': accountStorage,
+  '0004_wear_history': wearHistory,
 };
 
 /** Hands Kysely's migrator the versions above, for one engine. */

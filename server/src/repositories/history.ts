@@ -1,0 +1,326 @@
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../db/database.ts';
+import type { Tables } from '../db/tables.ts';
+import type { DayFigures } from '../services/sensorDays.ts';
+
+/** An upload still to read into the wear history. */
+export interface PendingUpload {
+  id: string;
+  /** '' when the upload named no sensor. */
+  sensor: string;
+  command: number;
+  textHash: string;
+  receivedAt: number;
+  /** An upload of the same text, sensor and command has been read already: this one adds nothing. */
+  sameTextRead: boolean;
+}
+
+/** A sensor-day as stored. */
+export interface StoredSensorDay {
+  sensor: string;
+  day: string;
+  slots: Buffer;
+  figures: DayFigures;
+}
+
+/** An account's figures of one day. */
+export interface StoredWearDay {
+  day: string;
+  figures: DayFigures;
+}
+
+export interface StoredPrescription {
+  fromDay: string;
+  hoursPerDay: number;
+}
+
+/** Upload states of `upload.ingest_state`. */
+export const ingestState = { pending: 0, read: 1, failed: 2 } as const;
+
+/** Days per `IN (...)` list: far below either engine's limit on bound values. */
+const daysPerStatement = 500;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const result: T[][] = [];
+  for (let at = 0; at < items.length; at += size) result.push(items.slice(at, at + size));
+  return result;
+}
+
+const figureColumns = ['worn_slots', 'swing_count', 'active_slots', 'direction_slots', 'record_slots'] as const;
+
+function figuresOf(row: {
+  worn_slots: number;
+  swing_count: number | null;
+  active_slots: number;
+  direction_slots: number;
+  record_slots: number;
+}): DayFigures {
+  return {
+    wornSlots: row.worn_slots,
+    swingCount: row.swing_count,
+    activeSlots: row.active_slots,
+    directionSlots: row.direction_slots,
+    recordSlots: row.record_slots,
+  };
+}
+
+function figureValues(figures: DayFigures) {
+  return {
+    worn_slots: figures.wornSlots,
+    swing_count: figures.swingCount,
+    active_slots: figures.activeSlots,
+    direction_slots: figures.directionSlots,
+    record_slots: figures.recordSlots,
+  };
+}
+
+/** The statements of the wear history, on the database or inside one transaction. */
+function statementsOn(db: Kysely<Tables>) {
+  return {
+    /**
+     * The account's oldest upload not yet read (by arrival; the id settles a tie), and whether an
+     * upload of the same text, sensor and command has been read into the account's history already.
+     */
+    async nextPendingUpload(accountId: string): Promise<PendingUpload | undefined> {
+      const row = await db
+        .selectFrom('upload as u')
+        .select(['u.id', 'u.device_mac', 'u.command', 'u.text_hash', 'u.received_at'])
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('upload as read')
+                .select('read.id')
+                .whereRef('read.text_hash', '=', 'u.text_hash')
+                .whereRef('read.account_id', '=', 'u.account_id')
+                .whereRef('read.command', '=', 'u.command')
+                .where(sql<boolean>`coalesce(read.device_mac, '') = coalesce(u.device_mac, '')`)
+                .where('read.ingest_state', '=', ingestState.read),
+            )
+            .as('same_text_read'),
+        )
+        .where('u.account_id', '=', accountId)
+        .where('u.ingest_state', '=', ingestState.pending)
+        .orderBy('u.received_at')
+        .orderBy('u.id')
+        .limit(1)
+        .executeTakeFirst();
+      return row === undefined
+        ? undefined
+        : {
+            id: row.id,
+            sensor: row.device_mac ?? '',
+            command: row.command,
+            textHash: row.text_hash,
+            receivedAt: row.received_at,
+            // SQLite answers 0 or 1, PostgreSQL a boolean.
+            sameTextRead: Boolean(row.same_text_read),
+          };
+    },
+
+    async uploadText(hash: string): Promise<Buffer | undefined> {
+      const row = await db.selectFrom('upload_text').select('content').where('hash', '=', hash).executeTakeFirst();
+      return row?.content;
+    },
+
+    async markUpload(id: string, state: number): Promise<void> {
+      await db.updateTable('upload').set({ ingest_state: state }).where('id', '=', id).execute();
+    },
+
+    /**
+     * The stored days among `days` of one of the account's sensors, or (`of: 'others'`) of all its
+     * other sensors.
+     */
+    async sensorDays(
+      accountId: string,
+      sensor: string,
+      days: readonly string[],
+      of: 'sensor' | 'others' = 'sensor',
+    ): Promise<StoredSensorDay[]> {
+      const rows: StoredSensorDay[] = [];
+      for (const some of chunks(days, daysPerStatement)) {
+        const found = await db
+          .selectFrom('sensor_day')
+          .select(['sensor', 'day', 'slots', ...figureColumns])
+          .where('account_id', '=', accountId)
+          .where('sensor', of === 'sensor' ? '=' : '<>', sensor)
+          .where('day', 'in', some)
+          .execute();
+        for (const row of found)
+          rows.push({ sensor: row.sensor, day: row.day, slots: row.slots, figures: figuresOf(row) });
+      }
+      return rows;
+    },
+
+    async writeSensorDays(accountId: string, days: readonly StoredSensorDay[], now: number): Promise<void> {
+      for (const some of chunks(days, 100)) {
+        await db
+          .insertInto('sensor_day')
+          .values(
+            some.map((day) => ({
+              account_id: accountId,
+              sensor: day.sensor,
+              day: day.day,
+              slots: day.slots,
+              ...figureValues(day.figures),
+              updated_at: now,
+            })),
+          )
+          .onConflict((oc) =>
+            oc.columns(['account_id', 'sensor', 'day']).doUpdateSet((eb) => ({
+              slots: eb.ref('excluded.slots'),
+              worn_slots: eb.ref('excluded.worn_slots'),
+              swing_count: eb.ref('excluded.swing_count'),
+              active_slots: eb.ref('excluded.active_slots'),
+              direction_slots: eb.ref('excluded.direction_slots'),
+              record_slots: eb.ref('excluded.record_slots'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          )
+          .execute();
+      }
+    },
+
+    async writeWearDays(accountId: string, days: readonly StoredWearDay[]): Promise<void> {
+      for (const some of chunks(days, 100)) {
+        await db
+          .insertInto('wear_day')
+          .values(some.map((day) => ({ account_id: accountId, day: day.day, ...figureValues(day.figures) })))
+          .onConflict((oc) =>
+            oc.columns(['account_id', 'day']).doUpdateSet((eb) => ({
+              worn_slots: eb.ref('excluded.worn_slots'),
+              swing_count: eb.ref('excluded.swing_count'),
+              active_slots: eb.ref('excluded.active_slots'),
+              direction_slots: eb.ref('excluded.direction_slots'),
+              record_slots: eb.ref('excluded.record_slots'),
+            })),
+          )
+          .execute();
+      }
+    },
+  };
+}
+
+export type HistoryStatements = ReturnType<typeof statementsOn>;
+
+/** Statements inside an ingest transaction, with the lock on the account's history. */
+export interface HistoryTransaction extends HistoryStatements {
+  /**
+   * Takes the account's history for the rest of the transaction, so that the uploads of one account
+   * are read one at a time, in order, whichever service process reads them. `wait: false` gives up at
+   * once (false) when another transaction holds it. SQLite runs one transaction at a time anyway.
+   */
+  lockAccount(accountId: string, wait: boolean): Promise<boolean>;
+}
+
+export type HistoryRepository = ReturnType<typeof createHistoryRepository>;
+
+export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
+  return {
+    ...statementsOn(db),
+
+    /**
+     * Runs an ingest transaction. Its commit does not wait for the disk (PostgreSQL's
+     * synchronous_commit off, SQLite's synchronous NORMAL for this transaction alone): the history is
+     * read from stored uploads, and each transaction marks its upload read together with what it
+     * wrote, so a crash that loses the last commits leaves those uploads unread, to be read again.
+     */
+    transaction<T>(work: (trx: HistoryTransaction) => Promise<T>): Promise<T> {
+      const withStatements = (trx: Kysely<Tables>) =>
+        work({
+          ...statementsOn(trx),
+          async lockAccount(accountId, wait) {
+            if (engine !== 'postgres') return true;
+            const key = `vertalo.history:${accountId}`;
+            // The commit's setting goes with the lock, in the one round trip that begins every ingest.
+            const { rows } = await (
+              wait
+                ? sql<{
+                    locked: boolean;
+                  }>`SELECT set_config('synchronous_commit', 'off', true), pg_advisory_xact_lock(hashtext(${key})) IS NOT NULL AS locked`
+                : sql<{
+                    locked: boolean;
+                  }>`SELECT set_config('synchronous_commit', 'off', true), pg_try_advisory_xact_lock(hashtext(${key})) AS locked`
+            ).execute(trx);
+            return rows[0]?.locked === true;
+          },
+        });
+      if (engine === 'postgres') return db.transaction().execute(withStatements);
+      // The one connection is held throughout, so no other commit runs with the lower setting.
+      return db.connection().execute(async (connection) => {
+        await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+        try {
+          return await connection.transaction().execute(withStatements);
+        } finally {
+          await sql`PRAGMA synchronous = FULL`.execute(connection);
+        }
+      });
+    },
+
+    /** Accounts with uploads not yet read, at most `limit`. */
+    async accountsWithPendingUploads(limit: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('upload')
+        .select('account_id')
+        .distinct()
+        .where('ingest_state', '=', ingestState.pending)
+        .limit(limit)
+        .execute();
+      return rows.map((row) => row.account_id);
+    },
+
+    async pendingUploadCount(): Promise<number> {
+      const row = await db
+        .selectFrom('upload')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('ingest_state', '=', ingestState.pending)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    },
+
+    /** The account's day figures from `from` to `to` (both included), in day order. */
+    async wearDays(accountId: string, from: string, to: string): Promise<StoredWearDay[]> {
+      const rows = await db
+        .selectFrom('wear_day')
+        .select(['day', ...figureColumns])
+        .where('account_id', '=', accountId)
+        .where('day', '>=', from)
+        .where('day', '<=', to)
+        .orderBy('day')
+        .execute();
+      return rows.map((row) => ({ day: row.day, figures: figuresOf(row) }));
+    },
+
+    /** The account's prescriptions that start on or before `to`, oldest first. */
+    async prescriptions(accountId: string, to: string): Promise<StoredPrescription[]> {
+      const rows = await db
+        .selectFrom('prescription')
+        .select(['from_day', 'hours_per_day'])
+        .where('account_id', '=', accountId)
+        .where('from_day', '<=', to)
+        .orderBy('from_day')
+        .execute();
+      return rows.map((row) => ({ fromDay: row.from_day, hoursPerDay: row.hours_per_day }));
+    },
+
+    /** Sets the prescription from `fromDay` on, dropping those it replaces (on that day or later). */
+    async setPrescription(accountId: string, prescription: StoredPrescription, now: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('prescription')
+          .where('account_id', '=', accountId)
+          .where('from_day', '>=', prescription.fromDay)
+          .execute();
+        await trx
+          .insertInto('prescription')
+          .values({
+            account_id: accountId,
+            from_day: prescription.fromDay,
+            hours_per_day: prescription.hoursPerDay,
+            set_at: now,
+          })
+          .execute();
+      });
+    },
+  };
+}

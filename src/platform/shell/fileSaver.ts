@@ -1,0 +1,13 @@
+import type { FileSaver } from '../fileSaver';
+import type { FileSystem } from '../fileSystem';
+
+/** Files written into the app's folder through the shell's file plugin (the file system of the reports). */
+export function createShellFileSaver({ fileSystem }: { fileSystem: FileSystem }): FileSaver {
+  return {
+    async saveText(name, text, mediaType) {
+      const folderPath = fileSystem.reportFolderPath;
+      await fileSystem.writeFile(folderPath, name, new TextEncoder().encode(text), mediaType);
+      return { kind: 'inAppFolder', folderPath };
+    },
+  };
+}

@@ -1,0 +1,14 @@
+import type { FileSaver } from '../fileSaver';
+import { offerBytesDownload } from './download';
+
+/** Files offered to the browser as downloads. */
+export function createWebFileSaver({
+  window = globalThis.window,
+}: { window?: Pick<Window & typeof globalThis, 'document' | 'URL'> } = {}): FileSaver {
+  return {
+    saveText(name, text, mediaType) {
+      offerBytesDownload(window, new TextEncoder().encode(text), `${mediaType};charset=utf-8`, name);
+      return Promise.resolve({ kind: 'downloaded' });
+    },
+  };
+}

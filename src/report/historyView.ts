@@ -1,0 +1,129 @@
+/**
+ * What the History screen shows of the wear history: the twelve weeks it asks for, the chart of their
+ * daily hours against the prescribed hours (drawn as the report draws its charts), the week-by-week
+ * list and the texts of the figures. Pure: the service's days in, texts and option sets out.
+ */
+import { format, startOfISOWeek, subWeeks } from 'date-fns';
+import type { BarSeriesOption, EChartsOption, LineSeriesOption } from 'echarts';
+import type { HistoryDay } from '../shared/api.ts';
+import { formatOneDecimalOfRatio } from './rounding.ts';
+
+/** Weeks the screen shows, this one included. */
+export const HISTORY_WEEKS = 12;
+/** The chart's hours axis reaches a whole day. */
+const DAY_HOURS = 24;
+const SLOTS_PER_HOUR = 6;
+
+/** The report's chart background and its colour of wear. */
+const BACKGROUND = '#efefef';
+const WEAR_COLOUR = '#002FA7';
+/** A day whose records do not cover it all: the same colour, lighter. */
+const PARTIAL_WEAR_COLOUR = 'rgba(0, 47, 167, 0.45)';
+const NO_RECORDS_COLOUR = 'rgba(102, 102, 102, 0.22)';
+const PRESCRIBED_COLOUR = '#ff0000';
+
+/** The days the screen asks for: from the Monday eleven weeks before this week's to today. */
+export function historyRange(today: Date): { from: string; to: string } {
+  const firstMonday = subWeeks(startOfISOWeek(today), HISTORY_WEEKS - 1);
+  return { from: format(firstMonday, 'yyyy-MM-dd'), to: format(today, 'yyyy-MM-dd') };
+}
+
+/**
+ * The chart of the days: a bar of hours for each day with records (lighter where they do not cover the
+ * whole day), a grey column the height of the chart for each day without any (no bar of 0 hours), and
+ * the prescribed hours as a line that steps where the prescription changed.
+ */
+export function historyChartOption(days: readonly HistoryDay[]): EChartsOption {
+  const noRecords: BarSeriesOption = {
+    name: 'No records',
+    type: 'bar',
+    data: days.map((day) => (day.coverage === 'none' ? DAY_HOURS : null)),
+    barGap: '-100%',
+    itemStyle: { color: NO_RECORDS_COLOUR },
+    tooltip: { show: false },
+  };
+  const worn: BarSeriesOption = {
+    name: 'Hours of wear',
+    type: 'bar',
+    data: days.map((day) =>
+      day.coverage === 'partial'
+        ? { value: day.wearHours ?? 0, itemStyle: { color: PARTIAL_WEAR_COLOUR } }
+        : day.wearHours,
+    ),
+    barGap: '-100%',
+    itemStyle: { color: WEAR_COLOUR },
+  };
+  const prescribed: LineSeriesOption = {
+    name: 'Prescribed hours',
+    type: 'line',
+    step: 'middle',
+    data: days.map((day) => day.prescribedHours),
+    symbol: 'none',
+    connectNulls: false,
+    itemStyle: { color: PRESCRIBED_COLOUR },
+    lineStyle: { color: PRESCRIBED_COLOUR, width: 2 },
+  };
+  return {
+    backgroundColor: BACKGROUND,
+    grid: { left: 28, right: 0, top: 12, bottom: 20 },
+    tooltip: { trigger: 'axis' },
+    xAxis: {
+      type: 'category',
+      data: days.map((day) => day.date.slice(5)),
+      // One label every other week, on its Monday: a label a week would not fit a phone's width.
+      axisLabel: { interval: 13 },
+    },
+    yAxis: { type: 'value', min: 0, max: DAY_HOURS, interval: 6 },
+    series: [noRecords, worn, prescribed],
+  };
+}
+
+/** One week of the list. */
+export interface WeekSummary {
+  /** Its Monday and Sunday (or today), "yyyy-MM-dd". */
+  from: string;
+  to: string;
+  daysWithData: number;
+  /** Mean hours of wear over its days with records, "12.3"; null without any. */
+  meanHours: string | null;
+  /** Days that reached their prescription; null when no day of the week had one. */
+  daysMet: number | null;
+}
+
+/** The days, which begin on a Monday, as weeks, the latest first. */
+export function weeksOf(days: readonly HistoryDay[]): WeekSummary[] {
+  const weeks: WeekSummary[] = [];
+  for (let at = 0; at < days.length; at += 7) {
+    const week = days.slice(at, at + 7);
+    const recorded = week.filter((day) => day.wornSlots !== null);
+    const worn = recorded.reduce((sum, day) => sum + (day.wornSlots ?? 0), 0);
+    const prescribed = week.some((day) => day.prescribedHours !== null);
+    weeks.push({
+      from: week[0]?.date ?? '',
+      to: week[week.length - 1]?.date ?? '',
+      daysWithData: recorded.length,
+      meanHours: recorded.length > 0 ? formatOneDecimalOfRatio(worn, SLOTS_PER_HOUR * recorded.length) : null,
+      daysMet: prescribed
+        ? recorded.filter(
+            (day) => day.prescribedHours !== null && (day.wornSlots ?? 0) >= day.prescribedHours * SLOTS_PER_HOUR,
+          ).length
+        : null,
+    });
+  }
+  return weeks.reverse();
+}
+
+/** Whether any day has records. */
+export function hasRecords(days: readonly HistoryDay[]): boolean {
+  return days.some((day) => day.coverage !== 'none');
+}
+
+/** Hours as the screen writes them: "12.5 h", or a dash for none. */
+export function hoursText(hours: number | string | null): string {
+  return hours === null ? '–' : `${Number(hours).toFixed(1)} h`;
+}
+
+/** Compliance as a percentage: 0.93 gives "93 %", or a dash for none. */
+export function complianceText(compliance: number | null): string {
+  return compliance === null ? '–' : `${Math.round(compliance * 100)} %`;
+}
