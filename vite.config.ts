@@ -1,6 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -16,6 +17,13 @@ const embeddedIconFontOnly: Plugin = {
     return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '');
   },
 };
+
+/**
+ * Each text file of the build (page, scripts, styles, pictures drawn as SVG) also written compressed
+ * beside it, as name.br and name.gz at the plugin's strongest settings: the service sends the variant
+ * that a browser accepts (server/src/routes/web.ts) and compresses nothing while serving.
+ */
+const compressedCopies = compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' });
 
 /** The app's own colour: the icon's background, the title bar of the installed app. */
 const THEME_COLOUR = '#1989fa';
@@ -80,7 +88,7 @@ export default defineConfig({
   // The page links its files relative to itself, so the app opens at the root, as /index.html or under a
   // sub-path; src/app/appBase.ts bases the router there too and says what builds on it.
   base: './',
-  plugins: [vue(), embeddedIconFontOnly, installableApp, clinicPageOutsideTheApp],
+  plugins: [vue(), embeddedIconFontOnly, installableApp, clinicPageOutsideTheApp, compressedCopies],
   server: {
     host: '127.0.0.1',
     port: 5173,
@@ -110,6 +118,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           exclude: [...configDefaults.exclude, 'src/**/*.node.test.ts'],
           environment: 'happy-dom',
+          // The screens import the kit's per-control styles, which only Vite can load.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -1,38 +1,32 @@
 /**
- * Export of a 28-day report in headless Chromium, from the call of `exportReport` to the PNG bytes
- * handed to the file system (options re-applied, chart pictures taken, page composed, rasterised,
- * encoded), with three page rasterisers in the same run: html2canvas (the app's), modern-screenshot,
- * and Chromium's own screenshot of the laid-out page at scale 3 over the DevTools protocol (the floor).
- * Each run is cold: a fresh browser context, page and cache. Prints medians, ratios to the floor, the
- * peak JS heap during the export and the longest main-thread task; checks each picture's size and a few
- * pixels. Run: npx tsx bench/export.bench.ts [runs] [device pixel ratio]
+ * Export of a 28-day report at a phone's screen ratio (3), in headless Chromium: today's way (the
+ * baseline tree, bench/support/baseline.ts) against this tree's, side by side in one run, and both
+ * against Chromium's own capture of the same laid-out page.
  *
- * The day pictures are taken at the screen's pixel ratio: 1 in headless Chromium by default; give 3 for
- * a phone's screen (the pictures then have nine times the pixels).
+ * Each run is cold (a fresh context, page and private file system) and runs Export's own compute from
+ * its start: the analysis and chart definitions, the charts' redraw, the export (chart pictures, page,
+ * rasteriser, PNG) and the write of the file into the browser's private report folder. The first day is
+ * a Sunday, so that the grid starts with six blank alignment pictures. Measured twice per run:
+ * - all the compute, back to back (no wait between the analysis and the export);
+ * - what the user waits for after the home screen's fixed 2 s wait between the analysis and the export
+ *   (the redraw falls inside that wait, as on the home screen).
+ * The capture is Chromium's screenshot of the page element as the export lays it out, at scale 3, of the
+ * same size as the export's picture (3507 x 2480), encoded as PNG, timed alone.
+ *
+ * Run: npx tsx bench/export.bench.ts [runs] [screen ratio]
  */
-import type { CDPSession, Page } from 'playwright-core';
-import type { ExportResult } from '../tests/pages/harness.ts';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { BenchRun } from '../tests/pages/harness.ts';
 import { launchChromium } from '../tests/e2e/support/chromium.ts';
-import { serveReportHarness } from '../tests/e2e/support/reportHarness.ts';
+import { baselineTree } from './support/baseline.ts';
+import { servePage } from './support/pageBuild.ts';
 
-const RUNS = Number(process.argv[2] ?? 7);
-const PIXEL_RATIO = Number(process.argv[3] ?? 1);
-const TARGET_MEDIAN_MS = 1200;
-const METHODS = ['html2canvas', 'modern-screenshot', 'capture'] as const;
-type Method = (typeof METHODS)[number];
-const PAGE_WIDTH = (297 / 25.4) * 100;
-const PAGE_HEIGHT = (210 / 25.4) * 100;
-
-interface RunFigures {
-  result: ExportResult;
-  /** The export's time; for the capture, with Chromium's screenshot in place of the page's hand-over. */
-  ms: number;
-  /** The page's rasterising and encoding; for the capture, the screenshot alone. */
-  rasteriseMs: number;
-  peakHeapMb: number;
-  longestTaskMs: number;
-  pictureRight: boolean;
-}
+const RUNS = Number(process.argv[2] ?? 5);
+const RATIO = Number(process.argv[3] ?? 3);
+/** The home screen's wait between the analysis and the export. */
+const WAIT_BEFORE_EXPORT_MS = 2000;
+/** The export's picture: the page's size at scale 3, rounded down. */
+const PICTURE = { width: 3507, height: 2480 };
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,143 +34,134 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
-/** Samples the page's used JS heap until stopped; the protocol answers between the page's own tasks. */
-function heapSampler(session: CDPSession): { stop: () => Promise<number> } {
-  let peak = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const { usedSize } = await session.send('Runtime.getHeapUsage');
-      peak = Math.max(peak, usedSize);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  })();
-  return {
-    stop: async () => {
-      running = false;
-      await loop;
-      return peak / 2 ** 20;
-    },
-  };
-}
-
-/** Answers the harness's capture requests with Chromium's own screenshot of the page at scale 3. */
-async function serveCaptures(page: Page, session: CDPSession, done: Promise<ExportResult>): Promise<number> {
-  let finished = false;
-  void done.finally(() => (finished = true));
-  while (!finished) {
-    if (await page.evaluate(() => window.reportHarness.captureWaiting)) {
-      const shotStart = performance.now();
-      const { data } = await session.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: 0, y: 0, width: PAGE_WIDTH, height: PAGE_HEIGHT, scale: 3 },
-        captureBeyondViewport: true,
-        optimizeForSpeed: true,
-      });
-      const shotMs = performance.now() - shotStart;
-      await page.evaluate((url) => window.reportHarness.deliverCapture(url), `data:image/png;base64,${data}`);
-      return shotMs;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error('the export ended without asking for a capture');
-}
-
-async function pictureIsRight(page: Page, result: ExportResult): Promise<boolean> {
-  if (result.events.join() !== 'saveCanvasToFile') return false;
-  if (Math.abs(result.width - PAGE_WIDTH * 3) > 1.5 || Math.abs(result.height - PAGE_HEIGHT * 3) > 1.5) return false;
-  const layout = await page.evaluate(() => window.reportHarness.layout);
-  const header = layout?.boxes.find((box) => box.part === 'header');
-  if (!header) return false;
-  const [corner, line] = await page.evaluate((points) => window.reportHarness.pixels(points), [
-    [6, 6],
-    [1800, Math.round((header.height - 0.5) * 3)],
-  ] as [number, number][]);
-  const near = (pixel: number[] | undefined, value: number) =>
-    pixel?.slice(0, 3).every((c) => Math.abs(c - value) <= 10) ?? false;
-  return near(corner, 255) && near(line, 0x99) && (layout?.colonWidth ?? 0) > 11;
-}
-
-async function run(
-  method: Method,
-  url: string,
-  browser: Awaited<ReturnType<typeof launchChromium>>,
-): Promise<RunFigures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: PIXEL_RATIO });
+async function openBench(browser: Browser, url: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: RATIO });
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const tasks: number[] = [];
-    (window as unknown as { longTasks: number[] }).longTasks = tasks;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(entry.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
-  await page.goto(`${url}?measure=1&rasteriser=${method}`);
-  await page.waitForFunction(() => window.reportHarness !== undefined);
-  // Let the first drawing of the charts settle, as the home screen's waits do before it exports.
+  await page.goto(url);
+  await page.waitForFunction(() => window.exportBench !== undefined);
+  await page.evaluate(() => window.exportBench.ready());
+  // The first drawing settles, as it has long before an Export on the home screen.
   await page.waitForTimeout(300);
-  const session = await context.newCDPSession(page);
-  await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks.length = 0));
-  const heap = heapSampler(session);
-  const done = page.evaluate(() => window.reportHarness.runExport());
-  const shotMs = method === 'capture' ? await serveCaptures(page, session, done) : null;
-  const result = await done;
-  const rasteriseMs = shotMs ?? result.rasterisedMs - result.composedMs;
-  // The capture's hand-over of the picture to the page is the driver's cost, not the floor's.
-  const ms = result.composedMs + rasteriseMs + (result.ms - result.rasterisedMs);
-  const peakHeapMb = await heap.stop();
-  const longestTaskMs = await page.evaluate(() =>
-    Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
-  );
-  const pictureRight = await pictureIsRight(page, result);
-  await context.close();
-  return { result, ms, rasteriseMs, peakHeapMb, longestTaskMs, pictureRight };
+  return { page, close: () => context.close() };
 }
 
-const harness = await serveReportHarness();
+async function exportRun(browser: Browser, url: string, waitMs: number): Promise<BenchRun> {
+  const { page, close } = await openBench(browser, url);
+  const run = await page.evaluate((wait) => window.exportBench.run(wait), waitMs);
+  await close();
+  if (run.events.join() !== 'saveCanvasToFile') throw new Error(`the export did not save: ${run.events.join()}`);
+  return run;
+}
+
+interface CaptureFigures {
+  ms: number;
+  bytes: number;
+}
+
+interface CaptureRun {
+  /** The same export with Chromium's capture in place of the rasteriser, in its standard PNG encoding. */
+  standard: CaptureFigures;
+  /** The same with Chromium's fast PNG encoding. */
+  fast: CaptureFigures;
+  /** The export's work around the rasteriser in that run. */
+  around: BenchRun;
+}
+
+/** Chromium's own capture of the page the export lays out, in both of its PNG encodings. */
+async function captureRun(browser: Browser, url: string): Promise<CaptureRun> {
+  const { page, close } = await openBench(browser, `${url}?capture=1`);
+  const session: CDPSession = await page.context().newCDPSession(page);
+  const running = page.evaluate(() => window.exportBench.run(0));
+  await page.waitForFunction(() => window.exportBench.captureWaiting, undefined, { polling: 5 });
+  const shot = async (optimizeForSpeed: boolean): Promise<CaptureFigures> => {
+    const start = performance.now();
+    const { data } = await session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: 0, y: 0, width: PICTURE.width / 3, height: PICTURE.height / 3, scale: 3 },
+      captureBeyondViewport: true,
+      optimizeForSpeed,
+    });
+    return { ms: performance.now() - start, bytes: Buffer.from(data, 'base64').length };
+  };
+  const standard = await shot(false);
+  const fast = await shot(true);
+  await page.evaluate(() => window.exportBench.captured());
+  const around = await running;
+  await close();
+  return { standard, fast, around };
+}
+
+console.log(`unpacking and building today's way (${baselineTree()}) and this tree's...`);
+const [today, after] = await Promise.all([
+  servePage('exportBench', 'export-today', baselineTree()),
+  servePage('exportBench', 'export-after'),
+]);
 const browser = await launchChromium();
-const figures = new Map<Method, RunFigures[]>(METHODS.map((method) => [method, []]));
+const figures = { today: [] as BenchRun[], after: [] as BenchRun[] };
+const waited = { today: [] as BenchRun[], after: [] as BenchRun[] };
+const captures: CaptureRun[] = [];
 try {
-  // Interleaved, so that a drift of the machine's speed falls on every method alike.
+  // Interleaved, so that a drift of the machine's speed falls on every way alike.
   for (let i = 0; i < RUNS; i++) {
-    for (const method of METHODS) figures.get(method)!.push(await run(method, harness.url, browser));
+    figures.today.push(await exportRun(browser, today.url, 0));
+    figures.after.push(await exportRun(browser, after.url, 0));
+    waited.today.push(await exportRun(browser, today.url, WAIT_BEFORE_EXPORT_MS));
+    waited.after.push(await exportRun(browser, after.url, WAIT_BEFORE_EXPORT_MS));
+    captures.push(await captureRun(browser, after.url));
   }
 } finally {
   await browser.close();
-  await harness.close();
+  await today.close();
+  await after.close();
 }
 
-const floor = median(figures.get('capture')!.map((f) => f.ms));
+/** The whole export with Chromium's capture in place of the rasteriser. */
+const withCapture = (pick: (run: CaptureRun) => CaptureFigures) =>
+  median(captures.map((c) => c.around.beforeRasteriseMs + pick(c).ms + c.around.afterRasteriseMs));
+const capture = withCapture((c) => c.standard);
+const fastCapture = withCapture((c) => c.fast);
+const shot = median(captures.map((c) => c.standard.ms));
+const fastShot = median(captures.map((c) => c.fast.ms));
+const mb = (values: number[]) => (median(values) / 1e6).toFixed(2);
+console.log(`28-day report export from a Sunday, ${RUNS} cold runs each, headless Chromium, screen ratio ${RATIO}`);
 console.log(
-  `28-day report export, ${RUNS} cold runs each, headless Chromium, scale 3, screen pixel ratio ${PIXEL_RATIO}`,
+  `Chromium's own capture of the page (${PICTURE.width} x ${PICTURE.height} PNG) in place of the rasteriser: ` +
+    `${capture.toFixed(0)} ms median for the export, the capture itself ${shot.toFixed(0)} ms ` +
+    `(${mb(captures.map((c) => c.standard.bytes))} MB); with its fast PNG encoding ${fastCapture.toFixed(0)} ms, ` +
+    `the capture ${fastShot.toFixed(0)} ms (${mb(captures.map((c) => c.fast.bytes))} MB)`,
 );
-console.log('method             median ms  x floor  charts+compose  rasterise  peak heap MB  longest task ms  picture');
-for (const method of METHODS) {
-  const runs = figures.get(method)!;
-  const ms = median(runs.map((f) => f.ms));
-  const line = [
-    method.padEnd(18),
-    ms.toFixed(0).padStart(9),
-    (ms / floor).toFixed(2).padStart(8),
-    median(runs.map((f) => f.result.composedMs))
-      .toFixed(0)
-      .padStart(15),
-    median(runs.map((f) => f.rasteriseMs))
-      .toFixed(0)
-      .padStart(10),
-    Math.max(...runs.map((f) => f.peakHeapMb))
-      .toFixed(1)
-      .padStart(13),
-    Math.max(...runs.map((f) => f.longestTaskMs))
-      .toFixed(0)
-      .padStart(16),
-    `  ${runs.every((f) => f.pictureRight) ? 'right' : 'WRONG'} ${runs[0]?.result.width}x${runs[0]?.result.height}`,
-  ];
-  console.log(line.join(' '));
+console.log(
+  'way     all compute ms  x capture  x fast capture  analysis ms  rasterise+PNG ms  after the 2 s wait ms  longest task ms  PNG MB',
+);
+for (const way of ['today', 'after'] as const) {
+  const runs = figures[way];
+  const compute = median(runs.map((r) => r.computeMs));
+  console.log(
+    [
+      way.padEnd(6),
+      compute.toFixed(0).padStart(15),
+      (compute / capture).toFixed(2).padStart(10),
+      (compute / fastCapture).toFixed(2).padStart(15),
+      median(runs.map((r) => r.analysisMs))
+        .toFixed(0)
+        .padStart(12),
+      median(runs.map((r) => r.rasteriseMs))
+        .toFixed(0)
+        .padStart(17),
+      median(waited[way].map((r) => r.exportMs))
+        .toFixed(0)
+        .padStart(22),
+      Math.max(...runs.map((r) => r.longestTaskMs))
+        .toFixed(0)
+        .padStart(16),
+      mb(runs.map((r) => r.bytes)).padStart(7),
+    ].join(' '),
+  );
 }
-const app = median(figures.get('html2canvas')!.map((f) => f.ms));
-const appRight = figures.get('html2canvas')!.every((f) => f.pictureRight);
+const afterCompute = median(figures.after.map((r) => r.computeMs));
+const met = afterCompute <= capture;
 console.log(
-  `target: html2canvas median ${app.toFixed(0)} ms <= ${TARGET_MEDIAN_MS} ms: ${app <= TARGET_MEDIAN_MS && appRight ? 'met' : 'NOT met'}`,
+  `target: all compute at screen ratio ${RATIO} <= the same export with Chromium's own capture (1.0x): ` +
+    `${(afterCompute / capture).toFixed(2)}x, ${met ? 'met' : 'NOT met'}`,
 );
-process.exitCode = app <= TARGET_MEDIAN_MS && appRight ? 0 : 1;
+process.exitCode = met ? 0 : 1;

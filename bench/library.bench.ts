@@ -1,28 +1,46 @@
 /**
- * The report library with 100 saved reports of real size in the browser's private file system, in
- * headless Chromium against the real service. One real report is made through the app (log in, connect
- * the simulated sensor, Export: about 25 s), copied to 100 files, and then the home screen is entered
- * again and again: each entry refreshes the library, which reads every file whole as a data URL. Prints
- * the time from the tap on the Home tab until every row shows its decoded picture, and the JS heap that
- * the list holds afterwards (after a garbage collection, over the heap before the first entry).
- * Run: npx tsx bench/library.bench.ts [entries]   (VERTALO_BENCH_SKIP_BUILD=1 reuses dist/)
+ * The report library with saved reports of real size in the browser's private file system, in headless
+ * Chromium against the real service: today's way (the baseline tree's build and service,
+ * bench/support/baseline.ts) against this tree's, side by side in one run, each in a Chromium of its own.
+ *
+ * One real report is made through this tree's app (log in, connect the simulated sensor, Export: about
+ * 25 s). Each way's report folder then gets 100 copies of it (each with a comment chunk of its own, so
+ * that no two files give the same picture). Measured for each way:
+ * - the first listing after the copies came (this tree makes the thumbnails of the rows in view then);
+ * - the home screen entered after a fresh start of the app and again from the settings screen, timed from
+ *   the tap on the Home tab until every row in view shows its decoded picture;
+ * - the memory the list holds after a garbage collection, over a fresh start on the settings screen: the
+ *   JS heap, the memory outside it (the heap's backing stores: strings such as data URLs, buffers), and
+ *   the proportional memory of all of that Chromium's processes (bench/support/processMemory.ts);
+ * - with 1,000 reports: the list scrolled through 200 rows at 40 px a frame, the frames that took longer
+ *   than 50 ms and the slowest one, and how many rows hold a decoded picture afterwards. Today's way reads
+ *   every picture whole at the first listing; its run is stopped when its processes pass 6 GiB.
+ *
+ * Run: npx tsx bench/library.bench.ts [entries] [reports for the scroll, 0 to skip]
  */
-import { spawnSync } from 'node:child_process';
-import type { CDPSession, Page } from 'playwright-core';
-import { registerAccount, type TestAccount } from '../tests/e2e/support/accounts.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { registerAccount } from '../tests/e2e/support/accounts.ts';
 import { connectSensorOnScreen, exportFullReport, logInOnScreen } from '../tests/e2e/support/appFlows.ts';
-import { launchChromium, openPage } from '../tests/e2e/support/chromium.ts';
-import { startServer } from '../tests/e2e/support/server.ts';
+import { launchChromium, launchProfileChromium, openPage } from '../tests/e2e/support/chromium.ts';
+import type { RunningServer } from '../tests/e2e/support/server.ts';
+import { serveBothWays, WAYS, type Way } from './support/baseline.ts';
+import { browserMemoryMiB, markSwitch } from './support/processMemory.ts';
 
 const ENTRIES = Number(process.argv[2] ?? 5);
+const MANY = Number(process.argv[3] ?? 1000);
 const REPORTS = 100;
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
+const MEMORY_LIMIT_MIB = 6 * 1024;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
+const list = (values: number[], digits = 0) => values.map((value) => value.toFixed(digits)).join(', ');
 
 interface HeapFigures {
   /** The V8 heap in use. */
@@ -45,82 +63,83 @@ async function heapAfterCollection(session: CDPSession): Promise<HeapFigures> {
   };
 }
 
-/** Makes one report through the app, the way a user does. */
-async function makeOneReport(page: Page, account: TestAccount): Promise<void> {
+/** Makes one report through this tree's app, the way a user does, and gives its bytes as Base64. */
+async function makeOneReport(browser: Browser, server: RunningServer): Promise<string> {
+  const account = await registerAccount(server.url, 'library-bench');
+  const { page, context } = await openPage(browser, server.url);
   await logInOnScreen(page, account);
   await connectSensorOnScreen(page, SENSOR_ID, 'Halden7420 0001');
   await exportFullReport(page, { timeout: 90_000 });
+  const base64 = await page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('reports');
+    for await (const handle of folder.values()) {
+      if (handle.kind === 'file') {
+        const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(binary);
+      }
+    }
+    throw new Error('no report was saved');
+  });
+  await context.close();
+  return base64;
 }
 
 /**
- * Copies the one report in the private file system until the folder holds `count` reports. Each copy
- * carries a comment chunk of its own, so that no two files give the same data URL: the browser's
- * decoded-picture cache cannot serve one copy's picture for another, and each row decodes its own.
+ * Fills the report folder with copies of the report numbered from `from` to `to`. Each copy carries a
+ * comment chunk of its own, so that the browser's picture cache cannot serve one copy's picture for
+ * another and each row decodes its own.
  */
-async function fillReportFolder(page: Page, count: number): Promise<{ bytes: number; width: number; height: number }> {
-  return page.evaluate(async (total) => {
-    const crcTable = Array.from({ length: 256 }, (_, n) => {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      return c >>> 0;
-    });
-    const crc32 = (bytes: Uint8Array) => {
-      let c = 0xffffffff;
-      for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-      return (c ^ 0xffffffff) >>> 0;
-    };
-    const withComment = (png: Uint8Array, text: string) => {
-      const body = new TextEncoder().encode(`tEXtComment\0${text}`);
-      const chunk = new Uint8Array(12 + body.length - 4);
-      const view = new DataView(chunk.buffer);
-      view.setUint32(0, body.length - 4);
-      chunk.set(body, 4);
-      view.setUint32(4 + body.length, crc32(body));
-      // The signature (8 bytes) and the header chunk (25 bytes) come first.
-      return new Blob([png.slice(0, 33), chunk, png.slice(33)], { type: 'image/png' });
-    };
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('reports');
-    const names: string[] = [];
-    for await (const name of folder.keys()) names.push(name);
-    if (names.length !== 1 || !names[0]) throw new Error(`expected one report, found ${names.length}`);
-    const original = await (await folder.getFileHandle(names[0])).getFile();
-    const bytes = new Uint8Array(await original.arrayBuffer());
-    for (let n = 2; n <= total; n++) {
-      const copy = withComment(bytes, `copy ${n}`);
-      const handle = await folder.getFileHandle(`Brace0001-20250101${String(n).padStart(4, '0')}.png`, {
-        create: true,
+async function fillReportFolder(page: Page, base64: string, from: number, to: number): Promise<void> {
+  await page.evaluate(
+    async ({ report, first, last }) => {
+      const crcTable = Array.from({ length: 256 }, (_, n) => {
+        let c = n;
+        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+        return c >>> 0;
       });
-      const writable = await handle.createWritable();
-      await writable.write(copy);
-      await writable.close();
-    }
-    const last = await (
-      await folder.getFileHandle(`Brace0001-20250101${String(total).padStart(4, '0')}.png`)
-    ).getFile();
-    const picture = await createImageBitmap(last);
-    return { bytes: bytes.byteLength, width: picture.width, height: picture.height };
-  }, count);
+      const crc32 = (bytes: Uint8Array) => {
+        let c = 0xffffffff;
+        for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+        return (c ^ 0xffffffff) >>> 0;
+      };
+      const commentChunk = (text: string) => {
+        const body = new TextEncoder().encode(`tEXtComment\0${text}`);
+        const chunk = new Uint8Array(12 + body.length - 4);
+        const view = new DataView(chunk.buffer);
+        view.setUint32(0, body.length - 4);
+        chunk.set(body, 4);
+        view.setUint32(4 + body.length, crc32(body));
+        return chunk;
+      };
+      const bytes = Uint8Array.from(atob(report), (c) => c.charCodeAt(0));
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('reports', { create: true });
+      for (let n = first; n <= last; n++) {
+        const name = `Brace0001-2025${String(Math.floor(n / 10000) + 101).padStart(4, '0')}${String(n % 10000).padStart(4, '0')}.png`;
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        // Written in pieces, so that no copy is held whole in memory: the signature (8 bytes) and the
+        // header chunk (25 bytes) come first, then the comment, then the rest of the picture.
+        await writable.write(bytes.subarray(0, 33));
+        await writable.write(commentChunk(`copy ${n}`));
+        await writable.write(bytes.subarray(33));
+        await writable.close();
+      }
+    },
+    { report: base64, first: from, last: to },
+  );
 }
 
-interface EntryFigures {
-  /** Until every row holds its picture's data (each file read whole as a data URL). */
-  readMs: number;
-  /** Until every row in view shows its decoded picture (rows out of view decode when scrolled near). */
-  inViewMs: number;
-}
-
-/** Enters the home screen from the settings screen, timed from the tap on the Home tab. */
-async function enterHome(page: Page, rows: number, { reload }: { reload: boolean }): Promise<EntryFigures> {
+/** Until every row in view shows its decoded picture, from the tap on the Home tab. */
+async function enterHome(page: Page, rows: number, { reload }: { reload: boolean }): Promise<number> {
   if (reload) await page.goto('/settings');
   else await page.getByText('Settings', { exact: true }).last().click();
   await page.waitForURL('**/settings');
   await page.getByRole('button', { name: 'Search for Devices' }).waitFor();
   const waiting = page.evaluate(
     (expected) =>
-      new Promise<EntryFigures>((resolve) => {
+      new Promise<number>((resolve) => {
         let start = 0;
-        let readMs = 0;
         const inView = (row: Element) => {
           const box = row.getBoundingClientRect();
           return box.bottom > 0 && box.top < window.innerHeight;
@@ -129,16 +148,11 @@ async function enterHome(page: Page, rows: number, { reload }: { reload: boolean
           const img = row.querySelector<HTMLImageElement>('.report-image-list__thumbnail img');
           return img !== null && img.complete && img.naturalWidth > 0;
         };
-        let inViewMs = 0;
         const check = () => {
-          const now = performance.now() - start;
           const rowList = [...document.querySelectorAll('.report-image-list__row')];
-          if (readMs === 0 && document.querySelectorAll('.report-image-list__thumbnail img').length === expected)
-            readMs = now;
           const shown = rowList.filter(inView);
-          if (inViewMs === 0 && rowList.length === expected && shown.length > 0 && shown.every(showsPicture))
-            inViewMs = now;
-          if (readMs > 0 && inViewMs > 0) resolve({ readMs, inViewMs });
+          if (rowList.length === expected && shown.length > 0 && shown.every(showsPicture))
+            resolve(performance.now() - start);
           else requestAnimationFrame(check);
         };
         // Starts at the tap: this listener runs before the router's own click handler.
@@ -157,66 +171,186 @@ async function enterHome(page: Page, rows: number, { reload }: { reload: boolean
   return waiting;
 }
 
-if (!process.env.VERTALO_BENCH_SKIP_BUILD) {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (built.status !== 0) process.exit(built.status ?? 1);
+interface ScrollFigures {
+  frames: number;
+  longFrames: number;
+  slowestMs: number;
+  decodedRows: number;
+  rows: number;
 }
-const server = await startServer();
-const browser = await launchChromium();
-try {
-  const account = await registerAccount(server.url, 'library-bench');
-  const { page, context, errors } = await openPage(browser, server.url);
-  // tsx keeps function names with a helper that functions sent to the page would otherwise lack.
-  await context.addInitScript('globalThis.__name = (target) => target');
-  await makeOneReport(page, account);
-  const report = await fillReportFolder(page, REPORTS);
-  console.log(
-    `${REPORTS} reports of ${(report.bytes / 2 ** 20).toFixed(2)} MiB, ${report.width} x ${report.height} px`,
+
+/** Scrolls the library through `rowsToPass` rows at 40 px a frame and times every frame. */
+async function scrollThrough(page: Page, rowsToPass: number): Promise<ScrollFigures> {
+  return page.evaluate(
+    (passing) =>
+      new Promise<ScrollFigures>((resolve) => {
+        const list = document.querySelector<HTMLElement>('.report-image-list');
+        const row = document.querySelector<HTMLElement>('.report-image-list__row');
+        if (!list || !row) throw new Error('no library to scroll');
+        const distance = row.offsetHeight * passing;
+        const gaps: number[] = [];
+        let last = performance.now();
+        const step = () => {
+          const now = performance.now();
+          gaps.push(now - last);
+          last = now;
+          if (list.scrollTop >= distance || list.scrollTop + list.clientHeight >= list.scrollHeight) {
+            const rows = document.querySelectorAll('.report-image-list__row');
+            const decoded = [
+              ...document.querySelectorAll<HTMLImageElement>('.report-image-list__thumbnail img'),
+            ].filter((img) => img.complete && img.naturalWidth > 0);
+            resolve({
+              frames: gaps.length,
+              longFrames: gaps.filter((gap) => gap > 50).length,
+              slowestMs: Math.max(...gaps),
+              decodedRows: decoded.length,
+              rows: rows.length,
+            });
+            return;
+          }
+          list.scrollTop += 40;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    rowsToPass,
   );
+}
 
-  // A fresh start on the settings screen: nothing listed yet.
-  await page.goto('/settings');
-  await page.getByRole('button', { name: 'Search for Devices' }).waitFor();
-  await page.waitForTimeout(1000);
-  const session = await context.newCDPSession(page);
-  const heapBefore = await heapAfterCollection(session);
+interface WayFigures {
+  firstListingMs: number;
+  freshMs: number[];
+  againMs: number[];
+  heapMiB: number[];
+  outsideMiB: number[];
+  processesMiB: number[];
+  blankMiB: number;
+  scroll: ScrollFigures | string;
+}
 
-  const cold: EntryFigures[] = [];
-  const warm: EntryFigures[] = [];
-  const held: number[] = [];
-  const heldOutside: number[] = [];
-  for (let entry = 0; entry < ENTRIES; entry++) {
-    // As after each export: a fresh start of the app, then the home screen (the library's first display).
-    cold.push(await enterHome(page, REPORTS, { reload: true }));
-    // Back to the home screen within the same run of the app.
-    warm.push(await enterHome(page, REPORTS, { reload: false }));
-    const heap = await heapAfterCollection(session);
-    held.push(heap.used - heapBefore.used);
-    heldOutside.push(heap.outside - heapBefore.outside);
+/** The profiles on disk, removed once every Chromium has ended (one stopped may still write for a moment). */
+const profiles: string[] = [];
+
+/**
+ * Runs one way from its own service, in a Chromium of its own with a profile on disk (a profile in
+ * memory cannot hold a thousand reports of real size).
+ */
+async function measureWay(way: Way, server: RunningServer, report: string): Promise<WayFigures> {
+  const profile = mkdtempSync(path.join(tmpdir(), `vertalo-library-${way}-`));
+  let context: BrowserContext | null = null;
+  try {
+    const account = await registerAccount(server.url, `library-${way}`);
+    context = await launchProfileChromium(profile, server.url, { args: [markSwitch(way)] });
+    const browserContext = context;
+    const page = context.pages()[0] ?? (await context.newPage());
+    // tsx keeps function names with a helper that functions sent to the page would otherwise lack.
+    await context.addInitScript('globalThis.__name = (target) => target');
+    await logInOnScreen(page, account);
+    await fillReportFolder(page, report, 1, REPORTS);
+
+    // A fresh start on the settings screen: nothing listed yet.
+    await page.goto('/settings');
+    await page.getByRole('button', { name: 'Search for Devices' }).waitFor();
+    await page.waitForTimeout(1000);
+    const session = await context.newCDPSession(page);
+    const before = await heapAfterCollection(session);
+    const blankMiB = browserMemoryMiB(way);
+
+    const firstListingMs = await enterHome(page, REPORTS, { reload: false });
+    const figures: WayFigures = {
+      firstListingMs,
+      freshMs: [],
+      againMs: [],
+      heapMiB: [],
+      outsideMiB: [],
+      processesMiB: [],
+      blankMiB,
+      scroll: 'not run',
+    };
+    for (let entry = 0; entry < ENTRIES; entry++) {
+      // As after each export: a fresh start of the app, then the home screen (the library's first display).
+      figures.freshMs.push(await enterHome(page, REPORTS, { reload: true }));
+      // Back to the home screen within the same run of the app.
+      figures.againMs.push(await enterHome(page, REPORTS, { reload: false }));
+      const heap = await heapAfterCollection(session);
+      figures.heapMiB.push(heap.used - before.used);
+      figures.outsideMiB.push(heap.outside - before.outside);
+      figures.processesMiB.push(browserMemoryMiB(way) - blankMiB);
+    }
+
+    if (MANY > REPORTS) {
+      await page.goto('/settings');
+      await fillReportFolder(page, report, REPORTS + 1, MANY);
+      await page.goto('/settings');
+      await page.getByRole('button', { name: 'Search for Devices' }).waitFor();
+      let stopped = false;
+      const guard = setInterval(() => {
+        if (!stopped && browserMemoryMiB(way) > MEMORY_LIMIT_MIB) {
+          stopped = true;
+          void browserContext.close();
+        }
+      }, 500);
+      try {
+        await enterHome(page, MANY, { reload: false });
+        // The rows in view settle (this tree makes their thumbnails at the first listing of the copies).
+        await page.waitForTimeout(3000);
+        figures.scroll = await scrollThrough(page, 200);
+      } catch (error) {
+        figures.scroll = stopped ? `stopped: its processes passed ${MEMORY_LIMIT_MIB / 1024} GiB` : String(error);
+      } finally {
+        clearInterval(guard);
+      }
+    }
+    return figures;
+  } finally {
+    await context?.close().catch(() => undefined);
+    profiles.push(profile);
   }
-  const text = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLImageElement>('.report-image-list__thumbnail img')].reduce(
-      (sum, img) => sum + (img.getAttribute('src') ?? '').length,
-      0,
-    ),
-  );
-  const figures = (label: string, runs: EntryFigures[]) =>
+}
+
+const { servers, stop } = await serveBothWays();
+try {
+  const maker = await launchChromium();
+  let report: string;
+  try {
+    report = await makeOneReport(maker, servers.after);
+  } finally {
+    await maker.close();
+  }
+  console.log(`one report of ${((report.length * 3) / 4 / 2 ** 20).toFixed(2)} MiB, copied ${REPORTS} times`);
+  const results = {} as Record<Way, WayFigures>;
+  for (const way of WAYS) results[way] = await measureWay(way, servers[way], report);
+
+  console.log(`${REPORTS} reports, ${ENTRIES} entries of each kind, headless Chromium, one Chromium per way`);
+  for (const way of WAYS) {
+    const r = results[way];
+    console.log(`${way}:`);
+    console.log(`  first listing of the copies, rows in view shown: ${r.firstListingMs.toFixed(0)} ms`);
+    console.log(`  after a fresh start: ${median(r.freshMs).toFixed(0)} ms median (${list(r.freshMs)})`);
+    console.log(`  re-entering home: ${median(r.againMs).toFixed(0)} ms median (${list(r.againMs)})`);
+    console.log(`  JS heap held by the list: ${median(r.heapMiB).toFixed(1)} MiB median (${list(r.heapMiB, 1)})`);
+    console.log(`  held outside the JS heap: ${median(r.outsideMiB).toFixed(1)} MiB median (${list(r.outsideMiB, 1)})`);
     console.log(
-      `${label}: all ${REPORTS} read ${median(runs.map((r) => r.readMs)).toFixed(0)} ms median (${runs.map((r) => r.readMs.toFixed(0)).join(', ')}); ` +
-        `rows in view showing their picture ${median(runs.map((r) => r.inViewMs)).toFixed(0)} ms median (${runs.map((r) => r.inViewMs.toFixed(0)).join(', ')})`,
+      `  Chromium's processes over the fresh start: ${median(r.processesMiB).toFixed(0)} MiB median ` +
+        `(${list(r.processesMiB)}), ${r.blankMiB.toFixed(0)} MiB before`,
     );
-  figures('after a fresh start', cold);
-  figures('re-entering home', warm);
-  console.log(
-    `JS heap held by the list: median ${median(held).toFixed(1)} MiB (${held.map((h) => h.toFixed(1)).join(', ')}) over ${heapBefore.used.toFixed(1)} MiB before`,
-  );
-  console.log(
-    `held outside the JS heap (strings' and buffers' backing stores): median ${median(heldOutside).toFixed(1)} MiB; the rows' data URLs are ${(text / 2 ** 20).toFixed(1)} MiB of text`,
-  );
-  const failures = errors.filter((line) => /图片|文件/.test(line));
-  if (failures.length > 0) throw new Error(`the library logged failures:\n${failures.join('\n')}`);
-  await context.close();
+    const scroll = r.scroll;
+    console.log(
+      typeof scroll === 'string'
+        ? `  ${MANY} reports: ${scroll}`
+        : `  ${MANY} reports scrolled through 200 rows: ${scroll.frames} frames, ${scroll.longFrames} over 50 ms, ` +
+            `slowest ${scroll.slowestMs.toFixed(0)} ms; ${scroll.decodedRows} of ${scroll.rows} rows hold a decoded picture`,
+    );
+  }
+  const after = results.after;
+  const targets = [
+    [`outside the JS heap <= 16 MiB`, median(after.outsideMiB) <= 16],
+    [`rows in view after a fresh start <= 300 ms`, median(after.freshMs) <= 300],
+    [`rows in view on re-entering home <= 100 ms`, median(after.againMs) <= 100],
+  ] as const;
+  for (const [target, met] of targets) console.log(`target: ${target}: ${met ? 'met' : 'NOT met'}`);
+  process.exitCode = targets.every(([, met]) => met) ? 0 : 1;
 } finally {
-  await browser.close();
-  await server.stop();
+  await stop();
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 500 });
 }

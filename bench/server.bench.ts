@@ -157,6 +157,8 @@ async function serviceCases(
     VERTALO_LOG_LEVEL: 'warn',
     // The login case registers its accounts from one address.
     VERTALO_REGISTRATIONS_PER_ADDRESS: '1000',
+    // One account sends every upload case: several GiB of record text, past the default quota.
+    VERTALO_ACCOUNT_QUOTA: String(64 * 1024 ** 3),
   });
   try {
     const client = wireClient(service.url);

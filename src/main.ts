@@ -1,9 +1,11 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { Calendar, Checkbox, DatePicker, Field, ImagePreview, Loading, Overlay, Picker, Popup } from 'vant';
-import 'vant/lib/index.css';
+// The kit's base styles and those of the notices; each screen brings the styles of the controls it shows.
+import 'vant/es/style/base.css';
+import 'vant/es/toast/style';
 import './app/global.css';
 import App from './app/App.vue';
+import { installKitControls } from './app/kitControls';
 import { platformKey } from './app/platformKey';
 import { chooseProfile, sensorLinkInAddress, type Profile } from './app/profile';
 import { createAppRouter } from './app/router';
@@ -17,16 +19,13 @@ import type { Platform } from './platform';
 import type { DeviceLink } from './platform/deviceLink';
 import { createShellAlbumSaver } from './platform/shell/albumSaver';
 import { createShellCredentialStore } from './platform/shell/credentialStore';
-import { createShellDeviceLink } from './platform/shell/deviceLink';
 import { createShellFileSaver } from './platform/shell/fileSaver';
 import { createShellFileSystem } from './platform/shell/fileSystem';
 import { createShellOutboxStore } from './platform/shell/outboxStore';
 import { createPhoneShell, whenShellReady } from './platform/shell/shell';
-import { createSimDeviceLink, simOptionsFromSearch } from './platform/sim/deviceLink';
 import { createMemoryOutboxStore } from './platform/sim/outboxStore';
 import { createWebAppUpdates } from './platform/web/appUpdates';
 import { createEChartsRenderer } from './platform/web/chartRenderer';
-import { createWebDeviceLink } from './platform/web/deviceLink';
 import { createWebCredentialStore } from './platform/web/credentialStore';
 import { createWebKeyValueStore } from './platform/web/keyValueStore';
 import { createWebNotices } from './platform/web/notices';
@@ -36,20 +35,30 @@ import { createWebAlbumSaver } from './platform/web/albumSaver';
 import { createWebFileSaver } from './platform/web/fileSaver';
 import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem';
 import { createWebShell } from './platform/web/shell';
+import { createWebThumbnailMaker } from './platform/web/thumbnailMaker';
 import { createWebTimers } from './platform/web/timers';
 import { SENSOR_NAME_PREFIX, SERVICE_UUID } from './sensor/gatt';
 
-/** The profile's device link, or null when its Bluetooth service is missing ("BLE plugin not found"). */
-function deviceLinkOf(profile: Profile): DeviceLink | null {
+/**
+ * The profile's device link, or null when its Bluetooth service is missing ("BLE plugin not found").
+ * Only the chosen profile's link is fetched: a start never loads the code of the other two.
+ */
+async function deviceLinkOf(profile: Profile): Promise<DeviceLink | null> {
   switch (profile) {
-    case 'shell':
-      return globalThis.ble ? createShellDeviceLink({ ble: globalThis.ble }) : null;
-    case 'web':
-      return navigator.bluetooth
-        ? createWebDeviceLink({ namePrefix: SENSOR_NAME_PREFIX, serviceUUID: SERVICE_UUID })
-        : null;
-    case 'sim':
+    case 'shell': {
+      if (!globalThis.ble) return null;
+      const { createShellDeviceLink } = await import('./platform/shell/deviceLink');
+      return createShellDeviceLink({ ble: globalThis.ble });
+    }
+    case 'web': {
+      if (!navigator.bluetooth) return null;
+      const { createWebDeviceLink } = await import('./platform/web/deviceLink');
+      return createWebDeviceLink({ namePrefix: SENSOR_NAME_PREFIX, serviceUUID: SERVICE_UUID });
+    }
+    case 'sim': {
+      const { createSimDeviceLink, simOptionsFromSearch } = await import('./platform/sim/deviceLink');
       return createSimDeviceLink(simOptionsFromSearch(location.search));
+    }
   }
 }
 
@@ -59,11 +68,12 @@ const SENSOR_LINK_KEY = 'vertalo.sensorLink';
 /** What every profile draws, stores and times with: the web view's own services. */
 function webViewServices(): Pick<
   Platform,
-  'keyValueStore' | 'chartRenderer' | 'pageRasteriser' | 'notices' | 'timers'
+  'keyValueStore' | 'chartRenderer' | 'thumbnailMaker' | 'pageRasteriser' | 'notices' | 'timers'
 > {
   return {
     keyValueStore: createWebKeyValueStore(),
     chartRenderer: createEChartsRenderer(),
+    thumbnailMaker: createWebThumbnailMaker(),
     pageRasteriser: createHtml2CanvasRasteriser(),
     notices: createWebNotices(),
     timers: createWebTimers(),
@@ -83,6 +93,8 @@ async function buildShellPlatform(): Promise<Platform> {
     ? createShellFileSystem({
         resolveLocalFileSystemURL: globalThis.resolveLocalFileSystemURL,
         reportFolderPath: folder,
+        // The system may empty the cache folder: the library then makes the thumbnails again.
+        thumbnailFolderPath: `${globalThis.vertaloShell?.file?.cacheDirectory ?? folder}thumbnails/`,
       })
     : null;
   // The outbox lives in the app's private data folder; the report folder is the user's to see.
@@ -94,7 +106,7 @@ async function buildShellPlatform(): Promise<Platform> {
       })
     : null;
   return {
-    deviceLink: deviceLinkOf('shell'),
+    deviceLink: await deviceLinkOf('shell'),
     credentialStore,
     fileSystem,
     fileSaver: fileSystem ? createShellFileSaver({ fileSystem }) : null,
@@ -122,11 +134,11 @@ async function buildPlatform(settings: AppSettings): Promise<Platform> {
   });
   if (profile === 'shell') return buildShellPlatform();
   const credentialStore = createWebCredentialStore();
-  await credentialStore.load();
+  const [deviceLink] = await Promise.all([deviceLinkOf(profile), credentialStore.load()]);
   // The origin's private file system is the report folder where the browser has one.
   const fileSystem = hasOriginFileSystem() ? createWebFileSystem() : null;
   return {
-    deviceLink: deviceLinkOf(profile),
+    deviceLink,
     credentialStore,
     fileSystem,
     fileSaver: createWebFileSaver(),
@@ -152,17 +164,18 @@ async function start(): Promise<void> {
   const app = createApp(App);
   app.provide(platformKey, platform);
   app.provide(appSettingsKey, settings);
-  // 3. The kit's controls.
-  for (const control of [Field, Checkbox, DatePicker, Picker, ImagePreview, Calendar, Loading, Popup, Overlay]) {
-    app.use(control);
-  }
+  // 3. The kit's controls, each fetched when first shown.
+  installKitControls(app);
   // 4. The store container.
   app.use(createPinia());
   // 5. The router with the session gate, in place before the first navigation.
-  app.use(createAppRouter(platform.credentialStore));
+  const router = createAppRouter(platform.credentialStore);
+  app.use(router);
   // 6. The service client, as `$http`.
   app.use(createServiceClientPlugin({ http, platform, logger, outboxCapacity: settings.outboxCapacity }));
-  // 7. Attach to the page.
+  // 7. Attach to the page, once the first navigation has fetched its screen: the frame is first drawn
+  // with the title and bars of that screen, and nothing moves when the screen arrives.
+  await router.isReady();
   app.mount('#app');
 }
 

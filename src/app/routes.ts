@@ -1,11 +1,4 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
-import Login from '../account/Login.vue';
-import Register from '../account/Register.vue';
-import Reset from '../account/Reset.vue';
-import History from '../report/History.vue';
-import Home from '../report/Home.vue';
-import Settings from '../sensor/Settings.vue';
-import Data from './Data.vue';
 import { frameFor, type FrameState } from './frameRules';
 
 declare module 'vue-router' {
@@ -17,21 +10,25 @@ declare module 'vue-router' {
   }
 }
 
+/** A screen's module, fetched the first time its route is shown. */
+type ScreenLoader = () => Promise<RouteComponent | { default: RouteComponent }>;
+
 /** A route of the table, its meta holding whether it needs a session and how the frame shows it. */
-function route(path: string, name: string, component: RouteComponent, requiresAuth = false): RouteRecordRaw {
+function route(path: string, name: string, component: ScreenLoader, requiresAuth = false): RouteRecordRaw {
   return { path, name, component, meta: { requiresAuth, frame: frameFor(name) } };
 }
 
 /**
  * The app's routes, in order: the six of the app, then the wear history. There is no catch-all, redirect
- * or nested route.
+ * or nested route. Each screen is its own chunk, loaded when its route is first shown, so that the first
+ * screen fetches only its own code.
  */
 export const routes: RouteRecordRaw[] = [
-  route('/login', 'login', Login),
-  route('/reset', 'reset', Reset),
-  route('/register', 'register', Register),
-  route('/', 'home', Home, true),
-  route('/settings', 'settings', Settings, true),
-  route('/data', 'data', Data, true),
-  route('/history', 'history', History, true),
+  route('/login', 'login', () => import('../account/Login.vue')),
+  route('/reset', 'reset', () => import('../account/Reset.vue')),
+  route('/register', 'register', () => import('../account/Register.vue')),
+  route('/', 'home', () => import('../report/Home.vue'), true),
+  route('/settings', 'settings', () => import('../sensor/Settings.vue'), true),
+  route('/data', 'data', () => import('./Data.vue'), true),
+  route('/history', 'history', () => import('../report/History.vue'), true),
 ];

@@ -5,7 +5,9 @@
  */
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+// The kit's base styles and those of the notices; each screen brings the styles of the controls it shows.
+import 'vant/es/style/base.css';
+import 'vant/es/toast/style';
 import '../app/global.css';
 import './clinic.css';
 import { platformKey } from '../app/platformKey';
@@ -19,6 +21,7 @@ import { createWebNotices } from '../platform/web/notices';
 import { createWebOutboxStore } from '../platform/web/outboxStore';
 import { createHtml2CanvasRasteriser } from '../platform/web/pageRasteriser';
 import { createWebShell } from '../platform/web/shell';
+import { createWebThumbnailMaker } from '../platform/web/thumbnailMaker';
 import { createWebTimers } from '../platform/web/timers';
 import { createHttpInstance, createServiceClient } from '../service/client';
 import { httpKey, navigateWith } from '../service/plugin';
@@ -45,6 +48,7 @@ async function buildClinicPlatform(): Promise<Platform> {
     fileSaver: createWebFileSaver(),
     albumSaver: null,
     chartRenderer: createEChartsRenderer(),
+    thumbnailMaker: createWebThumbnailMaker(),
     pageRasteriser: createHtml2CanvasRasteriser(),
     notices: createWebNotices(),
     timers: createWebTimers(),

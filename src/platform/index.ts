@@ -10,6 +10,7 @@ import type { Notices } from './notices';
 import type { OutboxStore } from './outboxStore';
 import type { PageRasteriser } from './pageRasteriser';
 import type { Shell } from './shell';
+import type { ThumbnailMaker } from './thumbnailMaker';
 import type { Timers } from './timers';
 
 /** Every platform service the app reaches, chosen once at start-up and provided to the app. */
@@ -25,6 +26,8 @@ export interface Platform {
   /** The photo-album saver, or null where none exists. */
   albumSaver: AlbumSaver | null;
   chartRenderer: ChartRenderer;
+  /** Makes the report library's thumbnails. */
+  thumbnailMaker: ThumbnailMaker;
   pageRasteriser: PageRasteriser;
   notices: Notices;
   timers: Timers;

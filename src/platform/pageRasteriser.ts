@@ -10,8 +10,13 @@ export interface RasteriseOptions {
 /** Turns a laid-out page of texts, borders and pictures into a picture. */
 export interface PageRasteriser {
   /**
-   * The page, attached to the document, as a PNG data URL of width × scale by height × scale pixels
-   * (rounded down). Pictures of other origins are drawn; the fonts the page uses are loaded first.
+   * Fetches the rasteriser's code the first time it is called; the same promise afterwards. `toPng`
+   * calls it itself: calling it earlier only saves the wait.
    */
-  toPngDataUrl(page: HTMLElement, options: RasteriseOptions): Promise<string>;
+  load(): Promise<void>;
+  /**
+   * The page, attached to the document, as the bytes of a PNG file of width × scale by height × scale
+   * pixels (rounded down). Pictures of other origins are drawn; the fonts the page uses are loaded first.
+   */
+  toPng(page: HTMLElement, options: RasteriseOptions): Promise<Uint8Array>;
 }

@@ -18,8 +18,8 @@ export interface Shell {
   pixelRatio(): number;
   /** The window's width in layout pixels. */
   windowWidth(): number;
-  /** Offers a data URL to the user as a download under the given file name. */
-  offerDownload(dataUrl: string, fileName: string): void;
+  /** Offers bytes of a media type to the user as a download under the given file name. */
+  offerDownload(bytes: Uint8Array, mediaType: string, fileName: string): void;
   /** Calls the listener each time the web view reports the network back; returns the call that stops it. */
   onNetworkBack(listener: () => void): () => void;
 }

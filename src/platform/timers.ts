@@ -10,4 +10,9 @@ export interface Timers {
   wait(ms: number): Promise<void>;
   /** The current time. */
   now(): Date;
+  /**
+   * Resolves once the screen is idle (nothing left to draw or handle for now), and at the latest after
+   * `timeoutMs`: for work that can wait but should be done before it is needed.
+   */
+  idle(timeoutMs: number): Promise<void>;
 }

@@ -59,7 +59,12 @@ function setup({ recorded = true, answers = {}, failing = false, fileSaver }: Se
   const notices = { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
   const options: unknown[] = [];
   const chartRenderer: ChartRenderer = {
-    chartOf: () => ({ setOption: (option) => options.push(option), pictureUrl: () => '', dispose: () => undefined }),
+    load: () => Promise.resolve(),
+    chartOf: () => ({
+      setOption: (option) => options.push(option),
+      picture: () => document.createElement('canvas'),
+      dispose: () => undefined,
+    }),
     existingChartOf: () => null,
   };
   const saved: { name: string; text: string; mediaType: string }[] = [];

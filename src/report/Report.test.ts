@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { logger } from '../shared/logger';
 import { platformKey } from '../app/platformKey';
+import { createMemoryFileSystem } from '../platform/sim/fileSystem';
 import { createTestPlatform } from '../platform/sim/testPlatform';
 import type { ChartRenderer, RenderedChart } from '../platform/chartRenderer';
 import { FileSystemError, type FileSystem } from '../platform/fileSystem';
@@ -11,18 +12,20 @@ import type { ChartDefinition } from './charts';
 import { useImageStore, type ImageRecord } from './imageStore';
 import Report from './Report.vue';
 
-const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgo=';
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** A chart renderer that records what each area was asked to draw. */
+/** A chart renderer that records what each area was asked to draw and which pictures were taken. */
 function recordingRenderer() {
-  const charts = new Map<HTMLElement, { options: object[]; pictures: number[]; disposed: boolean }>();
+  const charts = new Map<HTMLElement, { options: object[]; pictures: string[]; disposed: boolean }>();
   const wrap = (area: HTMLElement): RenderedChart => {
     const chart = charts.get(area)!;
     return {
       setOption: (option) => void chart.options.push(option),
-      pictureUrl: (pixelRatio) => {
-        chart.pictures.push(pixelRatio);
-        return `data:image/png;base64,${area.className}${chart.options.length}`;
+      picture: (pixelRatio, width, height) => {
+        chart.pictures.push(`${pixelRatio}:${width}x${height}`);
+        const picture = document.createElement('canvas');
+        picture.className = `${area.className}-picture`;
+        return picture;
       },
       dispose: () => {
         chart.disposed = true;
@@ -31,6 +34,7 @@ function recordingRenderer() {
     };
   };
   const renderer: ChartRenderer = {
+    load: () => Promise.resolve(),
     chartOf(area) {
       if (!charts.has(area)) charts.set(area, { options: [], pictures: [], disposed: false });
       return wrap(area);
@@ -95,7 +99,8 @@ const chartList = (): ChartDefinition[] => [
 
 function setup({
   fileSystem = 'present' as 'present' | 'absent',
-  rasterise = async (_page: HTMLElement) => PNG_DATA_URL,
+  rasterise = async (_page: HTMLElement) => PNG_BYTES,
+  idle = () => Promise.resolve(),
 } = {}) {
   const { renderer, charts } = recordingRenderer();
   const write = deferred();
@@ -104,24 +109,16 @@ function setup({
   const platform = createTestPlatform({
     chartRenderer: renderer,
     pageRasteriser: {
-      toPngDataUrl: vi.fn(async (page: HTMLElement) => {
+      load: vi.fn(() => Promise.resolve()),
+      toPng: vi.fn(async (page: HTMLElement) => {
         pages.push({ html: page.outerHTML, attached: page.isConnected, element: page });
         return rasterise(page);
       }),
     },
-    fileSystem:
-      fileSystem === 'present'
-        ? ({
-            reportFolderPath: '/reports',
-            writeFile,
-            listFolder: vi.fn(),
-            fileUrl: vi.fn(),
-            readAsDataUrl: vi.fn(),
-          } satisfies FileSystem)
-        : null,
+    fileSystem: fileSystem === 'present' ? { ...createMemoryFileSystem(), writeFile } : null,
     notices: { alert: vi.fn(), fail: vi.fn(), warn: vi.fn(), success: vi.fn() },
     // The export's yields to the screen end at once here.
-    timers: { wait: () => Promise.resolve(), now: () => new Date(2025, 1, 3, 10, 0) },
+    timers: { wait: () => Promise.resolve(), idle, now: () => new Date(2025, 1, 3, 10, 0) },
     shell: { pixelRatio: () => 3, offerDownload: vi.fn(), onReady: vi.fn(), reload: vi.fn() },
   });
   const wrapper = mount(Report, {
@@ -166,6 +163,18 @@ describe('Report', () => {
         [{ series: [{ type: 'bar', data: [4] }] }],
       ]);
       expect(optionsOf(charts, 'day')).toEqual([[{}], [dayOption(7)], [dayOption(8)], [dayOption(9)]]);
+    });
+
+    it('waits for an idle screen before its first drawing, and fetches the page rasteriser then', async () => {
+      const screenIdle = deferred();
+      const { charts, platform } = setup({ idle: () => screenIdle.promise });
+      await flushPromises();
+      expect(charts.size).toBe(0);
+      expect(platform.pageRasteriser.load).not.toHaveBeenCalled();
+      screenIdle.resolve();
+      await flushPromises();
+      expect(charts.size).toBe(8);
+      expect(platform.pageRasteriser.load).toHaveBeenCalledTimes(1);
     });
 
     it('redraws after a change deep inside an option set, and frees the charts of entries that left', async () => {
@@ -225,7 +234,18 @@ describe('Report', () => {
       exportReport();
       await flushPromises();
       expect(optionsOf(charts, 'summary').map((options) => options.length)).toEqual([2, 2, 2, 2]);
-      expect([...charts.values()].map((chart) => chart.pictures)).toEqual([[1], [1], [1], [1], [3], [3], [3], [3]]);
+      // Each drawn at the size of its place on the page at the page's scale (3); taken ahead once the
+      // charts were drawn, and again at the export (the renderer gives the same picture while unchanged).
+      expect([...charts.values()].map((chart) => [...new Set(chart.pictures)])).toEqual([
+        ['1:480x240'],
+        ['1:480x240'],
+        ['1:600x240'],
+        ['1:600x240'],
+        ['3:471x375'],
+        ['3:471x375'],
+        ['3:471x375'],
+        ['3:471x375'],
+      ]);
       const page = pages[0]!.element;
       expect(page.querySelectorAll('[data-part="day-picture"]')).toHaveLength(4);
       expect(page.querySelectorAll('[data-part^="summary-picture-"]')).toHaveLength(4);
@@ -283,7 +303,7 @@ describe('Report', () => {
       await flushPromises();
       exportReport();
       await flushPromises();
-      expect(platform.shell.offerDownload).toHaveBeenCalledWith(PNG_DATA_URL, 'combined-charts.png');
+      expect(platform.shell.offerDownload).toHaveBeenCalledWith(PNG_BYTES, 'image/png', 'combined-charts.png');
       expect(wrapper.emitted('saveCanvasToFile')).toBeUndefined();
       expect(wrapper.emitted('exportFailed')).toEqual([
         ['The report was offered as a download; it is not kept in the report library'],

@@ -6,32 +6,53 @@ import { platformKey } from '../app/platformKey';
 import { appSettingsKey, readAppSettings } from '../app/settings';
 import type { Platform } from '../platform';
 import { createTestPlatform, type TestPlatformOptions } from '../platform/sim/testPlatform';
-import type { FileEntry, FileSystem } from '../platform/fileSystem';
+import { createMemoryFileSystem } from '../platform/sim/fileSystem';
 import { logger } from '../shared/logger';
 import ImagePreview from './ImagePreview.vue';
 import { useImageStore } from './imageStore';
 import ReportImageList from './ReportImageList.vue';
 
-const file = (name: string): FileEntry => ({ name, fullPath: `/reports/${name}`, isFile: true, isDirectory: false });
+/** A report picture whose content is its name. */
+const report = (name: string) => new TextEncoder().encode(name);
 
 function platformWith(names: string[], overrides: TestPlatformOptions = {}) {
-  const listing = { names };
-  const fileSystem: FileSystem = {
-    reportFolderPath: '/reports',
-    listFolder: vi.fn(() => Promise.resolve(listing.names.map(file))),
-    writeFile: () => Promise.resolve(),
-    fileUrl: (_folder, name) => Promise.resolve(`opfs:/reports/${name}`),
-    readAsDataUrl: (url) => Promise.resolve(`data:image/png;base64,${btoa(url)}`),
+  const memory = createMemoryFileSystem();
+  const listing = {
+    set names(listed: string[]) {
+      for (const name of listed) memory.place(memory.reportFolderPath, name, report(name));
+    },
   };
+  listing.names = names;
+  const fileSystem = { ...memory, listFolder: vi.fn(memory.listFolder) };
   const notices = { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
   const platform = createTestPlatform({
     fileSystem,
+    // The thumbnail of "A.png" is "thumb A.png"; a file named bad.png is no picture.
+    thumbnailMaker: {
+      make: async (bytes) => {
+        const name = new TextDecoder().decode(bytes);
+        if (name.startsWith('bad')) throw new Error('not a picture');
+        return { bytes: new TextEncoder().encode(`thumb ${name}`), mediaType: 'image/webp' };
+      },
+    },
     albumSaver: null,
     notices,
     shell: { reload: vi.fn(), offerDownload: vi.fn() },
     ...overrides,
   });
-  return { platform, listing, fileSystem, notices };
+  return { platform, listing, fileSystem, memory, notices };
+}
+
+const dataUrlOf = (mediaType: string, text: string) => `data:${mediaType};base64,${btoa(text)}`;
+
+/** Tells the list that each row it watches is near the view, as the browser does for the rows on screen. */
+class EveryRowNearView {
+  constructor(private readonly report: (entries: { target: Element; isIntersecting: boolean }[]) => void) {}
+  observe(target: Element) {
+    queueMicrotask(() => this.report([{ target, isIntersecting: true }]));
+  }
+  unobserve() {}
+  disconnect() {}
 }
 
 function mountList(platform: Platform, reportNum = 0) {
@@ -53,9 +74,11 @@ function mountList(platform: Platform, reportNum = 0) {
 // The screen writes the app's log; the test output stays quiet.
 beforeEach(() => {
   vi.spyOn(logger, 'info').mockImplementation(() => undefined);
+  vi.stubGlobal('IntersectionObserver', EveryRowNearView);
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 
@@ -71,7 +94,7 @@ describe('ReportImageList', () => {
 
   it('shows a row at once with its name and no picture while it is being read', async () => {
     const { platform, fileSystem } = platformWith(['A.png']);
-    fileSystem.readAsDataUrl = () => new Promise(() => undefined);
+    fileSystem.fileStamp = () => new Promise(() => undefined);
     const list = mountList(platform);
     await flushPromises();
     expect(list.find('.report-image-list__name').text()).toBe('A.png');
@@ -87,7 +110,7 @@ describe('ReportImageList', () => {
     await flushPromises();
     expect(list.findAll('.report-image-list__name').map((name) => name.text())).toEqual(['B.png', 'A.png']);
     await (list.vm as unknown as { refreshGallery(): Promise<void> }).refreshGallery();
-    expect(fileSystem.listFolder).toHaveBeenCalledTimes(3);
+    expect(fileSystem.listFolder.mock.calls.filter(([path]) => path === '/reports')).toHaveLength(3);
   });
 
   it('never refreshes by itself where the shell never becomes ready', async () => {
@@ -107,9 +130,12 @@ describe('ReportImageList', () => {
       .find((b) => b.text() === 'Preview')
       ?.trigger('click');
     const layer = () => document.querySelector<HTMLElement>('.report-image-list__preview-layer');
-    expect(document.querySelector('img[alt="My Image"]')?.getAttribute('src')).toBe(
-      `data:image/png;base64,${btoa('opfs:/reports/A.png')}`,
+    // The whole picture, read when the preview opens (the row shows its thumbnail).
+    expect(list.find('.report-image-list__thumbnail img').attributes('src')).toBe(
+      dataUrlOf('image/webp', 'thumb A.png'),
     );
+    await flushPromises();
+    expect(document.querySelector('img[alt="My Image"]')?.getAttribute('src')).toBe(dataUrlOf('image/png', 'A.png'));
     layer()?.click();
     await nextTick();
     expect(layer()).toBeNull();
@@ -178,8 +204,50 @@ describe('ReportImageList', () => {
     expect(picture().attributes('style')).toContain('width: 340px');
   });
 
-  it('only warns on Download when no album saver is loaded', async () => {
-    const { platform, notices } = platformWith(['A.png']);
+  it('shows a placeholder for a file that is no picture, and still previews what can be read', async () => {
+    const { platform } = platformWith(['A.png', 'bad.png']);
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const list = mountList(platform);
+    await flushPromises();
+    const [bad, good] = list.findAll('.report-image-list__row');
+    expect(bad?.find('img').exists()).toBe(false);
+    expect(bad?.find('[role="img"]').attributes('aria-label')).toBe('bad.png: no thumbnail');
+    expect(good?.find('img').attributes('src')).toBe(dataUrlOf('image/webp', 'thumb A.png'));
+    expect(error).toHaveBeenCalledWith('The thumbnail of bad.png could not be made:', new Error('not a picture'));
+    await bad?.find('.report-image-list__name').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('img[alt="My Image"]')?.getAttribute('src')).toBe(dataUrlOf('image/png', 'bad.png'));
+  });
+
+  it('resolves only the rows near the view', async () => {
+    const near = new Set(['C.png']);
+    class SomeRowsNearView extends EveryRowNearView {
+      constructor(report: (entries: { target: Element; isIntersecting: boolean }[]) => void) {
+        super((entries) =>
+          report(
+            entries.map((entry) => ({
+              ...entry,
+              isIntersecting: near.has(entry.target.querySelector('.report-image-list__name')?.textContent ?? ''),
+            })),
+          ),
+        );
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', SomeRowsNearView);
+    const { platform } = platformWith(['A.png', 'B.png', 'C.png']);
+    const list = mountList(platform);
+    await flushPromises();
+    expect(useImageStore().imageList.map((record) => [record.name, record.loading])).toEqual([
+      ['A.png', true],
+      ['B.png', true],
+      ['C.png', false],
+    ]);
+    expect(list.findAll('img')).toHaveLength(1);
+  });
+
+  /** Taps Download on the only row of a list of A.png. */
+  async function download(overrides: TestPlatformOptions = {}) {
+    const { platform, notices } = platformWith(['A.png'], overrides);
     const list = mountList(platform);
     await flushPromises();
     await list
@@ -187,6 +255,23 @@ describe('ReportImageList', () => {
       .find((b) => b.text() === 'Download')
       ?.trigger('click');
     await flushPromises();
-    expect(notices.warn).toHaveBeenCalledWith('Plugin not loaded！');
+    return notices;
+  }
+
+  it('saves the whole picture to the album on Download', async () => {
+    const saved: string[] = [];
+    const notices = await download({
+      albumSaver: {
+        checkPermission: async () => 1,
+        requestPermission: async () => undefined,
+        save: async (dataUrl) => (saved.push(dataUrl), 'album'),
+      },
+    });
+    expect(saved).toEqual([dataUrlOf('image/png', 'A.png')]);
+    expect(notices.success).toHaveBeenCalledWith('Saved to the system photo album');
+  });
+
+  it('only warns on Download when no album saver is loaded', async () => {
+    expect((await download()).warn).toHaveBeenCalledWith('Plugin not loaded！');
   });
 });

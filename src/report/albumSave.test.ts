@@ -5,7 +5,7 @@ import { saveToAlbum } from './albumSave';
 function notices() {
   return { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
 }
-const record = { name: 'Brace0001-202506150001.png', thumbnailUrl: 'data:image/png;base64,AAAA' };
+const record = { name: 'Brace0001-202506150001.png', read: () => Promise.resolve('data:image/png;base64,AAAA') };
 
 function saver(
   check: () => Promise<number>,
@@ -90,11 +90,22 @@ describe('saving to the photo album', () => {
     expect([shown.fail, shown.success].every((notice) => notice.mock.calls.length === 0)).toBe(true);
   });
 
-  it('refuses to save a picture that has not been read', async () => {
+  it.each([
+    {
+      case: 'cannot be read',
+      read: () => Promise.reject(new Error('读取文件失败: gone')),
+      text: 'Save failed: 读取文件失败: gone',
+    },
+    {
+      case: 'is empty',
+      read: () => Promise.resolve('data:image/png;base64,'),
+      text: 'Save failed: the picture has not been read',
+    },
+  ])('refuses to save a picture that $case', async ({ read, text }) => {
     const album = saver(() => Promise.resolve(1));
     const shown = notices();
-    await saveToAlbum(album, { ...record, thumbnailUrl: '' }, shown);
+    await saveToAlbum(album, { ...record, read }, shown);
     expect(album.calls).toEqual(['check']);
-    expect(shown.fail).toHaveBeenCalledWith('Save failed: the picture has not been read');
+    expect(shown.fail).toHaveBeenCalledWith(text);
   });
 });

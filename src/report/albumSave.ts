@@ -2,18 +2,19 @@ import { ALBUM_NAME } from '../app/settings';
 import type { AlbumSaver } from '../platform/albumSaver';
 import type { Notices } from '../platform/notices';
 import { errorText } from '../shared/errorText';
-import type { ImageRecord } from './imageStore';
 import { reportTexts } from './texts';
 
+/** The picture to save: its file name and how to read its whole content as a data URL. */
+export interface AlbumPicture {
+  name: string;
+  read(): Promise<string>;
+}
+
 /**
- * Saves one record's picture (its content as a data URL) into the photo album "Vertalo": permission
- * checked (1 is granted), requested when not granted, then the save, each step with its notice.
+ * Saves one report's picture (its whole content, read when asked) into the photo album "Vertalo":
+ * permission checked (1 is granted), requested when not granted, then the save, each step with its notice.
  */
-export async function saveToAlbum(
-  saver: AlbumSaver | null,
-  record: Pick<ImageRecord, 'name' | 'thumbnailUrl'>,
-  notices: Notices,
-): Promise<void> {
+export async function saveToAlbum(saver: AlbumSaver | null, picture: AlbumPicture, notices: Notices): Promise<void> {
   if (!saver) {
     notices.warn(reportTexts.noAlbumSaver);
     return;
@@ -32,14 +33,20 @@ export async function saveToAlbum(
       return;
     }
   }
-  // A record whose picture could not be read (or is still being read) has no content to save; saving an
-  // empty picture would be reported as a success.
-  if (record.thumbnailUrl === '') {
+  let dataUrl: string;
+  try {
+    dataUrl = await picture.read();
+  } catch (error) {
+    notices.fail(reportTexts.albumSaveFailed(errorText(error)));
+    return;
+  }
+  // A picture with no content would be saved empty and reported as a success.
+  if (!/^data:[^,]*,./.test(dataUrl)) {
     notices.fail(reportTexts.albumPictureUnread);
     return;
   }
   try {
-    const outcome = await saver.save(record.thumbnailUrl, { albumName: ALBUM_NAME, fileName: record.name });
+    const outcome = await saver.save(dataUrl, { albumName: ALBUM_NAME, fileName: picture.name });
     notices.success(reportTexts.albumSaved[outcome]);
   } catch (error) {
     notices.fail(reportTexts.albumSaveFailed(errorText(error)));

@@ -28,6 +28,12 @@ export const ELLIPSIS = '\u2026';
 const LIGHT_BORDER = '2px solid #e0e0e0';
 const WHITE_BORDER = '1px solid #ffffff';
 
+/**
+ * A picture on the page: the address of a picture the page loads (the app's fixed pictures), or a
+ * picture already drawn at the size the page's picture gives it (a chart's), placed on the page as it is.
+ */
+export type PagePicture = string | HTMLCanvasElement;
+
 /** One element of the page. Styles are CSS properties in their written (kebab-case) form. */
 export interface PageNode {
   tag: 'div' | 'img';
@@ -37,7 +43,7 @@ export interface PageNode {
   text?: string;
   /** A text kept to one line in its box: cut with an ellipsis where it is too long (`cutOverflowingTexts`). */
   oneLine?: boolean;
-  src?: string;
+  src?: PagePicture;
   alt?: string;
   children?: readonly PageNode[];
 }
@@ -45,9 +51,9 @@ export interface PageNode {
 /** Everything the page prints. */
 export interface ReportPageContent extends PrintedFigures {
   /** The pictures of the four summary charts; null where a chart has not been created. */
-  summaryPictures: readonly [string | null, string | null, string | null, string | null];
+  summaryPictures: readonly [PagePicture | null, PagePicture | null, PagePicture | null, PagePicture | null];
   /** The pictures of the day charts, in grid order. */
-  dayPictures: readonly string[];
+  dayPictures: readonly PagePicture[];
   sensorPicture: string;
   footerPicture: string;
 }
@@ -77,6 +83,27 @@ export const SCALE_BLOCKS = 5;
 export const DAY_PICTURE_WIDTH = 157;
 export const DAY_PICTURE_HEIGHT = 126;
 export const DAY_PICTURE_GAP = 2;
+/** The day picture's top pixel row is its box's padding. */
+const DAY_PICTURE_PADDING_TOP = 1;
+/** The height of the summary charts' pictures. */
+const SUMMARY_PICTURE_HEIGHT = 80;
+const SUMMARY_PICTURE_WIDTHS = [160, 160, 200, 200] as const;
+
+/** A picture's drawn size on the page, in page pixels. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** Where the page draws the four summary pictures, and each day picture (its box less its padding). */
+export const SUMMARY_PICTURE_SIZES: readonly PictureSize[] = SUMMARY_PICTURE_WIDTHS.map((width) => ({
+  width,
+  height: SUMMARY_PICTURE_HEIGHT,
+}));
+export const DAY_PICTURE_SIZE: PictureSize = {
+  width: DAY_PICTURE_WIDTH,
+  height: DAY_PICTURE_HEIGHT - DAY_PICTURE_PADDING_TOP,
+};
 
 function px(value: number): string {
   return `${value}px`;
@@ -92,7 +119,7 @@ function text(part: string, style: Record<string, string>, content: string): Pag
 
 function picture(
   part: string,
-  src: string,
+  src: PagePicture,
   width: number | string,
   height: number | null,
   style: Record<string, string> = {},
@@ -142,9 +169,10 @@ interface ChartBox {
   align: 'center' | 'left';
 }
 
-function chartBox(index: number, chart: ChartBox, pictureSrc: string | null): PageNode {
+function chartBox(index: number, chart: ChartBox, pictureSrc: PagePicture | null): PageNode {
   const children: PageNode[] = [];
-  if (pictureSrc !== null) children.push(picture(`summary-picture-${index}`, pictureSrc, chart.pictureWidth, 80));
+  if (pictureSrc !== null)
+    children.push(picture(`summary-picture-${index}`, pictureSrc, chart.pictureWidth, SUMMARY_PICTURE_HEIGHT));
   children.push(
     text(
       `summary-caption-${index}`,
@@ -160,24 +188,25 @@ function chartBox(index: number, chart: ChartBox, pictureSrc: string | null): Pa
 }
 
 function statisticsBand(content: ReportPageContent): PageNode {
+  const [width1, width2, width3, width4] = SUMMARY_PICTURE_WIDTHS;
   const chartBoxes: ChartBox[] = [
-    { width: 160, pictureWidth: 160, caption: `Swing Count \u200B= ${content.swingTotal}`, align: 'center' },
+    { width: 160, pictureWidth: width1, caption: `Swing Count \u200B= ${content.swingTotal}`, align: 'center' },
     {
       width: 160,
-      pictureWidth: 160,
+      pictureWidth: width2,
       caption: `Maximum 10-Minute Swing Counts \u200B= ${content.swingCountMaxTotal}`,
       align: 'left',
     },
     {
       width: 230,
-      pictureWidth: 200,
+      pictureWidth: width3,
       caption: `Number of Swing Counts of 10-Min = ${content.dayAvgeSwingCount}/144`,
       captionWidth: 200,
       align: 'left',
     },
     {
       width: 230,
-      pictureWidth: 200,
+      pictureWidth: width4,
       caption: 'Direction Change Occurrence Rate per 10 Minutes\u200B',
       captionWidth: 200,
       align: 'left',
@@ -254,7 +283,7 @@ function scaleColumn(side: 'left' | 'right'): PageNode {
   );
 }
 
-function dayGrid(pictures: readonly string[]): PageNode {
+function dayGrid(pictures: readonly PagePicture[]): PageNode {
   return box(
     'day-grid',
     {
@@ -269,7 +298,10 @@ function dayGrid(pictures: readonly string[]): PageNode {
       'border-bottom': BORDER,
     },
     pictures.map((src) =>
-      picture('day-picture', src, DAY_PICTURE_WIDTH, DAY_PICTURE_HEIGHT, { 'padding-top': '1px', 'flex-shrink': '0' }),
+      picture('day-picture', src, DAY_PICTURE_WIDTH, DAY_PICTURE_HEIGHT, {
+        'padding-top': px(DAY_PICTURE_PADDING_TOP),
+        'flex-shrink': '0',
+      }),
     ),
   );
 }
@@ -308,19 +340,21 @@ export function composeReportPage(content: ReportPageContent): PageNode {
  * border and has no margin but those described.
  */
 export function renderReportPage(doc: Document, node: PageNode): HTMLElement {
-  const element = doc.createElement(node.tag);
+  // A picture that is already drawn stands on the page itself.
+  const drawn = node.tag === 'img' && typeof node.src === 'object' ? node.src : null;
+  const element = drawn ?? doc.createElement(node.tag);
   element.style.setProperty('box-sizing', 'border-box');
   element.style.setProperty('margin', '0');
   for (const [name, value] of Object.entries(node.style)) element.style.setProperty(name, value);
   if (node.part !== undefined) element.dataset.part = node.part;
   if (node.oneLine) element.dataset.oneLine = '';
   if (node.text !== undefined) element.textContent = node.text;
-  if (node.tag === 'img') {
+  if (node.tag === 'img' && !drawn) {
     const image = element as HTMLImageElement;
     image.alt = node.alt ?? '';
     // Pictures of other origins may be drawn into the page's picture.
     image.crossOrigin = 'anonymous';
-    if (node.src !== undefined) image.src = node.src;
+    if (typeof node.src === 'string') image.src = node.src;
   }
   for (const child of node.children ?? []) element.appendChild(renderReportPage(doc, child));
   return element;

@@ -40,6 +40,7 @@ export const reportTexts = {
   savedLog: '图片保存成功',
   exportFailedLog: '导出图表失败:',
   exportFailedAlert: (reason: string) => `导出图表失败，请重试${reason}`,
+  chartsFailedLog: 'The report charts could not be drawn:',
 
   /** The report library: listing, reading and showing the pictures. */
   fileFailedLog: '文件操作错误:',
@@ -51,6 +52,8 @@ export const reportTexts = {
   readFileFailed: '读取文件失败',
   pictureUrlFailedLog: (name: string) => `获取图片URL失败: ${name}`,
   thumbnailFailedLog: (name: string) => `图片加载失败: ${name}`,
+  thumbnailNotMadeLog: (name: string) => `The thumbnail of ${name} could not be made:`,
+  noFileAccess: 'There is no report folder to read the picture from',
   zoomInLog: '放大',
   zoomOutLog: '缩小',
 

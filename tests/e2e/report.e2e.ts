@@ -72,11 +72,10 @@ describe('the road of one report', () => {
       (alt) => ((document.querySelector(`img[alt="${alt}"]`) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
       name,
     );
+    // The row shows the report's thumbnail: 400 px wide, the picture's proportions kept.
     const size = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    expect(size[0]).toBeGreaterThanOrEqual(3507);
-    expect(size[0]).toBeLessThanOrEqual(3508);
-    expect(size[1]).toBeGreaterThanOrEqual(2480);
-    expect(size[1]).toBeLessThanOrEqual(2481);
+    expect(size[0]).toBe(400);
+    expect(size[1]).toBeCloseTo((400 * 2480) / 3507, -1);
 
     const uploads = storedUploads(dataDir, account.email, 'report');
     expect(uploads.map(({ size: _size, ...fields }) => fields)).toEqual([
@@ -101,13 +100,21 @@ describe('the road of one report', () => {
     await page.getByText('Active', { exact: true }).waitFor({ timeout: 20_000 });
     const preview = page.getByRole('dialog', { name });
     const shown = page.getByRole('img', { name: 'My Image' });
+    // The preview shows the whole picture, read when it opens.
     const openPreview = async () => {
       await firstRow.getByRole('button', { name: /^Preview/ }).click();
       await shown.waitFor();
+      await page.waitForFunction(
+        () => (document.querySelector<HTMLImageElement>('img[alt="My Image"]')?.naturalWidth ?? 0) >= 3507,
+      );
     };
     const shownWidth = () => shown.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width);
     // A tap on the picture closes it, once the wait for a second tap has passed.
     await openPreview();
+    const whole = await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(whole[0]).toBeLessThanOrEqual(3508);
+    expect(whole[1]).toBeGreaterThanOrEqual(2480);
+    expect(whole[1]).toBeLessThanOrEqual(2481);
     await shown.click();
     await preview.waitFor({ state: 'detached' });
     // The visible close control, Escape and the back gesture close it; the back gesture leaves home where it is.
@@ -127,7 +134,7 @@ describe('the road of one report', () => {
     await openPreview();
     expect(await shownWidth()).toBe(390 - 50);
     await shown.dblclick();
-    await expect.poll(shownWidth).toBe(size[0]);
+    await expect.poll(shownWidth).toBe(whole[0]);
     await shown.dblclick({ position: { x: 20, y: 20 } });
     await expect.poll(shownWidth).toBe(390 - 50);
     await page.setViewportSize({ width: 844, height: 390 });

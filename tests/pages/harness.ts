@@ -1,4 +1,4 @@
-/** What the report harness page (report.html) offers its drivers: the browser test and the benchmark. */
+/** What the pages of tests/pages offer their drivers: report.html the browser test, exportBench.html the benchmark. */
 
 export interface MeasuredBox {
   part: string;
@@ -19,12 +19,6 @@ export interface PageLayout {
 }
 
 export interface ExportResult {
-  /** From the call of `exportReport` to the PNG bytes handed to the file system. */
-  ms: number;
-  /** From the call to the composed page handed to the rasteriser (options re-applied, chart pictures taken). */
-  composedMs: number;
-  /** From the call to the page's PNG data URL. */
-  rasterisedMs: number;
   bytes: number;
   width: number;
   height: number;
@@ -39,13 +33,40 @@ export interface ReportHarness {
   /** The picture of the last export as a PNG data URL, kept for checks by eye. */
   pictureDataUrl(): string;
   layout: PageLayout | null;
-  /** With rasteriser=capture: the page waiting for the driver's screenshot, then its delivery. */
+}
+
+export interface BenchRun {
+  /** From the start of the analysis to the end of the analysis and chart definitions. */
+  analysisMs: number;
+  /** From the call of `exportReport` to the end of the write of the report file. */
+  exportMs: number;
+  /** From the start of the analysis to the end of the write, the wait between them left out. */
+  computeMs: number;
+  /** The rasteriser's own time, from its call with the page to its result (the capture's wait left out). */
+  rasteriseMs: number;
+  /** With capture=1: from the start to the rasteriser's call, the wait between them left out. */
+  beforeRasteriseMs: number;
+  /** From the rasteriser's result to the end of the write. */
+  afterRasteriseMs: number;
+  /** The longest main-thread task from the start of the analysis to the end of the write. */
+  longestTaskMs: number;
+  bytes: number;
+  events: string[];
+}
+
+export interface ExportBench {
+  /** Resolves once the first drawing of the charts is done. */
+  ready(): Promise<void>;
+  /** Runs Export's compute; `waitMs` is the wait between the analysis and the export. */
+  run(waitMs: number): Promise<BenchRun>;
+  /** With capture=1: the page is laid out and waits for the driver's capture, then for `captured()`. */
   captureWaiting: boolean;
-  deliverCapture(dataUrl: string): void;
+  captured(): void;
 }
 
 declare global {
   interface Window {
     reportHarness: ReportHarness;
+    exportBench: ExportBench;
   }
 }

@@ -1,68 +1,29 @@
 /**
- * Test and benchmark harness for the report page (never part of the app): mounts `Report` in a
- * one-pixel strip, as the home screen does, with the figures and charts of 28 generated days, and
- * exposes `window.reportHarness` to the browser test and the benchmark.
+ * Test harness for the report page (never part of the app): mounts `Report` in a one-pixel strip, as
+ * the home screen does, with the figures and charts of 28 generated days, and exposes
+ * `window.reportHarness` to the browser test.
  *
- * Address parameters: `first` (the first day, yyyy-MM-dd), `rasteriser` ("html2canvas", the app's;
- * "modern-screenshot"; or "capture", which hands the laid-out page to the driver for Chromium's own
- * screenshot), `measure=1` to record the page's layout as it was rasterised, `email` for the address printed
- * in the header.
+ * Address parameters: `first` (the first day, yyyy-MM-dd), `measure=1` to record the page's layout as
+ * it was rasterised, `email` for the address printed in the header.
  */
-import { domToPng } from 'modern-screenshot';
-import { createPinia } from 'pinia';
-import { createApp, h, ref } from 'vue';
 import '../../src/app/global.css';
-import { platformKey } from '../../src/app/platformKey';
 import type { FileSystem } from '../../src/platform/fileSystem';
 import type { PageRasteriser } from '../../src/platform/pageRasteriser';
 import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
 import { createHtml2CanvasRasteriser } from '../../src/platform/web/pageRasteriser';
+import { createMemoryFileSystem } from '../../src/platform/sim/fileSystem';
 import { createTestPlatform } from '../../src/platform/sim/testPlatform';
 import { analyzeReport } from '../../src/report/analysis';
 import { quietLogger } from '../../src/shared/logger';
 import { buildReportCharts } from '../../src/report/charts';
-import { directionRecord, slotStamp, swingRecordOfCount } from '../../src/report/fixtures/records';
-import Report from '../../src/report/Report.vue';
 import type { PageLayout, ReportHarness } from './harness';
+import { generatedReport, REPORT_OWNER } from './reportFixture';
+import { hostReport } from './reportHost';
 
 const search = new URLSearchParams(location.search);
 const firstDayText = search.get('first') ?? '2025-01-06';
-const rasteriserName = search.get('rasteriser') ?? 'html2canvas';
 const measure = search.get('measure') === '1';
 const email = search.get('email') ?? 'pat.example@example.org';
-
-/** A repeatable pseudo-random sequence, so every run draws the same charts. */
-function randomSequence(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
-function generatedRecords(firstDay: Date): { direction: string[]; swing: string[] } {
-  const random = randomSequence(7420);
-  const direction: string[] = [];
-  const swing: string[] = [];
-  for (let dayIndex = 0; dayIndex < 28; dayIndex++) {
-    const day = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + dayIndex);
-    const dayText = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-    for (let slot = 0; slot < 144; slot++) {
-      const worn = slot >= 42 && slot < 132;
-      const swingSize = worn ? 60 : 4;
-      direction.push(
-        directionRecord(slotStamp(dayText, slot), [
-          Math.round((random() - 0.5) * swingSize * 3),
-          Math.round((random() - 0.5) * swingSize * 2),
-          Math.round(100 + (random() - 0.5) * swingSize),
-        ]),
-      );
-      if (worn || random() < 0.1)
-        swing.push(swingRecordOfCount(slotStamp(dayText, slot), Math.round(random() * (worn ? 90 : 10))));
-    }
-  }
-  return { direction, swing };
-}
 
 function measuredLayout(page: HTMLElement): PageLayout {
   const origin = page.getBoundingClientRect();
@@ -93,67 +54,34 @@ function measuredLayout(page: HTMLElement): PageLayout {
   };
 }
 
-let deliver: ((dataUrl: string) => void) | null = null;
 let lastPicture: HTMLCanvasElement | null = null;
 const harness: ReportHarness = {
   runExport: () => Promise.reject(new Error('not mounted yet')),
   pixels: () => Promise.reject(new Error('nothing exported yet')),
   pictureDataUrl: () => lastPicture?.toDataURL('image/png') ?? '',
   layout: null,
-  captureWaiting: false,
-  deliverCapture(dataUrl) {
-    harness.captureWaiting = false;
-    deliver?.(dataUrl);
-  },
 };
 window.reportHarness = harness;
 
-function chosenRasteriser(): PageRasteriser {
-  if (rasteriserName === 'modern-screenshot') {
-    return {
-      async toPngDataUrl(page, { width, height, scale }) {
-        await document.fonts.ready;
-        return domToPng(page, { width, height, scale, backgroundColor: '#ffffff', debug: false });
-      },
-    };
-  }
-  if (rasteriserName === 'capture') {
-    return {
-      async toPngDataUrl(page) {
-        await Promise.all([...page.querySelectorAll('img')].map((image) => image.decode().catch(() => undefined)));
-        await document.fonts.ready;
-        return new Promise((resolve) => {
-          deliver = resolve;
-          harness.captureWaiting = true;
-        });
-      },
-    };
-  }
-  return createHtml2CanvasRasteriser();
-}
-
-const appRasteriser = chosenRasteriser();
-const phases = { composed: 0, rasterised: 0 };
+const appRasteriser = createHtml2CanvasRasteriser();
 const pageRasteriser: PageRasteriser = {
-  async toPngDataUrl(page, options) {
-    phases.composed = performance.now();
-    const picture = await appRasteriser.toPngDataUrl(page, options);
-    phases.rasterised = performance.now();
+  load: () => appRasteriser.load(),
+  async toPng(page, options) {
+    const picture = await appRasteriser.toPng(page, options);
     // Measured as the page stood when it was pictured: still attached, fonts as the rasteriser left them.
     if (measure) harness.layout = measuredLayout(page);
     return picture;
   },
 };
 
-let written: { at: number; bytes: Uint8Array; name: string; mediaType: string } | null = null;
+/** The system alerts of the last export, told before its end. */
+const alerts: string[] = [];
+let written: { bytes: Uint8Array; name: string; mediaType: string } | null = null;
 const fileSystem: FileSystem = {
-  reportFolderPath: 'reports',
-  listFolder: async () => [],
+  ...createMemoryFileSystem(),
   async writeFile(_folder, name, bytes, mediaType) {
-    written = { at: performance.now(), bytes, name, mediaType };
+    written = { bytes, name, mediaType };
   },
-  fileUrl: async (_folder, name) => name,
-  readAsDataUrl: async () => '',
 };
 
 const platform = createTestPlatform({
@@ -164,7 +92,7 @@ const platform = createTestPlatform({
     fail: () => undefined,
     warn: () => undefined,
     success: () => undefined,
-    alert: (text: string) => events.push(`alert: ${text}`),
+    alert: (text: string) => void alerts.push(`alert: ${text}`),
   },
   shell: {
     pixelRatio: () => window.devicePixelRatio || 1,
@@ -172,74 +100,36 @@ const platform = createTestPlatform({
   },
 });
 
-const [year, month, date] = firstDayText.split('-').map(Number) as [number, number, number];
-const firstDay = new Date(year, month - 1, date);
-const lastDay = new Date(year, month - 1, date + 27);
-const records = generatedRecords(firstDay);
+const records = generatedReport(firstDayText);
 const analysis = analyzeReport(
   {
     directionRecords: records.direction,
     swingRecords: records.swing,
-    firstDay,
-    lastDay,
+    firstDay: records.firstDay,
+    lastDay: records.lastDay,
+    ...REPORT_OWNER,
     storedEmail: email,
-    sensorName: 'Halden7420 0001',
-    fallbackEmail: 'reports@example.org',
   },
   quietLogger,
 );
 const charts = buildReportCharts(analysis);
 
-const events: string[] = [];
-let ended: (() => void) | null = null;
-const reportRef = ref<{ exportReport: () => void } | null>(null);
+const report = hostReport(platform, () => ({ ...analysis.figures, ...charts }));
 
-const app = createApp({
-  render: () =>
-    h(Report, {
-      ref: reportRef,
-      ...analysis.figures,
-      ...charts,
-      onSaveCanvasToFile: () => {
-        events.push('saveCanvasToFile');
-        ended?.();
-      },
-      onExportFailed: (text: string) => {
-        events.push(`exportFailed: ${text}`);
-        ended?.();
-      },
-    }),
-});
-app.provide(platformKey, platform);
-app.use(createPinia());
-app.mount('#strip');
+/** Resolves once the four summary charts have been drawn (the first drawing waits for an idle screen). */
+async function chartsDrawn(): Promise<void> {
+  while (document.querySelectorAll('.report__summary-chart[_echarts_instance_]').length < 4)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 harness.runExport = async () => {
-  events.length = 0;
+  await chartsDrawn();
   written = null;
-  const done = new Promise<void>((resolve) => (ended = resolve));
-  // Called from a timer task, as the home screen does after its waits, so that the browser counts the
-  // export's work as the page's own tasks.
-  const start = await new Promise<number>((resolve) =>
-    setTimeout(() => {
-      const called = performance.now();
-      reportRef.value?.exportReport();
-      resolve(called);
-    }),
-  );
-  await done;
-  const result = written as { at: number; bytes: Uint8Array; name: string; mediaType: string } | null;
-  if (!result)
-    return {
-      ms: performance.now() - start,
-      composedMs: 0,
-      rasterisedMs: 0,
-      bytes: 0,
-      width: 0,
-      height: 0,
-      events: [...events],
-      name: '',
-    };
+  alerts.length = 0;
+  const ended = await report.exportReport();
+  const events = [...alerts, ...ended];
+  const result = written as { bytes: Uint8Array; name: string; mediaType: string } | null;
+  if (!result) return { bytes: 0, width: 0, height: 0, events, name: '' };
   const picture = await createImageBitmap(
     new Blob([result.bytes as Uint8Array<ArrayBuffer>], { type: result.mediaType }),
   );
@@ -249,13 +139,10 @@ harness.runExport = async () => {
   canvas.getContext('2d')?.drawImage(picture, 0, 0);
   lastPicture = canvas;
   return {
-    ms: result.at - start,
-    composedMs: phases.composed - start,
-    rasterisedMs: phases.rasterised - start,
     bytes: result.bytes.length,
     width: picture.width,
     height: picture.height,
-    events: [...events],
+    events,
     name: result.name,
   };
 };

@@ -1,11 +1,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteEngine } from '../../test-support/engines.ts';
 import { testApp, testSettings } from '../../test-support/app.ts';
 import type { App } from '../app.ts';
 import { appRoutes, basedAtRoot } from './web.ts';
+
+const PAGE = '<!doctype html><html><head><title>Vertalo</title></head><body><div id="app"></div></body></html>';
+const MAIN_SCRIPT = `export const screens = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `screen ${i}`))};`;
 
 describe('serving the app', () => {
   const engine = sqliteEngine();
@@ -13,12 +16,14 @@ describe('serving the app', () => {
   beforeAll(async () => {
     const settings = await testSettings(engine, { origins: ['https://shell.example', 'app://localhost'] });
     await mkdir(path.join(settings.staticDir, 'assets'), { recursive: true });
-    await writeFile(
-      path.join(settings.staticDir, 'index.html'),
-      '<!doctype html><html><head><title>Vertalo</title></head><body><div id="app"></div></body></html>',
-    );
+    await writeFile(path.join(settings.staticDir, 'index.html'), PAGE);
     await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
     await writeFile(path.join(settings.staticDir, 'assets', 'index-3f9a1c.js.map'), '{"sources":["src/main.ts"]}');
+    // As the build writes them: each text file also compressed beside it.
+    await writeFile(path.join(settings.staticDir, 'assets', 'main-77aa01.js'), MAIN_SCRIPT);
+    await writeFile(path.join(settings.staticDir, 'assets', 'main-77aa01.js.br'), brotliCompressSync(MAIN_SCRIPT));
+    await writeFile(path.join(settings.staticDir, 'assets', 'main-77aa01.js.gz'), gzipSync(MAIN_SCRIPT));
+    await writeFile(path.join(settings.staticDir, 'index.html.gz'), gzipSync(PAGE));
     await mkdir(path.join(settings.staticDir, 'clinic'));
     await writeFile(
       path.join(settings.staticDir, 'clinic', 'index.html'),
@@ -60,6 +65,40 @@ describe('serving the app', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await app.inject({ method: 'GET', url: '/favicon.ico' })).headers['cache-control']).toBe('no-cache');
     expect((await app.inject({ method: 'GET', url: '/index.html' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    { accepts: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+    { accepts: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accepts: 'identity', encoding: undefined, decode: (body: Buffer) => body },
+    { accepts: undefined, encoding: undefined, decode: (body: Buffer) => body },
+  ])('sends the build’s compressed file to a browser that accepts $accepts', async ({ accepts, encoding, decode }) => {
+    const response = await app.inject({
+      method: 'GET',
+      url: '/assets/main-77aa01.js',
+      headers: accepts === undefined ? {} : { 'accept-encoding': accepts },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(response.rawPayload).toString()).toBe(MAIN_SCRIPT);
+  });
+
+  it.each(['/', '/settings'])('sends the page compressed for the app route %s, never cached', async (route) => {
+    const response = await app.inject({ method: 'GET', url: route, headers: { 'accept-encoding': 'gzip, br' } });
+    // Only a gzip copy of the page exists: the browser gets that one.
+    expect(response.headers['content-encoding']).toBe('gzip');
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(gunzipSync(response.rawPayload).toString()).toBe(PAGE);
+  });
+
+  it.each(['/assets/main-77aa01.js.br', '/index.html.gz'])('serves %s only as the file it encodes', async (url) => {
+    const response = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
   });
 
   it.each([

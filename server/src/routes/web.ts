@@ -44,10 +44,14 @@ const web: FastifyPluginAsync<{ staticDir: string }> = async (app, { staticDir }
     index: false,
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build writes name.br and name.gz beside each text file: the variant the browser accepts is
+    // sent (brotli first) with `Vary: Accept-Encoding`, the file itself to a browser that accepts neither.
+    preCompressed: true,
     // Source maps give away the app's sources and help nobody using it: not served.
     allowedPath: (pathName) => !/\.map$/i.test(pathName),
     setHeaders(reply, filePath) {
-      // Vite names files under assets/ by their content hash: they never change under one name.
+      // Vite names files under assets/ by their content hash: they never change under one name. The page
+      // itself (and every other file) is checked again at each use.
       const relative = path.relative(staticDir, filePath);
       if (serviceWorkerFiles.includes(relative)) {
         reply.header('cache-control', 'no-cache');

@@ -3,14 +3,17 @@ import { createShellAlbumSaver } from './albumSaver';
 import { createShellFileSystem } from './fileSystem';
 import { FOLDER, fakeFilePlugin } from './testDoubles';
 
+const THUMBNAILS = `${FOLDER}thumbnails/`;
+const options = { reportFolderPath: FOLDER, thumbnailFolderPath: THUMBNAILS };
+
 describe('the shell file system', () => {
   it('is missing without the plugin', () => {
-    expect(createShellFileSystem({ resolveLocalFileSystemURL: undefined, reportFolderPath: FOLDER })).toBeNull();
+    expect(createShellFileSystem({ resolveLocalFileSystemURL: undefined, ...options })).toBeNull();
   });
 
   it('reads the folder batch after batch until an empty one, folders included', async () => {
     const plugin = fakeFilePlugin(['a.png', 'b.png', 'c.png']);
-    const files = createShellFileSystem({ ...plugin, reportFolderPath: FOLDER });
+    const files = createShellFileSystem({ ...plugin, ...options });
     const listed = await files?.listFolder(FOLDER);
     expect(listed?.map((entry) => [entry.name, entry.isFile])).toEqual([
       ['a.png', true],
@@ -22,7 +25,7 @@ describe('the shell file system', () => {
 
   it('replaces a longer old file whole and reads it back through its internal URL', async () => {
     const plugin = fakeFilePlugin(['a.png']);
-    const files = createShellFileSystem({ ...plugin, reportFolderPath: FOLDER });
+    const files = createShellFileSystem({ ...plugin, ...options });
     await files?.writeFile(FOLDER, 'a.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]), 'image/png');
     expect(plugin.contents.get('a.png')?.size).toBe(4);
     const url = (await files?.fileUrl(FOLDER, 'a.png')) ?? '';
@@ -30,9 +33,31 @@ describe('the shell file system', () => {
     await expect(files?.readAsDataUrl(url)).resolves.toBe('data:image/png;base64,iVBORw==');
   });
 
+  it("gives a file's size and last change, its bytes, and removes it (a missing file counting as removed)", async () => {
+    const plugin = fakeFilePlugin(['a.png']);
+    const files = createShellFileSystem({ ...plugin, ...options });
+    await files?.writeFile(FOLDER, 'a.png', new Uint8Array([1, 2, 3]), 'image/png');
+    await expect(files?.fileStamp(FOLDER, 'a.png')).resolves.toMatchObject({ size: 3 });
+    await expect(files?.readFile(FOLDER, 'a.png')).resolves.toEqual(new Uint8Array([1, 2, 3]));
+    await files?.removeFile(FOLDER, 'a.png');
+    await files?.removeFile(FOLDER, 'a.png');
+    expect(plugin.contents.has('a.png')).toBe(false);
+    await expect(files?.readFile(FOLDER, 'a.png')).rejects.toMatchObject({ step: 'resolve', code: 1 });
+  });
+
+  it('makes the thumbnail folder inside its parent at its first write, and no other folder', async () => {
+    const plugin = fakeFilePlugin([]);
+    const files = createShellFileSystem({ ...plugin, ...options });
+    await files?.writeFile(THUMBNAILS, 'a.png@3-1.webp', new Uint8Array(3), 'image/webp');
+    expect(plugin.folders.get('thumbnails')?.files.get('a.png@3-1.webp')?.size).toBe(3);
+    await expect(files?.writeFile(`${FOLDER}other/`, 'x', new Uint8Array(1), 'image/png')).rejects.toMatchObject({
+      step: 'resolve',
+    });
+  });
+
   it('writes nothing over an old file that could not be cut', async () => {
     const plugin = fakeFilePlugin(['a.png'], { failTruncate: true });
-    const files = createShellFileSystem({ ...plugin, reportFolderPath: FOLDER });
+    const files = createShellFileSystem({ ...plugin, ...options });
     await expect(files?.writeFile(FOLDER, 'a.png', new Uint8Array(4), 'image/png')).rejects.toMatchObject({
       step: 'write',
       code: 6,
@@ -64,7 +89,7 @@ describe('the shell file system', () => {
   ])('fails $name with its step and code', async ({ run, step, code }) => {
     const files = createShellFileSystem({
       ...fakeFilePlugin(['a.png'], { failWrites: true }),
-      reportFolderPath: FOLDER,
+      ...options,
     });
     await expect(run(files as NonNullable<typeof files>)).rejects.toMatchObject({ step, code });
   });

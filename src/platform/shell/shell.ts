@@ -1,5 +1,5 @@
 import type { Shell } from '../shell';
-import { offerDataUrlDownload } from '../web/download';
+import { offerBytesDownload } from '../web/download';
 import { listenForNetworkBack } from '../web/network';
 import { reloadWithNotice, takeReloadNotice } from '../web/reloadNotice';
 
@@ -32,7 +32,7 @@ export function createPhoneShell({ window = globalThis.window, beforeReload }: P
     takeReloadNotice: () => takeReloadNotice(window),
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
-    offerDownload: (dataUrl, fileName) => offerDataUrlDownload(window.document, dataUrl, fileName),
+    offerDownload: (bytes, mediaType, fileName) => offerBytesDownload(window, bytes, mediaType, fileName),
     onNetworkBack: (listener) => listenForNetworkBack(window, listener),
   };
 }

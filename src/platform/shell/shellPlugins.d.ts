@@ -24,6 +24,8 @@ interface ShellNamespace {
     /** The app's external data folder, a file URL ending in "/" (Android; the data folder elsewhere). */
     externalDataDirectory?: string | null;
     dataDirectory?: string | null;
+    /** The app's cache folder, which the system may empty when space runs short. */
+    cacheDirectory?: string | null;
   };
   plugins?: {
     SecureStorage?: ShellSecureStorageConstructor;

@@ -13,16 +13,18 @@ export type TestPlatformOptions = Partial<Omit<Platform, 'timers' | 'shell'>> & 
   shell?: Partial<Shell>;
 };
 
-/** A chart renderer that keeps one chart per area and draws nothing; its pictures are empty PNG data URLs. */
+/** A chart renderer that keeps one chart per area and draws nothing; its pictures are empty canvases. */
 function quietChartRenderer(): ChartRenderer {
   const charts = new Map<HTMLElement, RenderedChart>();
   return {
+    load: () => Promise.resolve(),
     chartOf(area) {
       let chart = charts.get(area);
       if (!chart) {
+        const picture = area.ownerDocument.createElement('canvas');
         chart = {
           setOption: () => undefined,
-          pictureUrl: () => 'data:image/png;base64,',
+          picture: () => picture,
           dispose: () => void charts.delete(area),
         };
         charts.set(area, chart);
@@ -43,7 +45,7 @@ const quietNotices: Notices = {
 /**
  * A whole platform for component and flow tests: no device link, file system, file saver, album saver
  * or app updates, empty in-memory stores (the outbox's included), quiet notices, a chart renderer that
- * draws nothing, a page rasteriser that refuses,
+ * draws nothing, a page rasteriser and a thumbnail maker that refuse,
  * the global clock's timers (which fake timers replace) and a browser-like shell that is ready at once.
  * A test passes the services its case is about.
  */
@@ -56,7 +58,11 @@ export function createTestPlatform({ timers, shell, ...services }: TestPlatformO
     fileSaver: null,
     albumSaver: null,
     chartRenderer: quietChartRenderer(),
-    pageRasteriser: { toPngDataUrl: () => Promise.reject(new Error('This test has no page rasteriser')) },
+    thumbnailMaker: { make: () => Promise.reject(new Error('This test makes no thumbnails')) },
+    pageRasteriser: {
+      load: () => Promise.resolve(),
+      toPng: () => Promise.reject(new Error('This test has no page rasteriser')),
+    },
     notices: quietNotices,
     outboxStore: createMemoryOutboxStore(),
     appUpdates: null,

@@ -1,64 +1,120 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createEChartsRenderer, type EChartsParts } from './chartRenderer';
 
 interface FakeChart {
   setOption: ReturnType<typeof vi.fn>;
-  getDataURL: ReturnType<typeof vi.fn>;
+  renderToCanvas: ReturnType<typeof vi.fn>;
   dispose: ReturnType<typeof vi.fn>;
 }
 
-const charts = new Map<HTMLElement, FakeChart>();
-
-vi.mock('echarts/core', () => ({
-  use: vi.fn(),
-  getInstanceByDom: (area: HTMLElement) => charts.get(area),
-  init: (area: HTMLElement) => {
+function fakeECharts() {
+  const charts = new Map<HTMLElement, FakeChart>();
+  const init = vi.fn((area: HTMLElement) => {
     const chart: FakeChart = {
       setOption: vi.fn(),
-      getDataURL: vi.fn(() => 'data:image/png;base64,AAAA'),
+      renderToCanvas: vi.fn(() => document.createElement('canvas')),
       dispose: vi.fn(),
     };
     charts.set(area, chart);
     return chart;
-  },
-}));
+  });
+  const parts = { init, getInstanceByDom: (area: HTMLElement) => charts.get(area) } as unknown as EChartsParts;
+  return { charts, init, parts };
+}
 
-const { createEChartsRenderer } = await import('./chartRenderer');
+async function loadedRenderer() {
+  const echarts = fakeECharts();
+  const load = vi.fn(async () => echarts.parts);
+  const renderer = createEChartsRenderer({ load });
+  await renderer.load();
+  return { ...echarts, renderer, load };
+}
 
 describe('the ECharts renderer', () => {
-  it('creates one chart per area and finds it again', () => {
-    const renderer = createEChartsRenderer();
+  it('fetches ECharts once, on the first load, and draws nothing before', async () => {
+    const echarts = fakeECharts();
+    const load = vi.fn(async () => echarts.parts);
+    const renderer = createEChartsRenderer({ load });
     const area = document.createElement('div');
+    expect(load).not.toHaveBeenCalled();
     expect(renderer.existingChartOf(area)).toBeNull();
-    renderer.chartOf(area).setOption({ series: [] });
-    renderer.chartOf(area).setOption({ series: [{ type: 'bar' }] });
-    expect(charts.size).toBe(1);
-    expect(renderer.existingChartOf(area)).not.toBeNull();
+    expect(() => renderer.chartOf(area)).toThrow(/not loaded/);
+    await Promise.all([renderer.load(), renderer.load()]);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('replaces what a chart draws, without animation, and skips a set equal to the one it draws', () => {
+  it('creates one chart per area and finds it again; one for pictures alone draws at one pixel per layout pixel', async () => {
+    const { renderer, charts, init } = await loadedRenderer();
     const area = document.createElement('div');
-    const chart = createEChartsRenderer().chartOf(area);
-    const option = { series: [{ type: 'bar', data: [1, null, 3] }] };
+    renderer.chartOf(area, { forPictures: true }).setOption({ series: [] });
+    renderer.chartOf(area).setOption({ series: [{ type: 'bar' }] });
+    expect(charts.size).toBe(1);
+    expect(init).toHaveBeenCalledWith(area, null, { renderer: 'canvas', devicePixelRatio: 1 });
+    expect(renderer.existingChartOf(area)).not.toBeNull();
+    const seen = document.createElement('div');
+    renderer.chartOf(seen);
+    expect(init).toHaveBeenLastCalledWith(seen, null, { renderer: 'canvas' });
+  });
+
+  it('replaces what a chart for pictures draws, without animation, toolbox or tooltip, and skips a set equal to the one it draws', async () => {
+    const { renderer, charts } = await loadedRenderer();
+    const area = document.createElement('div');
+    const chart = renderer.chartOf(area, { forPictures: true });
+    const option = { toolbox: {}, tooltip: { trigger: 'axis' }, series: [{ type: 'bar', data: [1, null, 3] }] };
     chart.setOption(option);
-    chart.setOption({ series: [{ type: 'bar', data: [1, null, 3] }] });
+    chart.setOption({ toolbox: {}, tooltip: { trigger: 'axis' }, series: [{ type: 'bar', data: [1, null, 3] }] });
     option.series[0]!.data.push(4);
     chart.setOption(option);
     chart.setOption({});
-    const calls = charts.get(area)!.setOption.mock.calls;
-    expect(calls).toEqual([
+    // The first set is recorded by reference: it shows the data as it was changed afterwards.
+    expect(charts.get(area)!.setOption.mock.calls).toEqual([
       [{ animation: false, series: [{ type: 'bar', data: [1, null, 3, 4] }] }, { notMerge: true }],
       [{ animation: false, series: [{ type: 'bar', data: [1, null, 3, 4] }] }, { notMerge: true }],
       [{ animation: false }, { notMerge: true }],
     ]);
   });
 
-  it('takes a PNG picture at the pixel ratio asked for, leaving the toolbox out', () => {
+  it('keeps the tooltip of a chart that is seen, and leaves its toolbox out', async () => {
+    const { renderer, charts } = await loadedRenderer();
     const area = document.createElement('div');
-    expect(createEChartsRenderer().chartOf(area).pictureUrl(3)).toBe('data:image/png;base64,AAAA');
-    expect(charts.get(area)!.getDataURL).toHaveBeenCalledWith({
-      type: 'png',
-      pixelRatio: 3,
-      excludeComponents: ['toolbox'],
-    });
+    renderer.chartOf(area).setOption({ toolbox: {}, tooltip: { trigger: 'axis' }, series: [] });
+    expect(charts.get(area)!.setOption.mock.calls).toEqual([
+      [{ animation: false, series: [], tooltip: { trigger: 'axis' } }, { notMerge: true }],
+    ]);
+  });
+
+  it('takes a picture at the pixel ratio asked for onto a canvas of the size asked for, again only after a change', async () => {
+    const drawn = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage: drawn,
+    } as unknown as CanvasRenderingContext2D);
+    const { renderer, charts } = await loadedRenderer();
+    const area = document.createElement('div');
+    const chart = renderer.chartOf(area);
+    chart.setOption({ series: [{ type: 'bar', data: [1] }] });
+    const picture = chart.picture(3, 471, 375);
+    expect([picture.width, picture.height]).toEqual([471, 375]);
+    expect(chart.picture(3, 471, 375)).toBe(picture);
+    chart.setOption({ series: [{ type: 'bar', data: [1] }] });
+    expect(renderer.chartOf(area).picture(3, 471, 375)).toBe(picture);
+    chart.setOption({ series: [{ type: 'bar', data: [2] }] });
+    expect(chart.picture(3, 471, 375)).not.toBe(picture);
+    expect(chart.picture(1, 480, 240)).not.toBe(picture);
+    expect(charts.get(area)!.renderToCanvas.mock.calls).toEqual([
+      [{ pixelRatio: 3 }],
+      [{ pixelRatio: 3 }],
+      [{ pixelRatio: 1 }],
+    ]);
+    expect(drawn.mock.calls.map((call) => call.slice(1))).toEqual([
+      [0, 0, 471, 375],
+      [0, 0, 471, 375],
+      [0, 0, 480, 240],
+    ]);
+
+    // A chart of an empty option set (a blank cell of the week grid) is pictured without drawing.
+    const blank = renderer.chartOf(document.createElement('div'));
+    blank.setOption({});
+    expect([blank.picture(3, 471, 375).width, drawn.mock.calls.length]).toEqual([471, 3]);
+    vi.restoreAllMocks();
   });
 });

@@ -1,41 +1,97 @@
-import { BarChart, LineChart } from 'echarts/charts';
-import { GridComponent, TitleComponent, ToolboxComponent, TooltipComponent } from 'echarts/components';
-import { getInstanceByDom, init, use, type EChartsType } from 'echarts/core';
-import { CanvasRenderer } from 'echarts/renderers';
+import type { EChartsType } from 'echarts/core';
 import type { ChartRenderer, RenderedChart } from '../chartRenderer';
+import type * as echartsParts from './echartsParts';
 
-use([BarChart, LineChart, GridComponent, TitleComponent, ToolboxComponent, TooltipComponent, CanvasRenderer]);
+/** The two ECharts operations the renderer calls. */
+export type EChartsParts = Pick<typeof echartsParts, 'init' | 'getInstanceByDom'>;
 
-/** The option set each chart draws, as JSON: re-applying an equal set (as each export does) is skipped. */
-const drawn = new WeakMap<EChartsType, string>();
+/** What the renderer keeps of each chart: the option set it draws, as JSON, and its pictures by size. */
+interface ChartState {
+  snapshot: string;
+  pictures: Map<string, HTMLCanvasElement>;
+  /** Drawn for its pictures alone: never seen, never touched. */
+  forPictures: boolean;
+}
+const states = new WeakMap<EChartsType, ChartState>();
+const EMPTY_SET = JSON.stringify({});
 
-function wrap(chart: EChartsType): RenderedChart {
+function stateOf(chart: EChartsType, forPictures = false): ChartState {
+  let state = states.get(chart);
+  if (!state) {
+    state = { snapshot: '', pictures: new Map(), forPictures };
+    states.set(chart, state);
+  }
+  return state;
+}
+
+function wrap(chart: EChartsType, doc: Document, forPictures?: boolean): RenderedChart {
+  const state = stateOf(chart, forPictures);
   return {
     setOption(option) {
       // The report's option sets are plain data; a set holding functions would be compared without them.
+      // Re-applying an equal set (as each export does) is skipped, and the pictures taken stay valid.
       const snapshot = JSON.stringify(option);
-      if (drawn.get(chart) === snapshot) return;
-      drawn.set(chart, snapshot);
-      // The charts are drawn for their pictures, which are taken right after the option is applied: a
-      // chart still growing its bars would be pictured half drawn. An option set may switch it back on.
-      chart.setOption({ animation: false, ...option }, { notMerge: true });
+      if (state.snapshot === snapshot) return;
+      state.snapshot = snapshot;
+      state.pictures.clear();
+      // Every picture leaves the toolbox out, which is not loaded; a chart drawn for its pictures alone
+      // draws no tooltip either, which only a pointer shows. A chart still growing its bars would be
+      // pictured half drawn: no animation, unless the option set switches it back on.
+      const { toolbox: _toolbox, tooltip, ...drawn } = option as { toolbox?: unknown; tooltip?: unknown };
+      const shown = state.forPictures || tooltip === undefined ? drawn : { ...drawn, tooltip };
+      chart.setOption({ animation: false, ...shown }, { notMerge: true });
     },
-    pictureUrl(pixelRatio) {
-      return chart.getDataURL({ type: 'png', pixelRatio, excludeComponents: ['toolbox'] });
+    picture(pixelRatio, width, height) {
+      const key = `${pixelRatio}:${width}x${height}`;
+      let picture = state.pictures.get(key);
+      if (!picture) {
+        picture = doc.createElement('canvas');
+        picture.width = width;
+        picture.height = height;
+        // A chart given an empty option set draws nothing: its picture is an empty canvas.
+        const context = state.snapshot === EMPTY_SET ? null : picture.getContext('2d');
+        if (context) {
+          // Several times smaller than the picture taken: scaled down through smaller copies, not sampled.
+          context.imageSmoothingQuality = 'medium';
+          context.drawImage(chart.renderToCanvas({ pixelRatio }), 0, 0, width, height);
+        }
+        state.pictures.set(key, picture);
+      }
+      return picture;
     },
-    dispose: () => chart.dispose(),
+    dispose() {
+      states.delete(chart);
+      chart.dispose();
+    },
   };
 }
 
-/** Charts drawn with ECharts on canvas; only the bar and line charts and the components in use are loaded. */
-export function createEChartsRenderer(): ChartRenderer {
+/**
+ * Charts drawn with ECharts on canvas; only the bar and line charts and the components in use are
+ * loaded, and only when `load` is first called, so that the screens that draw no chart never fetch them.
+ * A chart drawn for its pictures alone (the report's, never seen) draws into its area at one canvas pixel
+ * per layout pixel whatever the screen; a picture at another ratio is drawn anew at that ratio.
+ */
+export function createEChartsRenderer({
+  load = () => import('./echartsParts'),
+}: { load?: () => Promise<EChartsParts> } = {}): ChartRenderer {
+  let echarts: EChartsParts | null = null;
+  let loading: Promise<void> | null = null;
   return {
-    chartOf(area) {
-      return wrap(getInstanceByDom(area) ?? init(area, null, { renderer: 'canvas' }));
+    load() {
+      loading ??= load().then((core) => void (echarts = core));
+      return loading;
+    },
+    chartOf(area, { forPictures = false } = {}) {
+      if (!echarts) throw new Error('The chart renderer is not loaded yet');
+      const chart =
+        echarts.getInstanceByDom(area) ??
+        echarts.init(area, null, { renderer: 'canvas', ...(forPictures ? { devicePixelRatio: 1 } : {}) });
+      return wrap(chart, area.ownerDocument, forPictures);
     },
     existingChartOf(area) {
-      const chart = getInstanceByDom(area);
-      return chart ? wrap(chart) : null;
+      const chart = echarts?.getInstanceByDom(area);
+      return chart ? wrap(chart, area.ownerDocument) : null;
     },
   };
 }

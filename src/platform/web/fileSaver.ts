@@ -1,11 +1,13 @@
 import type { FileSaver } from '../fileSaver';
-import { offerDataUrlDownload } from './download';
+import { offerBytesDownload } from './download';
 
 /** Files offered to the browser as downloads. */
-export function createWebFileSaver({ document = globalThis.document }: { document?: Document } = {}): FileSaver {
+export function createWebFileSaver({
+  window = globalThis.window,
+}: { window?: Pick<Window & typeof globalThis, 'document' | 'URL'> } = {}): FileSaver {
   return {
     saveText(name, text, mediaType) {
-      offerDataUrlDownload(document, `data:${mediaType};charset=utf-8,${encodeURIComponent(text)}`, name);
+      offerBytesDownload(window, new TextEncoder().encode(text), `${mediaType};charset=utf-8`, name);
       return Promise.resolve({ kind: 'downloaded' });
     },
   };

@@ -29,6 +29,9 @@ function fakeOriginFiles({ writable = true } = {}) {
       async *values() {
         yield* children.values();
       },
+      async removeEntry(child: string) {
+        if (!children.delete(child)) throw notFound(child);
+      },
     };
     return dir;
   }
@@ -67,6 +70,21 @@ describe('the browser report folder', () => {
     ]);
     const url = await files.fileUrl('/reports', 'b.png');
     await expect(files.readAsDataUrl(url)).resolves.toBe('data:image/png;base64,iVBORw==');
+  });
+
+  it('keeps thumbnails in a folder beside the reports, gives stamps and bytes, and removes files', async () => {
+    const { root, storage } = fakeOriginFiles();
+    const files = createWebFileSystem({ storage, workerWriter: vi.fn() });
+    await files.writeFile(files.thumbnailFolderPath, 'a.png@4-1.webp', png, 'image/webp');
+    expect([...root.children.keys()]).toEqual(['thumbnails']);
+    await files.writeFile('/reports', 'a.png', png, 'image/png');
+    expect(await files.listFolder('/reports')).toHaveLength(1);
+    await expect(files.fileStamp('/reports', 'a.png')).resolves.toEqual({ size: 4, modified: expect.any(Number) });
+    await expect(files.readFile(files.thumbnailFolderPath, 'a.png@4-1.webp')).resolves.toEqual(png);
+    await files.removeFile(files.thumbnailFolderPath, 'a.png@4-1.webp');
+    await files.removeFile(files.thumbnailFolderPath, 'a.png@4-1.webp');
+    expect(await files.listFolder(files.thumbnailFolderPath)).toEqual([]);
+    await expect(files.fileStamp('/reports', 'none.png')).rejects.toMatchObject({ step: 'resolve' });
   });
 
   it('gives the same data URL through the native Base64 encoder', async () => {

@@ -1,22 +1,11 @@
-import { FileSystemError, type FileEntry, type FileStep, type FileSystem } from '../fileSystem';
+import { FileSystemError, mediaTypeOf, type FileEntry, type FileStep, type FileSystem } from '../fileSystem';
 
 /** The report folder inside the origin's private file system. */
 export const WEB_REPORT_FOLDER = '/reports';
+/** The reports' thumbnails, beside the report folder (not in it). */
+export const WEB_THUMBNAIL_FOLDER = '/thumbnails';
 /** Internal URLs of report files: `opfs:/reports/<name>`. Only this adapter reads them. */
 const URL_SCHEME = 'opfs:';
-
-const MEDIA_TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  bmp: 'image/bmp',
-  webp: 'image/webp',
-};
-
-function mediaTypeOf(name: string): string {
-  return MEDIA_TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
-}
 
 function failureOf(step: FileStep, error: unknown): FileSystemError {
   if (error instanceof FileSystemError) return error;
@@ -116,7 +105,7 @@ export function createWebFileSystem({
   workerWriter = createWorkerFileWriter(),
 }: WebFileSystemOptions = {}): FileSystem {
   async function folderHandle(path: string): Promise<FileSystemDirectoryHandle> {
-    const create = path === WEB_REPORT_FOLDER;
+    const create = path === WEB_REPORT_FOLDER || path === WEB_THUMBNAIL_FOLDER;
     let dir = await storage.getDirectory();
     for (const segment of segmentsOf(path)) dir = await dir.getDirectoryHandle(segment, { create });
     return dir;
@@ -136,8 +125,15 @@ export function createWebFileSystem({
     });
   }
 
+  async function fileOf(folderPath: string, name: string): Promise<File> {
+    const dir = await attempt('resolve', () => folderHandle(folderPath));
+    const handle = await attempt('resolve', () => dir.getFileHandle(name));
+    return attempt('getFile', () => handle.getFile());
+  }
+
   return {
     reportFolderPath: WEB_REPORT_FOLDER,
+    thumbnailFolderPath: WEB_THUMBNAIL_FOLDER,
 
     async listFolder(path) {
       const dir = await attempt('resolve', () => folderHandle(path));
@@ -169,6 +165,27 @@ export function createWebFileSystem({
         } catch (error) {
           await writable.abort().catch(() => undefined);
           throw error;
+        }
+      });
+    },
+
+    async fileStamp(folderPath, name) {
+      const file = await fileOf(folderPath, name);
+      return { size: file.size, modified: file.lastModified };
+    },
+
+    async readFile(folderPath, name) {
+      const file = await fileOf(folderPath, name);
+      return attempt('readFile', async () => new Uint8Array(await file.arrayBuffer()));
+    },
+
+    async removeFile(folderPath, name) {
+      const dir = await attempt('resolve', () => folderHandle(folderPath));
+      await attempt('write', async () => {
+        try {
+          await dir.removeEntry(name);
+        } catch (error) {
+          if (!(error instanceof Error && error.name === 'NotFoundError')) throw error;
         }
       });
     },

@@ -1,5 +1,5 @@
 import type { Shell } from '../shell';
-import { offerDataUrlDownload } from './download';
+import { offerBytesDownload } from './download';
 import { listenForNetworkBack } from './network';
 import { reloadWithNotice, takeReloadNotice } from './reloadNotice';
 
@@ -25,7 +25,7 @@ export function createWebShell({
     takeReloadNotice: () => takeReloadNotice(window),
     pixelRatio: () => window.devicePixelRatio || 1,
     windowWidth: () => window.innerWidth,
-    offerDownload: (dataUrl, fileName) => offerDataUrlDownload(window.document, dataUrl, fileName),
+    offerDownload: (bytes, mediaType, fileName) => offerBytesDownload(window, bytes, mediaType, fileName),
     onNetworkBack: (listener) => listenForNetworkBack(window, listener),
   };
 }

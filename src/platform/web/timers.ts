@@ -9,5 +9,12 @@ export function createWebTimers(): Timers {
     clearInterval: (handle) => globalThis.clearInterval(handle),
     wait: (ms) => new Promise((resolve) => globalThis.setTimeout(resolve, ms)),
     now: () => new Date(),
+    idle: (timeoutMs) =>
+      new Promise((resolve) => {
+        // Looked up at each call, as fake timers replace it.
+        if (typeof globalThis.requestIdleCallback === 'function')
+          globalThis.requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+        else globalThis.setTimeout(resolve, 0);
+      }),
   };
 }

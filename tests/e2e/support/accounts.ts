@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { isCommonPassword } from '../../../server/src/rules.ts';
 
 const HEADERS = {
   'X-Requested-With': 'XMLHttpRequest',
@@ -34,11 +35,19 @@ export interface TestAccount {
   password: string;
 }
 
+/** A random six-digit password that the service does not refuse as too common. */
+function uncommonPassword(): string {
+  for (;;) {
+    const password = String(randomInt(100_000, 1_000_000));
+    if (!isCommonPassword(password)) return password;
+  }
+}
+
 /** Registers a fresh account with a six-digit password. */
 export async function registerAccount(baseURL: string, label: string): Promise<TestAccount> {
   const account = {
     email: `${label}-${Date.now()}-${randomInt(1_000_000)}@example.org`,
-    password: String(randomInt(100_000, 1_000_000)),
+    password: uncommonPassword(),
   };
   const answer = await postToService(baseURL, '/app/register', account);
   if (answer.code !== 200) throw new Error(`Registration failed: ${answer.msg}`);

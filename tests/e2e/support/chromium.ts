@@ -21,15 +21,19 @@ export function findChromium(): string {
   throw new Error("No Chromium found: install Debian's chromium or set VERTALO_CHROMIUM");
 }
 
-/**
- * Launches headless Chromium with Web Bluetooth on and background traffic off. `features` adds
- * Chromium features to Web Bluetooth (such as the permission store that `getDevices()` needs).
- */
-export function launchChromium({ features = [] }: { features?: readonly string[] } = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(features) });
+interface LaunchSettings {
+  /** Chromium features to turn on beside Web Bluetooth (such as the permission store that `getDevices()` needs). */
+  features?: readonly string[];
+  /** More switches. */
+  args?: readonly string[];
 }
 
-function chromiumArgs(features: readonly string[]): string[] {
+/** Launches headless Chromium with Web Bluetooth on and background traffic off. */
+export function launchChromium({ features = [], args = [] }: LaunchSettings = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(features, args) });
+}
+
+function chromiumArgs(features: readonly string[], args: readonly string[] = []): string[] {
   return [
     '--disable-gpu',
     '--disable-quic',
@@ -38,6 +42,7 @@ function chromiumArgs(features: readonly string[]): string[] {
     '--disable-component-update',
     '--disable-sync',
     `--enable-features=${['WebBluetooth', ...features].join(',')}`,
+    ...args,
   ];
 }
 
@@ -45,11 +50,15 @@ function chromiumArgs(features: readonly string[]): string[] {
  * Chromium with a profile of its own in a folder, as a user's browser runs (a context that is not
  * incognito: Chromium offers to install an app only there). Close the context to end it.
  */
-export function launchProfileChromium(userDataDir: string, baseURL: string): Promise<BrowserContext> {
+export function launchProfileChromium(
+  userDataDir: string,
+  baseURL: string,
+  { args = [] }: Pick<LaunchSettings, 'args'> = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: chromiumArgs([]),
+    args: chromiumArgs([], args),
     baseURL,
     viewport: { width: 390, height: 844 },
   });

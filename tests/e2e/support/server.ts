@@ -21,6 +21,8 @@ export interface ServerPlace {
   port?: number;
   /** The data folder of an earlier service to start again on (a fresh one by default). */
   dataDir?: string;
+  /** The tree whose service (and build) to start: a benchmark starts another tree's beside this one. */
+  cwd?: string;
 }
 
 function freePort(): Promise<number> {
@@ -62,6 +64,7 @@ export async function startServer(
   const dataDir = place.dataDir ?? mkdtempSync(join(tmpdir(), 'vertalo-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: place.cwd ?? process.cwd(),
     env: {
       ...process.env,
       VERTALO_HTTP: '1',
