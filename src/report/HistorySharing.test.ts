@@ -111,6 +111,8 @@ describe('HistorySharing', () => {
     button('Done')?.click();
     await flushPromises();
     expect(document.body.querySelector('.sharing__code')).toBeNull();
+    // Put away, the code may have been entered meanwhile: the list is read again.
+    await vi.waitFor(() => expect(posts.filter(({ path }) => path === '/app/share/list')).toHaveLength(3));
   });
 
   it('sends no brace number without a sensor, and tells of a refusal', async () => {
