@@ -107,7 +107,15 @@ export default defineConfig({
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 1200,
     // Two pages of one build, sharing their chunks: the app, and the clinic page served at /clinic/.
-    rolldownOptions: { input: { app: 'index.html', clinic: 'clinic/index.html' } },
+    // With two pages the bundler splits what they share into many small chunks, and the app's first screen
+    // then waits for a second round of requests on a slow phone connection; small shared chunks are
+    // copied into the chunks that use them instead (bench/lighthouse.bench.ts, bench/firstScreen.bench.ts).
+    rolldownOptions: {
+      input: { app: 'index.html', clinic: 'clinic/index.html' },
+      // Neither page's entry is imported by anything: its exports need not be kept.
+      preserveEntrySignatures: false,
+      output: { codeSplitting: { inlineChunks: { maxSize: 64 * 1024, maxDuplicatedSize: 128 * 1024 } } },
+    },
   },
   test: {
     projects: [

@@ -217,6 +217,9 @@ describe.each(screens)('$name', ({ screen, path, idle, busy, addressField }) => 
         .findAll('button')
         .find((button) => button.text() === 'the privacy policy')
         ?.trigger('click');
+      // The policy's text is fetched when it is first opened.
+      await vi.dynamicImportSettled();
+      await flushPromises();
       expect(policy().find('[role="dialog"]').isVisible()).toBe(true);
       await policy().find('button[aria-label="Back"]').trigger('click');
       expect(policy().find('[role="dialog"]').isVisible()).toBe(false);
