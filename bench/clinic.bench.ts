@@ -132,6 +132,8 @@ async function main(): Promise<void> {
       VERTALO_HTTP: '1',
       VERTALO_LOG_LEVEL: 'warn',
       VERTALO_DATABASE_URL: url,
+      // The clinicians register as a demonstration's do: invitations are not what is measured.
+      VERTALO_CLINIC_OPEN_REGISTRATION: '1',
     });
     const serviceUrl = service.url.replace('localhost', '127.0.0.1');
     const client = wireClient(serviceUrl);

@@ -10,6 +10,7 @@ import {
 import type {
   ClinicLoginRequest,
   ClinicLoginResult,
+  ClinicRegistrationResult,
   ClinicPatientsRequest,
   ClinicPatientsResult,
   ClinicRegisterRequest,
@@ -54,6 +55,7 @@ import type {
 import type { macBody } from './routes/device.ts';
 import type {
   clinicLoginAnswer,
+  clinicRegistrationAnswer,
   clinicLoginBody,
   clinicRegisterBody,
   patientRangeBody,
@@ -230,6 +232,7 @@ describe('the records of the app and the service', () => {
     type ListAnswer = FromSchema<(typeof shareListAnswer)[200]>;
     type AuditAnswer = FromSchema<(typeof shareAuditAnswer)[200]>;
     type ClinicLoginAnswer = FromSchema<(typeof clinicLoginAnswer)[200]>;
+    type RegistrationAnswer = FromSchema<(typeof clinicRegistrationAnswer)[200]>;
     type RedeemAnswer = FromSchema<(typeof redeemAnswer)[200]>;
     type PatientsAnswer = FromSchema<(typeof patientsAnswer)[200]>;
     expectTypeOf<CreateAnswer>().toExtend<ShareCreateResult>();
@@ -240,6 +243,8 @@ describe('the records of the app and the service', () => {
     expectTypeOf<ShareAuditResult>().toExtend<AuditAnswer>();
     expectTypeOf<ClinicLoginAnswer>().toExtend<ClinicLoginResult>();
     expectTypeOf<keyof ClinicLoginAnswer>().toEqualTypeOf<keyof ClinicLoginResult>();
+    expectTypeOf<RegistrationAnswer>().toExtend<ClinicRegistrationResult>();
+    expectTypeOf<ClinicRegistrationResult>().toExtend<RegistrationAnswer>();
     expectTypeOf<RedeemAnswer>().toExtend<RedeemResult>();
     expectTypeOf<keyof RedeemAnswer>().toEqualTypeOf<keyof RedeemResult>();
     expectTypeOf<PatientsAnswer>().toExtend<ClinicPatientsResult>();

@@ -32,6 +32,14 @@ export const messages = {
   accessRefused: 'You have no access to this history.',
   invalidClinicianPassword: 'Please choose a password of at least 12 characters.',
   commonClinicianPassword: 'This password is too easy to guess. Please choose a less common one.',
+  invitationNeeded:
+    "A clinic account is made from an invitation. Please open the invitation link the service's operator sent you, or ask them for one.",
+  invitationUnknown: "This invitation link is not valid. Please ask the service's operator for a new one.",
+  invitationOtherAddress:
+    'This invitation is for another e-mail address. Please register with the address it was sent to.',
+  invitationUsed:
+    "This invitation has been used already. Please log in, or ask the service's operator for a new invitation.",
+  invitationExpired: "This invitation has expired. Please ask the service's operator for a new one.",
   shareCodeEmpty: 'Please enter the share code.',
   shareCodeLength: 'A share code has 10 characters. Please check the code.',
   shareCodeAlphabet: 'A share code holds only digits and letters other than U. Please check the code.',
@@ -119,6 +127,7 @@ const fieldNames: Readonly<Record<string, string>> = {
   clinicianId: "clinician's id",
   patientId: "patient's id",
   braceNo: 'brace number',
+  invitation: 'invitation',
 };
 
 /** The texts of a field that breaks a rule of its schema, by the rule's keyword. */

@@ -125,6 +125,47 @@ describeOnEngines('the service process', (engine) => {
     client.close();
   });
 
+  it('invites clinicians with `npm run clinician -- invite`, before its first start and while it runs', async () => {
+    const { env } = await setUp();
+    const invite = async (...addresses: string[]) =>
+      run('npm', ['run', '--silent', 'clinician', '--', 'invite', ...addresses], {
+        cwd: repositoryRoot,
+        env: { ...process.env, ...env, VERTALO_PUBLIC_ORIGIN: 'https://vertalo.clinic.example' },
+      });
+    const early = await invite('dr.lee@clinic.example');
+    const service = await start(env);
+    const during = await invite('dr.ray@clinic.example', 'dr.kim@clinic.example');
+    const links = [...`${early.stdout}${during.stdout}`.matchAll(/^(\S+)#\/register\?(\S+)$/gm)].map(
+      ([, page = '', query = '']) => ({ page, query: new URLSearchParams(query) }),
+    );
+    expect(links.map(({ page, query }) => [page, query.get('email')])).toEqual(
+      ['dr.lee', 'dr.ray', 'dr.kim'].map((name) => [
+        'https://vertalo.clinic.example/clinic/',
+        `${name}@clinic.example`,
+      ]),
+    );
+    expect(early.stdout).toMatch(
+      /^Invitation for dr\.lee@clinic\.example, for one clinic account, valid for 7 days \(until \d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC\):$/m,
+    );
+    const client = wireClient(service.url);
+    for (const { query } of links) {
+      const record = {
+        email: query.get('email'),
+        password: 'Brace clinic 7731',
+        invitation: query.get('invitation'),
+      };
+      expect((await client.post('/clinic/api/register', record)).body.code).toBe(200);
+      expect((await client.post('/clinic/api/register', record)).body.code).toBe(403);
+      const { email, password } = record;
+      expect((await client.post('/clinic/api/login', { email, password })).body.code).toBe(200);
+    }
+    client.close();
+    await expect(invite('dr.lee')).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('not an e-mail address: dr.lee\nUsage: npm run clinician -- invite'),
+    });
+  });
+
   // Several services share a PostgreSQL database; a SQLite file belongs to one.
   if (engine.name === 'SQLite') {
     it('refuses a second service on the SQLite file of a running one', async () => {
@@ -139,7 +180,9 @@ describeOnEngines('the service process', (engine) => {
   } else {
     it('lets services share one database: a sign-out or a release on one holds on the other at once', async () => {
       const { env } = await setUp();
-      const [one, other] = [wireClient((await start(env)).url), wireClient((await start(env)).url)];
+      // Open clinic registration: the clinician's account is not what this is about.
+      const open = { ...env, VERTALO_CLINIC_OPEN_REGISTRATION: '1' };
+      const [one, other] = [wireClient((await start(open)).url), wireClient((await start(open)).url)];
       await one.post('/app/register', { email: 'ann@example.com', password: '385912' });
       await one.post('/app/register', { email: 'bob@example.com', password: '240617' });
       const ann = (await one.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
@@ -157,7 +200,9 @@ describeOnEngines('the service process', (engine) => {
 
     it("holds a patient's revocation at once on the other service: the clinician's next read there is refused", async () => {
       const { env } = await setUp();
-      const [one, other] = [wireClient((await start(env)).url), wireClient((await start(env)).url)];
+      // Open clinic registration: the clinician's account is not what this is about.
+      const open = { ...env, VERTALO_CLINIC_OPEN_REGISTRATION: '1' };
+      const [one, other] = [wireClient((await start(open)).url), wireClient((await start(open)).url)];
       await one.post('/app/register', { email: 'ann@example.com', password: '385912' });
       const ann = (await one.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
       const doctor = { email: 'dr.lee@clinic.example', password: 'Brace clinic 7731' };

@@ -1,18 +1,12 @@
 import { buildApp } from './app.ts';
 import { StartRefused } from './db/startCheck.ts';
+import { addressToOpen } from './serviceAddress.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { resolveTls, type TlsMaterial } from './tls.ts';
 import pino from 'pino';
 
 /** Longest a shutdown waits for requests under way before the process ends anyway. */
 const shutdownGraceMs = 10_000;
-
-/** The address to open in a browser: the certificate names localhost, and a wildcard host is no address. */
-function addressToOpen(scheme: string, host: string, port: number): string {
-  const local = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(host);
-  const name = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  return `${scheme}://${name}:${port}/`;
-}
 
 /** The one line for people at start-up: where to go, and what the browser will say of the certificate. */
 function runningLine(url: string, tls: TlsMaterial | undefined): string {

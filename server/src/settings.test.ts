@@ -27,6 +27,8 @@ describe('settings', () => {
       uploadLimit: 8 * 1024 * 1024,
       accountQuota: 1024 ** 3,
       registrationsPerAddress: 5,
+      clinicOpenRegistration: false,
+      publicOrigin: undefined,
       hashThreads: 4,
       origins: [],
       logLevel: 'info',
@@ -89,6 +91,8 @@ describe('settings', () => {
         VERTALO_MAX_CONNECTIONS: '500',
         VERTALO_MAX_CONNECTIONS_PER_CLIENT: '20',
         VERTALO_START_AFRESH: '1',
+        VERTALO_CLINIC_OPEN_REGISTRATION: '1',
+        VERTALO_PUBLIC_ORIGIN: 'https://vertalo.clinic.example/',
       },
       cwd,
     );
@@ -108,6 +112,8 @@ describe('settings', () => {
       logLevel: 'warn',
       connections: { total: 500, perClient: 20 },
       startAfresh: true,
+      clinicOpenRegistration: true,
+      publicOrigin: 'https://vertalo.clinic.example',
     });
     expect((await loadSettings({ VERTALO_HTTP: '1' }, cwd)).tls).toEqual({ mode: 'off' });
   });
@@ -128,6 +134,10 @@ describe('settings', () => {
     { env: { VERTALO_MAX_CONNECTIONS: '0' }, name: 'VERTALO_MAX_CONNECTIONS' },
     { env: { VERTALO_MAX_CONNECTIONS_PER_CLIENT: 'many' }, name: 'VERTALO_MAX_CONNECTIONS_PER_CLIENT' },
     { env: { VERTALO_START_AFRESH: 'yes' }, name: 'VERTALO_START_AFRESH' },
+    { env: { VERTALO_CLINIC_OPEN_REGISTRATION: 'true' }, name: 'VERTALO_CLINIC_OPEN_REGISTRATION' },
+    { env: { VERTALO_PUBLIC_ORIGIN: 'vertalo.clinic.example' }, name: 'VERTALO_PUBLIC_ORIGIN' },
+    { env: { VERTALO_PUBLIC_ORIGIN: 'https://vertalo.clinic.example/clinic/' }, name: 'VERTALO_PUBLIC_ORIGIN' },
+    { env: { VERTALO_PUBLIC_ORIGIN: 'ftp://vertalo.clinic.example' }, name: 'VERTALO_PUBLIC_ORIGIN' },
   ])('refuses $env, naming $name', async ({ env, name }) => {
     const loading = loadSettings(env, cwd);
     await expect(loading).rejects.toThrow(SettingsError);

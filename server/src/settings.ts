@@ -51,6 +51,13 @@ export interface Settings {
   accountQuota: number;
   /** Registrations from one client address before its waits begin. */
   registrationsPerAddress: number;
+  /** Whether clinic accounts may be made without an invitation (`VERTALO_CLINIC_OPEN_REGISTRATION=1`, for a demonstration). */
+  clinicOpenRegistration: boolean;
+  /**
+   * The origin people open the service at, when it is not the one it listens on (behind a proxy, under
+   * another name): `VERTALO_PUBLIC_ORIGIN`. Invitation links begin with it.
+   */
+  publicOrigin: string | undefined;
   /** Threads of libuv's pool, which the password hashes share (UV_THREADPOOL_SIZE). */
   hashThreads: number;
   /** Origins of the phone shell allowed to call the API from another origin. */
@@ -106,6 +113,8 @@ export async function loadSettings(env: Environment, cwd: string): Promise<Setti
     uploadLimit: integer(env, 'VERTALO_UPLOAD_LIMIT', UPLOAD_TEXT_LIMIT, 2, 256 * 1024 * 1024),
     accountQuota: integer(env, 'VERTALO_ACCOUNT_QUOTA', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
     registrationsPerAddress: integer(env, 'VERTALO_REGISTRATIONS_PER_ADDRESS', 5, 1, 1_000_000),
+    clinicOpenRegistration: flag(env, 'VERTALO_CLINIC_OPEN_REGISTRATION'),
+    publicOrigin: publicOrigin(env.VERTALO_PUBLIC_ORIGIN),
     // Read by libuv itself at start-up; 4 when not given.
     hashThreads: integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024),
     origins: origins(env.VERTALO_ORIGINS),
@@ -212,6 +221,20 @@ function origins(text: string | undefined): string[] {
       // Shell schemes such as app://localhost have an opaque origin ("null") in URL.
       return origin === 'null' ? entry.replace(/\/+$/, '') : origin;
     });
+}
+
+function publicOrigin(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['https:', 'http:'].includes(url.protocol) || url.pathname !== '/' || url.search || url.hash) {
+    throw new SettingsError('VERTALO_PUBLIC_ORIGIN must be an origin such as https://vertalo.clinic.example');
+  }
+  return url.origin;
 }
 
 function logLevel(text: string | undefined): string {

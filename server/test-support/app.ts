@@ -48,6 +48,8 @@ export async function testSettings(engine: TestEngine, overrides: Partial<Settin
     accountQuota: 1024 ** 3,
     // Tests register many accounts from one address; the throttle's own tests lower it.
     registrationsPerAddress: 1000,
+    clinicOpenRegistration: false,
+    publicOrigin: undefined,
     hashThreads: 4,
     origins: [],
     logLevel: 'info',

@@ -7,9 +7,21 @@ import { post, type Answer } from './app.ts';
 /** A password that meets the clinicians' rule and is on no list. */
 export const clinicianPassword = 'Brace clinic 7731';
 
-/** Registers a clinician and logs in; gives the session token. */
+/** A new invitation for the address, as the operator's command makes it; gives its secret. */
+export async function invitationFor(app: App, email: string): Promise<string> {
+  const outcome = await app.services.invitations.invite(email);
+  if (outcome.kind !== 'invited') throw new Error(`invite ${email}: ${outcome.kind}`);
+  return outcome.token;
+}
+
+/** Registers a clinician from an invitation for the address. */
+export async function registerInvited(app: App, email: string, password = clinicianPassword): Promise<Answer> {
+  return post(app, clinicRoutes.register, { email, password, invitation: await invitationFor(app, email) });
+}
+
+/** Registers a clinician from an invitation and logs in; gives the session token. */
 export async function clinicianSignedIn(app: App, email: string, password = clinicianPassword): Promise<string> {
-  const registered = await post(app, clinicRoutes.register, { email, password });
+  const registered = await registerInvited(app, email, password);
   if (registered.body.code !== 200) throw new Error(`register clinician ${email}: ${registered.body.msg}`);
   const login = await post(app, clinicRoutes.login, { email, password });
   if (login.body.code !== 200 || login.body.appToken === undefined) {

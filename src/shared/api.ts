@@ -40,6 +40,7 @@ export const routes = {
 /** The clinic page's route paths: a clinician's account, the share codes it redeems and its patients. */
 export const clinicRoutes = {
   register: '/clinic/api/register',
+  registration: '/clinic/api/registration',
   login: '/clinic/api/login',
   logout: '/clinic/api/logout',
   redeem: '/clinic/api/redeem',
@@ -61,6 +62,8 @@ export const resultCodes = {
    * one), so that a refusal tells nothing of the patient or the code.
    */
   accessRefused: 403,
+  /** A clinic account asked for without an invitation, or with one that cannot be used (unknown, another address's, used, expired). */
+  invitationRefused: 403,
   conflict: 409,
   tooLarge: 413,
   tooManyAttempts: 429,
@@ -322,10 +325,19 @@ export interface ShareAuditResult extends ResultRecord {
   readonly entries?: AuditEntry[];
 }
 
-/** `/clinic/api/register`: a clinician's e-mail address and a password of at least 12 characters. */
+/**
+ * `/clinic/api/register`: a clinician's e-mail address and a password of at least 12 characters, with the
+ * invitation of the link the service's operator sent for that address (needed unless registration is open).
+ */
 export interface ClinicRegisterRequest {
   email: string;
   password: string;
+  invitation?: string;
+}
+
+/** The answer of `/clinic/api/registration`: whether a clinic account may be made without an invitation. */
+export interface ClinicRegistrationResult extends ResultRecord {
+  readonly open?: boolean;
 }
 
 /** `/clinic/api/login`, with the device key of this browser's last login if it keeps one. */
@@ -404,6 +416,7 @@ export interface Endpoints {
   [routes.shareRevoke]: { request: ShareRevokeRequest; result: ResultRecord };
   [routes.shareAudit]: { request: undefined; result: ShareAuditResult };
   [clinicRoutes.register]: { request: ClinicRegisterRequest; result: ResultRecord };
+  [clinicRoutes.registration]: { request: undefined; result: ClinicRegistrationResult };
   [clinicRoutes.login]: { request: ClinicLoginRequest; result: ClinicLoginResult };
   [clinicRoutes.logout]: { request: undefined; result: ResultRecord };
   [clinicRoutes.redeem]: { request: RedeemRequest; result: RedeemResult };

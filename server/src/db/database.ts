@@ -95,6 +95,29 @@ async function postgresState(db: Kysely<Tables>): Promise<DatabaseState> {
   return rows[0]?.found ? { kind: 'whole' } : { kind: 'blank', what: 'holds none of the service’s tables' };
 }
 
+/** Another service process holds the SQLite file. */
+export class DatabaseInUse extends Error {
+  override name = 'DatabaseInUse';
+  constructor(file: string, cause: unknown) {
+    super(`Another service process is using ${file}; stop it first, or give this one its own VERTALO_DATA_DIR`, {
+      cause,
+    });
+  }
+}
+
+/**
+ * Opens the SQLite file of a running service beside it, for a command that writes a few rows the service
+ * never keeps in memory (invitations): no lock of its own, no migrations (the running service made them),
+ * each statement waiting up to 5 s for the service's writes.
+ */
+export function openSqliteBesideService(file: string): Kysely<Tables> {
+  const connection = new Sqlite(file, { fileMustExist: true });
+  connection.pragma('busy_timeout = 5000');
+  connection.pragma('synchronous = FULL');
+  connection.pragma('foreign_keys = ON');
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+}
+
 /**
  * Takes an exclusive lock on a small file beside the database and holds it while the database
  * is open: a second service started on the same file stops with a clear message instead of
@@ -111,14 +134,7 @@ async function lockToProcess(file: string): Promise<Sqlite.Database> {
     return lock;
   } catch (error) {
     lock.close();
-    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
-      throw new Error(
-        `Another service process is using ${file}; stop it first, or give this one its own VERTALO_DATA_DIR`,
-        {
-          cause: error,
-        },
-      );
-    }
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new DatabaseInUse(file, error);
     throw error;
   }
 }

@@ -157,6 +157,20 @@ export interface AccessAuditTable {
   last_at: number;
 }
 
+/** An invitation to make a clinic account for one address: used once, until it expires. */
+export interface ClinicianInvitationTable {
+  /** SHA-256 of the invitation's secret, hex; the secret itself is never stored. */
+  token_hash: string;
+  /** The address invited, as the operator wrote it. */
+  email: string;
+  /** The clinician's account key of that address (see accountKey). */
+  email_key: string;
+  created_at: number;
+  expires_at: number;
+  /** When a clinic account was made from it; null while it is unused. */
+  used_at: number | null;
+}
+
 export interface Tables {
   account: AccountTable;
   session: SessionTable;
@@ -171,4 +185,5 @@ export interface Tables {
   share_code: ShareCodeTable;
   share: ShareTable;
   access_audit: AccessAuditTable;
+  clinician_invitation: ClinicianInvitationTable;
 }

@@ -4,6 +4,7 @@ import { createAccountRepository } from '../repositories/accounts.ts';
 import { createBindingRepository } from '../repositories/bindings.ts';
 import { createDeviceKeyRepository } from '../repositories/deviceKeys.ts';
 import { createHistoryRepository } from '../repositories/history.ts';
+import { createInvitationRepository } from '../repositories/invitations.ts';
 import { createLoginAttemptRepository } from '../repositories/loginAttempts.ts';
 import { createSessionRepository, type SessionRow } from '../repositories/sessions.ts';
 import { createShareRepository } from '../repositories/shares.ts';
@@ -13,6 +14,7 @@ import { createDeviceKeyService } from '../services/deviceKeys.ts';
 import { createDeviceService, type DeviceService } from '../services/devices.ts';
 import { createHistoryService, type HistoryService } from '../services/history.ts';
 import { createIngestService, type IngestService } from '../services/ingest.ts';
+import { createInvitationService, type InvitationService } from '../services/invitations.ts';
 import { createLoginThrottle } from '../services/loginThrottle.ts';
 import { createPasswordHasher } from '../services/passwords.ts';
 import { createRegistrationThrottle, registrationPolicy } from '../services/registrationThrottle.ts';
@@ -27,6 +29,8 @@ export interface Services {
   devices: DeviceService;
   uploads: UploadService;
   history: HistoryService;
+  /** Invitations of clinicians, from which alone their accounts are made (unless registration is open). */
+  invitations: InvitationService;
   /** Share codes, clinicians' access to patients' histories and its audit. */
   shares: ShareService;
   /** Reads stored uploads into the wear history; its sweeper runs from the app's start to its close. */
@@ -54,6 +58,7 @@ export const servicesPlugin = fastifyPlugin(
     const throttle = createLoginThrottle(attempts, clock);
     const historyRepository = createHistoryRepository(db, engine);
     const history = createHistoryService(historyRepository, clock);
+    const invitations = createInvitationService(createInvitationRepository(db), clock);
     const sessions = createSessionService(
       createSessionRepository(db, caches.sessions),
       { patient: settings.sessionDays * dayMs, clinician: settings.clinicSessionHours * hourMs },
@@ -71,10 +76,13 @@ export const servicesPlugin = fastifyPlugin(
           registrationPolicy(settings.registrationsPerAddress),
         ),
         deviceKeys: createDeviceKeyService(createDeviceKeyRepository(db), clock),
+        invitations,
+        openClinicRegistration: settings.clinicOpenRegistration,
         commonClinicianPasswords: loadCommonPasswords(),
         clock,
       }),
       sessions,
+      invitations,
       devices: createDeviceService(createBindingRepository(db, engine, caches), sessions, clock),
       uploads: createUploadService(
         createUploadRepository(db, engine, settings.accountQuota),

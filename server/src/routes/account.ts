@@ -5,6 +5,7 @@ import { emailMaxLength } from '../../../src/shared/rules.ts';
 import type { Role } from '../db/tables.ts';
 import { messages, result, resultSchema, tooManyAttempts, tooManyRegistrations } from '../results.ts';
 import type { LoginOutcome, RegisterOutcome } from '../services/accounts.ts';
+import type { InvitationFault } from '../services/invitations.ts';
 import { requireSession, sessionToken } from './session.ts';
 
 // Lengths are bounded here; the exact rules are checked by the account service, which gives each its own message.
@@ -39,6 +40,14 @@ const passwordTexts: Record<Role, { invalid: string; common: string }> = {
   clinician: { invalid: messages.invalidClinicianPassword, common: messages.commonClinicianPassword },
 };
 
+/** Why an invitation made no account, in the clinician's words. */
+const invitationTexts: Record<InvitationFault, string> = {
+  unknown: messages.invitationUnknown,
+  otherAddress: messages.invitationOtherAddress,
+  used: messages.invitationUsed,
+  expired: messages.invitationExpired,
+};
+
 /** The answer to a registration of an account of a role. */
 export function registrationAnswer(outcome: RegisterOutcome, request: FastifyRequest, role: Role): ResultRecord {
   switch (outcome.kind) {
@@ -58,6 +67,11 @@ export function registrationAnswer(outcome: RegisterOutcome, request: FastifyReq
     case 'busy':
       request.log.warn({ role }, 'registration refused: too many wait for a password hash');
       return result(resultCodes.tooManyAttempts, messages.registrationBusy);
+    case 'invitationNeeded':
+      return result(resultCodes.invitationRefused, messages.invitationNeeded);
+    case 'invitationRefused':
+      request.log.warn({ role, fault: outcome.fault }, 'registration refused: the invitation cannot be used');
+      return result(resultCodes.invitationRefused, invitationTexts[outcome.fault]);
   }
 }
 

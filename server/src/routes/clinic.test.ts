@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   clinicRoutes,
@@ -10,7 +10,15 @@ import {
 } from '../../../src/shared/api.ts';
 import { shareCode } from '../../../src/shared/rules.ts';
 import { ManualClock, post, signedIn, testApp, testSettings, type Answer } from '../../test-support/app.ts';
-import { clinicianPassword, clinicianSignedIn, redeem, shareCodeOf, sharedWith } from '../../test-support/clinic.ts';
+import {
+  clinicianPassword,
+  clinicianSignedIn,
+  invitationFor,
+  redeem,
+  registerInvited,
+  shareCodeOf,
+  sharedWith,
+} from '../../test-support/clinic.ts';
 import { describeOnEngines } from '../../test-support/engines.ts';
 import { simulatedDownload, uploadReport } from '../../test-support/history.ts';
 import type { App } from '../app.ts';
@@ -49,7 +57,7 @@ describeOnEngines('clinician access', (engine) => {
       { name: 'six digits, as a patient has', password: '385912', msg: messages.invalidClinicianPassword },
     ])('refuses $name with a clear text', async ({ password, msg }) => {
       const { app } = await start();
-      const answer = await post(app, clinicRoutes.register, { email: 'dr.lee@clinic.example', password });
+      const answer = await registerInvited(app, 'dr.lee@clinic.example', password);
       expect([answer.status, answer.body]).toEqual([200, { code: 400, msg }]);
     });
 
@@ -62,7 +70,7 @@ describeOnEngines('clinician access', (engine) => {
       { name: 'no address', email: 'dr.lee', msg: messages.invalidEmail },
       { name: 'a password of 257 characters', password: 'p'.repeat(257), msg: 'This password is too long' },
     ])('answers $name with a clear text, never a 5xx', async ({ email = 'dr.lee@clinic.example', password, msg }) => {
-      const { app } = await start();
+      const { app } = await start({ clinicOpenRegistration: true });
       for (const route of [clinicRoutes.register, clinicRoutes.login]) {
         const answer = await post(app, route, { email, password: password ?? clinicianPassword });
         expect(answer.status).toBe(200);
@@ -83,13 +91,13 @@ describeOnEngines('clinician access', (engine) => {
       expect(
         (await post(app, routes.login, { userName: 'ann@example.com', password: clinicianPassword })).body,
       ).toEqual(wrong);
-      const again = await post(app, clinicRoutes.register, { email: 'ANN@example.com', password: clinicianPassword });
+      const again = await registerInvited(app, 'ANN@example.com', clinicianPassword);
       expect(again.body).toEqual({ code: 409, msg: messages.emailTaken });
     });
 
     it('logs in with the answer the clinic page keeps, and a logout ends the session', async () => {
       const { app } = await start();
-      await post(app, clinicRoutes.register, { email: 'Dr.Lee@clinic.example', password: clinicianPassword });
+      await registerInvited(app, 'Dr.Lee@clinic.example', clinicianPassword);
       const login = await post(app, clinicRoutes.login, {
         email: 'dr.lee@clinic.example',
         password: clinicianPassword,
@@ -125,7 +133,7 @@ describeOnEngines('clinician access', (engine) => {
     it("meets the patients' login throttle, and its own browser's device key gets past strangers' lock", async () => {
       const { app } = await start();
       const email = 'dr.lee@clinic.example';
-      await post(app, clinicRoutes.register, { email, password: clinicianPassword });
+      await registerInvited(app, email, clinicianPassword);
       const { deviceKey } = (await post(app, clinicRoutes.login, { email, password: clinicianPassword })).body as {
         deviceKey: string;
       };
@@ -136,6 +144,104 @@ describeOnEngines('clinician access', (engine) => {
       expect((await post(app, clinicRoutes.login, { email, password: clinicianPassword })).body.code).toBe(429);
       const known = await post(app, clinicRoutes.login, { email, password: clinicianPassword, deviceKey });
       expect(known.body.code).toBe(200);
+    });
+  });
+
+  describe('clinician invitations', () => {
+    const email = 'dr.lee@clinic.example';
+    const register = (app: App, record: Record<string, string>) =>
+      post(app, clinicRoutes.register, { email, password: clinicianPassword, ...record });
+    const invitationRefused = (msg: string) => ({ code: 403, msg });
+
+    it('make one clinic account, kept only as a hash of the secret, and are used once', async () => {
+      const { app } = await start();
+      const invitation = await invitationFor(app, email);
+      expect(invitation).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const stored = await app.database.db.selectFrom('clinician_invitation').selectAll().execute();
+      expect(stored).toEqual([
+        expect.objectContaining({ token_hash: createHash('sha256').update(invitation).digest('hex') }),
+      ]);
+      expect(JSON.stringify(stored)).not.toContain(invitation);
+      // Addresses are compared as logins compare them.
+      expect((await register(app, { email: 'Dr.Lee@Clinic.example', invitation })).body).toEqual({
+        code: 200,
+        msg: 'OK',
+      });
+      expect((await post(app, clinicRoutes.login, { email, password: clinicianPassword })).body.code).toBe(200);
+      const again = await register(app, { invitation, password: 'Another clinic 4417' });
+      expect(again.body).toEqual(invitationRefused(messages.invitationUsed));
+    });
+
+    it('are refused with their own reason: none, unknown, for another address, expired', async () => {
+      const { app, clock } = await start();
+      const invitation = await invitationFor(app, email);
+      expect((await post(app, clinicRoutes.registration)).body).toEqual({ code: 200, msg: 'OK', open: false });
+      expect((await register(app, {})).body).toEqual(invitationRefused(messages.invitationNeeded));
+      for (const unknown of ['x'.repeat(43), 'not a secret', '']) {
+        expect((await register(app, { invitation: unknown })).body).toEqual(
+          invitationRefused(messages.invitationUnknown),
+        );
+      }
+      const stranger = await register(app, { email: 'finder@mail.example', invitation });
+      expect(stranger.body).toEqual(invitationRefused(messages.invitationOtherAddress));
+      clock.advance(7 * day);
+      expect((await register(app, { invitation })).body).toEqual(invitationRefused(messages.invitationExpired));
+      // Nothing was made: no account of either address.
+      expect(await app.database.db.selectFrom('account').select('email').execute()).toEqual([]);
+    });
+
+    it('are valid for seven days', async () => {
+      const { app, clock } = await start();
+      const invitation = await invitationFor(app, email);
+      clock.advance(7 * day - 1);
+      expect((await register(app, { invitation })).body.code).toBe(200);
+    });
+
+    it('make exactly one account of any number of registrations with one invitation at once', async () => {
+      const { app } = await start();
+      const invitation = await invitationFor(app, email);
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, n) => register(app, { invitation, password: `Racing clinic ${n}4417` })),
+      );
+      expect(answers.filter((answer) => answer.body.code === 200)).toHaveLength(1);
+      for (const answer of answers.filter((each) => each.body.code !== 200)) {
+        expect([invitationRefused(messages.invitationUsed), { code: 409, msg: messages.emailTaken }]).toContainEqual(
+          answer.body,
+        );
+      }
+      expect(await app.database.db.selectFrom('account').select('email').execute()).toEqual([{ email }]);
+    });
+
+    it('stay unused when the address has a clinic account already', async () => {
+      const { app } = await start();
+      await clinicianSignedIn(app, email);
+      const second = await invitationFor(app, email);
+      expect((await register(app, { invitation: second })).body).toEqual({ code: 409, msg: messages.emailTaken });
+      const unused = await app.database.db
+        .selectFrom('clinician_invitation')
+        .select('used_at')
+        .where('token_hash', '=', createHash('sha256').update(second).digest('hex'))
+        .executeTakeFirst();
+      expect(unused).toEqual({ used_at: null });
+    });
+
+    it("are not held by the registrations' throttle of the address: a clinic invites its staff at once", async () => {
+      const { app } = await start({ registrationsPerAddress: 1 });
+      await signedIn(app, 'ann@example.com');
+      for (const name of ['one', 'two', 'three']) {
+        expect((await registerInvited(app, `${name}@clinic.example`)).body.code).toBe(200);
+      }
+      expect((await post(app, routes.register, { email: 'bob@example.com', password: '385912' })).body.code).toBe(429);
+    });
+
+    it('are not needed where clinic registration is open, for a demonstration', async () => {
+      const { app } = await start({ clinicOpenRegistration: true });
+      expect((await post(app, clinicRoutes.registration)).body).toEqual({ code: 200, msg: 'OK', open: true });
+      expect((await register(app, {})).body).toEqual({ code: 200, msg: 'OK' });
+      const invitation = await invitationFor(app, 'dr.ray@clinic.example');
+      expect((await register(app, { email: 'dr.kim@clinic.example', invitation })).body).toEqual(
+        invitationRefused(messages.invitationOtherAddress),
+      );
     });
   });
 

@@ -5,6 +5,7 @@ import {
   resultCodes,
   type ClinicLoginResult,
   type ClinicPatientsResult,
+  type ClinicRegistrationResult,
   type HistoryCsvResult,
   type HistoryDaysResult,
   type RedeemResult,
@@ -27,7 +28,8 @@ const credentials = {
 
 export const clinicRegisterBody = {
   type: 'object',
-  properties: credentials,
+  // The invitation is checked by the invitation service; this bounds its length.
+  properties: { ...credentials, invitation: { type: 'string', maxLength: 64 } },
   required: ['email', 'password'],
   additionalProperties: false,
 } as const;
@@ -63,6 +65,15 @@ export const patientRangeBody = {
 } as const;
 
 export const clinicLoginAnswer = resultSchema('appToken', 'email', 'deviceKey');
+
+export const clinicRegistrationAnswer = {
+  200: {
+    type: 'object',
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, open: { type: 'boolean' } },
+    required: ['code', 'msg'],
+    additionalProperties: false,
+  },
+} as const;
 export const redeemAnswer = resultSchema('patientId', 'email');
 
 const nullableNumber = { type: ['number', 'null'] } as const;
@@ -125,10 +136,26 @@ export const clinicApiRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     { schema: { body: clinicRegisterBody, response: resultSchema() } },
     async (request): Promise<ResultRecord> =>
       registrationAnswer(
-        await accounts.register(request.body.email, request.body.password, request.ip, 'clinician'),
+        await accounts.register(
+          request.body.email,
+          request.body.password,
+          request.ip,
+          'clinician',
+          request.body.invitation,
+        ),
         request,
         'clinician',
       ),
+  );
+
+  // Sent without a record. Whether the clinic page offers a registration without an invitation.
+  app.post(
+    clinicRoutes.registration,
+    { schema: { response: clinicRegistrationAnswer } },
+    async (): Promise<ClinicRegistrationResult> => ({
+      ...result(resultCodes.ok, messages.ok),
+      open: app.settings.clinicOpenRegistration,
+    }),
   );
 
   app.post(

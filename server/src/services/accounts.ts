@@ -5,14 +5,20 @@ import type { Role } from '../db/tables.ts';
 import type { AccountRepository } from '../repositories/accounts.ts';
 import { accountKey, clientKey, isCommonClinicianPassword, isCommonPassword } from '../rules.ts';
 import type { DeviceKeyService } from './deviceKeys.ts';
+import type { InvitationFault, InvitationService } from './invitations.ts';
 import type { LoginThrottle } from './loginThrottle.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { RegistrationThrottle } from './registrationThrottle.ts';
 import type { SessionService } from './sessions.ts';
 
 export type RegisterOutcome =
-  | { kind: 'registered' | 'invalidEmail' | 'invalidPassword' | 'commonPassword' | 'emailTaken' | 'busy' }
-  | { kind: 'throttled'; retryAt: number };
+  | {
+      kind: 'registered' | 'invalidEmail' | 'invalidPassword' | 'commonPassword' | 'emailTaken' | 'busy';
+    }
+  | { kind: 'throttled'; retryAt: number }
+  /** A clinic account without an invitation, where registration is not open. */
+  | { kind: 'invitationNeeded' }
+  | { kind: 'invitationRefused'; fault: InvitationFault };
 
 export type LoginOutcome =
   | { kind: 'loggedIn'; token: string; accountId: string; email: string; deviceKey: string }
@@ -46,44 +52,59 @@ export function createAccountService(deps: {
   throttle: LoginThrottle;
   registrations: RegistrationThrottle;
   deviceKeys: DeviceKeyService;
+  invitations: InvitationService;
+  /** Whether a clinic account may be made without an invitation (a demonstration's setting). */
+  openClinicRegistration: boolean;
   /** The list of common long passwords that clinicians may not choose (commonPasswords.txt). */
   commonClinicianPasswords: ReadonlySet<string>;
   clock: Clock;
 }) {
-  const { accounts, hasher, sessions, throttle, registrations, deviceKeys, clock } = deps;
+  const { accounts, hasher, sessions, throttle, registrations, deviceKeys, invitations, clock } = deps;
   const rules = passwordRules(deps.commonClinicianPasswords);
   return {
     /**
-     * Creates an account of a role. A registration with valid fields is counted for its client address
-     * before anything else is done for it; its password is hashed behind every login waiting for a hash.
+     * Creates an account of a role. A clinician's needs an invitation for its address, unless clinic
+     * registration is open. A registration with valid fields is counted for its client address before
+     * anything else is done for it, except one with a valid invitation, which the operator made for this
+     * one account; its password is hashed behind every login waiting for a hash.
      */
     async register(
       email: string,
       password: string,
       clientAddress: string,
       role: Role = 'patient',
+      invitation?: string,
     ): Promise<RegisterOutcome> {
       if (!isValidEmail(email)) return { kind: 'invalidEmail' };
       if (!rules[role].valid(password)) return { kind: 'invalidPassword' };
       if (rules[role].common(password, email)) return { kind: 'commonPassword' };
+      const invited = role === 'clinician' && invitation !== undefined;
+      if (invited) {
+        const fault = await invitations.faultOf(invitation, email);
+        if (fault !== null) return { kind: 'invitationRefused', fault };
+      } else if (role === 'clinician' && !deps.openClinicRegistration) {
+        return { kind: 'invitationNeeded' };
+      }
       const client = clientKey(clientAddress);
-      const reservation = await registrations.reserve(client);
-      if (!reservation.allowed) return { kind: 'throttled', retryAt: reservation.retryAt };
+      if (!invited) {
+        const reservation = await registrations.reserve(client);
+        if (!reservation.allowed) return { kind: 'throttled', retryAt: reservation.retryAt };
+      }
       const key = accountKey(email, role);
       if (await accounts.existsByEmailKey(key)) return { kind: 'emailTaken' };
       const passwordHash = await hasher.hashForRegistration(password);
       if (passwordHash === undefined) {
-        await registrations.giveBack(client);
+        if (!invited) await registrations.giveBack(client);
         return { kind: 'busy' };
       }
-      const inserted = await accounts.insert({
-        id: randomUUID(),
-        email,
-        emailKey: key,
-        passwordHash,
-        role,
-        now: clock(),
-      });
+      const account = { id: randomUUID(), email, passwordHash, now: clock() };
+      if (invited) {
+        const outcome = await invitations.register(invitation, account);
+        return outcome === 'registered' || outcome === 'emailTaken'
+          ? { kind: outcome }
+          : { kind: 'invitationRefused', fault: outcome };
+      }
+      const inserted = await accounts.insert({ ...account, emailKey: key, role });
       return { kind: inserted ? 'registered' : 'emailTaken' };
     },
 
