@@ -134,6 +134,37 @@ describe("a clinician's account", () => {
     expect(router.push).toHaveBeenCalledWith({ name: 'login' });
   });
 
+  it('registers from an invitation link with the invitation and the address it was made for, whatever is typed', async () => {
+    const { services, scope, posts } = setup({ '/clinic/api/register': { code: 200, msg: 'OK' } });
+    const link = { invitation: 'i'.repeat(43), email: 'dr.lee@clinic.example' };
+    const account = scope.run(() => useClinicAccount(services, () => link));
+    if (!account) throw new Error('no account');
+    expect([account.email.value, account.registration.value]).toEqual(['dr.lee@clinic.example', 'invited']);
+    account.email.value = 'someone.else@mail.example';
+    account.password.value = 'Brace clinic 7731';
+    await account.register();
+    expect(posts).toEqual([
+      {
+        path: '/clinic/api/register',
+        record: { email: 'dr.lee@clinic.example', password: 'Brace clinic 7731', invitation: 'i'.repeat(43) },
+      },
+    ]);
+  });
+
+  it.each([
+    { name: 'open', answer: { code: 200, msg: 'OK', open: true }, state: 'open' },
+    { name: 'closed', answer: { code: 200, msg: 'OK', open: false }, state: 'closed' },
+    { name: 'out of reach', answer: new Error('Network Error'), state: 'closed' },
+  ])('offers a registration without an invitation only where the service has it $name', async ({ answer, state }) => {
+    const { services, scope, notices } = setup({ '/clinic/api/registration': answer });
+    const account = scope.run(() => useClinicAccount(services));
+    if (!account) throw new Error('no account');
+    expect(account.registration.value).toBe('checking');
+    await account.checkRegistration();
+    expect(account.registration.value).toBe(state);
+    expect(notices.warn).not.toHaveBeenCalled();
+  });
+
   it('signs out and forgets the session even when the service cannot be reached', async () => {
     const { services, scope, credentialStore, keyValueStore, router } = setup({
       '/clinic/api/logout': new Error('Network Error'),

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { usePlatform } from '../app/platformKey';
 import type { Platform } from '../platform';
@@ -52,12 +52,35 @@ function todayOf(platform: Pick<Platform, 'timers'>): string {
   return format(platform.timers.now(), 'yyyy-MM-dd');
 }
 
-/** The login and the registration of a clinician, and the sign-out. */
-export function useClinicAccount(services: ClinicServices = useClinicServices()) {
+/** What an invitation link carries: its secret and the address it was made for. */
+export interface ClinicInvitation {
+  invitation: string;
+  email: string;
+}
+
+/**
+ * Whether the registration may be offered: with an invitation for its address; without one only where
+ * the service has clinic registration open (asked for by `checkRegistration`).
+ */
+export type RegistrationState = 'invited' | 'checking' | 'open' | 'closed';
+
+/** The login and the registration of a clinician; a registration from an invitation keeps its address. */
+export function useClinicAccount(
+  services: ClinicServices = useClinicServices(),
+  invited: () => ClinicInvitation | undefined = () => undefined,
+) {
   const { platform, http, router } = services;
-  const email = ref('');
+  const email = ref(invited()?.email ?? '');
   const password = ref('');
   const busy = ref(false);
+  const openness = ref<Exclude<RegistrationState, 'invited'>>('checking');
+  // A link opened on a page already showing the login or the registration brings its address too.
+  watch(
+    () => invited()?.email,
+    (address) => {
+      if (address !== undefined) email.value = address;
+    },
+  );
 
   /** The first fault of the form, or null; a registration also holds the password to the clinicians' rule. */
   function fault(registering: boolean): string | null {
@@ -86,6 +109,13 @@ export function useClinicAccount(services: ClinicServices = useClinicServices())
     email,
     password,
     busy,
+    registration: computed((): RegistrationState => (invited() ? 'invited' : openness.value)),
+
+    /** Asks the service whether a clinic account may be made without an invitation. */
+    async checkRegistration(): Promise<void> {
+      const answer = await http.post(clinicRoutes.registration).catch(() => null);
+      openness.value = answer !== null && isSuccess(answer) && answer.open === true ? 'open' : 'closed';
+    },
 
     login: () =>
       submit(false, async () => {
@@ -103,7 +133,10 @@ export function useClinicAccount(services: ClinicServices = useClinicServices())
 
     register: () =>
       submit(true, async () => {
-        const record = { email: email.value, password: password.value };
+        const invitation = invited();
+        const record = invitation
+          ? { email: invitation.email, password: password.value, invitation: invitation.invitation }
+          : { email: email.value, password: password.value };
         const { answer } = await successOf(services, http.post(clinicRoutes.register, record));
         if (!answer) return;
         platform.notices.success(clinicTexts.registered);

@@ -1,6 +1,15 @@
-import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHashHistory, type LocationQuery, type Router, type RouterHistory } from 'vue-router';
 import { hasSessionToken } from '../app/router';
 import type { CredentialStore } from '../platform/credentialStore';
+import type { ClinicInvitation } from './clinicFlow';
+
+/** The invitation an invitation link's query carries, or undefined when it carries none whole. */
+export function invitationOf(query: LocationQuery): ClinicInvitation | undefined {
+  const { invitation, email } = query;
+  return typeof invitation === 'string' && invitation !== '' && typeof email === 'string' && email !== ''
+    ? { invitation, email }
+    : undefined;
+}
 
 /**
  * The clinic page's router. Its routes live in the address's hash (`/clinic/#/patient/...`), so the
@@ -16,10 +25,11 @@ export function createClinicRouter(
     routes: [
       { path: '/login', name: 'login', component: () => import('./ClinicLogin.vue'), props: { mode: 'login' } },
       {
+        // An invitation link opens `#/register?invitation=...&email=...`.
         path: '/register',
         name: 'register',
         component: () => import('./ClinicLogin.vue'),
-        props: { mode: 'register' },
+        props: (route) => ({ mode: 'register', invited: invitationOf(route.query) }),
       },
       { path: '/', name: 'patients', component: () => import('./PatientList.vue'), meta: { requiresAuth: true } },
       {

@@ -6,6 +6,8 @@ export const clinicTexts = {
   passwordMissing: 'Please enter your password.',
   passwordShort: 'Please choose a password of at least 12 characters.',
   registered: 'Your clinic account is ready. Please log in.',
+  invitationNeeded:
+    "A clinic account is made from an invitation: open the invitation link that the service's operator sent you, or ask them for one.",
   codeMissing: 'Please enter the share code.',
   redeemed: (email: string) => `${email} now shares their wear history with you`,
   noAccess:

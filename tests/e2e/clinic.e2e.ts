@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logIn, postToService, registerAccount } from './support/accounts.ts';
 import { connectSensorOnScreen, exportFullReport, fourWeeksBack, logInOnScreen } from './support/appFlows.ts';
 import { openPage, useChromium, type TrackedPage } from './support/chromium.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { inviteClinicians, startServer, type RunningServer } from './support/server.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:02';
 const CLINICIAN = { email: `dr.lee-${Date.now()}@clinic.example`, password: 'Brace clinic 7731' };
@@ -59,13 +59,16 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
     await shareDialog.getByRole('button', { name: 'Done' }).click();
     await shareDialog.waitFor({ state: 'hidden' });
 
-    // The clinician, at a desk: registers, logs in and enters the code as read out, in lower case.
+    // The clinician, at a desk: opens the invitation link that the operator's command printed, registers
+    // with the address it fixes, logs in and enters the code as read out, in lower case.
+    const [link = ''] = await inviteClinicians(server, CLINICIAN.email);
     const clinic = await openPage(browser(), server.url);
     await clinic.page.setViewportSize({ width: 1280, height: 800 });
-    await clinic.page.goto('/clinic/');
-    await clinic.page.getByRole('heading', { name: 'Log in to the clinic' }).waitFor();
-    await clinic.page.getByRole('link', { name: 'Create a clinic account' }).click();
-    await clinic.page.getByLabel('E-mail').fill(CLINICIAN.email);
+    await clinic.page.goto(link);
+    await clinic.page.getByRole('heading', { name: 'Create a clinic account' }).waitFor();
+    await clinic.page.getByText(`You were invited as ${CLINICIAN.email}.`).waitFor();
+    const address = clinic.page.getByLabel('E-mail');
+    expect([await address.inputValue(), await address.isEditable()]).toEqual([CLINICIAN.email, false]);
     await clinic.page.getByLabel('Password').fill(CLINICIAN.password);
     await clinic.page.getByRole('button', { name: 'Create account' }).click();
     await clinic.page.getByRole('heading', { name: 'Log in to the clinic' }).waitFor();

@@ -5,7 +5,7 @@ import { logIn, postToService, registerAccount } from './support/accounts.ts';
 import { logInOnScreen, putPictureInLibrary } from './support/appFlows.ts';
 import { launchChromium, openPage } from './support/chromium.ts';
 import { axeViolations, smallTapTargets, type HitBox, type Violation } from './support/screenChecks.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { inviteClinicians, startServer, type RunningServer } from './support/server.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
 const REPORT = 'Brace0001-202501060001.png';
@@ -145,7 +145,9 @@ describe('every screen, by finger and by machine', () => {
     await shareCode.getByRole('button', { name: 'Done' }).click();
     await shareCode.waitFor({ state: 'hidden' });
     // A clinician redeems the code and looks at the days: the patient sees both.
-    await postToService(server.url, '/clinic/api/register', CLINICIAN);
+    const [walkLink = '', shownLink = ''] = await inviteClinicians(server, CLINICIAN.email, 'invited@clinic.example');
+    const invitation = new URLSearchParams(new URL(walkLink).hash.split('?')[1]).get('invitation');
+    await postToService(server.url, '/clinic/api/register', { ...CLINICIAN, invitation });
     const clinicianToken = (await postToService(server.url, '/clinic/api/login', CLINICIAN)).appToken as string;
     const { patientId } = await postToService(server.url, '/clinic/api/redeem', { code }, clinicianToken);
     await postToService(server.url, '/clinic/api/patients', {}, clinicianToken);
@@ -170,7 +172,11 @@ describe('every screen, by finger and by machine', () => {
     await stop('clinic: log in', desk);
     await desk.getByRole('link', { name: 'Create a clinic account' }).click();
     await desk.getByRole('heading', { name: 'Create a clinic account' }).waitFor();
-    await stop('clinic: create an account', desk);
+    await desk.getByText(/^A clinic account is made from an invitation/).waitFor();
+    await stop('clinic: create an account, without an invitation', desk);
+    await desk.goto(shownLink);
+    await desk.getByText('You were invited as invited@clinic.example.').waitFor();
+    await stop('clinic: create an account from an invitation', desk);
     await desk.getByRole('link', { name: 'Log in' }).click();
     await desk.getByLabel('E-mail').fill(CLINICIAN.email);
     await desk.getByLabel('Password').fill(CLINICIAN.password);
@@ -195,7 +201,7 @@ describe('every screen, by finger and by machine', () => {
   });
 
   it('walks every screen', () => {
-    expect(stops.map((stop) => stop.screen)).toHaveLength(24);
+    expect(stops.map((stop) => stop.screen)).toHaveLength(25);
     expect(stops.every((stop) => stop.controls > 0 || stop.screen === 'diagnostics')).toBe(true);
     expect(errors).toEqual([]);
   });

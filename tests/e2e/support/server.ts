@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 export interface RunningServer {
   url: string;
@@ -103,4 +104,24 @@ export async function startServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Invitations of clinicians made by the operator's command (`npm run clinician -- invite`) on a running
+ * service's database: the links it prints, one per address, opening the clinic page at the service.
+ */
+export async function inviteClinicians(server: RunningServer, ...emails: string[]): Promise<string[]> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/clinician.ts', 'invite', ...emails],
+    {
+      env: {
+        ...process.env,
+        VERTALO_HTTP: '1',
+        VERTALO_DATA_DIR: server.dataDir,
+        VERTALO_PUBLIC_ORIGIN: server.url,
+      },
+    },
+  );
+  return stdout.split('\n').filter((line) => line.startsWith(`${server.url}/clinic/#/register?`));
 }
