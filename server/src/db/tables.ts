@@ -74,8 +74,9 @@ export interface DeviceKeyTable {
 export interface LoginAttemptTable {
   /**
    * "account:<account key>", "address:<client key>" or "device:<device key hash>" for login failures;
-   * "register:<client key>" for registrations; "share-clinician:<account id>" and
-   * "share-address:<client key>" for share codes that could not be redeemed.
+   * "register:<client key>" for registrations; "share-clinician:<account id>", "share-address:<client
+   * key>" (the clinicians who failed from it) and "share-address-clinician:<client key> <account id>"
+   * for share codes that could not be redeemed.
    */
   key: string;
   failures: number;

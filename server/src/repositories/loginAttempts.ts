@@ -62,10 +62,10 @@ export function createLoginAttemptRepository(db: Kysely<Tables>) {
 
     /**
      * Counts one settled failure in a single statement: a counter that does not exist yet, or whose
-     * last failure is older than `forgetBefore`, starts again from one.
+     * last failure is older than `forgetBefore`, starts again from one. Gives the failures counted now.
      */
-    async recordFailure(key: string, now: number, forgetBefore: number): Promise<void> {
-      await db
+    async recordFailure(key: string, now: number, forgetBefore: number): Promise<number> {
+      const row = await db
         .insertInto('login_attempt')
         .values({ key, failures: 1, last_failure_at: now })
         .onConflict((oc) =>
@@ -74,7 +74,9 @@ export function createLoginAttemptRepository(db: Kysely<Tables>) {
             last_failure_at: now,
           }),
         )
-        .execute();
+        .returning('failures')
+        .executeTakeFirstOrThrow();
+      return row.failures;
     },
 
     async delete(key: string): Promise<void> {

@@ -341,25 +341,59 @@ describeOnEngines('clinician access', (engine) => {
       expect((await redeem(app, guesser, good.code)).body.code).toBe(200);
     });
 
-    it('is held to twenty wrong codes per client address, whatever the clinician', async () => {
-      const { app } = await start();
-      const from = { remoteAddress: '203.0.113.9' };
-      const clinicians = await Promise.all(
-        Array.from({ length: 6 }, (_, n) => clinicianSignedIn(app, `c${n}@clinic.example`)),
-      );
-      for (let guess = 0; guess < 20; guess += 1) {
-        const answer = await redeem(
-          app,
-          clinicians[guess % 5] ?? '',
-          `ZZZZZZZZ${String(guess).padStart(2, '0')}`,
-          from,
+    it("counts a clinician's wrong codes against its account, from any address, never against its colleagues", async () => {
+      const { app, clock } = await start(longSessions);
+      const patient = await signedIn(app, 'ann@example.com');
+      const hospital = { remoteAddress: '203.0.113.9' };
+      const [careless, honest, typist] = [
+        await clinicianSignedIn(app, 'careless@clinic.example'),
+        await clinicianSignedIn(app, 'honest@clinic.example'),
+        await clinicianSignedIn(app, 'typist@clinic.example'),
+      ];
+      // One colleague behind the hospital's one address tries a wrong code every hour for a day and a half.
+      for (let guess = 0; guess < 36; guess += 1) {
+        if (guess > 0) clock.advance(hour);
+        expect((await redeem(app, careless, `ZZZZZZZZ${String(guess).padStart(2, '0')}`, hospital)).body).toEqual(
+          codeRefused,
         );
-        expect(answer.body.code).toBe(403);
       }
-      expect((await redeem(app, clinicians[5] ?? '', 'ZZZZZZZZZZ', from)).body.code).toBe(429);
-      expect((await redeem(app, clinicians[5] ?? '', 'ZZZZZZZZZZ', { remoteAddress: '203.0.113.10' })).body).toEqual(
-        codeRefused,
+      expect((await redeem(app, honest, (await shareCodeOf(app, patient)).code, hospital)).body.code).toBe(200);
+      // One with a typo of its own goes through the address's count, which holds one clinician per colleague.
+      expect((await redeem(app, typist, 'ZZZZZZZZZZ', hospital)).body).toEqual(codeRefused);
+      expect((await redeem(app, typist, (await shareCodeOf(app, patient)).code, hospital)).body.code).toBe(200);
+      // The guesser's own account waits, from the hospital or from anywhere else.
+      const good = await shareCodeOf(app, patient);
+      for (const from of [hospital, { remoteAddress: '198.51.100.7' }]) {
+        expect((await redeem(app, careless, good.code, from)).body).toEqual({
+          code: 429,
+          msg: 'Too many share codes tried. Please try again in 60 minutes.',
+        });
+      }
+    });
+
+    it('holds an address from which many clinicians guess, except a clinician without wrong codes of its own', async () => {
+      const { app, clock } = await start(longSessions);
+      const patient = await signedIn(app, 'ann@example.com');
+      const from = { remoteAddress: '203.0.113.9' };
+      const guessers = await Promise.all(
+        Array.from({ length: 11 }, (_, n) => clinicianSignedIn(app, `guesser${n}@clinic.example`)),
       );
+      // Ten clinicians with a wrong code each are free; each further one doubles the address's wait.
+      for (const [n, guesser] of guessers.entries()) {
+        expect((await redeem(app, guesser, `ZZZZZZZZ${String(n).padStart(2, '0')}`, from)).body).toEqual(codeRefused);
+      }
+      const good = await shareCodeOf(app, patient);
+      const [first = '', second = ''] = guessers;
+      expect((await redeem(app, first, good.code, from)).body).toEqual({
+        code: 429,
+        msg: 'Too many share codes tried. Please try again in 2 minutes.',
+      });
+      // Elsewhere the same clinician's own count allows it; at the address a newcomer goes in.
+      expect((await redeem(app, first, good.code, { remoteAddress: '198.51.100.7' })).body.code).toBe(200);
+      const newcomer = await clinicianSignedIn(app, 'newcomer@clinic.example');
+      expect((await redeem(app, newcomer, (await shareCodeOf(app, patient)).code, from)).body.code).toBe(200);
+      clock.advance(2 * 60_000);
+      expect((await redeem(app, second, (await shareCodeOf(app, patient)).code, from)).body.code).toBe(200);
     });
   });
 

@@ -31,6 +31,17 @@ export const addressPolicy: ThrottlePolicy = {
   maxWaitMs: hour,
   forgetAfterMs: day,
 };
+/**
+ * The clinicians who tried share codes that could not be redeemed from one client address, each counted
+ * once: an address that brings many clinician accounts to guessing. Each clinician's own wrong codes count
+ * against its account first (`accountPolicy`).
+ */
+export const guessingCliniciansPolicy: ThrottlePolicy = {
+  freeFailures: 10,
+  firstWaitMs: minute,
+  maxWaitMs: hour,
+  forgetAfterMs: day,
+};
 /** One device key: the device's own wrong passwords. */
 export const devicePolicy: ThrottlePolicy = {
   freeFailures: 5,
@@ -154,6 +165,13 @@ export function createLoginThrottle(attempts: LoginAttemptRepository, clock: Clo
     const gate = gates.get(key);
     if (!gate) return;
     gate.checking -= 1;
+    noteFailure(key, failed);
+  }
+
+  /** Tells the attempts waiting at a key's gate that its counter may have changed. */
+  function noteFailure(key: string, failed: boolean): void {
+    const gate = gates.get(key);
+    if (!gate) return;
     if (failed) gate.failuresSettled += 1;
     for (const wake of gate.waiting.splice(0)) wake();
     dropIfIdle(key, gate);
@@ -179,8 +197,21 @@ export function createLoginThrottle(attempts: LoginAttemptRepository, clock: Clo
     return undefined;
   }
 
-  /** An attempt holding the gates of `keys`, each counted with its policy on failure. */
-  function attempt(keys: [string, ThrottlePolicy][], trusted: boolean, onSuccess: () => Promise<void>): Attempt {
+  /** Counts a failure on each of `keys` with its policy. */
+  async function countAll(keys: readonly [string, ThrottlePolicy][], now: number): Promise<void> {
+    for (const [key, policy] of keys) await attempts.recordFailure(key, now, now - policy.forgetAfterMs);
+  }
+
+  /**
+   * An attempt holding the gates of `keys`; on failure `count` records it (by default on each of `keys`
+   * with its policy).
+   */
+  function attempt(
+    keys: [string, ThrottlePolicy][],
+    trusted: boolean,
+    onSuccess: () => Promise<void>,
+    count: (now: number) => Promise<void> = (now) => countAll(keys, now),
+  ): Attempt {
     let settled = false;
     const settle = async (failed: boolean, record: () => Promise<void>) => {
       if (settled) return;
@@ -196,7 +227,7 @@ export function createLoginThrottle(attempts: LoginAttemptRepository, clock: Clo
       failed: () =>
         settle(true, async () => {
           const now = clock();
-          for (const [key, policy] of keys) await attempts.recordFailure(key, now, now - policy.forgetAfterMs);
+          await count(now);
           await attempts.deleteOlderThan(now - day);
         }),
       succeeded: () => settle(false, onSuccess),
@@ -227,12 +258,48 @@ export function createLoginThrottle(attempts: LoginAttemptRepository, clock: Clo
     },
 
     /**
-     * The same throttle for another kind of guess (share codes): lets an attempt be checked, or refuses
-     * it while any of `keys` waits, each key counted with its policy when the attempt fails. A success
-     * clears nothing.
+     * The same throttle for another kind of guess (share codes), by one account from a client address.
+     * The account's own counter (`own`) counts every failure and is checked first. The address's counter
+     * counts each account that failed from it once (`member`: the key of the pair), so that it grows with
+     * the accounts guessing there, not with one account's guesses; and it holds only accounts with
+     * failures of their own: an account without any is never held by what others did from its address.
+     * A refused attempt is not counted; a success clears nothing.
      */
-    async beginGuess(keys: [string, ThrottlePolicy][]): Promise<Attempt | Refusal> {
-      return (await enterAll(keys)) ?? attempt(keys, false, async () => undefined);
+    async beginAccountGuess(
+      own: [string, ThrottlePolicy],
+      address: { key: string; policy: ThrottlePolicy; member: string },
+    ): Promise<Attempt | Refusal> {
+      const [ownKey, ownPolicy] = own;
+      const refusedOwn = await enterAll([own]);
+      if (refusedOwn) return refusedOwn;
+      const held: [string, ThrottlePolicy][] = [own];
+      try {
+        const counter = await attempts.find(ownKey);
+        if (counter !== undefined && counter.lastFailureAt >= clock() - ownPolicy.forgetAfterMs) {
+          const refusal = await enterAll([[address.key, address.policy]]);
+          if (refusal) {
+            leave(ownKey, false);
+            return refusal;
+          }
+          held.push([address.key, address.policy]);
+        }
+      } catch (error) {
+        leave(ownKey, false);
+        throw error;
+      }
+      return attempt(
+        held,
+        false,
+        async () => undefined,
+        async (now) => {
+          const forget = now - address.policy.forgetAfterMs;
+          await attempts.recordFailure(ownKey, now, now - ownPolicy.forgetAfterMs);
+          if ((await attempts.recordFailure(address.member, now, forget)) !== 1) return;
+          await attempts.recordFailure(address.key, now, forget);
+          // An attempt that did not take the address's gate still tells those waiting there.
+          if (held.length === 1) noteFailure(address.key, true);
+        },
+      );
     },
   };
 }

@@ -20,7 +20,7 @@ import type { AccountRepository } from '../repositories/accounts.ts';
 import type { AuditEvent, ShareRepository } from '../repositories/shares.ts';
 import { clientKey } from '../rules.ts';
 import type { HistoryService } from './history.ts';
-import { accountPolicy, addressPolicy, type LoginThrottle } from './loginThrottle.ts';
+import { accountPolicy, guessingCliniciansPolicy, type LoginThrottle } from './loginThrottle.ts';
 import { secretHash } from './secrets.ts';
 
 /** How long a share code may be redeemed. */
@@ -142,10 +142,12 @@ export function createShareService(deps: {
     async redeem(clinicianId: string, typed: string, clientAddress: string): Promise<RedeemOutcome> {
       const fault = shareCodeFault(typed);
       if (fault !== null) return { kind: 'malformed', fault };
-      const attempt = await throttle.beginGuess([
-        [`share-clinician:${clinicianId}`, accountPolicy],
-        [`share-address:${clientKey(clientAddress)}`, addressPolicy],
-      ]);
+      const address = clientKey(clientAddress);
+      const attempt = await throttle.beginAccountGuess([`share-clinician:${clinicianId}`, accountPolicy], {
+        key: `share-address:${address}`,
+        policy: guessingCliniciansPolicy,
+        member: `share-address-clinician:${address} ${clinicianId}`,
+      });
       if ('allowed' in attempt) return { kind: 'throttled', retryAt: attempt.retryAt };
       let redeemed;
       try {
