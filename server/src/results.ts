@@ -5,6 +5,7 @@
  * can act on.
  */
 import { resultCodes, type ResultRecord } from '../../src/shared/api.ts';
+import { shareCode } from '../../src/shared/rules.ts';
 
 export const messages = {
   ok: 'OK',
@@ -41,7 +42,7 @@ export const messages = {
     "This invitation has been used already. Please log in, or ask the service's operator for a new invitation.",
   invitationExpired: "This invitation has expired. Please ask the service's operator for a new one.",
   shareCodeEmpty: 'Please enter the share code.',
-  shareCodeLength: 'A share code has 10 characters. Please check the code.',
+  shareCodeLength: `A share code has ${shareCode.length} characters. Please check the code.`,
   shareCodeAlphabet: 'A share code holds only digits and letters other than U. Please check the code.',
   shareCodeRefused:
     'This share code is not valid: it may be mistyped, used already or expired. Please ask the patient for a new one.',

@@ -61,7 +61,7 @@ function setup({ sensorName, answers = {} }: { sensorName?: string; answers?: Re
         '/app/share/create': {
           code: 200,
           msg: 'OK',
-          share: { code: 'K7M2Q9XR4T', expiresAt: '2026-01-08T09:00:00.000Z' },
+          share: { code: 'K7M2Q9XR4TB3W8N', expiresAt: '2026-01-08T09:00:00.000Z' },
         },
         '/app/share/revoke': { code: 200, msg: 'OK' },
       };
@@ -105,7 +105,7 @@ describe('HistorySharing', () => {
     await flushPromises();
     expect(posts.find(({ path }) => path === '/app/share/create')?.record).toEqual({ braceNo: '0042' });
     const dialog = document.body.querySelector('[role="dialog"][aria-label="Your share code"]');
-    expect(dialog?.querySelector('.sharing__code')?.textContent).toBe('K7M2Q-9XR4T');
+    expect(dialog?.querySelector('.sharing__code')?.textContent).toBe('K7M2Q-9XR4T-B3W8N');
     expect(dialog?.textContent).toContain(`Valid until ${at('2026-01-08T09:00:00.000Z')}, for one clinician.`);
     expect(posts.filter(({ path }) => path === '/app/share/audit')).toHaveLength(2);
     button('Done')?.click();

@@ -264,7 +264,7 @@ export interface ShareCreateRequest {
 
 /** A share code the patient gives a clinician: for one use, until it expires. */
 export interface ShareCode {
-  /** Ten characters of the share code alphabet (`shareCode` in rules.ts). */
+  /** Fifteen characters of the share code alphabet (`shareCode` in rules.ts). */
   code: string;
   /** When the code expires, ISO 8601 (UTC). */
   expiresAt: string;

@@ -3,26 +3,28 @@ import { isValidClinicianPassword, normalisedShareCode, shareCodeFault, shareCod
 
 describe('share codes as people type them', () => {
   it.each([
-    { typed: 'ABCDE-FGHJK', code: 'ABCDEFGHJK', fault: null },
-    { typed: ' abcde fghjk ', code: 'ABCDEFGHJK', fault: null },
-    { typed: 'ab-cd-ef-gh-jk', code: 'ABCDEFGHJK', fault: null },
-    { typed: '0123456789', code: '0123456789', fault: null },
+    { typed: 'ABCDE-FGHJK-MNPQR', code: 'ABCDEFGHJKMNPQR', fault: null },
+    { typed: ' abcde fghjk mnpqr ', code: 'ABCDEFGHJKMNPQR', fault: null },
+    { typed: 'ab-cd-ef-gh-jk-mn-pq-r', code: 'ABCDEFGHJKMNPQR', fault: null },
+    { typed: '012345678998765', code: '012345678998765', fault: null },
     // Crockford's look-alikes: I and L are read as 1, O as 0.
-    { typed: 'iLoOo-12345', code: '11000' + '12345', fault: null },
+    { typed: 'iLoOo-12345-67890', code: '11000' + '1234567890', fault: null },
     { typed: '', code: '', fault: 'empty' },
     { typed: ' - - ', code: '', fault: 'empty' },
-    { typed: 'ABCDE-FGHJ', code: 'ABCDEFGHJ', fault: 'length' },
-    { typed: 'ABCDEFGHJKM', code: 'ABCDEFGHJKM', fault: 'length' },
-    { typed: 'ABCDE-FGHJU', code: 'ABCDEFGHJU', fault: 'alphabet' },
-    { typed: 'ABCDE_FGHJK', code: 'ABCDE_FGHJK', fault: 'alphabet' },
-    { typed: 'ÄBCDEFGHJK', code: 'ÄBCDEFGHJK', fault: 'alphabet' },
+    { typed: 'ABCDE-FGHJK-MNPQ', code: 'ABCDEFGHJKMNPQ', fault: 'length' },
+    { typed: 'ABCDEFGHJKMNPQRS', code: 'ABCDEFGHJKMNPQRS', fault: 'length' },
+    // A code of the earlier length.
+    { typed: 'ABCDE-FGHJK', code: 'ABCDEFGHJK', fault: 'length' },
+    { typed: 'ABCDE-FGHJK-MNPQU', code: 'ABCDEFGHJKMNPQU', fault: 'alphabet' },
+    { typed: 'ABCDE_FGHJK_MNPQR', code: 'ABCDE_FGHJK_MNPQR', fault: 'alphabet' },
+    { typed: 'ÄBCDEFGHJKMNPQR', code: 'ÄBCDEFGHJKMNPQR', fault: 'alphabet' },
   ] as const)('reads $typed as $code ($fault)', ({ typed, code, fault }) => {
     expect(normalisedShareCode(typed)).toBe(code);
     expect(shareCodeFault(typed)).toBe(fault);
   });
 
-  it('writes a code in two groups of five for reading out', () => {
-    expect(shareCodeForReading('ABCDEFGHJK')).toBe('ABCDE-FGHJK');
+  it('writes a code in groups of five for reading out', () => {
+    expect(shareCodeForReading('ABCDEFGHJKMNPQR')).toBe('ABCDE-FGHJK-MNPQR');
   });
 });
 

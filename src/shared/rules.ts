@@ -59,12 +59,14 @@ export function isValidClinicianPassword(text: string): boolean {
 }
 
 /**
- * A share code: ten characters of Crockford's base32 alphabet (the digits and the capital letters
- * without I, L, O and U, so that no two look alike), 50 bits from a random source. Read back as a
+ * A share code: fifteen characters of Crockford's base32 alphabet (the digits and the capital letters
+ * without I, L, O and U, so that no two look alike), 75 bits from a random source: enough that no
+ * guessing within the redemption throttle's budget finds one (server/README.md, "Share codes at scale").
+ * Read back as a
  * person types it: any case, with spaces and hyphens anywhere, and the look-alikes I and L taken as 1
  * and O as 0, as Crockford's decoding does.
  */
-export const shareCode = { length: 10, alphabet: '0123456789ABCDEFGHJKMNPQRSTVWXYZ' } as const;
+export const shareCode = { length: 15, alphabet: '0123456789ABCDEFGHJKMNPQRSTVWXYZ' } as const;
 
 /** What is wrong with the form of a typed share code, before any look-up. */
 export type ShareCodeFault = 'empty' | 'length' | 'alphabet';
@@ -74,7 +76,7 @@ export function normalisedShareCode(text: string): string {
   return text.replace(/[\s-]/g, '').toUpperCase().replace(/[IL]/g, '1').replace(/O/g, '0');
 }
 
-/** The fault of a typed share code's form, or null when it is ten characters of the alphabet. */
+/** The fault of a typed share code's form, or null when it is fifteen characters of the alphabet. */
 export function shareCodeFault(text: string): ShareCodeFault | null {
   const code = normalisedShareCode(text);
   if (code === '') return 'empty';
@@ -82,7 +84,7 @@ export function shareCodeFault(text: string): ShareCodeFault | null {
   return code.length === shareCode.length ? null : 'length';
 }
 
-/** A share code written for reading out: two groups of five, "ABCDE-FGHJK". */
+/** A share code written for reading out: groups of five, "ABCDE-FGHJK-MNPQR". */
 export function shareCodeForReading(code: string): string {
-  return `${code.slice(0, 5)}-${code.slice(5)}`;
+  return (code.match(/.{1,5}/g) ?? []).join('-');
 }

@@ -54,7 +54,7 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
     await patient.page.getByRole('button', { name: 'Share with my clinic' }).click();
     const shareDialog = patient.page.getByRole('dialog', { name: 'Your share code' });
     const code = (await shareDialog.locator('.sharing__code').textContent()) ?? '';
-    expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{5}-[0-9A-HJKMNP-TV-Z]{5}$/);
+    expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{5}-[0-9A-HJKMNP-TV-Z]{5}-[0-9A-HJKMNP-TV-Z]{5}$/);
     await shareDialog.getByText(/Valid until \d{4}-\d{2}-\d{2} \d{2}:\d{2}, for one clinician\./).waitFor();
     await shareDialog.getByRole('button', { name: 'Done' }).click();
     await shareDialog.waitFor({ state: 'hidden' });

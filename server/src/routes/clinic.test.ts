@@ -35,6 +35,9 @@ const codeRefused = { code: 403, msg: messages.shareCodeRefused };
 
 const range = { from: '2025-12-01', to: '2026-01-05' };
 
+/** A share code of the right form that was never made: the nth of a guesser's tries. */
+const wrongCode = (n = 0) => `${'Z'.repeat(shareCode.length - 2)}${String(n).padStart(2, '0')}`;
+
 describeOnEngines('clinician access', (engine) => {
   const apps: App[] = [];
   async function start(overrides: Partial<Settings> = {}): Promise<{ app: App; clock: ManualClock }> {
@@ -257,12 +260,12 @@ describeOnEngines('clinician access', (engine) => {
       patient = await signedIn(app, 'ann@example.com');
     });
 
-    it('are ten characters of the alphabet, for 72 hours, and redeemed as typed: any case, spaces, hyphens', async () => {
+    it('are fifteen characters of the alphabet, for 72 hours, and redeemed as typed: any case, spaces, hyphens', async () => {
       const clinician = await clinicianSignedIn(app, 'typed@clinic.example');
       const share = await shareCodeOf(app, patient, '0042');
-      expect(share.code).toMatch(new RegExp(`^[${shareCode.alphabet}]{10}$`));
+      expect(share.code).toMatch(new RegExp(`^[${shareCode.alphabet}]{15}$`));
       expect(share.expiresAt).toBe(new Date(clock.now + 72 * hour).toISOString());
-      const typed = ` ${share.code.slice(0, 5).toLowerCase()} - ${share.code.slice(5, 8)} ${share.code.slice(8)}\t`;
+      const typed = ` ${share.code.slice(0, 5).toLowerCase()} - ${share.code.slice(5, 8)} ${share.code.slice(8, 12)}-${share.code.slice(12)}\t`;
       const answer = await redeem(app, clinician, typed);
       expect(answer.body).toMatchObject({ code: 200, patientId: expect.any(String), email: 'ann@example.com' });
       const list = await post(app, routes.shareList, undefined, patient);
@@ -283,11 +286,11 @@ describeOnEngines('clinician access', (engine) => {
         'replayed by its clinician': await redeem(app, first, used.code),
         'replayed by another clinician': await redeem(app, second, used.code),
         expired: await redeem(app, late, expiring.code),
-        'never made': await redeem(app, second, 'ZZZZZZZZZZ'),
+        'never made': await redeem(app, second, wrongCode()),
         'one character off': await redeem(
           app,
           second,
-          `${used.code.slice(0, 9)}${used.code.endsWith('0') ? '1' : '0'}`,
+          `${used.code.slice(0, -1)}${used.code.endsWith('0') ? '1' : '0'}`,
         ),
       };
       for (const answer of Object.values(answers)) expect([answer.status, answer.body]).toEqual([200, codeRefused]);
@@ -295,11 +298,12 @@ describeOnEngines('clinician access', (engine) => {
 
     it.each([
       { name: 'nothing', code: ' - ', msg: messages.shareCodeEmpty },
-      { name: 'nine characters', code: 'ABCDE-FGHJ', msg: messages.shareCodeLength },
-      { name: 'eleven characters', code: 'ABCDE-FGHJKM', msg: messages.shareCodeLength },
-      { name: 'a U', code: 'ABCDE-FGHJU', msg: messages.shareCodeAlphabet },
-      { name: 'a sign', code: 'ABCDE+FGHJK', msg: messages.shareCodeAlphabet },
-      { name: 'a letter of another alphabet', code: 'ABCDÉFGHJK', msg: messages.shareCodeAlphabet },
+      { name: 'fourteen characters', code: 'ABCDE-FGHJK-MNPQ', msg: messages.shareCodeLength },
+      { name: 'sixteen characters', code: 'ABCDE-FGHJK-MNPQRS', msg: messages.shareCodeLength },
+      { name: 'ten characters, as codes had', code: 'ABCDE-FGHJK', msg: messages.shareCodeLength },
+      { name: 'a U', code: 'ABCDE-FGHJK-MNPQU', msg: messages.shareCodeAlphabet },
+      { name: 'a sign', code: 'ABCDE+FGHJK+MNPQR', msg: messages.shareCodeAlphabet },
+      { name: 'a letter of another alphabet', code: 'ABCDÉFGHJKMNPQR', msg: messages.shareCodeAlphabet },
       { name: 'a text of 65 characters', code: 'A'.repeat(65), msg: 'This share code is too long' },
     ])('answer a code of $name with what is wrong with it', async ({ code, msg }) => {
       const clinician = await clinicianSignedIn(app, `form-${randomUUID()}@clinic.example`);
@@ -329,14 +333,14 @@ describeOnEngines('clinician access', (engine) => {
         await clinicianSignedIn(app, 'other@clinic.example'),
       ];
       const good = await shareCodeOf(app, patient);
-      const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => redeem(app, guesser, `ZZZZZZZZZ${n}`)));
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => redeem(app, guesser, wrongCode(n))));
       expect(answers.filter((answer) => answer.body.code === 403)).toHaveLength(5);
       expect(answers.filter((answer) => answer.body.code === 429)).toHaveLength(3);
       expect((await redeem(app, guesser, good.code)).body).toEqual({
         code: 429,
         msg: 'Too many share codes tried. Please try again in 1 minute.',
       });
-      expect((await redeem(app, other, 'ZZZZZZZZZZ')).body).toEqual(codeRefused);
+      expect((await redeem(app, other, wrongCode())).body).toEqual(codeRefused);
       clock.advance(60_000);
       expect((await redeem(app, guesser, good.code)).body.code).toBe(200);
     });
@@ -353,13 +357,11 @@ describeOnEngines('clinician access', (engine) => {
       // One colleague behind the hospital's one address tries a wrong code every hour for a day and a half.
       for (let guess = 0; guess < 36; guess += 1) {
         if (guess > 0) clock.advance(hour);
-        expect((await redeem(app, careless, `ZZZZZZZZ${String(guess).padStart(2, '0')}`, hospital)).body).toEqual(
-          codeRefused,
-        );
+        expect((await redeem(app, careless, wrongCode(guess), hospital)).body).toEqual(codeRefused);
       }
       expect((await redeem(app, honest, (await shareCodeOf(app, patient)).code, hospital)).body.code).toBe(200);
       // One with a typo of its own goes through the address's count, which holds one clinician per colleague.
-      expect((await redeem(app, typist, 'ZZZZZZZZZZ', hospital)).body).toEqual(codeRefused);
+      expect((await redeem(app, typist, wrongCode(), hospital)).body).toEqual(codeRefused);
       expect((await redeem(app, typist, (await shareCodeOf(app, patient)).code, hospital)).body.code).toBe(200);
       // The guesser's own account waits, from the hospital or from anywhere else.
       const good = await shareCodeOf(app, patient);
@@ -380,7 +382,7 @@ describeOnEngines('clinician access', (engine) => {
       );
       // Ten clinicians with a wrong code each are free; each further one doubles the address's wait.
       for (const [n, guesser] of guessers.entries()) {
-        expect((await redeem(app, guesser, `ZZZZZZZZ${String(n).padStart(2, '0')}`, from)).body).toEqual(codeRefused);
+        expect((await redeem(app, guesser, wrongCode(n), from)).body).toEqual(codeRefused);
       }
       const good = await shareCodeOf(app, patient);
       const [first = '', second = ''] = guessers;

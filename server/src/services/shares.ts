@@ -32,7 +32,7 @@ export const auditEntriesShown = 500;
 
 const dayMs = 24 * 60 * 60 * 1000;
 
-/** A new share code: ten characters of the alphabet, each from five random bits. */
+/** A new share code: fifteen characters of the alphabet, each from five random bits. */
 export function newShareCode(): string {
   return [...randomBytes(shareCode.length)]
     .map((byte) => shareCode.alphabet[byte % shareCode.alphabet.length] ?? '0')
