@@ -11,6 +11,7 @@ import { systemClock } from './clock.ts';
 import { DatabaseInUse, openDatabase, openSqliteBesideService } from './db/database.ts';
 import { StartRefused } from './db/startCheck.ts';
 import type { Tables } from './db/tables.ts';
+import { createAccountRepository } from './repositories/accounts.ts';
 import { createInvitationRepository } from './repositories/invitations.ts';
 import { clinicPage } from './routes/web.ts';
 import { publicOriginOf } from './serviceAddress.ts';
@@ -73,10 +74,19 @@ async function invite(addresses: readonly string[]): Promise<void> {
   const origin = publicOriginOf(settings);
   const { db, close } = await openForCommand(settings);
   try {
-    const invitations = createInvitationService(createInvitationRepository(db), systemClock);
+    const invitations = createInvitationService(
+      createInvitationRepository(db),
+      createAccountRepository(db),
+      systemClock,
+    );
     for (const address of addresses) {
       const outcome = await invitations.invite(address);
-      if (outcome.kind !== 'invited') throw new UsageError(`not an e-mail address: ${address}`);
+      if (outcome.kind === 'hasAccount') {
+        console.error(`${address} has a clinic account already: no invitation made. The clinician logs in with it.`);
+        process.exitCode = 1;
+        continue;
+      }
+      if (outcome.kind === 'invalidEmail') throw new UsageError(`not an e-mail address: ${address}`);
       const days = invitationLifetimeMs / (24 * 60 * 60 * 1000);
       console.log(
         `Invitation for ${address}, for one clinic account, valid for ${days} days (until ${utcMinute(outcome.expiresAt)}):`,

@@ -160,6 +160,10 @@ describeOnEngines('the service process', (engine) => {
       expect((await client.post('/clinic/api/login', { email, password })).body.code).toBe(200);
     }
     client.close();
+    await expect(invite('dr.lee@clinic.example')).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('dr.lee@clinic.example has a clinic account already: no invitation made.'),
+    });
     await expect(invite('dr.lee')).rejects.toMatchObject({
       code: 2,
       stderr: expect.stringContaining('not an e-mail address: dr.lee\nUsage: npm run clinician -- invite'),

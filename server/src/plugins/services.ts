@@ -58,7 +58,7 @@ export const servicesPlugin = fastifyPlugin(
     const throttle = createLoginThrottle(attempts, clock);
     const historyRepository = createHistoryRepository(db, engine);
     const history = createHistoryService(historyRepository, clock);
-    const invitations = createInvitationService(createInvitationRepository(db), clock);
+    const invitations = createInvitationService(createInvitationRepository(db), accounts, clock);
     const sessions = createSessionService(
       createSessionRepository(db, caches.sessions),
       { patient: settings.sessionDays * dayMs, clinician: settings.clinicSessionHours * hourMs },

@@ -215,10 +215,11 @@ describeOnEngines('clinician access', (engine) => {
       expect(await app.database.db.selectFrom('account').select('email').execute()).toEqual([{ email }]);
     });
 
-    it('stay unused when the address has a clinic account already', async () => {
+    it('are not made for an address with a clinic account, and one made before it stays unused', async () => {
       const { app } = await start();
-      await clinicianSignedIn(app, email);
-      const second = await invitationFor(app, email);
+      const [first, second] = [await invitationFor(app, email), await invitationFor(app, email)];
+      expect((await register(app, { invitation: first })).body.code).toBe(200);
+      expect(await app.services.invitations.invite(email)).toEqual({ kind: 'hasAccount' });
       expect((await register(app, { invitation: second })).body).toEqual({ code: 409, msg: messages.emailTaken });
       const unused = await app.database.db
         .selectFrom('clinician_invitation')

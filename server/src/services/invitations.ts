@@ -6,6 +6,7 @@
  */
 import { isValidEmail } from '../../../src/shared/rules.ts';
 import type { Clock } from '../clock.ts';
+import type { AccountRepository } from '../repositories/accounts.ts';
 import type { InvitationRepository, InvitedRegistration } from '../repositories/invitations.ts';
 import { accountKey } from '../rules.ts';
 import { isWellFormedSecret, newSecret, secretHash } from './secrets.ts';
@@ -18,11 +19,15 @@ const keptAfterExpiryMs = 30 * 24 * 60 * 60 * 1000;
 /** Why an invitation cannot make an account. */
 export type InvitationFault = 'unknown' | 'otherAddress' | 'used' | 'expired';
 
-export type InviteOutcome = { kind: 'invited'; token: string; expiresAt: number } | { kind: 'invalidEmail' };
+export type InviteOutcome =
+  | { kind: 'invited'; token: string; expiresAt: number }
+  /** The address has a clinic account already: an invitation could make none. */
+  | { kind: 'hasAccount' }
+  | { kind: 'invalidEmail' };
 
 export type InvitationService = ReturnType<typeof createInvitationService>;
 
-export function createInvitationService(invitations: InvitationRepository, clock: Clock) {
+export function createInvitationService(invitations: InvitationRepository, accounts: AccountRepository, clock: Clock) {
   /** What keeps the invitation from making an account of this address now; null when nothing does. */
   async function faultOf(token: string, email: string): Promise<InvitationFault | null> {
     const found = isWellFormedSecret(token) ? await invitations.find(secretHash(token)) : undefined;
@@ -37,6 +42,7 @@ export function createInvitationService(invitations: InvitationRepository, clock
     /** A new invitation for the address; the secret is given here once and never stored. */
     async invite(email: string): Promise<InviteOutcome> {
       if (!isValidEmail(email)) return { kind: 'invalidEmail' };
+      if (await accounts.existsByEmailKey(accountKey(email, 'clinician'))) return { kind: 'hasAccount' };
       const token = newSecret();
       const now = clock();
       const expiresAt = now + invitationLifetimeMs;
