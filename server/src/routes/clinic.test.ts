@@ -85,6 +85,8 @@ describeOnEngines('clinician access', (engine) => {
     it("is kept apart from a patient's account of the same address: each logs in only where it belongs", async () => {
       const { app } = await start();
       await signedIn(app, 'ann@example.com', '385912');
+      // A second invitation of the address, made before its account.
+      const invitation = await invitationFor(app, 'ANN@example.com');
       await clinicianSignedIn(app, 'ann@example.com', clinicianPassword);
       const wrong = { code: 403, msg: messages.wrongCredentials };
       expect((await post(app, routes.login, { userName: 'ann@example.com', password: '385912' })).body.code).toBe(200);
@@ -94,7 +96,11 @@ describeOnEngines('clinician access', (engine) => {
       expect(
         (await post(app, routes.login, { userName: 'ann@example.com', password: clinicianPassword })).body,
       ).toEqual(wrong);
-      const again = await registerInvited(app, 'ANN@example.com', clinicianPassword);
+      const again = await post(app, clinicRoutes.register, {
+        email: 'ANN@example.com',
+        password: clinicianPassword,
+        invitation,
+      });
       expect(again.body).toEqual({ code: 409, msg: messages.emailTaken });
     });
 

@@ -12,9 +12,7 @@ import type { RegistrationThrottle } from './registrationThrottle.ts';
 import type { SessionService } from './sessions.ts';
 
 export type RegisterOutcome =
-  | {
-      kind: 'registered' | 'invalidEmail' | 'invalidPassword' | 'commonPassword' | 'emailTaken' | 'busy';
-    }
+  | { kind: 'registered' | 'invalidEmail' | 'invalidPassword' | 'commonPassword' | 'emailTaken' | 'busy' }
   | { kind: 'throttled'; retryAt: number }
   /** A clinic account without an invitation, where registration is not open. */
   | { kind: 'invitationNeeded' }
