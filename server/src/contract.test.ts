@@ -13,6 +13,7 @@ import type {
   ClinicPatientsRequest,
   ClinicPatientsResult,
   ClinicRegisterRequest,
+  PatientFhirResult,
   PatientRangeRequest,
   RedeemRequest,
   RedeemResult,
@@ -56,6 +57,7 @@ import type {
   clinicLoginAnswer,
   clinicLoginBody,
   clinicRegisterBody,
+  fhirAnswer,
   patientRangeBody,
   patientsAnswer,
   patientsBody,
@@ -244,5 +246,9 @@ describe('the records of the app and the service', () => {
     expectTypeOf<keyof RedeemAnswer>().toEqualTypeOf<keyof RedeemResult>();
     expectTypeOf<PatientsAnswer>().toExtend<ClinicPatientsResult>();
     expectTypeOf<ClinicPatientsResult>().toExtend<PatientsAnswer>();
+    // The Bundle itself is FHIR's structure, which the FHIR validator checks in the clinic's tests.
+    type FhirAnswer = FromSchema<(typeof fhirAnswer)[200]>;
+    expectTypeOf<PatientFhirResult>().toExtend<FhirAnswer>();
+    expectTypeOf<keyof FhirAnswer>().toEqualTypeOf<keyof PatientFhirResult>();
   });
 });
