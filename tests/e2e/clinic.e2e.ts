@@ -178,6 +178,10 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
     for (const week of await clinic.page.locator('.history-weeks__week').allInnerTexts()) {
       expect(longPrint.text).toContain(oneLine(week));
     }
+    // The page's own Print starts the browser's printing: the chart is drawn at its print size. (Headless,
+    // the print dialogue never closes, so this page prints nothing more.)
+    await clinic.page.getByRole('button', { name: 'Print' }).click();
+    await expect.poll(() => chart.locator('canvas').evaluate((canvas) => canvas.clientWidth)).toBe(1040);
 
     // The patient opens History again and ends the clinician's access; the clinician's next look is refused.
     await patient.page.reload();
