@@ -14,6 +14,7 @@ import type {
   ClinicPatientsRequest,
   ClinicPatientsResult,
   ClinicRegisterRequest,
+  PatientFhirResult,
   PatientRangeRequest,
   RedeemRequest,
   RedeemResult,
@@ -58,6 +59,7 @@ import type {
   clinicRegistrationAnswer,
   clinicLoginBody,
   clinicRegisterBody,
+  fhirAnswer,
   patientRangeBody,
   patientsAnswer,
   patientsBody,
@@ -249,5 +251,9 @@ describe('the records of the app and the service', () => {
     expectTypeOf<keyof RedeemAnswer>().toEqualTypeOf<keyof RedeemResult>();
     expectTypeOf<PatientsAnswer>().toExtend<ClinicPatientsResult>();
     expectTypeOf<ClinicPatientsResult>().toExtend<PatientsAnswer>();
+    // The Bundle itself is FHIR's structure, which the FHIR validator checks in the clinic's tests.
+    type FhirAnswer = FromSchema<(typeof fhirAnswer)[200]>;
+    expectTypeOf<PatientFhirResult>().toExtend<FhirAnswer>();
+    expectTypeOf<keyof FhirAnswer>().toEqualTypeOf<keyof PatientFhirResult>();
   });
 });

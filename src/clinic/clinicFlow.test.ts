@@ -37,6 +37,8 @@ const DAY: HistoryDay = {
   prescribedHours: 14,
 };
 
+const BUNDLE = { resourceType: 'Bundle', type: 'collection', entry: [] };
+
 type Answers = Record<string, unknown | ((record: unknown) => unknown)>;
 
 function setup(answers: Answers = {}, { fileSaver }: { fileSaver?: FileSaver } = {}) {
@@ -257,7 +259,66 @@ describe("a patient's page", () => {
     expect(posts.at(-1)?.record).toEqual({ patientId: 'p-1', from: '2025-10-20', to: '2026-01-07' });
     expect(saved).toEqual([{ name: 'Brace0042-history-2025-10-20-2026-01-07.csv', text: 'date\r\n' }]);
     expect(notices.success).toHaveBeenCalledWith(
-      clinicTexts.csvDownloaded('Brace0042-history-2025-10-20-2026-01-07.csv'),
+      clinicTexts.fileDownloaded('Brace0042-history-2025-10-20-2026-01-07.csv'),
     );
+  });
+
+  it.each([
+    {
+      name: 'saves the Bundle as the service wrote it, indented, under its name',
+      answer: { code: 200, msg: 'OK', fileName: 'Brace0042-history-2025-10-20-2026-01-07.json', bundle: BUNDLE },
+      saved: [
+        {
+          name: 'Brace0042-history-2025-10-20-2026-01-07.json',
+          text: `${JSON.stringify(BUNDLE, null, 2)}\n`,
+          mediaType: 'application/fhir+json',
+        },
+      ],
+      status: 'ready',
+    },
+    {
+      name: 'says that the access has ended when the service refuses it, and saves nothing',
+      answer: { code: 403, msg: 'You have no access to this history.' },
+      saved: [],
+      status: 'refused',
+    },
+    {
+      name: 'saves nothing of an answer without a Bundle',
+      answer: { code: 200, msg: 'OK', fileName: 'Brace0042.json' },
+      saved: [],
+      status: 'ready',
+    },
+  ])('asks for the FHIR file of the days shown; $name', async ({ answer, saved, status }) => {
+    const files: { name: string; text: string; mediaType: string }[] = [];
+    const fileSaver: FileSaver = {
+      saveText: (name, text, mediaType) => {
+        files.push({ name, text, mediaType });
+        return Promise.resolve({ kind: 'downloaded' });
+      },
+    };
+    const { services, scope, posts, notices } = setup({ '/clinic/api/patient/fhir': answer }, { fileSaver });
+    const page = scope.run(() => usePatientHistory('p-1', services));
+    if (!page) throw new Error('no page');
+    await page.load();
+    await page.downloadFhir();
+    expect(posts.at(-1)).toEqual({
+      path: '/clinic/api/patient/fhir',
+      record: { patientId: 'p-1', from: '2025-10-20', to: '2026-01-07' },
+    });
+    expect([files, page.status.value, page.downloadingFhir.value]).toEqual([saved, status, false]);
+    expect(notices.warn).not.toHaveBeenCalled();
+  });
+
+  it('tells the clinician when the FHIR file could not be saved', async () => {
+    const fileSaver: FileSaver = { saveText: () => Promise.reject(new Error('The disk is full')) };
+    const { services, scope, notices } = setup(
+      { '/clinic/api/patient/fhir': { code: 200, msg: 'OK', fileName: 'Brace0042.json', bundle: BUNDLE } },
+      { fileSaver },
+    );
+    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const page = scope.run(() => usePatientHistory('p-1', services));
+    await page?.load();
+    await page?.downloadFhir();
+    expect(notices.fail).toHaveBeenCalledWith('The FHIR file could not be saved: The disk is full');
   });
 });

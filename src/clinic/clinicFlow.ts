@@ -235,7 +235,7 @@ export function usePatientList(services: ClinicServices = useClinicServices()) {
   };
 }
 
-/** One patient's page: the days of a range (twelve weeks up to today at first) and their CSV file. */
+/** One patient's page: the days of a range (twelve weeks up to today at first) and their CSV and FHIR files. */
 export function usePatientHistory(patientId: string, services: ClinicServices = useClinicServices()) {
   const { platform, http, logger } = services;
   const store = usePatientsStore();
@@ -244,6 +244,7 @@ export function usePatientHistory(patientId: string, services: ClinicServices = 
   const days = shallowRef<readonly HistoryDay[]>([]);
   const status = ref<'loading' | 'ready' | 'refused' | 'failed'>('loading');
   const downloading = ref(false);
+  const downloadingFhir = ref(false);
 
   async function load(): Promise<void> {
     status.value = 'loading';
@@ -269,28 +270,63 @@ export function usePatientHistory(patientId: string, services: ClinicServices = 
     status.value = 'ready';
   }
 
-  async function downloadCsv(): Promise<void> {
+  /**
+   * Saves a file of the days shown as the service makes it: `fileOf` takes the file's name and text from
+   * the answer, or null when the answer holds none.
+   */
+  async function downloadFile<T extends ResultRecord>(
+    busy: Ref<boolean>,
+    request: Promise<T | null>,
+    fileOf: (answer: T) => { name: string; text: string; mediaType: string } | null,
+    failed: { log: string; text: (reason: string) => string },
+  ): Promise<void> {
     const saver = platform.fileSaver;
     if (!saver) return;
-    downloading.value = true;
+    busy.value = true;
     try {
-      const { answer, refusedWith } = await successOf(
-        services,
-        http.post(clinicRoutes.patientCsv, { patientId, ...shown.value }),
-        [resultCodes.accessRefused],
-      );
+      const { answer, refusedWith } = await successOf(services, request, [resultCodes.accessRefused]);
       if (refusedWith === resultCodes.accessRefused) status.value = 'refused';
-      if (!answer || typeof answer.csv !== 'string' || typeof answer.fileName !== 'string') return;
+      const file = answer && fileOf(answer);
+      if (!file) return;
       try {
-        await saver.saveText(answer.fileName, answer.csv, 'text/csv');
-        platform.notices.success(clinicTexts.csvDownloaded(answer.fileName));
+        await saver.saveText(file.name, file.text, file.mediaType);
+        platform.notices.success(clinicTexts.fileDownloaded(file.name));
       } catch (failure) {
-        logger.error(clinicTexts.csvFailedLog, failure);
-        platform.notices.fail(clinicTexts.csvFailed(errorText(failure)));
+        logger.error(failed.log, failure);
+        platform.notices.fail(failed.text(errorText(failure)));
       }
     } finally {
-      downloading.value = false;
+      busy.value = false;
     }
+  }
+
+  function downloadCsv(): Promise<void> {
+    return downloadFile(
+      downloading,
+      http.post(clinicRoutes.patientCsv, { patientId, ...shown.value }),
+      (answer) =>
+        typeof answer.csv === 'string' && typeof answer.fileName === 'string'
+          ? { name: answer.fileName, text: answer.csv, mediaType: 'text/csv' }
+          : null,
+      { log: clinicTexts.csvFailedLog, text: clinicTexts.csvFailed },
+    );
+  }
+
+  /** The FHIR R4 Bundle of the days shown, saved as the service wrote it, indented for people to read. */
+  function downloadFhir(): Promise<void> {
+    return downloadFile(
+      downloadingFhir,
+      http.post(clinicRoutes.patientFhir, { patientId, ...shown.value }),
+      (answer) =>
+        typeof answer.bundle === 'object' && answer.bundle !== null && typeof answer.fileName === 'string'
+          ? {
+              name: answer.fileName,
+              text: `${JSON.stringify(answer.bundle, null, 2)}\n`,
+              mediaType: 'application/fhir+json',
+            }
+          : null,
+      { log: clinicTexts.fhirFailedLog, text: clinicTexts.fhirFailed },
+    );
   }
 
   return {
@@ -300,7 +336,9 @@ export function usePatientHistory(patientId: string, services: ClinicServices = 
     days,
     status,
     downloading,
+    downloadingFhir,
     load,
     downloadCsv,
+    downloadFhir,
   };
 }

@@ -12,9 +12,11 @@ export const clinicTexts = {
   redeemed: (email: string) => `${email} now shares their wear history with you`,
   noAccess:
     "You have no access to this patient's history: the patient has not shared it with you, or has ended the access.",
-  csvDownloaded: (fileName: string) => `${fileName} downloaded`,
+  fileDownloaded: (fileName: string) => `${fileName} downloaded`,
   csvFailed: (reason: string) => `The CSV file could not be saved: ${reason}`,
   csvFailedLog: 'The CSV file could not be saved:',
+  fhirFailed: (reason: string) => `The FHIR file could not be saved: ${reason}`,
+  fhirFailedLog: 'The FHIR file could not be saved:',
   startUpFailed: (reason: string) => `The clinic page could not start: ${reason}`,
   startUpFailedLog: 'The clinic page could not start:',
 } as const;

@@ -23,6 +23,13 @@ export interface ChartOptions {
    * when the chart is created.
    */
   forPictures?: boolean;
+  /**
+   * The size in layout pixels at which the page prints the chart, when it may be printed: the chart is
+   * drawn anew at that size when printing begins (the browser's own printing, or the page's) and at its
+   * area's size again when printing ends, so that the printed chart is drawn for the paper, not scaled
+   * from the screen. Taken when the chart is created.
+   */
+  printSize?: { width: number; height: number };
 }
 
 /** Draws bar-and-line charts into page areas, one chart per area. */

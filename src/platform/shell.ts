@@ -1,4 +1,4 @@
-/** The app shell around the web view: readiness, reload, screen metrics, downloads and the network's return. */
+/** The app shell around the web view: readiness, reload, screen metrics, downloads, printing, the network's return. */
 export interface Shell {
   /** "shell" inside the phone's web-view shell, "web" in a browser (the web and sim profiles). */
   readonly profile: 'shell' | 'web';
@@ -22,4 +22,9 @@ export interface Shell {
   offerDownload(bytes: Uint8Array, mediaType: string, fileName: string): void;
   /** Calls the listener each time the web view reports the network back; returns the call that stops it. */
   onNetworkBack(listener: () => void): () => void;
+  /**
+   * Opens the browser's printing of the page (its print dialogue). Absent where the web view cannot print
+   * (the phone shell).
+   */
+  print?(): void;
 }

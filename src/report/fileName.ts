@@ -17,10 +17,11 @@ export function reportFileName(braceNo: string, today: Date, imageNames: readonl
 }
 
 /**
- * The name of a history file: "Brace{braceNo}-history-{from}-{to}.csv", the brace number as on the
- * report ("0000" when there is none), with any character a file name cannot safely hold made "_".
+ * The name of a history file: "Brace{braceNo}-history-{from}-{to}.csv" (or `.json`, the FHIR file of the
+ * same days), the brace number as on the report ("0000" when there is none), with any character a file
+ * name cannot safely hold made "_".
  */
-export function historyFileName(braceNo: string, from: string, to: string): string {
+export function historyFileName(braceNo: string, from: string, to: string, extension: 'csv' | 'json' = 'csv'): string {
   const brace = braceNo === '' ? '0000' : braceNo.replace(/[^A-Za-z0-9_-]/g, '_');
-  return `Brace${brace}-history-${from}-${to}.csv`;
+  return `Brace${brace}-history-${from}-${to}.${extension}`;
 }

@@ -29,6 +29,7 @@ export function auditText(entry: AuditEntry): string {
     list: reportTexts.auditList(who),
     days: reportTexts.auditDays(who, from, to),
     csv: reportTexts.auditCsv(who, from, to),
+    fhir: reportTexts.auditFhir(who, from, to),
   };
   const text = (texts as Partial<Record<string, string>>)[entry.action] ?? entry.action;
   return entry.times > 1 ? `${text}${reportTexts.auditTimes(entry.times)}` : text;

@@ -82,5 +82,7 @@ export const reportTexts = {
   auditDays: (email: string, from: string, to: string) => `${email} looked at your days from ${from} to ${to}`,
   auditCsv: (email: string, from: string, to: string) =>
     `${email} downloaded your days from ${from} to ${to} as a CSV file`,
+  auditFhir: (email: string, from: string, to: string) =>
+    `${email} downloaded your days from ${from} to ${to} as a FHIR file for the clinic's records`,
   auditTimes: (times: number) => ` (${times} times)`,
 } as const;

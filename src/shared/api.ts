@@ -7,6 +7,7 @@
  * app must show or act on. Result records come from outside the app: the field types below are what the
  * service promises, and the app checks a field it keeps before it keeps it.
  */
+import type { Bundle } from 'fhir/r4';
 
 /** Where the app's routes live: every path of `routes` begins with it. */
 export const apiPrefix = '/app/';
@@ -47,6 +48,7 @@ export const clinicRoutes = {
   patients: '/clinic/api/patients',
   patientDays: '/clinic/api/patient/days',
   patientCsv: '/clinic/api/patient/csv',
+  patientFhir: '/clinic/api/patient/fhir',
 } as const;
 
 /** The `code` of a result record. */
@@ -299,9 +301,9 @@ export interface ShareRevokeRequest {
 /**
  * What an entry of the access audit records: the patient made a share code, a clinician redeemed one, the
  * patient revoked a clinician, or a clinician read the patient's figures in the clinic's patient list,
- * the days of a range or the CSV file of a range.
+ * the days of a range, the CSV file of a range or the FHIR file of a range.
  */
-export type AuditAction = 'share' | 'redeem' | 'revoke' | 'list' | 'days' | 'csv';
+export type AuditAction = 'share' | 'redeem' | 'revoke' | 'list' | 'days' | 'csv' | 'fhir';
 
 /**
  * One entry of the access audit. The same action of one clinician on the same range on one calendar day
@@ -398,6 +400,14 @@ export interface PatientRangeRequest extends HistoryRangeRequest {
   patientId: string;
 }
 
+/** The answer of `/clinic/api/patient/fhir`: the patient's days of a range as a FHIR R4 Bundle. */
+export interface PatientFhirResult extends ResultRecord {
+  /** "Brace{braceNo}-history-{from}-{to}.json", named as the CSV file of the same days. */
+  readonly fileName?: string;
+  /** A Bundle of type `collection`: the Patient, the Device, its DeviceUseStatements and one Observation per day with records. */
+  readonly bundle?: Bundle;
+}
+
 /** Each path with the record it takes (`undefined`: none) and the result record it answers. */
 export interface Endpoints {
   [routes.login]: { request: LoginRequest; result: LoginResult };
@@ -423,6 +433,7 @@ export interface Endpoints {
   [clinicRoutes.patients]: { request: ClinicPatientsRequest; result: ClinicPatientsResult };
   [clinicRoutes.patientDays]: { request: PatientRangeRequest; result: HistoryDaysResult };
   [clinicRoutes.patientCsv]: { request: PatientRangeRequest; result: HistoryCsvResult };
+  [clinicRoutes.patientFhir]: { request: PatientRangeRequest; result: PatientFhirResult };
 }
 
 export type EndpointPath = keyof Endpoints;

@@ -1,6 +1,12 @@
-import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Bundle } from 'fhir/r4';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fhirFaults } from '../../server/test-support/fhir.ts';
+import type { HistoryDay } from '../../src/shared/api.ts';
 import { logIn, postToService, registerAccount } from './support/accounts.ts';
 import { connectSensorOnScreen, exportFullReport, fourWeeksBack, logInOnScreen } from './support/appFlows.ts';
 import { openPage, useChromium, type TrackedPage } from './support/chromium.ts';
@@ -11,6 +17,33 @@ const CLINICIAN = { email: `dr.lee-${Date.now()}@clinic.example`, password: 'Bra
 
 const dayText = (day: Date) =>
   `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+
+/** An A4 page in landscape as `pdfinfo` gives its size: 842 x 595 points, to Chromium's rounding. */
+const A4_LANDSCAPE = /^841\.\d+ x 59[45]\.\d+ pts \(A4\)$/;
+
+/** A text as one line: its runs of white space made single spaces, as pdftotext writes a line of the page. */
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/**
+ * The page printed as Chromium prints it to PDF at the page's own paper size: its number of pages, the
+ * paper size `pdfinfo` reads, and its text as `pdftotext` reads it, each line's white space made single.
+ */
+async function printedPage(page: Page): Promise<{ pages: number; size: string; text: string }> {
+  const folder = await mkdtemp(join(tmpdir(), 'vertalo-print-'));
+  try {
+    const pdf = join(folder, 'patient.pdf');
+    await writeFile(pdf, await page.pdf({ preferCSSPageSize: true }));
+    const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+    return {
+      pages: Number(/^Pages:\s+(\d+)$/m.exec(info)?.[1]),
+      size: /^Page size:\s+(.+)$/m.exec(info)?.[1]?.trim() ?? '',
+      text: text.split('\n').map(oneLine).join('\n'),
+    };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
 
 /** The figures of one window of the History screen's summary: mean hours and compliance, as shown. */
 async function summaryFigures(page: Page, window: string): Promise<string[]> {
@@ -102,6 +135,57 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
     const own = await postToService(server.url, '/app/history/csv', { from, to, braceNo: '0002' }, token);
     expect(await readFile((await file.path()) ?? '', 'utf8')).toBe(own.csv);
 
+    // The same days as a FHIR R4 Bundle, named as the CSV is, that the FHIR schema's validator accepts.
+    const fhirDownload = clinic.page.waitForEvent('download');
+    await clinic.page.getByRole('button', { name: 'Download FHIR' }).click();
+    const fhirFile = await fhirDownload;
+    expect(fhirFile.suggestedFilename()).toBe(`Brace0002-history-${from}-${to}.json`);
+    const bundle = JSON.parse(await readFile((await fhirFile.path()) ?? '', 'utf8')) as Bundle;
+    expect(fhirFaults(bundle)).toEqual([]);
+    const ownDays = (await postToService(server.url, '/app/history/days', { from, to }, token)).days as HistoryDay[];
+    const observations = (bundle.entry ?? []).filter((entry) => entry.resource?.resourceType === 'Observation');
+    expect(observations).toHaveLength(ownDays.filter((day) => day.wornSlots !== null).length);
+    expect(observations.length).toBeGreaterThan(20);
+
+    // Printed: one A4 page in landscape with the patient's figures as text and none of the page's controls.
+    const printed = await printedPage(clinic.page);
+    expect(printed.pages).toBe(1);
+    expect(printed.size).toMatch(A4_LANDSCAPE);
+    for (const text of [
+      account.email,
+      'Brace Prescribed Last 7 days Last 28 days Days since upload',
+      `0002 13.5 h a day ${week.join(' a day, ')} ${month.join(' a day, ')} 0`,
+      `From ${from} to ${to}`,
+      'Week by week',
+      ...(await clinic.page.locator('.history-weeks__week').allInnerTexts()).map(oneLine),
+    ]) {
+      expect(printed.text).toContain(text);
+    }
+    for (const control of ['All patients', 'Download CSV', 'Download FHIR', 'Print', 'Show', 'Sign out']) {
+      expect(printed.text).not.toContain(control);
+    }
+    // Drawn for the paper while printing, the chart is drawn for its area on the screen again afterwards.
+    const chart = clinic.page.locator('.history-chart__chart');
+    expect(await chart.locator('canvas').evaluate((canvas) => canvas.clientWidth)).toBe(
+      await chart.evaluate((area) => area.clientWidth),
+    );
+    // The longest range the page shows prints on one page too.
+    const longest = new Date();
+    longest.setDate(longest.getDate() - 399);
+    await clinic.page.getByLabel('From', { exact: true }).fill(dayText(longest));
+    await clinic.page.getByRole('button', { name: 'Show' }).click();
+    await clinic.page.getByRole('heading', { name: `From ${dayText(longest)} to ${to}` }).waitFor();
+    const longPrint = await printedPage(clinic.page);
+    expect(longPrint.pages).toBe(1);
+    expect(longPrint.size).toMatch(A4_LANDSCAPE);
+    for (const week of await clinic.page.locator('.history-weeks__week').allInnerTexts()) {
+      expect(longPrint.text).toContain(oneLine(week));
+    }
+    // The page's own Print starts the browser's printing: the chart is drawn at its print size. (Headless,
+    // the print dialogue never closes, so this page prints nothing more.)
+    await clinic.page.getByRole('button', { name: 'Print' }).click();
+    await expect.poll(() => chart.locator('canvas').evaluate((canvas) => canvas.clientWidth)).toBe(1040);
+
     // The patient opens History again and ends the clinician's access; the clinician's next look is refused.
     await patient.page.reload();
     await patient.page.getByRole('button', { name: `Revoke ${CLINICIAN.email}` }).click();
@@ -120,7 +204,8 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
     for (const text of [
       `You ended the access of ${CLINICIAN.email}`,
       new RegExp(`^${CLINICIAN.email} downloaded your days from .* as a CSV file$`),
-      new RegExp(`^${CLINICIAN.email} looked at your days from `),
+      new RegExp(`^${CLINICIAN.email} downloaded your days from .* as a FHIR file for the clinic's records$`),
+      `${CLINICIAN.email} looked at your days from ${from} to ${to}`,
       `${CLINICIAN.email} saw your figures in the clinic's list of patients`,
       `${CLINICIAN.email} entered your share code and can see your history`,
       'You made a share code',

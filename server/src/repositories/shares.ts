@@ -156,16 +156,16 @@ export function createShareRepository(db: Kysely<Tables>) {
     async access(
       clinicianId: string,
       patientId: string,
-    ): Promise<{ clinicianEmail: string; braceNo: string | null } | undefined> {
+    ): Promise<{ clinicianEmail: string; patientEmail: string; braceNo: string | null } | undefined> {
       const row = await db
         .selectFrom('share')
         .innerJoin('account as clinician', 'clinician.id', 'share.clinician_id')
         .innerJoin('account as patient', 'patient.id', 'share.patient_id')
-        .select(['clinician.email', 'patient.brace_no'])
+        .select(['clinician.email', 'patient.email as patient_email', 'patient.brace_no'])
         .where('share.clinician_id', '=', clinicianId)
         .where('share.patient_id', '=', patientId)
         .executeTakeFirst();
-      return row && { clinicianEmail: row.email, braceNo: row.brace_no };
+      return row && { clinicianEmail: row.email, patientEmail: row.patient_email, braceNo: row.brace_no };
     },
 
     /** The patients who share their history with the clinician, by address. */

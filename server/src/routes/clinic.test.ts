@@ -1,11 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
+import type { Bundle, FhirResource, Reference } from 'fhir/r4';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   clinicRoutes,
   routes,
   type AuditEntry,
   type ClinicPatient,
+  type HistoryDay,
   type HistoryWindow,
+  type PatientFhirResult,
   type SharedClinician,
 } from '../../../src/shared/api.ts';
 import { shareCode } from '../../../src/shared/rules.ts';
@@ -20,10 +23,12 @@ import {
   sharedWith,
 } from '../../test-support/clinic.ts';
 import { describeOnEngines } from '../../test-support/engines.ts';
+import { fhirFaults } from '../../test-support/fhir.ts';
 import { simulatedDownload, uploadReport } from '../../test-support/history.ts';
 import type { App } from '../app.ts';
 import type { Settings } from '../settings.ts';
 import { messages } from '../results.ts';
+import { fhirSystems } from '../services/fhir.ts';
 
 const hour = 60 * 60 * 1000;
 const day = 24 * hour;
@@ -457,7 +462,7 @@ describeOnEngines('clinician access', (engine) => {
       ids.clinician = revokedId ?? '';
     });
 
-    const reads = [clinicRoutes.patientDays, clinicRoutes.patientCsv];
+    const reads = [clinicRoutes.patientDays, clinicRoutes.patientCsv, clinicRoutes.patientFhir];
 
     it("lets a clinician read a patient who shares, the patient's own days", async () => {
       const own = await post(app, routes.historyDays, range, tokens.ann);
@@ -505,6 +510,7 @@ describeOnEngines('clinician access', (engine) => {
         clinicRoutes.patients,
         clinicRoutes.patientDays,
         clinicRoutes.patientCsv,
+        clinicRoutes.patientFhir,
         clinicRoutes.redeem,
         clinicRoutes.logout,
       ]) {
@@ -626,8 +632,112 @@ describeOnEngines('clinician access', (engine) => {
       const { app } = await start();
       const [ann, clinician] = [await signedIn(app, 'ann@example.com'), await clinicianSignedIn(app, 'dr@c.example')];
       const patientId = await sharedWith(app, ann, clinician);
-      for (const route of [clinicRoutes.patientDays, clinicRoutes.patientCsv]) {
+      for (const route of [clinicRoutes.patientDays, clinicRoutes.patientCsv, clinicRoutes.patientFhir]) {
         expect((await post(app, route, { patientId, ...body }, clinician)).body).toEqual({ code: 400, msg });
+      }
+    });
+  });
+
+  describe('the FHIR file', () => {
+    it("holds the patient's days of a range as a FHIR R4 Bundle that the schema's validator accepts", async () => {
+      const { app } = await start(longSessions);
+      const ann = await signedIn(app, 'ann@example.com');
+      const clinician = await clinicianSignedIn(app, 'dr.lee@clinic.example');
+      const download = simulatedDownload(new Date(2026, 0, 4, 18, 0));
+      await uploadReport(app, ann, download, { startDate: '2025-12-08', endDate: '2026-01-04' }, 'C4:7F:0E:10:00:01');
+      await post(app, routes.prescription, { hoursPerDay: 14, from: '2025-12-01' }, ann);
+      await post(app, routes.prescription, { hoursPerDay: 15.5, from: '2025-12-20' }, ann);
+      const { code } = await shareCodeOf(app, ann, '0001');
+      const patientId = ((await redeem(app, clinician, code)).body as { patientId: string }).patientId;
+
+      const answer = await post(app, clinicRoutes.patientFhir, { patientId, ...range }, clinician);
+      const { fileName, bundle } = answer.body as PatientFhirResult & { bundle: Bundle<FhirResource> };
+      expect([answer.body.code, fileName]).toEqual([200, 'Brace0001-history-2025-12-01-2026-01-05.json']);
+      expect(fhirFaults(bundle)).toEqual([]);
+      expect([bundle.type, bundle.timestamp]).toEqual(['collection', '2026-01-05T09:00:00.000Z']);
+
+      const entries = bundle.entry ?? [];
+      const byUrl = new Map(entries.map((entry) => [entry.fullUrl, entry.resource]));
+      const resolve = (reference: Reference | undefined) => byUrl.get(reference?.reference)?.resourceType;
+      const ofType = <T extends FhirResource['resourceType']>(type: T) =>
+        entries.flatMap((entry) =>
+          entry.resource?.resourceType === type ? [entry.resource as Extract<FhirResource, { resourceType: T }>] : [],
+        );
+      const [patient, ...otherPatients] = ofType('Patient');
+      expect(otherPatients).toEqual([]);
+      expect(patient?.identifier).toEqual([{ use: 'secondary', system: fhirSystems.accountId, value: patientId }]);
+      expect(patient?.telecom).toEqual([{ system: 'email', value: 'ann@example.com' }]);
+      const [device, ...otherDevices] = ofType('Device');
+      expect(otherDevices).toEqual([]);
+      expect(device?.identifier).toEqual([{ system: fhirSystems.braceNumber, value: '0001' }]);
+      expect(resolve(device?.patient)).toBe('Patient');
+
+      expect(
+        ofType('DeviceUseStatement').map((statement) => [
+          statement.status,
+          resolve(statement.subject),
+          resolve(statement.device),
+          statement.timingTiming?.repeat,
+        ]),
+      ).toEqual([
+        [
+          'completed',
+          'Patient',
+          'Device',
+          {
+            boundsPeriod: { start: '2025-12-01', end: '2025-12-19' },
+            duration: 14,
+            durationUnit: 'h',
+            frequency: 1,
+            period: 1,
+            periodUnit: 'd',
+          },
+        ],
+        [
+          'active',
+          'Patient',
+          'Device',
+          {
+            boundsPeriod: { start: '2025-12-20', end: '2026-01-05' },
+            duration: 15.5,
+            durationUnit: 'h',
+            frequency: 1,
+            period: 1,
+            periodUnit: 'd',
+          },
+        ],
+      ]);
+
+      // One Observation for each day with records, with the figures the patient's own days give.
+      const own = ((await post(app, routes.historyDays, range, ann)).body as { days: HistoryDay[] }).days;
+      const recorded = own.filter((day) => day.wornSlots !== null);
+      expect(recorded.length).toBeGreaterThan(20);
+      expect(recorded.length).toBeLessThan(own.length);
+      const observations = ofType('Observation');
+      expect(
+        observations.map((observation) => ({
+          day: observation.effectivePeriod,
+          hours: observation.valueQuantity,
+          swings: observation.component?.[0]?.valueQuantity?.value,
+          coverage: observation.component?.[1]?.valueCodeableConcept?.coding?.[0]?.code,
+        })),
+      ).toEqual(
+        recorded.map((day) => ({
+          day: { start: day.date, end: day.date },
+          hours: { value: day.wearHours, unit: 'h', system: 'http://unitsofmeasure.org', code: 'h' },
+          swings: day.swingCount,
+          coverage: day.coverage,
+        })),
+      );
+      for (const observation of observations) {
+        expect(observation.status).toBe('final');
+        expect(observation.category?.[0]?.coding?.[0]).toMatchObject({ code: 'activity' });
+        expect(observation.code.coding?.[0]).toEqual({
+          system: fhirSystems.braceWear,
+          code: 'wear-hours',
+          display: 'Hours of brace wear',
+        });
+        expect([resolve(observation.subject), resolve(observation.device)]).toEqual(['Patient', 'Device']);
       }
     });
   });
@@ -646,6 +756,7 @@ describeOnEngines('clinician access', (engine) => {
       clock.advance(hour);
       await post(app, clinicRoutes.patientDays, { patientId, ...range }, clinician);
       await post(app, clinicRoutes.patientCsv, { patientId, from: '2026-01-01', to: '2026-01-05' }, clinician);
+      await post(app, clinicRoutes.patientFhir, { patientId, from: '2026-01-02', to: '2026-01-05' }, clinician);
       clock.advance(day);
       const clinicianId = (
         (await post(app, routes.shareList, undefined, ann)).body as { clinicians: SharedClinician[] }
@@ -666,6 +777,7 @@ describeOnEngines('clinician access', (engine) => {
         entry({ action: 'revoke', firstAt: at(26 * hour), lastAt: at(26 * hour) }),
         entry({ action: 'csv', from: '2026-01-01', to: '2026-01-05', firstAt: at(2 * hour), lastAt: at(2 * hour) }),
         entry({ action: 'days', ...range, times: 2, firstAt: at(hour), lastAt: at(2 * hour) }),
+        entry({ action: 'fhir', from: '2026-01-02', to: '2026-01-05', firstAt: at(2 * hour), lastAt: at(2 * hour) }),
         entry({ action: 'list', firstAt: at(hour), lastAt: at(hour) }),
         entry({ action: 'redeem', firstAt: at(0), lastAt: at(0) }),
         entry({ action: 'share', clinicianEmail: null, firstAt: at(0), lastAt: at(0) }),

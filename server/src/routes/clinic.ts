@@ -8,6 +8,7 @@ import {
   type ClinicRegistrationResult,
   type HistoryCsvResult,
   type HistoryDaysResult,
+  type PatientFhirResult,
   type RedeemResult,
   type ResultRecord,
 } from '../../../src/shared/api.ts';
@@ -112,6 +113,24 @@ export const patientsAnswer = {
           additionalProperties: false,
         },
       },
+    },
+    required: ['code', 'msg'],
+    additionalProperties: false,
+  },
+} as const;
+
+/**
+ * The FHIR file: its name, and the Bundle written as the service made it. The Bundle's structure is
+ * FHIR's (`@types/fhir`), held to the FHIR R4 schema by the tests' validator rather than by this schema.
+ */
+export const fhirAnswer = {
+  200: {
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      msg: { type: 'string' },
+      fileName: { type: 'string' },
+      bundle: {},
     },
     required: ['code', 'msg'],
     additionalProperties: false,
@@ -240,6 +259,18 @@ export const clinicApiRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
       const refused = badRange(from, to);
       if (refused) return refused;
       const file = await shares.csv(request.clinicianId, patientId, from, to);
+      return file === undefined ? refusedRead(request) : { ...result(resultCodes.ok, messages.ok), ...file };
+    },
+  );
+
+  app.post(
+    clinicRoutes.patientFhir,
+    { onRequest, schema: { body: patientRangeBody, response: fhirAnswer } },
+    async (request): Promise<PatientFhirResult> => {
+      const { patientId, from, to } = request.body;
+      const refused = badRange(from, to);
+      if (refused) return refused;
+      const file = await shares.fhir(request.clinicianId, patientId, from, to);
       return file === undefined ? refusedRead(request) : { ...result(resultCodes.ok, messages.ok), ...file };
     },
   );

@@ -81,7 +81,7 @@ export const shareAuditAnswer = {
         items: {
           type: 'object',
           properties: {
-            action: { enum: ['share', 'redeem', 'revoke', 'list', 'days', 'csv'] },
+            action: { enum: ['share', 'redeem', 'revoke', 'list', 'days', 'csv', 'fhir'] },
             clinicianEmail: nullableText,
             from: nullableText,
             to: nullableText,

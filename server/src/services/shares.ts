@@ -4,7 +4,8 @@
  * the patient reads. A clinician's every read of a patient is checked against the share at the time of
  * the read, in the database, so a revocation holds at once on every service process.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Bundle, FhirResource } from 'fhir/r4';
 import {
   type AuditAction,
   type AuditEntry,
@@ -13,12 +14,14 @@ import {
   type ShareCode,
   type SharedClinician,
 } from '../../../src/shared/api.ts';
+import { historyFileName } from '../../../src/report/fileName.ts';
 import { normalisedShareCode, shareCode, shareCodeFault, type ShareCodeFault } from '../../../src/shared/rules.ts';
 import type { Clock } from '../clock.ts';
 import { dayOfTime } from '../days.ts';
 import type { AccountRepository } from '../repositories/accounts.ts';
 import type { AuditEvent, ShareRepository } from '../repositories/shares.ts';
 import { clientKey } from '../rules.ts';
+import { fhirBundle } from './fhir.ts';
 import type { HistoryService } from './history.ts';
 import { accountPolicy, guessingCliniciansPolicy, type LoginThrottle } from './loginThrottle.ts';
 import { secretHash } from './secrets.ts';
@@ -77,11 +80,11 @@ export function createShareService(deps: {
     patientId: string,
     action: AuditAction,
     range: { from: string; to: string },
-    read: (braceNo: string | null) => Promise<T>,
+    read: (patient: { braceNo: string | null; email: string }) => Promise<T>,
   ): Promise<T | undefined> {
     const access = await shares.access(clinicianId, patientId);
     if (access === undefined) return undefined;
-    const value = await read(access.braceNo);
+    const value = await read({ braceNo: access.braceNo, email: access.patientEmail });
     await shares.recordAudit([
       event({ patientId, action, clinicianId, clinicianEmail: access.clinicianEmail, ...range }),
     ]);
@@ -222,9 +225,34 @@ export function createShareService(deps: {
       from: string,
       to: string,
     ): Promise<{ fileName: string; csv: string } | undefined> {
-      return readPatient(clinicianId, patientId, 'csv', { from, to }, (braceNo) =>
+      return readPatient(clinicianId, patientId, 'csv', { from, to }, ({ braceNo }) =>
         history.csv(patientId, from, to, braceNo ?? ''),
       );
+    },
+
+    /**
+     * A patient's days of a range as a FHIR R4 Bundle, named as the CSV file of the same days, when the
+     * clinician has access.
+     */
+    fhir(
+      clinicianId: string,
+      patientId: string,
+      from: string,
+      to: string,
+    ): Promise<{ fileName: string; bundle: Bundle<FhirResource> } | undefined> {
+      return readPatient(clinicianId, patientId, 'fhir', { from, to }, async ({ braceNo, email }) => ({
+        fileName: historyFileName(braceNo ?? '', from, to, 'json'),
+        bundle: fhirBundle({
+          patientId,
+          email,
+          braceNo,
+          from,
+          to,
+          days: await history.days(patientId, from, to),
+          madeAt: clock(),
+          newId: randomUUID,
+        }),
+      }));
     },
   };
 }

@@ -5,15 +5,22 @@ interface FakeChart {
   setOption: ReturnType<typeof vi.fn>;
   renderToCanvas: ReturnType<typeof vi.fn>;
   dispose: ReturnType<typeof vi.fn>;
+  resize: ReturnType<typeof vi.fn>;
+  flush: ReturnType<typeof vi.fn>;
+  getZr: () => { flush: ReturnType<typeof vi.fn> };
 }
 
 function fakeECharts() {
   const charts = new Map<HTMLElement, FakeChart>();
   const init = vi.fn((area: HTMLElement) => {
+    const flush = vi.fn();
     const chart: FakeChart = {
       setOption: vi.fn(),
       renderToCanvas: vi.fn(() => document.createElement('canvas')),
       dispose: vi.fn(),
+      resize: vi.fn(),
+      flush,
+      getZr: () => ({ flush }),
     };
     charts.set(area, chart);
     return chart;
@@ -54,6 +61,26 @@ describe('the ECharts renderer', () => {
     const seen = document.createElement('div');
     renderer.chartOf(seen);
     expect(init).toHaveBeenLastCalledWith(seen, null, { renderer: 'canvas' });
+  });
+
+  it('draws a chart that may be printed at its print size while the page prints, at its area size after, until it is freed', async () => {
+    const { renderer, charts } = await loadedRenderer();
+    const area = document.createElement('div');
+    const chart = renderer.chartOf(area, { printSize: { width: 1040, height: 250 } });
+    const fake = charts.get(area)!;
+    window.dispatchEvent(new Event('beforeprint'));
+    expect(fake.resize.mock.calls).toEqual([[{ width: 1040, height: 250 }]]);
+    expect(fake.flush).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('afterprint'));
+    expect(fake.resize.mock.calls).toEqual([[{ width: 1040, height: 250 }], [{ width: 'auto', height: 'auto' }]]);
+    expect(fake.flush).toHaveBeenCalledTimes(2);
+    chart.dispose();
+    window.dispatchEvent(new Event('beforeprint'));
+    expect(fake.resize).toHaveBeenCalledTimes(2);
+    // A chart without a print size is left alone.
+    renderer.chartOf(document.createElement('div'));
+    window.dispatchEvent(new Event('beforeprint'));
+    expect([...charts.values()].map((each) => each.resize.mock.calls.length)).toEqual([2, 0]);
   });
 
   it('replaces what a chart for pictures draws, without animation, toolbox or tooltip, and skips a set equal to the one it draws', async () => {

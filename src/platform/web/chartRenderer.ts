@@ -11,6 +11,8 @@ interface ChartState {
   pictures: Map<string, HTMLCanvasElement>;
   /** Drawn for its pictures alone: never seen, never touched. */
   forPictures: boolean;
+  /** Stops what the chart listens to (the printing of its page); called when it is freed. */
+  release?: () => void;
 }
 const states = new WeakMap<EChartsType, ChartState>();
 const EMPTY_SET = JSON.stringify({});
@@ -60,6 +62,7 @@ function wrap(chart: EChartsType, doc: Document, forPictures?: boolean): Rendere
       return picture;
     },
     dispose() {
+      state.release?.();
       states.delete(chart);
       chart.dispose();
     },
@@ -67,10 +70,39 @@ function wrap(chart: EChartsType, doc: Document, forPictures?: boolean): Rendere
 }
 
 /**
+ * Draws the chart at its print size while its page prints and at its area's size afterwards. The drawing
+ * is flushed at once: the browser lays out and paints the printed page without waiting for the next
+ * animation frame, in which ECharts would otherwise draw.
+ */
+function drawnAtPrintSize(
+  chart: EChartsType,
+  state: ChartState,
+  area: HTMLElement,
+  size: { width: number; height: number },
+) {
+  const view = area.ownerDocument.defaultView;
+  if (!view) return;
+  const redraw = (to: { width: number | 'auto'; height: number | 'auto' }) => {
+    chart.resize(to);
+    chart.getZr().flush();
+  };
+  const printing = () => redraw(size);
+  // A size once given is kept by later resizes until 'auto' hands it back to the area.
+  const printed = () => redraw({ width: 'auto', height: 'auto' });
+  view.addEventListener('beforeprint', printing);
+  view.addEventListener('afterprint', printed);
+  state.release = () => {
+    view.removeEventListener('beforeprint', printing);
+    view.removeEventListener('afterprint', printed);
+  };
+}
+
+/**
  * Charts drawn with ECharts on canvas; only the bar and line charts and the components in use are
  * loaded, and only when `load` is first called, so that the screens that draw no chart never fetch them.
  * A chart drawn for its pictures alone (the report's, never seen) draws into its area at one canvas pixel
- * per layout pixel whatever the screen; a picture at another ratio is drawn anew at that ratio.
+ * per layout pixel whatever the screen; a picture at another ratio is drawn anew at that ratio. A chart
+ * given a print size is drawn at that size while its page prints.
  */
 export function createEChartsRenderer({
   load = () => import('./echartsParts'),
@@ -82,11 +114,13 @@ export function createEChartsRenderer({
       loading ??= load().then((core) => void (echarts = core));
       return loading;
     },
-    chartOf(area, { forPictures = false } = {}) {
+    chartOf(area, { forPictures = false, printSize } = {}) {
       if (!echarts) throw new Error('The chart renderer is not loaded yet');
-      const chart =
-        echarts.getInstanceByDom(area) ??
-        echarts.init(area, null, { renderer: 'canvas', ...(forPictures ? { devicePixelRatio: 1 } : {}) });
+      let chart = echarts.getInstanceByDom(area);
+      if (!chart) {
+        chart = echarts.init(area, null, { renderer: 'canvas', ...(forPictures ? { devicePixelRatio: 1 } : {}) });
+        if (printSize) drawnAtPrintSize(chart, stateOf(chart, forPictures), area, printSize);
+      }
       return wrap(chart, area.ownerDocument, forPictures);
     },
     existingChartOf(area) {

@@ -27,5 +27,6 @@ export function createWebShell({
     windowWidth: () => window.innerWidth,
     offerDownload: (bytes, mediaType, fileName) => offerBytesDownload(window, bytes, mediaType, fileName),
     onNetworkBack: (listener) => listenForNetworkBack(window, listener),
+    print: () => window.print(),
   };
 }
