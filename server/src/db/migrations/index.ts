@@ -5,6 +5,7 @@ import * as deviceKeys from './0002_device_keys.ts';
 import * as accountStorage from './0003_account_storage.ts';
 import * as wearHistory from './0004_wear_history.ts';
 import * as clinicAccess from './0005_clinic_access.ts';
+import * as auditEntries from './0009_audit_entries.ts';
 
 /**
  * One version of the schema, in Kysely's migration shape, with the engine passed on for the few type
@@ -26,6 +27,7 @@ export const migrations: Readonly<Record<string, EngineMigration>> = {
   '0003_account_storage': accountStorage,
   '0004_wear_history': wearHistory,
   '0005_clinic_access': clinicAccess,
+  '0009_audit_entries': auditEntries,
 };
 
 /** Hands Kysely's migrator the versions above, for one engine. */
