@@ -60,3 +60,32 @@ export async function logIn(baseURL: string, account: TestAccount): Promise<stri
   if (answer.code !== 200 || typeof answer.appToken !== 'string') throw new Error(`Login failed: ${answer.msg}`);
   return answer.appToken;
 }
+
+/** A password that meets the clinicians' rule and is on no list. */
+export const clinicianPassword = 'Brace clinic 7731';
+
+/** Opens a clinician's account through the service and logs it in; gives its session token. */
+export async function clinicianSignedIn(baseURL: string, email: string, password = clinicianPassword): Promise<string> {
+  const registered = await postToService(baseURL, '/clinic/api/register', { email, password });
+  if (registered.code !== 200) throw new Error(`Clinician registration failed: ${registered.msg}`);
+  const answer = await postToService(baseURL, '/clinic/api/login', { email, password });
+  if (answer.code !== 200 || typeof answer.appToken !== 'string')
+    throw new Error(`Clinician login failed: ${answer.msg}`);
+  return answer.appToken;
+}
+
+/**
+ * `count` new clinicians each redeem a share code of the patient, made for them: as many entries of
+ * the patient's audit. The patient id, as the redemptions answer it.
+ */
+export async function redeemedByClinicians(baseURL: string, patientToken: string, count: number): Promise<string> {
+  let patientId = '';
+  for (let clinician = 0; clinician < count; clinician += 1) {
+    const token = await clinicianSignedIn(baseURL, `dr.${clinician}-${Date.now()}@clinic.example`);
+    const share = (await postToService(baseURL, '/app/share/create', {}, patientToken)).share as { code: string };
+    const redeemed = await postToService(baseURL, '/clinic/api/redeem', { code: share.code }, token);
+    if (redeemed.code !== 200) throw new Error(`Redemption failed: ${redeemed.msg}`);
+    patientId = String(redeemed.patientId);
+  }
+  return patientId;
+}
