@@ -124,7 +124,7 @@ export interface PrescriptionTable {
 export interface ShareCodeTable {
   /** SHA-256 of the code as the alphabet writes it, hex. */
   code_hash: string;
-  /** What names the code to its patient (who lists and cancels it by it); null for none. */
+  /** What names the code to its patient, who lists and cancels it by it: random, given to every code. */
   id: string | null;
   patient_id: string;
   created_at: number;

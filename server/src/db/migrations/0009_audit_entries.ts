@@ -41,14 +41,18 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
     .columns(['patient_id', 'first_at', 'action', 'clinician_id'])
     .execute();
 
-  const joined = engine === 'postgres' ? 'string_agg' : 'group_concat';
+  // The ranges of the merged entries, the first read first (SQLite's group_concat keeps the order its rows come in).
+  const range = "CASE WHEN range_from = '' THEN NULL ELSE range_from || '..' || range_to || ';' END";
+  const ranges = sql.raw(
+    engine === 'postgres' ? `string_agg(${range}, '' ORDER BY first_at)` : `group_concat(${range}, '')`,
+  );
+  const rows = sql.raw(engine === 'postgres' ? 'access_audit' : '(SELECT * FROM access_audit ORDER BY first_at)');
   await sql`
     INSERT INTO audit_entry
     SELECT patient_id, first_at / ${sql.lit(entryMs)}, action, clinician_id, min(clinician_email),
-      coalesce(min(nullif(range_from, '')), ''), coalesce(max(nullif(range_to, '')), ''),
-      coalesce(${sql.raw(joined)}(CASE WHEN range_from = '' THEN NULL ELSE range_from || '..' || range_to || ';' END, ''), ''),
+      coalesce(min(nullif(range_from, '')), ''), coalesce(max(nullif(range_to, '')), ''), coalesce(${ranges}, ''),
       0, sum(times), min(first_at), max(last_at)
-    FROM access_audit
+    FROM ${rows} AS old
     GROUP BY patient_id, first_at / ${sql.lit(entryMs)}, action, clinician_id`.execute(db);
   await sql`
     UPDATE account SET stored_bytes = stored_bytes + ${sql.lit(entryBytes)} * (
