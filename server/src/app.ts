@@ -14,7 +14,8 @@ import { databasePlugin } from './plugins/database.ts';
 import { isStorageFull } from './db/storageFull.ts';
 import { securityPlugin } from './plugins/security.ts';
 import { servicesPlugin, type Services } from './plugins/services.ts';
-import { invalidRequest, messages, result } from './results.ts';
+import { QuotaExceededError } from './repositories/uploads.ts';
+import { auditStorageFull, invalidRequest, messages, result } from './results.ts';
 import { accountRoutes } from './routes/account.ts';
 import { clinicApiRoutes } from './routes/clinic.ts';
 import { dataSyncRoutes } from './routes/dataSync.ts';
@@ -142,6 +143,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (status >= 400 && status < 500) {
       // Malformed JSON, another content type, an oversized body: not something the app sends.
       return reply.code(status).send(result(status, error.message));
+    }
+    if (error instanceof QuotaExceededError) {
+      // Only a clinician's read meets it here (an upload answers its own): the records of its reads fill its account.
+      request.log.warn('read refused: the records of the reads fill the account');
+      return reply.send(result(resultCodes.quotaExceeded, auditStorageFull(settings.accountQuota)));
     }
     if (isStorageFull(error)) {
       // Nothing can be written until space is made; requests that only read go on working.

@@ -18,7 +18,10 @@ import type {
   PatientRangeRequest,
   RedeemRequest,
   RedeemResult,
+  ShareAuditRequest,
   ShareAuditResult,
+  ShareCancelRequest,
+  ShareCodesResult,
   ShareCreateRequest,
   ShareCreateResult,
   ShareListResult,
@@ -68,6 +71,9 @@ import type {
 } from './routes/clinic.ts';
 import type {
   shareAuditAnswer,
+  shareAuditBody,
+  shareCancelBody,
+  shareCodesAnswer,
   shareCreateAnswer,
   shareCreateBody,
   shareListAnswer,
@@ -225,6 +231,8 @@ describe('the records of the app and the service', () => {
   it('agree in type for sharing and the clinic', () => {
     expectTypeOf<FromSchema<typeof shareCreateBody>>().toEqualTypeOf<ShareCreateRequest>();
     expectTypeOf<FromSchema<typeof shareRevokeBody>>().toEqualTypeOf<ShareRevokeRequest>();
+    expectTypeOf<FromSchema<typeof shareCancelBody>>().toEqualTypeOf<ShareCancelRequest>();
+    expectTypeOf<FromSchema<typeof shareAuditBody>>().toEqualTypeOf<ShareAuditRequest | null>();
     expectTypeOf<FromSchema<typeof clinicRegisterBody>>().toEqualTypeOf<ClinicRegisterRequest>();
     expectTypeOf<FromSchema<typeof clinicLoginBody>>().toEqualTypeOf<ClinicLoginRequest>();
     expectTypeOf<FromSchema<typeof redeemBody>>().toEqualTypeOf<RedeemRequest>();
@@ -233,6 +241,7 @@ describe('the records of the app and the service', () => {
     type CreateAnswer = FromSchema<(typeof shareCreateAnswer)[200]>;
     type ListAnswer = FromSchema<(typeof shareListAnswer)[200]>;
     type AuditAnswer = FromSchema<(typeof shareAuditAnswer)[200]>;
+    type CodesAnswer = FromSchema<(typeof shareCodesAnswer)[200]>;
     type ClinicLoginAnswer = FromSchema<(typeof clinicLoginAnswer)[200]>;
     type RegistrationAnswer = FromSchema<(typeof clinicRegistrationAnswer)[200]>;
     type RedeemAnswer = FromSchema<(typeof redeemAnswer)[200]>;
@@ -243,6 +252,8 @@ describe('the records of the app and the service', () => {
     expectTypeOf<ShareListResult>().toExtend<ListAnswer>();
     expectTypeOf<AuditAnswer>().toExtend<ShareAuditResult>();
     expectTypeOf<ShareAuditResult>().toExtend<AuditAnswer>();
+    expectTypeOf<CodesAnswer>().toExtend<ShareCodesResult>();
+    expectTypeOf<ShareCodesResult>().toExtend<CodesAnswer>();
     expectTypeOf<ClinicLoginAnswer>().toExtend<ClinicLoginResult>();
     expectTypeOf<keyof ClinicLoginAnswer>().toEqualTypeOf<keyof ClinicLoginResult>();
     expectTypeOf<RegistrationAnswer>().toExtend<ClinicRegistrationResult>();

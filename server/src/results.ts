@@ -46,6 +46,9 @@ export const messages = {
   shareCodeAlphabet: 'A share code holds only digits and letters other than U. Please check the code.',
   shareCodeRefused:
     'This share code is not valid: it may be mistyped, used already or expired. Please ask the patient for a new one.',
+  shareCodeUsed:
+    'A clinician entered this share code before it could be cancelled. To end their access, revoke them below.',
+  auditCursor: 'This place in the audit is not one the service gave. Please load the audit again.',
 } as const;
 
 /**
@@ -129,6 +132,9 @@ const fieldNames: Readonly<Record<string, string>> = {
   patientId: "patient's id",
   braceNo: 'brace number',
   invitation: 'invitation',
+  codeId: "share code's id",
+  exports: 'section of the audit',
+  cursor: 'place in the audit',
 };
 
 /** The texts of a field that breaks a rule of its schema, by the rule's keyword. */
@@ -152,6 +158,7 @@ const fieldRuleTexts: Readonly<Record<string, Readonly<Record<string, string>>>>
   to: { maxLength: "The range's last day must be written yyyy-MM-dd" },
   today: { maxLength: 'The day of today must be written yyyy-MM-dd' },
   hoursPerDay: { type: 'The prescribed hours must be a number' },
+  exports: { type: 'The section of the audit must be true (the exports) or false' },
 };
 
 /** Said of a failure that none of the texts above describes. */
@@ -185,11 +192,21 @@ export function notFound(): ResultRecord {
   return result(404, 'Not found');
 }
 
+/** A storage quota in people's words: "1 GiB", "64 MiB". */
+function quotaText(quota: number): string {
+  const mib = quota / 1024 ** 2;
+  return mib >= 1024 ? `${+(mib / 1024).toFixed(1)} GiB` : `${+mib.toFixed(1)} MiB`;
+}
+
 /** An upload refused because its account keeps as much record text as one account may. */
 export function quotaExceeded(quota: number): string {
-  const mib = quota / 1024 ** 2;
-  const size = mib >= 1024 ? `${+(mib / 1024).toFixed(1)} GiB` : `${+mib.toFixed(1)} MiB`;
+  const size = quotaText(quota);
   return `This account's storage is full: it keeps the most record text one account may (${size}). This upload was not stored.`;
+}
+
+/** A clinician's read refused because the records of its reads fill its account's storage. */
+export function auditStorageFull(quota: number): string {
+  return `This clinic account's storage is full: the records of its reads take the most one account may keep (${quotaText(quota)}), so it can read no more histories. Please ask the service's operator.`;
 }
 
 export function uploadTooLarge(limit: number): string {

@@ -234,6 +234,35 @@ describeOnEngines('the service process', (engine) => {
       one.close();
       other.close();
     });
+
+    it("cancels the patient's waiting codes with a revocation on one service: the other refuses them at once", async () => {
+      const { env } = await setUp();
+      const [one, other] = [wireClient((await start(env)).url), wireClient((await start(env)).url)];
+      await one.post('/app/register', { email: 'ann@example.com', password: '385912' });
+      const ann = (await one.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
+      const doctor = { email: 'dr.lee@clinic.example', password: 'Brace clinic 7731' };
+      await other.post('/clinic/api/register', doctor);
+      const clinician = (await other.post('/clinic/api/login', doctor)).body.appToken;
+      const codeOf = async () =>
+        ((await one.post('/app/share/create', {}, ann)).body as { share: { code: string } }).share.code;
+      expect((await other.post('/clinic/api/redeem', { code: await codeOf() }, clinician)).body.code).toBe(200);
+      const [older, newest] = [await codeOf(), await codeOf()];
+      const waiting = (await other.post('/app/share/codes', undefined, ann)).body as { codes: { codeId: string }[] };
+      expect(waiting.codes).toHaveLength(2);
+      // The newest (listed first) is cancelled on the other service, the older by the revocation.
+      expect((await other.post('/app/share/cancel', { codeId: waiting.codes[0]?.codeId }, ann)).body.code).toBe(200);
+      const listed = await other.post('/app/share/list', undefined, ann);
+      const [{ clinicianId }] = (listed.body as { clinicians: { clinicianId: string }[] }).clinicians as [
+        { clinicianId: string },
+      ];
+      expect((await other.post('/app/share/revoke', { clinicianId }, ann)).body.code).toBe(200);
+      expect((await one.post('/app/share/codes', undefined, ann)).body).toMatchObject({ code: 200, codes: [] });
+      for (const code of [newest, older]) {
+        expect((await one.post('/clinic/api/redeem', { code }, clinician)).body.code).toBe(403);
+      }
+      one.close();
+      other.close();
+    });
   }
 
   it('stores every acknowledged upload of 50 concurrent clients exactly once, with its hash', async () => {

@@ -92,7 +92,8 @@ function setup({ recorded = true, answers = {}, failing = false, fileSaver }: Se
       csv: 'date\r\n',
     },
     '/app/share/list': { code: 200, msg: 'OK', clinicians: [] },
-    '/app/share/audit': { code: 200, msg: 'OK', entries: [] },
+    '/app/share/codes': { code: 200, msg: 'OK', codes: [] },
+    '/app/share/audit': { code: 200, msg: 'OK', entries: [], cursor: null },
   };
   const posts: { path: string; record: unknown }[] = [];
   let failNext = failing;
@@ -132,7 +133,9 @@ describe('History', () => {
       ['/app/history/summary', { today: '2026-01-07' }],
       // Then who sees the history, once it is shown.
       ['/app/share/list', undefined],
-      ['/app/share/audit', undefined],
+      ['/app/share/codes', undefined],
+      ['/app/share/audit', { exports: true }],
+      ['/app/share/audit', { exports: false }],
     ]);
     const windowTexts = screen.findAll('.history__window').map((item) => item.text());
     expect(windowTexts).toEqual([

@@ -24,6 +24,7 @@ export function auditText(entry: AuditEntry): string {
   const to = entry.to ?? '';
   const texts: Record<AuditEntry['action'], string> = {
     share: reportTexts.auditShare,
+    cancel: reportTexts.auditCancel,
     redeem: reportTexts.auditRedeem(who),
     revoke: reportTexts.auditRevoke(who),
     list: reportTexts.auditList(who),
@@ -33,4 +34,11 @@ export function auditText(entry: AuditEntry): string {
   };
   const text = (texts as Partial<Record<string, string>>)[entry.action] ?? entry.action;
   return entry.times > 1 ? `${text}${reportTexts.auditTimes(entry.times)}` : text;
+}
+
+/** The different ranges an entry read, when it read more than one; null otherwise. */
+export function auditRangesText(entry: AuditEntry): string | null {
+  if (entry.ranges.length < 2 && !entry.moreRanges) return null;
+  const ranges = entry.ranges.map((range) => reportTexts.auditRange(range.from, range.to)).join(', ');
+  return reportTexts.auditRanges(ranges, entry.moreRanges);
 }

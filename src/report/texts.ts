@@ -75,7 +75,9 @@ export const reportTexts = {
 
   /** Sharing the wear history with clinicians. */
   shareAccessRevoked: (email: string) => `${email} can no longer see your history`,
+  shareCodeCancelled: 'The share code is cancelled: nobody can use it now',
   auditShare: 'You made a share code',
+  auditCancel: 'You cancelled a share code',
   auditRedeem: (email: string) => `${email} entered your share code and can see your history`,
   auditRevoke: (email: string) => `You ended the access of ${email}`,
   auditList: (email: string) => `${email} saw your figures in the clinic's list of patients`,
@@ -84,5 +86,8 @@ export const reportTexts = {
     `${email} downloaded your days from ${from} to ${to} as a CSV file`,
   auditFhir: (email: string, from: string, to: string) =>
     `${email} downloaded your days from ${from} to ${to} as a FHIR file for the clinic's records`,
-  auditTimes: (times: number) => ` (${times} times)`,
+  auditTimes: (times: number) => ` (${times.toLocaleString('en-US')} times)`,
+  auditRange: (from: string, to: string) => `${from} to ${to}`,
+  auditRanges: (ranges: string, more: boolean) =>
+    `Ranges seen: ${ranges}${more ? ', and others within these days' : ''}`,
 } as const;

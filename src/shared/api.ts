@@ -36,6 +36,8 @@ export const routes = {
   shareList: '/app/share/list',
   shareRevoke: '/app/share/revoke',
   shareAudit: '/app/share/audit',
+  shareCodes: '/app/share/codes',
+  shareCancel: '/app/share/cancel',
 } as const;
 
 /** The clinic page's route paths: a clinician's account, the share codes it redeems and its patients. */
@@ -293,38 +295,105 @@ export interface ShareListResult extends ResultRecord {
   readonly clinicians?: SharedClinician[];
 }
 
-/** `/app/share/revoke`: ends a clinician's access; its next request for the patient is refused. */
+/**
+ * `/app/share/revoke`: ends a clinician's access, and cancels every share code of the patient that waits
+ * to be used, in the same step: a code made earlier cannot let the clinician back in.
+ */
 export interface ShareRevokeRequest {
   clinicianId: string;
 }
 
-/**
- * What an entry of the access audit records: the patient made a share code, a clinician redeemed one, the
- * patient revoked a clinician, or a clinician read the patient's figures in the clinic's patient list,
- * the days of a range, the CSV file of a range or the FHIR file of a range.
- */
-export type AuditAction = 'share' | 'redeem' | 'revoke' | 'list' | 'days' | 'csv' | 'fhir';
+/** A share code of the patient that waits to be used: when it was made and when it expires, never its text. */
+export interface WaitingShareCode {
+  /** What names the code to `/app/share/cancel`; it tells nothing of the code's text. */
+  codeId: string;
+  /** ISO 8601 (UTC). */
+  createdAt: string;
+  expiresAt: string;
+}
+
+/** The answer of `/app/share/codes`: the patient's codes that nobody has used and that have not expired, the newest first. */
+export interface ShareCodesResult extends ResultRecord {
+  readonly codes?: WaitingShareCode[];
+}
 
 /**
- * One entry of the access audit. The same action of one clinician on the same range on one calendar day
- * (UTC) is one entry, with the number of times and the first and last time.
+ * `/app/share/cancel`: the code can no longer be redeemed. A code that is gone already (cancelled or
+ * expired) is cancelled; one that a clinician used answers code 409, and the clinician is among those
+ * with access.
+ */
+export interface ShareCancelRequest {
+  codeId: string;
+}
+
+/**
+ * What an entry of the access audit records: the patient made a share code, cancelled one (a revocation
+ * cancels those that wait), a clinician redeemed one, the patient revoked a clinician, or a clinician read
+ * the patient's figures in the clinic's patient list, the days of a range, the CSV file of a range or the
+ * FHIR file of a range.
+ */
+export const auditActions = ['share', 'cancel', 'redeem', 'revoke', 'list', 'days', 'csv', 'fhir'] as const;
+
+export type AuditAction = (typeof auditActions)[number];
+
+/**
+ * The actions that take the patient's days out of the service as a file: the audit lists their entries
+ * in a section of their own, so that no number of other entries hides one.
+ */
+export const exportActions: ReadonlySet<AuditAction> = new Set(['csv', 'fhir']);
+
+/** The patient's own actions; every other one is a clinician's. */
+export const patientActions: ReadonlySet<AuditAction> = new Set(['share', 'cancel', 'revoke']);
+
+/** A range of days an entry of the audit read, "yyyy-MM-dd". */
+export interface AuditRange {
+  from: string;
+  to: string;
+}
+
+/**
+ * One entry of the access audit. The same action of one clinician on one patient within the same five
+ * minutes (of the clock, from :00, :05 ...) is one entry, with the number of times, the first and the last
+ * time, and the ranges it read.
  */
 export interface AuditEntry {
   action: AuditAction;
-  /** The clinician concerned, as the address read when it happened; null for a share code made. */
+  /** The clinician concerned, as the address read when it happened; null for the patient's own codes. */
   clinicianEmail: string | null;
-  /** The range read, "yyyy-MM-dd"; null for an action that read no range. */
+  /** From the first day to the last of every range the entry read, "yyyy-MM-dd"; null when it read none. */
   from: string | null;
   to: string | null;
+  /** The different ranges read, in the order first read; at most `auditRangesKept`. */
+  ranges: AuditRange[];
+  /** Whether more different ranges than those were read (all of them within `from` to `to`). */
+  moreRanges: boolean;
   times: number;
   /** ISO 8601 (UTC). */
   firstAt: string;
   lastAt: string;
 }
 
-/** The answer of `/app/share/audit`: the latest entries first, at most 500. */
+/** The different ranges an entry of the audit lists at most. */
+export const auditRangesKept = 8;
+
+/**
+ * `/app/share/audit`: one page of one section of the audit, the newest entries first: the exports
+ * (`exports` true) or everything else (left out or false). `cursor` is a previous page's, for the
+ * entries after it.
+ */
+export interface ShareAuditRequest {
+  exports?: boolean;
+  cursor?: string;
+}
+
+/** The answer of `/app/share/audit`: a page of entries, newest first (by their first time). */
 export interface ShareAuditResult extends ResultRecord {
   readonly entries?: AuditEntry[];
+  /**
+   * Where the next page begins, for `cursor`; null after the last entry. Entries made after the first
+   * page come before it, so paging on never skips or repeats one.
+   */
+  readonly cursor?: string | null;
 }
 
 /**
@@ -424,7 +493,9 @@ export interface Endpoints {
   [routes.shareCreate]: { request: ShareCreateRequest; result: ShareCreateResult };
   [routes.shareList]: { request: undefined; result: ShareListResult };
   [routes.shareRevoke]: { request: ShareRevokeRequest; result: ResultRecord };
-  [routes.shareAudit]: { request: undefined; result: ShareAuditResult };
+  [routes.shareAudit]: { request: ShareAuditRequest; result: ShareAuditResult };
+  [routes.shareCodes]: { request: undefined; result: ShareCodesResult };
+  [routes.shareCancel]: { request: ShareCancelRequest; result: ResultRecord };
   [clinicRoutes.register]: { request: ClinicRegisterRequest; result: ResultRecord };
   [clinicRoutes.registration]: { request: undefined; result: ClinicRegistrationResult };
   [clinicRoutes.login]: { request: ClinicLoginRequest; result: ClinicLoginResult };

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fhirFaults } from '../../server/test-support/fhir.ts';
 import type { HistoryDay } from '../../src/shared/api.ts';
-import { logIn, postToService, registerAccount } from './support/accounts.ts';
+import { clinicianSignedIn, logIn, postToService, redeemedByClinicians, registerAccount } from './support/accounts.ts';
 import { connectSensorOnScreen, exportFullReport, fourWeeksBack, logInOnScreen } from './support/appFlows.ts';
 import { openPage, useChromium, type TrackedPage } from './support/chromium.ts';
 import { inviteClinicians, startServer, type RunningServer } from './support/server.ts';
@@ -217,5 +217,78 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
     expect(patient.errors).toEqual([]);
     expect(clinic.errors).toEqual([]);
     await Promise.all([patient.context.close(), clinic.context.close()]);
+  });
+
+  it('lets the patient cancel a waiting code, ends the waiting codes with a revocation, and pages the audit with the downloads apart', async () => {
+    const account = await registerAccount(server.url, 'codes');
+    const token = await logIn(server.url, account);
+    const patient = await openPage(browser(), server.url);
+    const { page } = patient;
+    await logInOnScreen(page, account);
+    await page.getByRole('button', { name: 'Wear history' }).click();
+    await page.getByText('No share code waits to be used.').waitFor();
+
+    /** A share code made on the screen, as the patient reads it off. */
+    async function codeMadeOnScreen(): Promise<string> {
+      await page.getByRole('button', { name: 'Share with my clinic' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Your share code' });
+      const code = (await dialog.locator('.sharing__code').textContent()) ?? '';
+      await dialog.getByRole('button', { name: 'Done' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      return code;
+    }
+    const cancelButtons = page.getByRole('button', { name: /^Cancel the share code valid until / });
+    const kept = await codeMadeOnScreen();
+    const cancelled = await codeMadeOnScreen();
+    await expect.poll(() => cancelButtons.count()).toBe(2);
+    // The codes are listed by their expiry, never by their text.
+    const sharing = page.getByRole('region', { name: 'Your clinic' });
+    expect(await sharing.textContent()).not.toContain(kept);
+    // The newest first: the code just made is cancelled.
+    await cancelButtons.first().click();
+    await page
+      .locator('#vertalo-live-status', { hasText: 'The share code is cancelled: nobody can use it now' })
+      .waitFor();
+    await expect.poll(() => cancelButtons.count()).toBe(1);
+
+    const clinician = await clinicianSignedIn(server, `dr.codes-${Date.now()}@clinic.example`);
+    expect((await postToService(server.url, '/clinic/api/redeem', { code: cancelled }, clinician)).code).toBe(403);
+    const redeemed = await postToService(server.url, '/clinic/api/redeem', { code: kept }, clinician);
+    expect(redeemed.code).toBe(200);
+    const range = { patientId: redeemed.patientId, from: '2025-12-01', to: '2026-01-05' };
+    expect((await postToService(server.url, '/clinic/api/patient/csv', range, clinician)).code).toBe(200);
+    // More clinicians than one page of the audit holds looked after the download.
+    await redeemedByClinicians(server, token, 50);
+
+    // A code made before the revocation lets the revoked clinician in no more.
+    await page.reload();
+    const spare = await codeMadeOnScreen();
+    await expect.poll(() => cancelButtons.count()).toBe(1);
+    await page.getByRole('button', { name: /^Revoke dr\.codes-/ }).click();
+    await page.getByText('No share code waits to be used.').waitFor();
+    expect((await postToService(server.url, '/clinic/api/redeem', { code: spare }, clinician)).code).toBe(403);
+
+    await page.reload();
+    const audit = page.getByRole('region', { name: 'Who looked at my history' });
+    const downloads = audit.getByRole('list', { name: 'Downloads' }).getByRole('listitem');
+    const others = audit.getByRole('list', { name: 'Views and changes' }).getByRole('listitem');
+    await downloads.first().waitFor();
+    expect(await downloads.allTextContents()).toEqual([
+      expect.stringMatching(/downloaded your days from 2025-12-01 to 2026-01-05 as a CSV file$/),
+    ]);
+    expect(await audit.getByRole('button', { name: 'Show more downloads' }).count()).toBe(0);
+    await expect.poll(() => others.count()).toBe(50);
+    const more = audit.getByRole('button', { name: 'Show more views and changes' });
+    await more.click();
+    await more.waitFor({ state: 'detached' });
+    const entries = await others.allTextContents();
+    // 51 redemptions, each once, the revocation, the codes made and cancelled.
+    const redemptions = entries.filter((entry) => entry.includes('entered your share code'));
+    expect(new Set(redemptions).size).toBe(51);
+    expect(entries.filter((entry) => /You ended the access of dr\.codes-/.test(entry))).toHaveLength(1);
+    expect(entries.some((entry) => entry.includes('You cancelled a share code'))).toBe(true);
+
+    expect(patient.errors).toEqual([]);
+    await patient.context.close();
   });
 });

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { simulatedDownload } from '../../server/test-support/history.ts';
-import { logIn, postToService, registerAccount } from './support/accounts.ts';
+import { logIn, postToService, redeemedByClinicians, registerAccount } from './support/accounts.ts';
 import { logInOnScreen, putPictureInLibrary } from './support/appFlows.ts';
 import { launchChromium, openPage } from './support/chromium.ts';
 import { axeViolations, smallTapTargets, type HitBox, type Violation } from './support/screenChecks.ts';
@@ -151,10 +151,19 @@ describe('every screen, by finger and by machine', () => {
     const clinicianToken = (await postToService(server.url, '/clinic/api/login', CLINICIAN)).appToken as string;
     const { patientId } = await postToService(server.url, '/clinic/api/redeem', { code }, clinicianToken);
     await postToService(server.url, '/clinic/api/patients', {}, clinicianToken);
+    const csv = { patientId, from: '2025-12-01', to: '2026-01-05' };
+    await postToService(server.url, '/clinic/api/patient/csv', csv, clinicianToken);
+    // More entries than a page of the audit holds, and a code that waits to be used.
+    await redeemedByClinicians(server, token, 50);
+    await postToService(server.url, '/app/share/create', {}, token);
     await page.reload();
     await page.getByRole('button', { name: `Revoke ${CLINICIAN.email}` }).waitFor();
+    await page.getByRole('button', { name: /^Cancel the share code valid until / }).waitFor();
+    await page.getByText(/downloaded your days from 2025-12-01 to 2026-01-05 as a CSV file$/).waitFor();
+    await page.getByRole('button', { name: 'Show more views and changes' }).waitFor();
+    await stop('history, shared with clinicians who looked and downloaded, a code waiting');
+    await page.getByRole('button', { name: 'Show more views and changes' }).click();
     await page.getByText(`${CLINICIAN.email} saw your figures in the clinic's list of patients`).waitFor();
-    await stop('history, shared with a clinician who looked');
 
     await page.goto('/data');
     await page.getByText(/^imageList: /).waitFor();

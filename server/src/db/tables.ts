@@ -125,6 +125,8 @@ export interface PrescriptionTable {
 export interface ShareCodeTable {
   /** SHA-256 of the code as the alphabet writes it, hex. */
   code_hash: string;
+  /** What names the code to its patient, who lists and cancels it by it: random, given to every code. */
+  id: string | null;
   patient_id: string;
   created_at: number;
   expires_at: number;
@@ -141,18 +143,24 @@ export interface ShareTable {
 }
 
 /**
- * One entry of the access audit: an action on a patient's history, one row per patient, UTC day, action,
- * clinician ('' for none) and range ('' for none), counted in `times`.
+ * One entry of the access audit: an action on a patient's history, one row per patient, five minutes of
+ * the clock (`span`: the time over 300,000 ms, whole), action and clinician ('' for none), counted in
+ * `times`, with the ranges read.
  */
-export interface AccessAuditTable {
+export interface AuditEntryTable {
   patient_id: string;
-  day: string;
+  span: number;
   action: string;
   clinician_id: string;
-  range_from: string;
-  range_to: string;
   /** The clinician's address when it happened; null for none. */
   clinician_email: string | null;
+  /** The first and the last day of every range read; '' for none. */
+  range_from: string;
+  range_to: string;
+  /** The different ranges read, each "yyyy-MM-dd..yyyy-MM-dd;", the first read first; '' for none. */
+  ranges: string;
+  /** 1 when more different ranges were read than `ranges` keeps. */
+  more_ranges: number;
   times: number;
   first_at: number;
   last_at: number;
@@ -185,6 +193,6 @@ export interface Tables {
   prescription: PrescriptionTable;
   share_code: ShareCodeTable;
   share: ShareTable;
-  access_audit: AccessAuditTable;
   clinician_invitation: ClinicianInvitationTable;
+  audit_entry: AuditEntryTable;
 }

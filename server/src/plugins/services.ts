@@ -90,7 +90,13 @@ export const servicesPlugin = fastifyPlugin(
         settings.uploadLimit,
       ),
       history,
-      shares: createShareService({ shares: createShareRepository(db), accounts, history, throttle, clock }),
+      shares: createShareService({
+        shares: createShareRepository(db, settings.accountQuota),
+        accounts,
+        history,
+        throttle,
+        clock,
+      }),
       ingest: createIngestService({ history: historyRepository, clock, log: app.log }),
     };
     app.decorate('services', services);

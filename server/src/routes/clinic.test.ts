@@ -532,7 +532,9 @@ describeOnEngines('clinician access', (engine) => {
         [routes.shareCreate]: {},
         [routes.shareList]: null,
         [routes.shareRevoke]: { clinicianId: ids.clinician },
-        [routes.shareAudit]: null,
+        [routes.shareAudit]: {},
+        [routes.shareCodes]: null,
+        [routes.shareCancel]: { codeId: 'c' },
       };
       for (const [route, body] of Object.entries(bodies)) {
         const answer = await post(app, route, body, tokens.reader);
@@ -765,24 +767,38 @@ describeOnEngines('clinician access', (engine) => {
       // Refused reads are no reads.
       await post(app, clinicRoutes.patientDays, { patientId, ...range }, clinician);
 
-      const audit = (await post(app, routes.shareAudit, undefined, ann)).body as { entries: AuditEntry[] };
+      const page = async (exports: boolean, token = ann) =>
+        (await post(app, routes.shareAudit, { exports }, token)).body as { entries: AuditEntry[]; cursor: null };
       const entry = (fields: Partial<AuditEntry>) => ({
         clinicianEmail: 'dr.lee@clinic.example',
         from: null,
         to: null,
+        ranges: fields.from ? [{ from: fields.from, to: fields.to }] : [],
+        moreRanges: false,
         times: 1,
         ...fields,
       });
-      expect(audit.entries).toEqual([
+      // Reads an hour apart are entries of their own; the export is listed apart.
+      expect((await page(false)).entries).toEqual([
         entry({ action: 'revoke', firstAt: at(26 * hour), lastAt: at(26 * hour) }),
-        entry({ action: 'csv', from: '2026-01-01', to: '2026-01-05', firstAt: at(2 * hour), lastAt: at(2 * hour) }),
-        entry({ action: 'days', ...range, times: 2, firstAt: at(hour), lastAt: at(2 * hour) }),
-        entry({ action: 'fhir', from: '2026-01-02', to: '2026-01-05', firstAt: at(2 * hour), lastAt: at(2 * hour) }),
+        entry({ action: 'days', ...range, firstAt: at(2 * hour), lastAt: at(2 * hour) }),
         entry({ action: 'list', firstAt: at(hour), lastAt: at(hour) }),
-        entry({ action: 'redeem', firstAt: at(0), lastAt: at(0) }),
+        entry({ action: 'days', ...range, firstAt: at(hour), lastAt: at(hour) }),
         entry({ action: 'share', clinicianEmail: null, firstAt: at(0), lastAt: at(0) }),
+        entry({ action: 'redeem', firstAt: at(0), lastAt: at(0) }),
       ]);
-      expect((await post(app, routes.shareAudit, undefined, bob)).body).toEqual({ code: 200, msg: 'OK', entries: [] });
+      expect(await page(true)).toEqual({
+        code: 200,
+        msg: 'OK',
+        entries: [
+          entry({ action: 'fhir', from: '2026-01-02', to: '2026-01-05', firstAt: at(2 * hour), lastAt: at(2 * hour) }),
+          entry({ action: 'csv', from: '2026-01-01', to: '2026-01-05', firstAt: at(2 * hour), lastAt: at(2 * hour) }),
+        ],
+        cursor: null,
+      });
+      expect(await page(false, bob)).toEqual({ code: 200, msg: 'OK', entries: [], cursor: null });
+      // An app from before the audit had pages asks with no body and gets the first page of the views.
+      expect((await post(app, routes.shareAudit, undefined, ann)).body).toEqual(await page(false));
     });
   });
 });

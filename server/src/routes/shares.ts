@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
+  auditActions,
   resultCodes,
   routes,
   type ResultRecord,
   type ShareAuditResult,
+  type ShareCodesResult,
   type ShareCreateResult,
   type ShareListResult,
 } from '../../../src/shared/api.ts';
@@ -24,6 +26,20 @@ export const shareRevokeBody = {
   type: 'object',
   properties: { clinicianId: accountIdSchema },
   required: ['clinicianId'],
+  additionalProperties: false,
+} as const;
+
+export const shareCancelBody = {
+  type: 'object',
+  properties: { codeId: { type: 'string', minLength: 1, maxLength: 64 } },
+  required: ['codeId'],
+  additionalProperties: false,
+} as const;
+
+export const shareAuditBody = {
+  // An app from before the audit had pages sends no body: it gets the first page of the views.
+  type: ['object', 'null'],
+  properties: { exports: { type: 'boolean' }, cursor: { type: 'string', minLength: 1, maxLength: 512 } },
   additionalProperties: false,
 } as const;
 
@@ -70,6 +86,27 @@ export const shareListAnswer = {
   },
 } as const;
 
+export const shareCodesAnswer = {
+  200: {
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      msg: text,
+      codes: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: { codeId: text, createdAt: text, expiresAt: text },
+          required: ['codeId', 'createdAt', 'expiresAt'],
+          additionalProperties: false,
+        },
+      },
+    },
+    required: ['code', 'msg'],
+    additionalProperties: false,
+  },
+} as const;
+
 export const shareAuditAnswer = {
   200: {
     type: 'object',
@@ -81,25 +118,39 @@ export const shareAuditAnswer = {
         items: {
           type: 'object',
           properties: {
-            action: { enum: ['share', 'redeem', 'revoke', 'list', 'days', 'csv', 'fhir'] },
+            action: { enum: auditActions },
             clinicianEmail: nullableText,
             from: nullableText,
             to: nullableText,
+            ranges: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: { from: text, to: text },
+                required: ['from', 'to'],
+                additionalProperties: false,
+              },
+            },
+            moreRanges: { type: 'boolean' },
             times: { type: 'integer' },
             firstAt: text,
             lastAt: text,
           },
-          required: ['action', 'clinicianEmail', 'from', 'to', 'times', 'firstAt', 'lastAt'],
+          required: ['action', 'clinicianEmail', 'from', 'to', 'ranges', 'moreRanges', 'times', 'firstAt', 'lastAt'],
           additionalProperties: false,
         },
       },
+      cursor: nullableText,
     },
     required: ['code', 'msg'],
     additionalProperties: false,
   },
 } as const;
 
-/** `/app/share/*`: the patient's share codes, the clinicians with access, revocation and the audit. */
+/**
+ * `/app/share/*`: the patient's share codes (made, listed, cancelled), the clinicians with access,
+ * revocation and the audit.
+ */
 export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { shares } = app.services;
   app.addHook('onRequest', requireSession);
@@ -133,11 +184,33 @@ export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post(
-    routes.shareAudit,
-    { schema: { response: shareAuditAnswer } },
-    async (request): Promise<ShareAuditResult> => ({
+    routes.shareCodes,
+    { schema: { response: shareCodesAnswer } },
+    async (request): Promise<ShareCodesResult> => ({
       ...result(resultCodes.ok, messages.ok),
-      entries: await shares.audit(request.accountId),
+      codes: await shares.codes(request.accountId),
     }),
+  );
+
+  app.post(
+    routes.shareCancel,
+    { schema: { body: shareCancelBody, response: resultSchema() } },
+    async (request): Promise<ResultRecord> => {
+      const outcome = await shares.cancel(request.accountId, request.body.codeId);
+      if (outcome === 'used') return result(resultCodes.conflict, messages.shareCodeUsed);
+      if (outcome === 'cancelled') request.log.info('share code cancelled');
+      return result(resultCodes.ok, messages.ok);
+    },
+  );
+
+  app.post(
+    routes.shareAudit,
+    { schema: { body: shareAuditBody, response: shareAuditAnswer } },
+    async (request): Promise<ShareAuditResult> => {
+      const { exports = false, cursor } = request.body ?? {};
+      const page = await shares.audit(request.accountId, { exports, ...(cursor === undefined ? {} : { cursor }) });
+      if (page.kind === 'badCursor') return result(resultCodes.badRequest, messages.auditCursor);
+      return { ...result(resultCodes.ok, messages.ok), entries: page.entries, cursor: page.cursor };
+    },
   );
 };

@@ -7,19 +7,20 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Bundle, FhirResource } from 'fhir/r4';
 import {
+  auditRangesKept,
   type AuditAction,
   type AuditEntry,
   type ClinicPatient,
   type HistoryDay,
   type ShareCode,
   type SharedClinician,
+  type WaitingShareCode,
 } from '../../../src/shared/api.ts';
 import { historyFileName } from '../../../src/report/fileName.ts';
 import { normalisedShareCode, shareCode, shareCodeFault, type ShareCodeFault } from '../../../src/shared/rules.ts';
 import type { Clock } from '../clock.ts';
-import { dayOfTime } from '../days.ts';
 import type { AccountRepository } from '../repositories/accounts.ts';
-import type { AuditEvent, ShareRepository } from '../repositories/shares.ts';
+import type { AuditEvent, AuditPlace, CancelOutcome, ShareRepository } from '../repositories/shares.ts';
 import { clientKey } from '../rules.ts';
 import { fhirBundle } from './fhir.ts';
 import type { HistoryService } from './history.ts';
@@ -30,8 +31,8 @@ import { secretHash } from './secrets.ts';
 export const shareCodeLifetimeMs = 72 * 60 * 60 * 1000;
 /** Share codes a patient may have waiting to be used at one time. */
 export const shareCodesWaitingLimit = 5;
-/** Entries of the audit a patient reads at most. */
-export const auditEntriesShown = 500;
+/** Entries of one page of the audit. */
+export const auditPageEntries = 50;
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -50,9 +51,31 @@ export type RedeemOutcome =
   | { kind: 'refused' }
   | { kind: 'throttled'; retryAt: number };
 
+export type AuditPageOutcome = { kind: 'page'; entries: AuditEntry[]; cursor: string | null } | { kind: 'badCursor' };
+
 export type ShareService = ReturnType<typeof createShareService>;
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+/** A place in the audit as a cursor: opaque to the app, read back only by `placeOfCursor`. */
+function cursorOf(place: AuditPlace): string {
+  return Buffer.from(JSON.stringify([place.firstAt, place.action, place.clinicianId])).toString('base64url');
+}
+
+/** The place a cursor names, or undefined for a text that no page gave. */
+function placeOfCursor(cursor: string): AuditPlace | undefined {
+  try {
+    const place: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (!Array.isArray(place) || place.length !== 3) return undefined;
+    const [firstAt, action, clinicianId] = place as unknown[];
+    if (!Number.isSafeInteger(firstAt) || typeof action !== 'string' || typeof clinicianId !== 'string') {
+      return undefined;
+    }
+    return { firstAt: firstAt as number, action, clinicianId };
+  } catch {
+    return undefined;
+  }
+}
 
 export function createShareService(deps: {
   shares: ShareRepository;
@@ -64,11 +87,10 @@ export function createShareService(deps: {
   const { shares, accounts, history, throttle, clock } = deps;
 
   function event(
-    fields: Omit<AuditEvent, 'at' | 'day' | 'from' | 'to' | 'clinicianEmail'> &
+    fields: Omit<AuditEvent, 'at' | 'from' | 'to' | 'clinicianEmail'> &
       Partial<Pick<AuditEvent, 'from' | 'to' | 'clinicianEmail'>>,
   ): AuditEvent {
-    const at = clock();
-    return { from: '', to: '', clinicianEmail: null, ...fields, at, day: dayOfTime(at) };
+    return { from: '', to: '', clinicianEmail: null, ...fields, at: clock() };
   }
 
   /**
@@ -98,7 +120,7 @@ export function createShareService(deps: {
       const code = newShareCode();
       const expiresAt = now + shareCodeLifetimeMs;
       const stored = await shares.insertCode(
-        { codeHash: secretHash(code), patientId, now, expiresAt },
+        { codeHash: secretHash(code), codeId: randomUUID(), patientId, now, expiresAt },
         shareCodesWaitingLimit,
       );
       if (!stored) return { kind: 'tooMany' };
@@ -116,25 +138,58 @@ export function createShareService(deps: {
       }));
     },
 
-    /** Ends a clinician's access; revoking one without access changes nothing. */
-    async revoke(patientId: string, clinicianId: string): Promise<void> {
-      const clinicianEmail = await shares.revoke(patientId, clinicianId);
-      if (clinicianEmail !== undefined) {
-        await shares.recordAudit([event({ patientId, action: 'revoke', clinicianId, clinicianEmail })]);
-      }
+    /** The patient's codes that wait to be used, the newest first: when each was made and expires. */
+    async codes(patientId: string): Promise<WaitingShareCode[]> {
+      return (await shares.waitingCodes(patientId, clock())).map((code) => ({
+        codeId: code.codeId,
+        createdAt: iso(code.createdAt),
+        expiresAt: iso(code.expiresAt),
+      }));
     },
 
-    /** The patient's audit, the latest entries first. */
-    async audit(patientId: string): Promise<AuditEntry[]> {
-      return (await shares.auditOf(patientId, auditEntriesShown)).map((entry) => ({
-        action: entry.action as AuditAction,
-        clinicianEmail: entry.clinicianEmail,
-        from: entry.from === '' ? null : entry.from,
-        to: entry.to === '' ? null : entry.to,
-        times: entry.times,
-        firstAt: iso(entry.firstAt),
-        lastAt: iso(entry.lastAt),
-      }));
+    /** Cancels one of the patient's codes, unless a clinician used it first. */
+    async cancel(patientId: string, codeId: string): Promise<CancelOutcome> {
+      const outcome = await shares.cancelCode(patientId, codeId, clock());
+      if (outcome === 'cancelled') {
+        await shares.recordAudit([event({ patientId, action: 'cancel', clinicianId: '' })]);
+      }
+      return outcome;
+    },
+
+    /**
+     * Ends a clinician's access, and cancels every code of the patient that waits to be used; revoking one
+     * without access cancels the codes all the same.
+     */
+    async revoke(patientId: string, clinicianId: string): Promise<void> {
+      const { clinicianEmail, cancelled } = await shares.revoke(patientId, clinicianId, clock());
+      await shares.recordAudit([
+        ...(clinicianEmail === undefined ? [] : [event({ patientId, action: 'revoke', clinicianId, clinicianEmail })]),
+        ...(cancelled === 0 ? [] : [event({ patientId, action: 'cancel', clinicianId: '', times: cancelled })]),
+      ]);
+    },
+
+    /** A page of the patient's audit, newest first: the exports, or every other entry. */
+    async audit(patientId: string, page: { exports: boolean; cursor?: string }): Promise<AuditPageOutcome> {
+      const after = page.cursor === undefined ? undefined : placeOfCursor(page.cursor);
+      if (page.cursor !== undefined && after === undefined) return { kind: 'badCursor' };
+      const stored = await shares.auditPage(patientId, page.exports, after, auditPageEntries + 1);
+      const shown = stored.slice(0, auditPageEntries);
+      const last = shown.at(-1);
+      return {
+        kind: 'page',
+        entries: shown.map((entry) => ({
+          action: entry.action as AuditAction,
+          clinicianEmail: entry.clinicianEmail,
+          from: entry.from === '' ? null : entry.from,
+          to: entry.to === '' ? null : entry.to,
+          ranges: entry.ranges.slice(0, auditRangesKept),
+          moreRanges: entry.moreRanges || entry.ranges.length > auditRangesKept,
+          times: entry.times,
+          firstAt: iso(entry.firstAt),
+          lastAt: iso(entry.lastAt),
+        })),
+        cursor: stored.length > auditPageEntries && last !== undefined ? cursorOf(last) : null,
+      };
     },
 
     /**

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { isCommonPassword } from '../../../server/src/rules.ts';
+import { inviteClinicians, type RunningServer } from './server.ts';
 
 const HEADERS = {
   'X-Requested-With': 'XMLHttpRequest',
@@ -59,4 +60,50 @@ export async function logIn(baseURL: string, account: TestAccount): Promise<stri
   const answer = await postToService(baseURL, '/app/appLogin', { userName: account.email, password: account.password });
   if (answer.code !== 200 || typeof answer.appToken !== 'string') throw new Error(`Login failed: ${answer.msg}`);
   return answer.appToken;
+}
+
+/** A password that meets the clinicians' rule and is on no list. */
+export const clinicianPassword = 'Brace clinic 7731';
+
+/** The invitation secret of a link that the operator's command printed. */
+export function invitationOf(link: string): string {
+  return new URLSearchParams(new URL(link).hash.split('?')[1]).get('invitation') ?? '';
+}
+
+/** Opens a clinician's account with an invitation made for it and logs it in; gives its session token. */
+export async function clinicianSignedIn(
+  server: RunningServer,
+  email: string,
+  password = clinicianPassword,
+  link?: string,
+): Promise<string> {
+  const invitation = invitationOf(link ?? (await inviteClinicians(server, email))[0] ?? '');
+  const registered = await postToService(server.url, '/clinic/api/register', { email, password, invitation });
+  if (registered.code !== 200) throw new Error(`Clinician registration failed: ${registered.msg}`);
+  const answer = await postToService(server.url, '/clinic/api/login', { email, password });
+  if (answer.code !== 200 || typeof answer.appToken !== 'string')
+    throw new Error(`Clinician login failed: ${answer.msg}`);
+  return answer.appToken;
+}
+
+/**
+ * `count` new clinicians each redeem a share code of the patient, made for them: as many entries of
+ * the patient's audit. The patient id, as the redemptions answer it.
+ */
+export async function redeemedByClinicians(
+  server: RunningServer,
+  patientToken: string,
+  count: number,
+): Promise<string> {
+  const emails = Array.from({ length: count }, (_, clinician) => `dr.${clinician}-${Date.now()}@clinic.example`);
+  const links = await inviteClinicians(server, ...emails);
+  let patientId = '';
+  for (const [index, email] of emails.entries()) {
+    const token = await clinicianSignedIn(server, email, clinicianPassword, links[index]);
+    const share = (await postToService(server.url, '/app/share/create', {}, patientToken)).share as { code: string };
+    const redeemed = await postToService(server.url, '/clinic/api/redeem', { code: share.code }, token);
+    if (redeemed.code !== 200) throw new Error(`Redemption failed: ${redeemed.msg}`);
+    patientId = String(redeemed.patientId);
+  }
+  return patientId;
 }

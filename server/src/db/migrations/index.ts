@@ -6,6 +6,7 @@ import * as accountStorage from './0003_account_storage.ts';
 import * as wearHistory from './0004_wear_history.ts';
 import * as clinicAccess from './0005_clinic_access.ts';
 import * as clinicianInvitations from './0008_clinician_invitations.ts';
+import * as auditEntries from './0009_audit_entries.ts';
 
 /**
  * One version of the schema, in Kysely's migration shape, with the engine passed on for the few type
@@ -28,6 +29,7 @@ export const migrations: Readonly<Record<string, EngineMigration>> = {
   '0004_wear_history': wearHistory,
   '0005_clinic_access': clinicAccess,
   '0008_clinician_invitations': clinicianInvitations,
+  '0009_audit_entries': auditEntries,
 };
 
 /** Hands Kysely's migrator the versions above, for one engine. */

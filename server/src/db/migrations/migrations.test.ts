@@ -113,4 +113,53 @@ describeOnEngines('schema versions', (engine) => {
     expect(await tables()).toEqual(full);
     await db.destroy();
   });
+
+  it('carries the audit over into entries of five minutes, each counted against the account that acted, and gives each share code an id', async () => {
+    const settings = await engine.freshDatabase();
+    const db = connect(settings);
+    const migrator = new Migrator({ db, provider: migrationProvider(settings.engine) });
+    expect((await migrator.migrateTo('0005_clinic_access')).error).toBeUndefined();
+    await sql`INSERT INTO account (id, email, email_key, password_hash, created_at, role)
+      VALUES ('ann', 'ann@example.com', 'ann@example.com', 'x', 1, 'patient'),
+             ('lee', 'dr.lee@clinic.example', 'dr.lee@clinic.example', 'x', 1, 'clinician')`.execute(db);
+    await sql`INSERT INTO share_code VALUES ('h1', 'ann', 1, 2, NULL, NULL), ('h2', 'ann', 1, 2, 'lee', 1)`.execute(db);
+    const at = Date.UTC(2026, 0, 5, 9, 0, 0);
+    const row = (action: string, clinician: string, from: string, to: string, times: number, first: number) =>
+      sql`(${'ann'}, ${'2026-01-05'}, ${action}, ${clinician}, ${from}, ${to}, ${clinician ? 'dr.lee@clinic.example' : null}, ${times}, ${at + first}, ${at + first + 1000})`;
+    await sql`INSERT INTO access_audit VALUES ${sql.join([
+      row('share', '', '', '', 1, 0),
+      row('redeem', 'lee', '', '', 1, 1000),
+      row('days', 'lee', '2025-12-01', '2026-01-05', 3, 60_000),
+      row('days', 'lee', '2025-12-09', '2026-01-05', 2, 120_000),
+      row('days', 'lee', '2025-11-01', '2025-11-30', 1, 600_000),
+    ])}`.execute(db);
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+
+    const entries = await sql<{ action: string; ranges: string; range_from: string; range_to: string; times: number }>`
+      SELECT action, ranges, range_from, range_to, times FROM audit_entry ORDER BY first_at, action`.execute(db);
+    expect(entries.rows.map((entry) => ({ ...entry, times: Number(entry.times) }))).toEqual([
+      { action: 'share', ranges: '', range_from: '', range_to: '', times: 1 },
+      { action: 'redeem', ranges: '', range_from: '', range_to: '', times: 1 },
+      {
+        action: 'days',
+        ranges: '2025-12-01..2026-01-05;2025-12-09..2026-01-05;',
+        range_from: '2025-12-01',
+        range_to: '2026-01-05',
+        times: 5,
+      },
+      { action: 'days', ranges: '2025-11-01..2025-11-30;', range_from: '2025-11-01', range_to: '2025-11-30', times: 1 },
+    ]);
+    const stored = await sql<{
+      id: string;
+      stored_bytes: number;
+    }>`SELECT id, stored_bytes FROM account ORDER BY id`.execute(db);
+    expect(stored.rows.map((account) => [account.id, Number(account.stored_bytes)])).toEqual([
+      ['ann', 256],
+      ['lee', 3 * 256],
+    ]);
+    const ids = await sql<{ id: string | null }>`SELECT id FROM share_code`.execute(db);
+    expect(ids.rows.every((code) => typeof code.id === 'string' && code.id.length >= 32)).toBe(true);
+    expect(new Set(ids.rows.map((code) => code.id)).size).toBe(2);
+    await db.destroy();
+  });
 });
