@@ -23,7 +23,7 @@ interface HeldConnection {
  * Opens a TCP connection from `localAddress` that sends nothing, or only `speak` (a request begun);
  * resolves once it is up or refused.
  */
-function connect(port: number, localAddress = '127.0.0.1', speak?: string): Promise<HeldConnection> {
+function connect(port: number, localAddress = '127.0.0.1', speak?: string | Buffer): Promise<HeldConnection> {
   return new Promise((resolve) => {
     const started = Date.now();
     const socket = net.connect({ port, host: '127.0.0.1', localAddress });
@@ -72,6 +72,8 @@ async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolea
 
 /** The start of a request whose end has not come yet: a connection that has spoken. */
 const begunRequest = 'GET / HTTP/1.1\r\n';
+/** The header of a TLS handshake record whose body has not come yet: the same over TLS. */
+const begunHandshake = Buffer.from('1603010200', 'hex');
 
 describe('connections', () => {
   const engine = sqliteEngine();
@@ -114,7 +116,12 @@ describe('connections', () => {
     return { port, url: `${scheme}://127.0.0.1:${port}`, ca: material?.cert };
   }
 
-  async function hold(port: number, count: number, localAddress: string, speak?: string): Promise<HeldConnection[]> {
+  async function hold(
+    port: number,
+    count: number,
+    localAddress: string,
+    speak?: string | Buffer,
+  ): Promise<HeldConnection[]> {
     const held = await Promise.all(Array.from({ length: count }, () => connect(port, localAddress, speak)));
     sockets.push(...held.map((connection) => connection.socket));
     return held;
@@ -240,9 +247,9 @@ describe('connections', () => {
   });
 
   it('closes the oldest silent connections to make room when the table is full, so one that speaks gets in', async () => {
-    const { port, url } = await listening({ limits: { total: 60, perClient: 10 } });
-    // The oldest connection of all, but one that has begun its request.
-    const [speaking] = await hold(port, 1, '127.0.0.2', begunRequest);
+    const { port, url, ca } = await listening({ tls: true, limits: { total: 60, perClient: 10 } });
+    // The oldest connection of all, but one that has begun its handshake.
+    const [speaking] = await hold(port, 1, '127.0.0.2', begunHandshake);
     // Nine silent connections from each of seven addresses, each under its cap, more than the table holds.
     const silent: HeldConnection[][] = [];
     for (let address = 10; address < 17; address += 1) silent.push(await hold(port, 9, `127.0.0.${address}`));
@@ -256,7 +263,7 @@ describe('connections', () => {
 
     // Each keeps its connection, so each needs a place of its own.
     const ordinary = Array.from({ length: 5 }, (_, client) =>
-      wireClient(url, { localAddress: `127.0.1.${client + 1}` }),
+      wireClient(url, { ca: ca ?? '', localAddress: `127.0.1.${client + 1}` }),
     );
     try {
       for (const client of ordinary) expect((await client.post('/app/device/bind', { mac: 'S1' })).body.code).toBe(401);
@@ -269,9 +276,20 @@ describe('connections', () => {
       silent
         .slice(1)
         .flat()
-        .filter((connection) => connection.isClosed()).length,
-    ).toBeLessThanOrEqual(5);
-    expect(silent.at(-1)?.some((connection) => connection.isClosed())).toBe(false);
+        .some((connection) => connection.isClosed()),
+    ).toBe(false);
+  });
+
+  it('gives the place of a connection closed to make room back to its own address', async () => {
+    // Over TLS: plain HTTP counts loopback connections as the proxy's, towards the total only.
+    const { port } = await listening({ tls: true, limits: { total: 4, perClient: 3 } });
+    const [oldest] = await hold(port, 1, '127.0.0.2');
+    await hold(port, 3, '127.0.0.3');
+    // Each takes the place of the oldest silent one: the first that of its own address's.
+    const taking = [];
+    for (let index = 0; index < 3; index += 1) taking.push(...(await hold(port, 1, '127.0.0.2')));
+    expect(oldest?.isClosed()).toBe(true);
+    expect(taking.map((connection) => connection.isClosed())).toEqual([false, false, false]);
   });
 
   it('counts the connections of the loopback proxy in front of plain HTTP towards the total only', async () => {

@@ -110,7 +110,8 @@ export function guardConnections(
       return;
     }
     total += 1;
-    if (key !== undefined) perClient.set(key, fromClient + 1);
+    // Read again: the connection closed to make room may have been this client's own.
+    if (key !== undefined) perClient.set(key, (perClient.get(key) ?? 0) + 1);
     let counted = true;
     // Once, at the close or when the connection is closed to make room, whichever comes first.
     const giveBack = () => {
