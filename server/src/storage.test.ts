@@ -123,7 +123,9 @@ describeOnEngines('storage: a full disk and the quota of an account', (engine) =
           reads.push((await answered(read())).body.code);
           writes.push((await answered(store(index))).body.code);
         }
-        expect(running.errorOutput.join('\n')).toContain('the log on standard output cannot be written (ENOSPC');
+        await expect
+          .poll(() => running.errorOutput.join('\n'))
+          .toContain('the log on standard output cannot be written (ENOSPC');
         expect(reads).toEqual(reads.map(() => 200));
         if (database.engine === 'sqlite') {
           // What the database had room for goes in; then every write is refused with a clear code.
