@@ -4,7 +4,7 @@ import { write, writeSync } from 'node:fs';
 export interface LogDestinationOptions {
   /** Most characters of lines held while the log is slow to take them (a pipe whose reader lags); lines beyond are dropped. */
   maxWaiting?: number;
-  /** Told once when lines start to be dropped, with why. */
+  /** Told when lines start to be dropped (once each time the log stops taking them), with why. */
   onDropping?: (reason: string) => void;
   /** Told once when the log is written again after lines were dropped: how many, and why they were. */
   onResumed?: (dropped: number, reason: string) => void;
@@ -135,8 +135,8 @@ export class LogDestination {
 }
 
 /**
- * The service's log on standard output: what waits is written at exit, and the first line dropped
- * is told on standard error (the terminal of `npm start > file`), which is not written otherwise.
+ * The service's log on standard output: what waits is written at exit, and standard error (the
+ * terminal under `npm start > file`, which the log does not use) says when lines start to be dropped.
  */
 export function standardOutputLog(onResumed: (dropped: number, reason: string) => void): LogDestination {
   const destination = new LogDestination(1, {
