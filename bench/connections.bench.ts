@@ -5,8 +5,11 @@
  *    file and hang up after the first bytes (counted in /proc/<pid>/fd);
  * 2. normal clients served while one address holds a flood of silent connections (no TLS begun),
  *    with the process limited to 1024 descriptors;
- * 3. how long the service holds a silent connection.
- * Run: npx tsx bench/connections.bench.ts  (builds the app first when dist/ is missing)
+ * 3. how long the service holds a silent connection;
+ * 4. ordinary requests answered while silent connections from 45 addresses, each under the cap of
+ *    one address, hold the whole table (reopened as the service closes them), in the tree before
+ *    the table made room (`tableBaseline`, unpacked beside this one) and in this tree, in one run.
+ * Run: npx tsx bench/connections.bench.ts  (builds the app first when dist/ is missing); `... table` runs 4 alone
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -17,12 +20,20 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { startService, wireClient } from '../server/test-support/process.ts';
 import { selfSignedCertName } from '../server/src/tls.ts';
+import { baselineTree } from './support/baseline.ts';
 
 const pipeliningClients = 500;
 const floodSize = 3000;
 const normalClients = 50;
 /** Longest wait for the service to close a silent connection. */
 const holdWaitMs = 15_000;
+/** The last commit before a full table made room by closing silent connections. */
+const tableBaseline = '29adb12';
+const silentAddresses = 45;
+/** Under the cap of one address (100), and 4,275 in all: more than the table's 4,000. */
+const silentPerAddress = 95;
+/** One ordinary request a second, for 45 s. */
+const ordinaryRequests = 46;
 
 function largestBuiltAsset(): string {
   if (!existsSync('dist/index.html')) {
@@ -41,9 +52,12 @@ function largestBuiltAsset(): string {
 const descriptors = async (pid: number) => (await readdir(`/proc/${pid}/fd`)).length;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function service(descriptorLimit: number) {
+async function service(descriptorLimit: number, root?: string) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vertalo-bench-'));
-  const running = await startService({ VERTALO_DATA_DIR: dataDir, VERTALO_LOG_LEVEL: 'error' }, { descriptorLimit });
+  const running = await startService(
+    { VERTALO_DATA_DIR: dataDir, VERTALO_LOG_LEVEL: 'error' },
+    { descriptorLimit, ...(root === undefined ? {} : { root }) },
+  );
   const ca = await readFile(path.join(dataDir, selfSignedCertName), 'utf8');
   return {
     ...running,
@@ -149,7 +163,69 @@ async function floodOfSilentConnections(): Promise<void> {
   }
 }
 
+/** One request from an address of its own on a new connection: answered (the 401 of no session) or not within 10 s. */
+async function ordinaryRequest(url: string, ca: string, index: number): Promise<boolean> {
+  const client = wireClient(url.replace('localhost', '127.0.0.1'), { ca, localAddress: `127.0.3.${index + 1}` });
+  try {
+    const answer = await Promise.race([
+      client.post('/app/device/bind', { mac: 'AA:BB:CC:DD:EE:01' }),
+      pause(10_000).then(() => undefined),
+    ]);
+    return answer?.body.code === 401;
+  } catch {
+    return false;
+  } finally {
+    client.close();
+  }
+}
+
+async function tableHeldBySilentAddresses(way: string, root?: string): Promise<void> {
+  const running = await service(8192, root);
+  const held = new Set<net.Socket>();
+  let holding = true;
+  // Each place the service takes back is taken again at once, as an attacker would.
+  const holdOne = async (localAddress: string): Promise<void> => {
+    const socket = await silentConnection(running.port, localAddress);
+    held.add(socket);
+    socket.once('close', () => {
+      held.delete(socket);
+      if (holding) setTimeout(() => void holdOne(localAddress), 50);
+    });
+  };
+  try {
+    for (let address = 0; address < silentAddresses; address += 1) {
+      await Promise.all(Array.from({ length: silentPerAddress }, () => holdOne(`127.0.2.${address + 1}`)));
+    }
+    await pause(500);
+    const heldAtStart = held.size;
+    const started = Date.now();
+    const outcomes = await Promise.all(
+      Array.from({ length: ordinaryRequests }, async (_, index) => {
+        await pause(index * 1000);
+        return ordinaryRequest(running.url, running.ca, index);
+      }),
+    );
+    const answered = outcomes.filter(Boolean).length;
+    console.log(
+      `${way}: ${silentAddresses} addresses x ${silentPerAddress} silent connections (${heldAtStart} held, ` +
+        `table of 4000): ${answered} of ${ordinaryRequests} ordinary requests answered, ` +
+        `${ordinaryRequests - answered} failed (in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
+    );
+  } finally {
+    holding = false;
+    for (const socket of held) socket.destroy();
+    await running.end();
+  }
+}
+
+const only = process.argv[2];
 console.log(`Connections under attack on loopback, ${os.cpus().length} CPUs`);
-const asset = largestBuiltAsset();
-await pipelinedHangUps(asset);
-await floodOfSilentConnections();
+if (only === undefined) {
+  const asset = largestBuiltAsset();
+  await pipelinedHangUps(asset);
+  await floodOfSilentConnections();
+}
+if (only === undefined || only === 'table') {
+  await tableHeldBySilentAddresses(`before (${tableBaseline})`, baselineTree(tableBaseline));
+  await tableHeldBySilentAddresses('this tree');
+}

@@ -10,6 +10,7 @@ import { systemClock, type Clock } from './clock.ts';
 import { connectionTimeouts, guardConnections, tls12Ciphers, type ConnectionTimeouts } from './connections.ts';
 import type { Database } from './db/database.ts';
 import { addJsonBodyParser } from './jsonBody.ts';
+import { standardOutputLog } from './logDestination.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { isStorageFull } from './db/storageFull.ts';
 import { securityPlugin } from './plugins/security.ts';
@@ -39,7 +40,7 @@ declare module 'fastify' {
 export interface AppOptions {
   /** The service's clock; tests move it instead of waiting. */
   clock?: Clock;
-  /** Where log lines go; standard output when not given. */
+  /** Where log lines go; standard output when not given (`standardOutputLog`). */
   logStream?: DestinationStream;
   /** Certificate and key in PEM: the app then speaks HTTPS. */
   https?: { cert: string; key: string };
@@ -86,9 +87,12 @@ function isLoopback(address: string): boolean {
  * repositories and services, routes. Listening is the caller's (server.ts, or inject in tests).
  */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
-  const logger = pino(
+  const logger: Logger = pino(
     { level: settings.logLevel, redact: { paths: redactedPaths, censor: '[redacted]' } },
-    options.logStream ?? pino.destination(1),
+    options.logStream ??
+      standardOutputLog((dropped, reason) =>
+        logger.warn({ dropped }, `${dropped} log lines were dropped while the log could not be written (${reason})`),
+      ),
   );
   const timeouts = options.connectionTimeouts ?? connectionTimeouts;
   const app = Fastify({

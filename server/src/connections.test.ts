@@ -19,8 +19,11 @@ interface HeldConnection {
   isClosed(): boolean;
 }
 
-/** Opens a TCP connection from `localAddress` that sends nothing; resolves once it is up or refused. */
-function connect(port: number, localAddress = '127.0.0.1'): Promise<HeldConnection> {
+/**
+ * Opens a TCP connection from `localAddress` that sends nothing, or only `speak` (a request begun);
+ * resolves once it is up or refused.
+ */
+function connect(port: number, localAddress = '127.0.0.1', speak?: string | Buffer): Promise<HeldConnection> {
   return new Promise((resolve) => {
     const started = Date.now();
     const socket = net.connect({ port, host: '127.0.0.1', localAddress });
@@ -33,7 +36,10 @@ function connect(port: number, localAddress = '127.0.0.1'): Promise<HeldConnecti
     );
     socket.on('error', () => {});
     // A connection the service refused may still connect first: give its close a moment to come.
-    socket.once('connect', () => setTimeout(() => resolve(held), 50));
+    socket.once('connect', () => {
+      if (speak !== undefined) socket.write(speak);
+      setTimeout(() => resolve(held), 50);
+    });
     socket.once('close', () => resolve(held));
     const held: HeldConnection = { socket, closed, isClosed: () => closedAt !== undefined };
   });
@@ -63,6 +69,11 @@ async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolea
   }
   return value;
 }
+
+/** The start of a request whose end has not come yet: a connection that has spoken. */
+const begunRequest = 'GET / HTTP/1.1\r\n';
+/** The header of a TLS handshake record whose body has not come yet: the same over TLS. */
+const begunHandshake = Buffer.from('1603010200', 'hex');
 
 describe('connections', () => {
   const engine = sqliteEngine();
@@ -105,8 +116,13 @@ describe('connections', () => {
     return { port, url: `${scheme}://127.0.0.1:${port}`, ca: material?.cert };
   }
 
-  async function hold(port: number, count: number, localAddress: string): Promise<HeldConnection[]> {
-    const held = await Promise.all(Array.from({ length: count }, () => connect(port, localAddress)));
+  async function hold(
+    port: number,
+    count: number,
+    localAddress: string,
+    speak?: string | Buffer,
+  ): Promise<HeldConnection[]> {
+    const held = await Promise.all(Array.from({ length: count }, () => connect(port, localAddress, speak)));
     sockets.push(...held.map((connection) => connection.socket));
     return held;
   }
@@ -219,12 +235,61 @@ describe('connections', () => {
     );
   });
 
-  it('refuses connections beyond the total cap, from whatever address', async () => {
+  it('refuses connections beyond the total cap, from whatever address, once none is silent', async () => {
     const { port } = await listening({ limits: { total: 12, perClient: 5 } });
-    await hold(port, 5, '127.0.0.2');
-    await hold(port, 5, '127.0.0.3');
-    const last = await hold(port, 5, '127.0.0.4');
+    const speaking = [
+      ...(await hold(port, 5, '127.0.0.2', begunRequest)),
+      ...(await hold(port, 5, '127.0.0.3', begunRequest)),
+    ];
+    const last = await hold(port, 5, '127.0.0.4', begunRequest);
     expect(last.filter((connection) => !connection.isClosed())).toHaveLength(2);
+    expect(speaking.filter((connection) => connection.isClosed())).toEqual([]);
+  });
+
+  it('closes the oldest silent connections to make room when the table is full, so one that speaks gets in', async () => {
+    const { port, url, ca } = await listening({ tls: true, limits: { total: 60, perClient: 10 } });
+    // The oldest connection of all, but one that has begun its handshake.
+    const [speaking] = await hold(port, 1, '127.0.0.2', begunHandshake);
+    // Nine silent connections from each of seven addresses, each under its cap, more than the table holds.
+    const silent: HeldConnection[][] = [];
+    for (let address = 10; address < 17; address += 1) silent.push(await hold(port, 9, `127.0.0.${address}`));
+    const open = () => silent.flat().filter((connection) => !connection.isClosed()).length;
+    expect(open()).toBe(59);
+    // The first ones to come are the ones closed.
+    expect(silent[0]?.map((connection) => connection.isClosed())).toEqual([
+      ...Array(4).fill(true),
+      ...Array(5).fill(false),
+    ]);
+
+    // Each keeps its connection, so each needs a place of its own.
+    const ordinary = Array.from({ length: 5 }, (_, client) =>
+      wireClient(url, { ca: ca ?? '', localAddress: `127.0.1.${client + 1}` }),
+    );
+    try {
+      for (const client of ordinary) expect((await client.post('/app/device/bind', { mac: 'S1' })).body.code).toBe(401);
+    } finally {
+      for (const client of ordinary) client.close();
+    }
+    expect(speaking?.isClosed()).toBe(false);
+    expect(silent[0]?.every((connection) => connection.isClosed())).toBe(true);
+    expect(
+      silent
+        .slice(1)
+        .flat()
+        .some((connection) => connection.isClosed()),
+    ).toBe(false);
+  });
+
+  it('gives the place of a connection closed to make room back to its own address', async () => {
+    // Over TLS: plain HTTP counts loopback connections as the proxy's, towards the total only.
+    const { port } = await listening({ tls: true, limits: { total: 4, perClient: 3 } });
+    const [oldest] = await hold(port, 1, '127.0.0.2');
+    await hold(port, 3, '127.0.0.3');
+    // Each takes the place of the oldest silent one: the first that of its own address's.
+    const taking = [];
+    for (let index = 0; index < 3; index += 1) taking.push(...(await hold(port, 1, '127.0.0.2')));
+    expect(oldest?.isClosed()).toBe(true);
+    expect(taking.map((connection) => connection.isClosed())).toEqual([false, false, false]);
   });
 
   it('counts the connections of the loopback proxy in front of plain HTTP towards the total only', async () => {

@@ -34,14 +34,30 @@ export const tls12Ciphers = [
   'ECDHE-RSA-CHACHA20-POLY1305',
 ].join(':');
 
-/** Log lines about refused connections, at most one a minute: a flood must not flood the log too. */
-const refusalLogEveryMs = 60_000;
+/** Log lines about refused or closed connections, at most one a minute each: a flood must not flood the log too. */
+const connectionLogEveryMs = 60_000;
+
+/** Counts what happens to connections and says it at most once a minute, with the count since. */
+function everyMinute(log: Logger, field: string, prefix: string): (reason: string) => void {
+  let count = 0;
+  let lastLog = -Infinity;
+  return (reason) => {
+    count += 1;
+    const now = Date.now();
+    if (now - lastLog < connectionLogEveryMs) return;
+    lastLog = now;
+    log.warn({ [field]: count }, `${prefix}: ${reason}`);
+    count = 0;
+  };
+}
 
 /**
  * Guards the listening server: refuses a connection beyond the limits (at once, before any TLS
  * or HTTP work), and closes the answers that a pipelining client left queued when it went away.
- * `exempt` names peers that count only towards the total (a TLS-terminating proxy on this
- * machine, which carries every client's connections).
+ * When all connections together are at their limit, a new one takes the place of the oldest
+ * connection that has sent nothing yet: connections that only wait, from however many addresses,
+ * never keep out one that speaks. `exempt` names peers that count only towards the total (a
+ * TLS-terminating proxy on this machine, which carries every client's connections).
  */
 export function guardConnections(
   server: Server,
@@ -51,18 +67,29 @@ export function guardConnections(
 ): void {
   const perClient = new Map<string, number>();
   let total = 0;
-  let refused = 0;
-  let lastRefusalLog = -Infinity;
+  /**
+   * The open connections not yet seen to have sent anything, oldest first, each with what gives
+   * its place back. One seen to have spoken leaves for good: it never is silent again.
+   */
+  const silent = new Map<Socket, () => void>();
+  const refused = everyMinute(log, 'refused', 'connection refused');
+  const madeRoom = everyMinute(log, 'closed', 'silent connection closed to make room');
 
   function refuse(socket: Socket, reason: string): void {
     socket.destroy();
-    refused += 1;
-    const now = Date.now();
-    if (now - lastRefusalLog >= refusalLogEveryMs) {
-      lastRefusalLog = now;
-      log.warn({ refused }, `connection refused: ${reason}`);
-      refused = 0;
+    refused(reason);
+  }
+
+  function closeOldestSilent(): boolean {
+    for (const [socket, giveBack] of silent) {
+      silent.delete(socket);
+      if (socket.bytesRead > 0) continue;
+      giveBack();
+      socket.destroy();
+      madeRoom(`${limits.total} connections open, the most allowed (VERTALO_MAX_CONNECTIONS)`);
+      return true;
     }
+    return false;
   }
 
   // For a TLS server this is the plain TCP connection, before its handshake.
@@ -72,25 +99,33 @@ export function guardConnections(
       socket.destroy();
       return;
     }
-    if (total >= limits.total) {
-      refuse(socket, `${total} connections open, the most allowed (VERTALO_MAX_CONNECTIONS)`);
-      return;
-    }
     const key = exempt(address) ? undefined : clientKey(address);
     const fromClient = key === undefined ? 0 : (perClient.get(key) ?? 0);
     if (key !== undefined && fromClient >= limits.perClient) {
       refuse(socket, `${fromClient} connections open from ${key} (VERTALO_MAX_CONNECTIONS_PER_CLIENT)`);
       return;
     }
+    if (total >= limits.total && !closeOldestSilent()) {
+      refuse(socket, `${total} connections open, the most allowed (VERTALO_MAX_CONNECTIONS)`);
+      return;
+    }
     total += 1;
-    if (key !== undefined) perClient.set(key, fromClient + 1);
-    socket.once('close', () => {
+    // Read again: the connection closed to make room may have been this client's own.
+    if (key !== undefined) perClient.set(key, (perClient.get(key) ?? 0) + 1);
+    let counted = true;
+    // Once, at the close or when the connection is closed to make room, whichever comes first.
+    const giveBack = () => {
+      if (!counted) return;
+      counted = false;
+      silent.delete(socket);
       total -= 1;
       if (key === undefined) return;
       const left = (perClient.get(key) ?? 1) - 1;
       if (left === 0) perClient.delete(key);
       else perClient.set(key, left);
-    });
+    };
+    silent.set(socket, giveBack);
+    socket.once('close', giveBack);
   });
 
   server.on('request', closeQueuedAnswerWithConnection);

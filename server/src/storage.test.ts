@@ -1,5 +1,8 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeOnEngines } from '../test-support/engines.ts';
+import { startService, wireClient, type ServiceProcess } from '../test-support/process.ts';
+import { mountSmallDisk, smallDiskAvailable, type SmallDisk } from '../test-support/smallDisk.ts';
 import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../test-support/app.ts';
 import { storageFault } from '../test-support/storageFault.ts';
 import type { App } from './app.ts';
@@ -68,6 +71,81 @@ describeOnEngines('storage: a full disk and the quota of an account', (engine) =
         200,
       );
       expect((await post(app, '/app/dataSync/add', upload('5301'), token)).body.code).toBe(200);
+    });
+  });
+
+  // As `npm start > data/vertalo.log` gives: the log on the disk that fills, the service as its own process.
+  describe.skipIf(!smallDiskAvailable && process.env.CI !== 'true')('a full disk that also holds the log', () => {
+    let disk: SmallDisk | undefined;
+    let service: ServiceProcess | undefined;
+    afterEach(async () => {
+      await service?.stop('SIGKILL');
+      await disk?.unmount();
+      service = undefined;
+      disk = undefined;
+    });
+    const answered = <T>(request: Promise<T>) =>
+      Promise.race([
+        request,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer within 5 s')), 5_000)),
+      ]);
+
+    it('answers as with the log elsewhere, and says once how many lines it dropped when the log takes them again', async () => {
+      disk = await mountSmallDisk(24);
+      const database = await engine.freshDatabase();
+      const env: Record<string, string> = { VERTALO_DATA_DIR: path.join(disk.dir, 'data'), VERTALO_HTTP: '1' };
+      // SQLite's file is on the full disk too; PostgreSQL's is elsewhere.
+      if (database.engine === 'postgres') env.VERTALO_DATABASE_URL = database.url;
+      const running = await startService(env, { standardOutput: path.join(disk.dir, 'vertalo.log') });
+      service = running;
+      const client = wireClient(running.url.replace('localhost', '127.0.0.1'));
+      const notices = () => running.output.filter((line) => line.includes('log lines were dropped'));
+      const storedLines = () => running.output.filter((line) => line.includes('"upload stored"')).length;
+      try {
+        expect((await client.post('/app/register', { email: 'ann@example.com', password: '385912' })).body.code).toBe(
+          200,
+        );
+        const token = (await client.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body
+          .appToken;
+        const read = () => client.post('/app/history/days', { from: '2026-12-01', to: '2026-12-31' }, token);
+        const store = (index: number) =>
+          client.post(
+            '/app/dataSync/add',
+            upload(`53${index.toString(16).padStart(8, '0')}${'00'.repeat(4000)}`),
+            token,
+          );
+        expect((await store(0)).body.code).toBe(200);
+
+        await disk.fill();
+        const reads: (number | undefined)[] = [];
+        const writes: (number | undefined)[] = [];
+        for (let index = 1; index <= 20; index += 1) {
+          reads.push((await answered(read())).body.code);
+          writes.push((await answered(store(index))).body.code);
+        }
+        await expect
+          .poll(() => running.errorOutput.join('\n'))
+          .toContain('the log on standard output cannot be written (ENOSPC');
+        expect(reads).toEqual(reads.map(() => 200));
+        if (database.engine === 'sqlite') {
+          // What the database had room for goes in; then every write is refused with a clear code.
+          expect(writes.slice(-10)).toEqual(writes.slice(-10).map(() => 503));
+        } else {
+          expect(writes).toEqual(writes.map(() => 200));
+        }
+        expect(notices()).toEqual([]);
+
+        await disk.free();
+        expect((await answered(store(21))).body.code).toBe(200);
+        await expect.poll(() => notices().length).toBe(1);
+        expect((JSON.parse(notices()[0] ?? '{}') as { dropped?: number }).dropped).toBeGreaterThan(0);
+        const storedSoFar = storedLines();
+        expect((await answered(store(22))).body.code).toBe(200);
+        await expect.poll(storedLines).toBe(storedSoFar + 1);
+        expect(notices()).toHaveLength(1);
+      } finally {
+        client.close();
+      }
     });
   });
 

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -41,6 +42,8 @@ export interface LaunchOptions {
   root?: string;
   /** Lowers the number of files and connections the process may hold open (the shell that sets it is replaced by Node). */
   descriptorLimit?: number;
+  /** A file that standard output is appended to, as `npm start > file` gives; its lines are read back into `output`. */
+  standardOutput?: string;
 }
 
 /** Launches server.ts under Node with the tsx loader (no wrapper process, so a signal reaches the service itself). */
@@ -52,11 +55,14 @@ export function launchService(env: Record<string, string>, options: LaunchOption
     options.descriptorLimit === undefined
       ? node
       : ['/bin/sh', '-c', `ulimit -n ${options.descriptorLimit} && exec "$0" "$@"`, ...node];
+  const logFile = options.standardOutput === undefined ? undefined : openSync(options.standardOutput, 'a');
   const child = spawn(program ?? process.execPath, args, {
     cwd: root,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VERTALO_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', logFile ?? 'pipe', 'pipe'],
   });
+  // The child has its own copy; holding this one would keep the file's file system busy.
+  if (logFile !== undefined) closeSync(logFile);
   const output: string[] = [];
   const errorOutput: string[] = [];
   // 'close' comes after the process's output has all been read, 'exit' may come before.
@@ -79,6 +85,10 @@ export function launchService(env: Record<string, string>, options: LaunchOption
     };
     child.stdout?.on('data', (chunk: Buffer) => collect(chunk));
     child.stderr?.on('data', (chunk: Buffer) => collect(chunk, errorOutput));
+    if (options.standardOutput !== undefined) {
+      const stop = followFile(options.standardOutput, collect);
+      void exited.then(stop);
+    }
     void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`the service exited with ${code} before it was ready:\n${output.join('\n')}`));
@@ -103,6 +113,37 @@ export async function startService(env: Record<string, string>, options: LaunchO
   const { ready, ...launched } = launchService(env, options);
   const { url, msg } = await ready;
   return { ...launched, url, readyMessage: msg };
+}
+
+/** Reads the whole lines added to a file, every 50 ms, until stopped (after a last read). */
+function followFile(file: string, onLines: (chunk: Buffer) => void): () => void {
+  let offset = 0;
+  const readNew = () => {
+    let fd: number;
+    try {
+      fd = openSync(file, 'r');
+    } catch {
+      return; // not there (yet, or any more)
+    }
+    try {
+      const buffer = Buffer.alloc(64 * 1024);
+      for (let read = readSync(fd, buffer, 0, buffer.length, offset); read > 0;) {
+        const end = buffer.subarray(0, read).lastIndexOf(0x0a) + 1;
+        if (end === 0 && read < buffer.length) break;
+        const whole = end === 0 ? read : end;
+        onLines(Buffer.from(buffer.subarray(0, whole)));
+        offset += whole;
+        read = readSync(fd, buffer, 0, buffer.length, offset);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  };
+  const timer = setInterval(readNew, 50);
+  return () => {
+    clearInterval(timer);
+    readNew();
+  };
 }
 
 function hasExited(child: ChildProcess): boolean {
