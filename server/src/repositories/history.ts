@@ -34,7 +34,10 @@ export interface StoredPrescription {
   hoursPerDay: number;
 }
 
-/** Upload states of `upload.ingest_state`. */
+/**
+ * Upload states of `upload.ingest_state`. `failed`: the rules cannot read the upload; a failure of the
+ * database leaves it `pending`.
+ */
 export const ingestState = { pending: 0, read: 1, failed: 2 } as const;
 
 /** Days per `IN (...)` list: far below either engine's limit on bound values. */
