@@ -145,6 +145,10 @@ export const usePatientsStore = defineStore('clinicPatients', () => {
       loaded.value = true;
     },
     find: (patientId: string) => patients.value.find((patient) => patient.patientId === patientId),
+    /** Drops a patient whose access the service refused: none of their figures stays on any page. */
+    forget(patientId: string) {
+      patients.value = patients.value.filter((patient) => patient.patientId !== patientId);
+    },
   };
 });
 
@@ -212,6 +216,13 @@ export function usePatientHistory(patientId: string, services: ClinicServices = 
   const status = ref<'loading' | 'ready' | 'refused' | 'failed'>('loading');
   const downloading = ref(false);
 
+  /** The access has ended: the page keeps nothing of the patient, neither their figures nor their days. */
+  function refused(): void {
+    status.value = 'refused';
+    days.value = [];
+    store.forget(patientId);
+  }
+
   async function load(): Promise<void> {
     status.value = 'loading';
     // The patient's address and figures come from the list, read once if this page was opened first.
@@ -223,7 +234,7 @@ export function usePatientHistory(patientId: string, services: ClinicServices = 
       [resultCodes.accessRefused],
     );
     if (refusedWith === resultCodes.accessRefused) {
-      status.value = 'refused';
+      refused();
       return;
     }
     if (!answer) {
@@ -246,7 +257,7 @@ export function usePatientHistory(patientId: string, services: ClinicServices = 
         http.post(clinicRoutes.patientCsv, { patientId, ...shown.value }),
         [resultCodes.accessRefused],
       );
-      if (refusedWith === resultCodes.accessRefused) status.value = 'refused';
+      if (refusedWith === resultCodes.accessRefused) refused();
       if (!answer || typeof answer.csv !== 'string' || typeof answer.fileName !== 'string') return;
       try {
         await saver.saveText(answer.fileName, answer.csv, 'text/csv');
