@@ -108,6 +108,17 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
       .getByRole('alert')
       .getByText(/You have no access to this patient's history/)
       .waitFor();
+    // Nothing of the patient stays on the page: no brace, prescription, means, compliance or chart.
+    for (const gone of [
+      clinic.page.locator('.patient__facts'),
+      clinic.page.getByText('13.5 h'),
+      clinic.page.getByText(month[0] ?? 'no mean'),
+      clinic.page.getByRole('img', { name: /Bar chart of the hours of wear/ }),
+      clinic.page.getByRole('heading', { name: account.email }),
+      clinic.page.getByRole('button', { name: 'Download CSV' }),
+    ]) {
+      expect(await gone.count()).toBe(0);
+    }
     await clinic.page.getByRole('link', { name: 'All patients' }).click();
     await clinic.page.getByText('No patient shares their wear history with you yet.').waitFor();
 
@@ -129,5 +140,32 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
     expect(patient.errors).toEqual([]);
     expect(clinic.errors).toEqual([]);
     await Promise.all([patient.context.close(), clinic.context.close()]);
+  });
+
+  it('shows a patient without any record as such: no chart of grey days and no CSV to download', async () => {
+    const account = await registerAccount(server.url, 'no-records');
+    const share = await postToService(server.url, '/app/share/create', {}, await logIn(server.url, account));
+    const code = (share.share as { code: string }).code;
+    const clinician = { email: `dr.kim-${Date.now()}@clinic.example`, password: CLINICIAN.password };
+    expect((await postToService(server.url, '/clinic/api/register', clinician)).code).toBe(200);
+
+    const clinic = await openPage(browser(), server.url);
+    await clinic.page.setViewportSize({ width: 1280, height: 800 });
+    await clinic.page.goto('/clinic/');
+    await clinic.page.getByLabel('E-mail').fill(clinician.email);
+    await clinic.page.getByLabel('Password').fill(clinician.password);
+    await clinic.page.getByRole('button', { name: 'Log in' }).click();
+    await clinic.page.getByLabel('Share code').fill(code);
+    await clinic.page.getByRole('button', { name: 'Add patient' }).click();
+    await clinic.page
+      .getByRole('row', { name: new RegExp(account.email) })
+      .getByRole('link')
+      .click();
+    await clinic.page.getByRole('heading', { name: account.email }).waitFor();
+    await clinic.page.getByText(/^No records from \d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2}\.$/).waitFor();
+    expect(await clinic.page.getByRole('img', { name: /Bar chart of the hours of wear/ }).count()).toBe(0);
+    expect(await clinic.page.getByRole('button', { name: 'Download CSV' }).count()).toBe(0);
+    expect(clinic.errors).toEqual([]);
+    await clinic.context.close();
   });
 });
