@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -143,7 +144,9 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
   });
 
   it('shows a patient without any record as such: no chart of grey days and no CSV to download', async () => {
-    const account = await registerAccount(server.url, 'no-records');
+    // An address of an everyday length, which a tablet's list shows on two lines at most.
+    const account = { email: `a.patient.${randomInt(100_000, 1_000_000)}@example.org`, password: '385912' };
+    expect((await postToService(server.url, '/app/register', account)).code).toBe(200);
     const share = await postToService(server.url, '/app/share/create', {}, await logIn(server.url, account));
     const code = (share.share as { code: string }).code;
     const clinician = { email: `dr.kim-${Date.now()}@clinic.example`, password: CLINICIAN.password };
@@ -157,10 +160,25 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
     await clinic.page.getByRole('button', { name: 'Log in' }).click();
     await clinic.page.getByLabel('Share code').fill(code);
     await clinic.page.getByRole('button', { name: 'Add patient' }).click();
-    await clinic.page
-      .getByRole('row', { name: new RegExp(account.email) })
-      .getByRole('link')
-      .click();
+    // The notice holds the whole address: it wraps inside the notice, never past its edges.
+    const notice = clinic.page.locator('.van-toast', { hasText: 'now shares their wear history with you' });
+    await notice.waitFor();
+    const [box, text] = await Promise.all([notice.boundingBox(), notice.locator('.van-toast__text').boundingBox()]);
+    expect(box && text && text.x >= box.x && text.x + text.width <= box.x + box.width).toBe(true);
+
+    // On a tablet the address takes two lines at most (it breaks between its words, before the "@"),
+    // and so does a mark of "Needs a look".
+    await clinic.page.setViewportSize({ width: 820, height: 1180 });
+    const row = clinic.page.getByRole('row', { name: new RegExp(account.email) });
+    const linesOf = (element: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size;
+    };
+    expect(await row.getByRole('link').evaluate(linesOf)).toBeLessThanOrEqual(2);
+    expect(await row.locator('.patients__mark').first().evaluate(linesOf)).toBeLessThanOrEqual(2);
+    await clinic.page.setViewportSize({ width: 1280, height: 800 });
+    await row.getByRole('link').click();
     await clinic.page.getByRole('heading', { name: account.email }).waitFor();
     await clinic.page.getByText(/^No records from \d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2}\.$/).waitFor();
     expect(await clinic.page.getByRole('img', { name: /Bar chart of the hours of wear/ }).count()).toBe(0);
