@@ -17,7 +17,7 @@
  * is marked unreadable (`ingestState.failed`), and the log says so.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { uploadCommands } from '../../../src/shared/api.ts';
+import { uploadCommands, type UnreadableUpload, type UploadCommand } from '../../../src/shared/api.ts';
 import { splitUploadText, type RecordKind } from '../../../src/sensor/frames.ts';
 import { createSlotGrid, placeRecords, recordDay, summariseDays, type SlotGrid } from '../../../src/report/slotGrid.ts';
 import { SLOTS_PER_DAY } from '../../../src/report/slots.ts';
@@ -65,6 +65,12 @@ export interface IngestOptions {
 }
 
 export type IngestService = ReturnType<typeof createIngestService>;
+
+/** The uploads the rules could not read that an account is shown, the latest first. */
+export const unreadableShown = 20;
+
+const commandOf = (command: number): UploadCommand =>
+  command === uploadCommands.swing ? uploadCommands.swing : uploadCommands.direction;
 
 const kindOfCommand = new Map<number, RecordKind>([
   [uploadCommands.direction, 'direction'],
@@ -134,7 +140,7 @@ class StatementFailure extends Error {
 }
 
 /** The rules could not read the upload (its text, or what it meets in the history). */
-class UnreadableUpload extends Error {
+class RulesFailure extends Error {
   constructor(readonly failure: unknown) {
     super('the rules cannot read the upload', { cause: failure });
   }
@@ -337,13 +343,13 @@ export function createIngestService({
           try {
             await readUpload(toldApart(trx), accountId, current, textsAtHand.get(current.id));
           } catch (error) {
-            throw error instanceof StatementFailure ? error.failure : new UnreadableUpload(error);
+            throw error instanceof StatementFailure ? error.failure : new RulesFailure(error);
           }
           await trx.markUpload(current.id, ingestState.read);
           return 'read';
         });
       } catch (error) {
-        if (!(error instanceof UnreadableUpload) || current === undefined) throw error;
+        if (!(error instanceof RulesFailure) || current === undefined) throw error;
         if (failedOnce !== current.id) {
           failedOnce = current.id;
           continue;
@@ -432,6 +438,18 @@ export function createIngestService({
 
   return {
     readAccount,
+    /** The account's stored uploads that its history has not read: how many wait, and the unreadable. */
+    async uploadsNotRead(accountId: string): Promise<{ waiting: number; unreadable: UnreadableUpload[] }> {
+      const { waiting, unreadable } = await history.uploadsNotRead(accountId, unreadableShown);
+      return {
+        waiting,
+        unreadable: unreadable.map((upload) => ({
+          ...upload,
+          command: commandOf(upload.command),
+          receivedAt: new Date(upload.receivedAt).toISOString(),
+        })),
+      };
+    },
     /** Starts the sweeper once. */
     start(): void {
       sweeping ??= sweep();

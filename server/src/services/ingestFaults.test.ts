@@ -158,6 +158,45 @@ describeOnEngines('the wear history when the disk fills', (engine) => {
     expect(replay.wearDays.length).toBe(10);
     expect(await storedHistory(faulty.app, faulty.accountId)).toEqual(replay);
   });
+
+  it('tells the patient how many uploads wait to be read and which ones the rules cannot read', async () => {
+    const fault = storageFault(engine.name === 'SQLite' ? 'sqlite' : 'postgres');
+    const { app, clock, token, accountId } = await started(fault);
+    const state = async () => (await post(app, '/app/dataSync/state', undefined, token)).body;
+    const [direction, swing, later] = downloads();
+    expect(await state()).toEqual({ code: 200, msg: 'OK', waiting: 0, unreadable: [] });
+
+    expect((await send(app, token, direction!)).body.code).toBe(200);
+    // A stored day that no longer reads, as a fault of the service's own would leave it: the rules fail
+    // on the next upload over it, twice, and it is marked unreadable.
+    await app.database.db
+      .updateTable('sensor_day')
+      .set({ slots: Buffer.from([9, 9, 9]) })
+      .where('account_id', '=', accountId)
+      .execute();
+    clock.advance(minute);
+    expect((await send(app, token, later!)).body.code).toBe(200);
+    // The disk fills after the next upload is stored: it waits.
+    clock.advance(minute);
+    fault.fillAfter(3);
+    expect((await send(app, token, swing!)).body.code).toBe(200);
+    fault.full = false;
+
+    expect(await state()).toEqual({
+      code: 200,
+      msg: 'OK',
+      waiting: 1,
+      unreadable: [
+        {
+          command: 53,
+          startDate: null,
+          endDate: null,
+          size: later!.receiveData.length,
+          receivedAt: new Date(clock.now - minute).toISOString(),
+        },
+      ],
+    });
+  });
 });
 
 describe('the sweeper after failures of the database', () => {
