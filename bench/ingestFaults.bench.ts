@@ -142,6 +142,8 @@ async function run(engine: TestEngine) {
   // The database's close waits on work of its own that holds no timer of the process.
   const alive = setInterval(() => {}, 1000);
   await Promise.all([app.close(), clean.close()]);
+  // A closed pool's connections end a moment after its close resolves; the database is dropped after.
+  await sleep(200);
   clearInterval(alive);
 }
 
