@@ -38,6 +38,7 @@ import type {
   LoginResult,
   RegisterRequest,
   ReportUploadRequest,
+  UploadStateResult,
   WeeklyUploadRequest,
 } from '../../src/shared/api.ts';
 import { isValidEmail, isValidPassword } from '../../src/shared/rules.ts';
@@ -46,7 +47,7 @@ import { post, testApp, testSettings } from '../test-support/app.ts';
 import type { App } from './app.ts';
 import { messages } from './results.ts';
 import type { loginAnswer, loginBody, registerBody } from './routes/account.ts';
-import type { uploadBody } from './routes/dataSync.ts';
+import type { uploadBody, uploadStateAnswer } from './routes/dataSync.ts';
 import type {
   csvAnswer,
   csvBody,
@@ -209,6 +210,9 @@ describe('the records of the app and the service', () => {
     expectTypeOf<keyof ReportUploadRequest | keyof WeeklyUploadRequest>().toExtend<keyof UploadFields>();
     expectTypeOf<LoginAnswer>().toExtend<LoginResult>();
     expectTypeOf<keyof LoginAnswer>().toEqualTypeOf<keyof LoginResult>();
+    type UploadStateAnswer = FromSchema<(typeof uploadStateAnswer)[200]>;
+    expectTypeOf<UploadStateAnswer>().toExtend<UploadStateResult>();
+    expectTypeOf<UploadStateResult>().toExtend<UploadStateAnswer>();
   });
 
   it('agree in type for the wear history', () => {

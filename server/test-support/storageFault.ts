@@ -17,20 +17,51 @@ function diskFullError(engine: Engine): Error {
   return error;
 }
 
-/**
- * A full disk, injected under the service's statements (`AppOptions.databasePlugins`): while `full`
- * is set, every statement that writes fails with the engine's own disk-full error, and reads go on.
- */
-export function storageFault(engine: Engine): { full: boolean; plugin: KyselyPlugin } {
-  const fault = {
-    full: false,
+/** A disk that fills, injected under the service's statements. */
+export interface StorageFault {
+  /**
+   * While set, every statement that writes fails with the engine's own disk-full error; reads go on.
+   * Setting it either way also drops a fill still to come.
+   */
+  full: boolean;
+  /**
+   * The disk fills once `writes` more statements have written (0: at once), and has room again after
+   * `failing` writes have failed (never by itself when left out).
+   */
+  fillAfter(writes: number, failing?: number): void;
+  plugin: KyselyPlugin;
+}
+
+/** A full disk, injected under the service's statements (`AppOptions.databasePlugins`). */
+export function storageFault(engine: Engine): StorageFault {
+  let full = false;
+  let writesLeft: number | undefined;
+  let failuresLeft = Infinity;
+  return {
+    get full() {
+      return full;
+    },
+    set full(value: boolean) {
+      full = value;
+      writesLeft = undefined;
+      failuresLeft = Infinity;
+    },
+    fillAfter(writes, failing = Infinity) {
+      writesLeft = writes;
+      failuresLeft = failing;
+    },
     plugin: {
       transformQuery: ({ node }: { node: RootOperationNode }) => {
-        if (fault.full && writes(node)) throw diskFullError(engine);
-        return node;
+        if (!writes(node)) return node;
+        if (writesLeft !== undefined && writesLeft-- <= 0) {
+          writesLeft = undefined;
+          full = true;
+        }
+        if (!full) return node;
+        if (--failuresLeft <= 0) full = false;
+        throw diskFullError(engine);
       },
       transformResult: <Result>({ result }: { result: Result }) => Promise.resolve(result),
     } satisfies KyselyPlugin,
   };
-  return fault;
 }

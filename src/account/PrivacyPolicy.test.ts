@@ -57,10 +57,33 @@ describe('PrivacyPolicy', () => {
     const wrapper = mount(PrivacyPolicy, { props: { show: true }, global });
     const text = wrapper.text();
     expect(text).toContain('《Vertalo Privacy Policy》');
-    expect(text.match(/May 26, 2025/g)).toHaveLength(2);
+    expect(text).toContain('Effective date: May 26, 2025');
+    expect(text).toContain('Last updated: January 3, 2027');
     const sections = wrapper.findAll('h4').map((heading) => heading.text());
     expect(sections.map((heading) => heading.split('.')[0])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     expect(wrapper.findAll('h5').map((heading) => heading.text().slice(0, 3))).toEqual(['2.1', '2.2', '2.3', '2.4']);
     expect(wrapper.findAll(`a[href="mailto:${settings.supportEmail}"]`)).toHaveLength(2);
+  });
+
+  it('tells of the sharing with a clinic in the sections on sharing, security and your rights', () => {
+    const wrapper = mount(PrivacyPolicy, { props: { show: true }, global });
+    const sectionText = (number: string) => {
+      const headings = wrapper.findAll('h4');
+      const at = headings.findIndex((heading) => heading.text().startsWith(`${number}.`));
+      const texts: string[] = [];
+      for (let node = headings[at]?.element.nextElementSibling; node && node.tagName !== 'H4';) {
+        texts.push(node.textContent ?? '');
+        node = node.nextElementSibling;
+      }
+      return texts.join(' ').replace(/\s+/g, ' ');
+    };
+    expect(sectionText('4')).toMatch(
+      /clinician can read your wear history .* and download it as a file, until you revoke/,
+    );
+    expect(sectionText('4')).toContain('Every such read and download is written down');
+    expect(sectionText('5')).toContain('the service checks the share at every read, so a revoked access ends at once');
+    expect(sectionText('5')).toContain('every read or download of your history by a clinician is written down');
+    expect(sectionText('6')).toContain('lets you revoke any of them at any time');
+    expect(sectionText('6')).toContain('shows who looked at your history or downloaded it, and when');
   });
 });

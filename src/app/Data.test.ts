@@ -1,9 +1,10 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/sim/testPlatform';
-import { outboxKey } from '../service/plugin';
+import { httpKey, outboxKey } from '../service/plugin';
+import type { ServiceClient } from '../service/client';
 import { createTestOutbox } from '../service/testDoubles';
 import { newImageRecord } from '../report/library';
 import { useImageStore } from '../report/imageStore';
@@ -14,26 +15,67 @@ import { platformKey } from './platformKey';
 /** The service refuses every upload for its content. */
 const refusingClient = { post: () => Promise.resolve({ code: 400, msg: 'The record text is not hex text' }) };
 
-function mountData(outbox = createTestOutbox(refusingClient)) {
+/** What the service says of the uploads its wear history has not read. */
+const allRead = { code: 200, msg: 'OK', waiting: 0, unreadable: [] };
+
+function mountData(outbox = createTestOutbox(refusingClient), notRead: unknown = allRead) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const platform = createTestPlatform({ timers: { now: () => new Date(2025, 5, 15, 9) } });
+  const http = {
+    post: () => (notRead instanceof Error ? Promise.reject(notRead) : Promise.resolve(notRead)),
+  } as unknown as ServiceClient;
   return mount(Data, {
-    global: { plugins: [pinia], provide: { [platformKey as symbol]: platform, [outboxKey as symbol]: outbox } },
+    global: {
+      plugins: [pinia],
+      provide: {
+        [platformKey as symbol]: platform,
+        [outboxKey as symbol]: outbox,
+        [httpKey as symbol]: http,
+      },
+    },
   });
 }
 const lines = (wrapper: ReturnType<typeof mountData>) => wrapper.findAll('p').map((line) => line.text());
 
 describe('Data', () => {
-  it('shows empty lists, the first name of the day and an empty outbox', () => {
-    expect(lines(mountData())).toEqual([
+  it('shows empty lists, the first name of the day and an empty outbox', async () => {
+    const data = mountData();
+    expect(lines(data)).toEqual([
       'imageList: []',
       '53: []',
       '52: []',
       'Brace20dc-202506150001.png',
       'outbox: 0 waiting, 0 of 67108864 characters kept',
       'none',
+      'asking the service…',
     ]);
+    await flushPromises();
+    expect(lines(data).at(-1)).toBe('none waiting');
+  });
+
+  it.each([
+    {
+      name: 'uploads that wait and one the rules cannot read',
+      answer: {
+        code: 200,
+        msg: 'OK',
+        waiting: 2,
+        unreadable: [{ command: 53, startDate: null, endDate: null, size: 30, receivedAt: '2025-06-14T08:00:00.000Z' }],
+      },
+      shown: ['2 waiting: the service reads them once its storage works again'],
+      unreadable: [/^53 · weekly · 30 characters · stored .+ · its text cannot be read into the wear history$/],
+    },
+    { name: 'a service that cannot be asked', answer: new Error('Network Error'), shown: [], unreadable: [] },
+  ])('says what the wear history has not read: $name', async ({ answer, shown, unreadable }) => {
+    const data = mountData(undefined, answer);
+    await flushPromises();
+    const section = data.find('section[aria-labelledby="data-not-read"]');
+    const texts = section.findAll('p').map((line) => line.text());
+    expect(texts).toEqual(shown.length > 0 ? shown : ['the service could not be asked']);
+    const items = section.findAll('li').map((line) => line.text());
+    expect(items).toHaveLength(unreadable.length);
+    unreadable.forEach((pattern, at) => expect(items[at]).toMatch(pattern));
   });
 
   it("lists an upload the service refused, with the service's reason", async () => {

@@ -229,6 +229,25 @@ describe("a patient's page", () => {
     expect(notices.warn).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { name: 'the next range', refusal: (page: ReturnType<typeof usePatientHistory>) => page.load() },
+    { name: 'the CSV file', refusal: (page: ReturnType<typeof usePatientHistory>) => page.downloadCsv() },
+  ])('keeps no figure of a patient once $name is refused', async ({ refusal }) => {
+    let revoked = false;
+    const refusedAnswer = { code: 403, msg: 'You have no access to this history.' };
+    const { services, scope, saved } = setup({
+      '/clinic/api/patient/days': () => (revoked ? refusedAnswer : { code: 200, msg: 'OK', days: [DAY] }),
+      '/clinic/api/patient/csv': () => (revoked ? refusedAnswer : { code: 200, msg: 'OK', fileName: 'a.csv', csv: '' }),
+    });
+    const page = scope.run(() => usePatientHistory('p-1', services));
+    if (!page) throw new Error('no page');
+    await page.load();
+    expect([page.patient.value, page.days.value]).toEqual([ANN, [DAY]]);
+    revoked = true;
+    await refusal(page);
+    expect([page.status.value, page.patient.value, page.days.value, saved]).toEqual(['refused', undefined, [], []]);
+  });
+
   it('keeps the days shown when a range is refused, and saves the CSV file of the days shown', async () => {
     let range = 'good';
     const { services, scope, notices, posts, saved } = setup({

@@ -178,6 +178,10 @@ export const usePatientsStore = defineStore('clinicPatients', () => {
       loaded.value = true;
     },
     find: (patientId: string) => patients.value.find((patient) => patient.patientId === patientId),
+    /** Drops a patient whose access the service refused: none of their figures stays on any page. */
+    forget(patientId: string) {
+      patients.value = patients.value.filter((patient) => patient.patientId !== patientId);
+    },
   };
 });
 
@@ -246,6 +250,13 @@ export function usePatientHistory(patientId: string, services: ClinicServices = 
   const downloading = ref(false);
   const downloadingFhir = ref(false);
 
+  /** The access has ended: the page keeps nothing of the patient, neither their figures nor their days. */
+  function refused(): void {
+    status.value = 'refused';
+    days.value = [];
+    store.forget(patientId);
+  }
+
   async function load(): Promise<void> {
     status.value = 'loading';
     // The patient's address and figures come from the list, read once if this page was opened first.
@@ -257,7 +268,7 @@ export function usePatientHistory(patientId: string, services: ClinicServices = 
       [resultCodes.accessRefused],
     );
     if (refusedWith === resultCodes.accessRefused) {
-      status.value = 'refused';
+      refused();
       return;
     }
     if (!answer) {
@@ -285,7 +296,7 @@ export function usePatientHistory(patientId: string, services: ClinicServices = 
     busy.value = true;
     try {
       const { answer, refusedWith } = await successOf(services, request, [resultCodes.accessRefused]);
-      if (refusedWith === resultCodes.accessRefused) status.value = 'refused';
+      if (refusedWith === resultCodes.accessRefused) refused();
       const file = answer && fileOf(answer);
       if (!file) return;
       try {

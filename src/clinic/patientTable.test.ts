@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClinicPatient } from '../shared/api';
-import { cellText, marksOf, nextOrder, sortPatients } from './patientTable';
+import { addressPieces, cellText, marksOf, nextOrder, sortPatients } from './patientTable';
 
 function patient(email: string, fields: Partial<ClinicPatient> = {}): ClinicPatient {
   return {
@@ -61,5 +61,18 @@ describe('the patient table', () => {
       '94 %',
       '–',
     ]);
+  });
+});
+
+describe('addressPieces', () => {
+  it.each([
+    { email: 'a.patient@example.org', pieces: ['a.', 'patient', '@example.org'] },
+    { email: 'clinic-1798-42@example.org', pieces: ['clinic-', '1798-', '42', '@example.org'] },
+    { email: 'ann_lee+brace@clinic.example', pieces: ['ann_', 'lee+', 'brace', '@clinic.example'] },
+    { email: 'ann@example.org', pieces: ['ann', '@example.org'] },
+    { email: 'no-at-sign', pieces: ['no-at-sign'] },
+  ])('cuts $email only between words, before the "@"', ({ email, pieces }) => {
+    expect(addressPieces(email)).toEqual(pieces);
+    expect(addressPieces(email).join('')).toBe(email);
   });
 });

@@ -86,3 +86,14 @@ export function cellText(patient: ClinicPatient, column: PatientColumn): string 
       return patient[column] === null ? '–' : String(patient[column]);
   }
 }
+
+/**
+ * An e-mail address in the pieces a narrow column may put on lines of their own: the part before the
+ * "@" cut after each ".", "-", "_" or "+", then the "@" with the domain. The address breaks only
+ * between pieces, never inside a word.
+ */
+export function addressPieces(email: string): string[] {
+  const at = email.lastIndexOf('@');
+  if (at <= 0) return [email];
+  return [...email.slice(0, at).split(/(?<=[.\-_+])/), email.slice(at)];
+}

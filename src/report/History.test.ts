@@ -145,7 +145,9 @@ describe('History', () => {
     ]);
     expect(screen.text()).toContain('13.0 h a day since 2025-12-15');
     expect(options).toHaveLength(1);
-    expect(screen.find('[role="img"]').attributes('aria-label')).toMatch(/days without records are grey/);
+    expect(screen.find('[role="img"]').attributes('aria-label')).toMatch(
+      /days without records are marked by a low hatched band on the axis/,
+    );
     const weeks = screen.findAll('.history-weeks__week').map((item) => item.text());
     expect(weeks).toHaveLength(12);
     expect(weeks[0]).toBe('2026-01-05 to 01-0714.0 h a day on 3 days, prescription reached on 3');

@@ -30,8 +30,16 @@ describe('historyChartOption', () => {
   const series = option.series as { name: string; data: unknown[] }[];
   const named = (name: string) => series.find((entry) => entry.name === name)?.data;
 
-  it('marks a day without records with a grey column of the whole day, and draws no bar of 0 hours for it', () => {
-    expect(named('No records')).toEqual([null, 24, null]);
+  it('marks a day without records with a low hatched band on the axis, and draws no bar of 0 hours for it', () => {
+    const band = named('No records') ?? [];
+    expect([band[0], band[2]]).toEqual([null, null]);
+    // Lower than an hour and a half, so that nobody reads it as the hours of a day.
+    expect(band[1]).toBeGreaterThan(0);
+    expect(band[1]).toBeLessThanOrEqual(1.5);
+    expect(series.find((entry) => entry.name === 'No records')).toMatchObject({
+      itemStyle: { decal: { rotation: Math.PI / 4 } },
+      tooltip: { show: false },
+    });
     expect((named('Hours of wear') ?? [])[1]).toBeNull();
   });
 

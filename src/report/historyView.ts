@@ -20,6 +20,17 @@ const WEAR_COLOUR = '#002FA7';
 /** A day whose records do not cover it all: the same colour, lighter. */
 const PARTIAL_WEAR_COLOUR = 'rgba(0, 47, 167, 0.45)';
 const NO_RECORDS_COLOUR = 'rgba(102, 102, 102, 0.22)';
+/**
+ * A day without records is a low band on the axis, hatched, so that it reads as no value at all: a
+ * column of any height would read as hours.
+ */
+const NO_RECORDS_BAND_HOURS = 1.2;
+const NO_RECORDS_HATCH = {
+  color: 'rgba(102, 102, 102, 0.75)',
+  dashArrayX: [1, 0],
+  dashArrayY: [2, 3],
+  rotation: Math.PI / 4,
+};
 const PRESCRIBED_COLOUR = '#ff0000';
 
 /** The days the screen asks for: from the Monday eleven weeks before this week's to today. */
@@ -30,17 +41,18 @@ export function historyRange(today: Date): { from: string; to: string } {
 
 /**
  * The chart of the days: a bar of hours for each day with records (lighter where they do not cover the
- * whole day), a grey column the height of the chart for each day without any (no bar of 0 hours), and
- * the prescribed hours as a line that steps where the prescription changed.
+ * whole day), a low hatched band on the axis for each day without any (no bar of 0 hours), and the
+ * prescribed hours as a line that steps where the prescription changed.
  */
 export function historyChartOption(days: readonly HistoryDay[]): EChartsOption {
   const noRecords: BarSeriesOption = {
     name: 'No records',
     type: 'bar',
-    data: days.map((day) => (day.coverage === 'none' ? DAY_HOURS : null)),
+    data: days.map((day) => (day.coverage === 'none' ? NO_RECORDS_BAND_HOURS : null)),
     barGap: '-100%',
-    itemStyle: { color: NO_RECORDS_COLOUR },
+    itemStyle: { color: NO_RECORDS_COLOUR, decal: NO_RECORDS_HATCH },
     tooltip: { show: false },
+    silent: true,
   };
   const worn: BarSeriesOption = {
     name: 'Hours of wear',

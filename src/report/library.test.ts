@@ -176,6 +176,57 @@ describe('the report library', () => {
     expect(most).toBe(1);
   });
 
+  it('makes a thumbnail once when two refreshes resolve the report at once, and never reads it half written', async () => {
+    const files = folderWith({ 'a.png': 'a' });
+    // As the browser's private file system writes: the file is there, empty, until the write has ended.
+    const writes: Array<() => void> = [];
+    const slowWrites: FileSystem = {
+      ...files,
+      writeFile: (folder, name, bytes, mediaType) => {
+        files.place(folder, name, new Uint8Array(), mediaType);
+        return new Promise((resolve) => writes.push(() => resolve(files.writeFile(folder, name, bytes, mediaType))));
+      },
+    };
+    const maker = fakeThumbnailMaker();
+    const log = logger();
+    const { store, library } = libraryOf(slowWrites, { maker, log });
+    await library.refresh();
+    const first = store.imageList[0]!;
+    library.resolve(first);
+    await flush();
+    expect(writes).toHaveLength(1);
+    // The report's reload: a second refresh, whose listing finds the thumbnail file still being written.
+    await library.refresh();
+    const second = store.imageList[0]!;
+    library.resolve(second);
+    // And a second list over the same folder.
+    const other = libraryOf(slowWrites, { maker, log });
+    await other.library.refresh();
+    other.library.resolve(other.store.imageList[0]!);
+    await flush();
+    writes.splice(0).forEach((write) => write());
+    await flush();
+    await flush();
+    expect(maker.make).toHaveBeenCalledTimes(1);
+    expect(writes).toHaveLength(0);
+    for (const record of [second, other.store.imageList[0]!]) {
+      expect([record.error, textOf(record.thumbnailUrl)]).toEqual([false, `thumb of a at ${THUMBNAIL_WIDTH}`]);
+    }
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it('makes a thumbnail again whose file is empty (a write stopped half-way)', async () => {
+    const files = folderWith({ 'a.png': 'a' });
+    await libraryOf(files).refreshAll();
+    const [kept] = thumbnails(files);
+    files.place(files.thumbnailFolderPath, kept!, new Uint8Array(), 'image/webp');
+    // The same folders as a file system the app has not shown a thumbnail of yet (after a restart).
+    const { store, maker, refreshAll } = libraryOf({ ...files });
+    await refreshAll();
+    expect(maker.make).toHaveBeenCalledTimes(1);
+    expect(textOf(store.imageList[0]!.thumbnailUrl)).toBe(`thumb of a at ${THUMBNAIL_WIDTH}`);
+  });
+
   it('resolves a record once however often it is asked', async () => {
     const files = folderWith({ 'a.png': 'a' });
     const stamp = vi.spyOn(files, 'fileStamp');

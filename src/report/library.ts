@@ -178,6 +178,22 @@ function shownOf(fileSystem: FileSystem): Map<string, string> {
   return shown;
 }
 
+/**
+ * The thumbnails being read or made, by report and state, per file system: a second row of the same
+ * report (a second refresh, another list) waits for the first one's thumbnail instead of making it
+ * again or reading the file while it is written.
+ */
+const thumbnailsUnderWay = new WeakMap<FileSystem, Map<string, Promise<string>>>();
+
+function underWayOf(fileSystem: FileSystem): Map<string, Promise<string>> {
+  let underWay = thumbnailsUnderWay.get(fileSystem);
+  if (!underWay) {
+    underWay = new Map();
+    thumbnailsUnderWay.set(fileSystem, underWay);
+  }
+  return underWay;
+}
+
 function keep(shown: Map<string, string>, key: string, dataUrl: string): void {
   shown.delete(key);
   shown.set(key, dataUrl);
@@ -257,7 +273,11 @@ export function createReportLibrary({ store, thumbnailMaker, ...options }: Repor
   }
 
   async function readThumbnail(files: FileSystem, fileName: string): Promise<string> {
-    return files.readAsDataUrl(await files.fileUrl(files.thumbnailFolderPath, fileName));
+    const dataUrl = await files.readAsDataUrl(await files.fileUrl(files.thumbnailFolderPath, fileName));
+    // A file created for a write that has not ended (in another window, or one stopped half-way) holds
+    // nothing yet: it is made again rather than shown as a broken picture.
+    if (dataUrl.endsWith(',')) throw new Error(`The thumbnail ${fileName} is empty`);
+    return dataUrl;
   }
 
   async function thumbnailUrlOf(files: FileSystem, reportName: string): Promise<string> {
@@ -269,6 +289,19 @@ export function createReportLibrary({ store, thumbnailMaker, ...options }: Repor
       keep(shown, key, known);
       return known;
     }
+    const underWay = underWayOf(files);
+    let thumbnail = underWay.get(key);
+    if (!thumbnail) {
+      thumbnail = thumbnailOfState(files, reportName, stamp).finally(() => underWay.delete(key));
+      underWay.set(key, thumbnail);
+    }
+    const dataUrl = await thumbnail;
+    keep(shown, key, dataUrl);
+    return dataUrl;
+  }
+
+  /** The thumbnail of a report in one state: read from its file, or made, written and read back. */
+  async function thumbnailOfState(files: FileSystem, reportName: string, stamp: FileStamp): Promise<string> {
     const existing = (await (thumbnailFiles ?? Promise.resolve(new Map<string, string[]>()))).get(reportName) ?? [];
     const current = existing.find((name) => thumbnailOwner(name)?.stamp === stampText(stamp));
     let dataUrl: string | null = null;
@@ -285,7 +318,6 @@ export function createReportLibrary({ store, thumbnailMaker, ...options }: Repor
       }
       dataUrl = await readThumbnail(files, fileName);
     }
-    keep(shown, key, dataUrl);
     return dataUrl;
   }
 

@@ -28,6 +28,7 @@ export const routes = {
   bind: '/app/device/bind',
   unbind: '/app/device/unbind',
   upload: '/app/dataSync/add',
+  uploadState: '/app/dataSync/state',
   historyDays: '/app/history/days',
   historySummary: '/app/history/summary',
   prescription: '/app/history/prescription',
@@ -163,6 +164,28 @@ export interface WeeklyUploadRequest {
   /** Always 2 for the weekly form. */
   dataSource: 2;
   receiveData: string;
+}
+
+/** An upload the service stored but whose text the wear history's rules cannot read. */
+export interface UnreadableUpload {
+  command: UploadCommand;
+  /** The upload's days, "yyyy-MM-dd"; null for the weekly form. */
+  startDate: string | null;
+  endDate: string | null;
+  /** Its `receiveData`, in hex characters. */
+  size: number;
+  /** When the service stored it, ISO 8601 (UTC). */
+  receivedAt: string;
+}
+
+/**
+ * The answer of `/app/dataSync/state` (no body): the account's stored uploads that its wear history has
+ * not read. `waiting` are read once the service's database works again (a failure of the database never
+ * loses one); `unreadable`, the latest first (at most 20), hold text the rules cannot read.
+ */
+export interface UploadStateResult extends ResultRecord {
+  readonly waiting?: number;
+  readonly unreadable?: UnreadableUpload[];
 }
 
 /** A range of calendar days, both included, each written "yyyy-MM-dd"; at most 400 days. */
@@ -486,6 +509,7 @@ export interface Endpoints {
   [routes.bind]: { request: DeviceRequest; result: ResultRecord };
   [routes.unbind]: { request: DeviceRequest; result: ResultRecord };
   [routes.upload]: { request: ReportUploadRequest | WeeklyUploadRequest; result: ResultRecord };
+  [routes.uploadState]: { request: undefined; result: UploadStateResult };
   [routes.historyDays]: { request: HistoryRangeRequest; result: HistoryDaysResult };
   [routes.historySummary]: { request: HistorySummaryRequest; result: HistorySummaryResult };
   [routes.prescription]: { request: PrescriptionRequest; result: ResultRecord };

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useChromium } from './support/chromium.ts';
+import { logIn, registerAccount } from './support/accounts.ts';
 import { fillAccountForm } from './support/appFlows.ts';
 import { readCredential, storeCredential } from './support/credentials.ts';
 
@@ -276,7 +277,9 @@ describe('account screens against the real service', () => {
 
     await page.goto('/data');
     await page.waitForURL('**/login');
-    await storeCredential(page, 'token', 'any-token-text');
+    // A session the service knows: the diagnostics screen asks the service about the uploads, and an
+    // answer 401 to a made-up token would end the session there.
+    await storeCredential(page, 'token', await logIn(baseURL, await registerAccount(baseURL, 'paths')));
     await page.goto('/data');
     await page.getByRole('banner').getByRole('heading', { name: 'Data' }).waitFor();
     expect(await page.locator('nav button[aria-current]').count()).toBe(0);

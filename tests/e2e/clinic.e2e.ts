@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -195,6 +196,17 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
       .getByRole('alert')
       .getByText(/You have no access to this patient's history/)
       .waitFor();
+    // Nothing of the patient stays on the page: no brace, prescription, means, compliance or chart.
+    for (const gone of [
+      clinic.page.locator('.patient__facts'),
+      clinic.page.getByText('13.5 h'),
+      clinic.page.getByText(month[0] ?? 'no mean'),
+      clinic.page.getByRole('img', { name: /Bar chart of the hours of wear/ }),
+      clinic.page.getByRole('heading', { name: account.email }),
+      clinic.page.getByRole('button', { name: 'Download CSV' }),
+    ]) {
+      expect(await gone.count()).toBe(0);
+    }
     await clinic.page.getByRole('link', { name: 'All patients' }).click();
     await clinic.page.getByText('No patient shares their wear history with you yet.').waitFor();
 
@@ -290,5 +302,50 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
 
     expect(patient.errors).toEqual([]);
     await patient.context.close();
+  });
+
+  it('shows a patient without any record as such: no chart of grey days and no file to download', async () => {
+    // An address of an everyday length, which a tablet's list shows on two lines at most.
+    const account = { email: `a.patient.${randomInt(100_000, 1_000_000)}@example.org`, password: '385912' };
+    expect((await postToService(server.url, '/app/register', account)).code).toBe(200);
+    const share = await postToService(server.url, '/app/share/create', {}, await logIn(server.url, account));
+    const code = (share.share as { code: string }).code;
+    const clinician = { email: `dr.kim-${Date.now()}@clinic.example`, password: CLINICIAN.password };
+    await clinicianSignedIn(server, clinician.email, clinician.password);
+
+    const clinic = await openPage(browser(), server.url);
+    await clinic.page.setViewportSize({ width: 1280, height: 800 });
+    await clinic.page.goto('/clinic/');
+    await clinic.page.getByLabel('E-mail').fill(clinician.email);
+    await clinic.page.getByLabel('Password').fill(clinician.password);
+    await clinic.page.getByRole('button', { name: 'Log in' }).click();
+    await clinic.page.getByLabel('Share code').fill(code);
+    await clinic.page.getByRole('button', { name: 'Add patient' }).click();
+    // The notice holds the whole address: it wraps inside the notice, never past its edges.
+    const notice = clinic.page.locator('.van-toast', { hasText: 'now shares their wear history with you' });
+    await notice.waitFor();
+    const [box, text] = await Promise.all([notice.boundingBox(), notice.locator('.van-toast__text').boundingBox()]);
+    expect(box && text && text.x >= box.x && text.x + text.width <= box.x + box.width).toBe(true);
+
+    // On a tablet the address takes two lines at most (it breaks between its words, before the "@"),
+    // and so does a mark of "Needs a look".
+    await clinic.page.setViewportSize({ width: 820, height: 1180 });
+    const row = clinic.page.getByRole('row', { name: new RegExp(account.email) });
+    const linesOf = (element: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size;
+    };
+    expect(await row.getByRole('link').evaluate(linesOf)).toBeLessThanOrEqual(2);
+    expect(await row.locator('.patients__mark').first().evaluate(linesOf)).toBeLessThanOrEqual(2);
+    await clinic.page.setViewportSize({ width: 1280, height: 800 });
+    await row.getByRole('link').click();
+    await clinic.page.getByRole('heading', { name: account.email }).waitFor();
+    await clinic.page.getByText(/^No records from \d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2}\.$/).waitFor();
+    expect(await clinic.page.getByRole('img', { name: /Bar chart of the hours of wear/ }).count()).toBe(0);
+    expect(await clinic.page.getByRole('button', { name: 'Download CSV' }).count()).toBe(0);
+    expect(await clinic.page.getByRole('button', { name: 'Download FHIR' }).count()).toBe(0);
+    expect(clinic.errors).toEqual([]);
+    await clinic.context.close();
   });
 });

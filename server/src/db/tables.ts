@@ -58,7 +58,7 @@ export interface UploadTable {
   size: number;
   text_hash: string;
   received_at: number;
-  /** Whether the wear history has read the upload: 0 not yet, 1 read, 2 failed (see services/ingest.ts). */
+  /** Whether the wear history has read the upload: 0 not yet, 1 read, 2 unreadable by the rules (see services/ingest.ts). */
   ingest_state: Generated<number>;
 }
 

@@ -15,6 +15,15 @@ export interface PendingUpload {
   sameTextRead: boolean;
 }
 
+/** An upload whose text the rules could not read, as stored. */
+export interface StoredUnreadableUpload {
+  command: number;
+  startDate: string | null;
+  endDate: string | null;
+  size: number;
+  receivedAt: number;
+}
+
 /** A sensor-day as stored. */
 export interface StoredSensorDay {
   sensor: string;
@@ -34,7 +43,10 @@ export interface StoredPrescription {
   hoursPerDay: number;
 }
 
-/** Upload states of `upload.ingest_state`. */
+/**
+ * Upload states of `upload.ingest_state`. `failed`: the rules cannot read the upload; a failure of the
+ * database leaves it `pending`.
+ */
 export const ingestState = { pending: 0, read: 1, failed: 2 } as const;
 
 /** Days per `IN (...)` list: far below either engine's limit on bound values. */
@@ -267,6 +279,41 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
         .limit(limit)
         .execute();
       return rows.map((row) => row.account_id);
+    },
+
+    /**
+     * The account's uploads not read into its history: how many wait, and the latest of those the
+     * rules could not read (at most `limit`).
+     */
+    async uploadsNotRead(
+      accountId: string,
+      limit: number,
+    ): Promise<{ waiting: number; unreadable: StoredUnreadableUpload[] }> {
+      const waiting = await db
+        .selectFrom('upload')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('account_id', '=', accountId)
+        .where('ingest_state', '=', ingestState.pending)
+        .executeTakeFirstOrThrow();
+      const unreadable = await db
+        .selectFrom('upload')
+        .select(['command', 'start_date', 'end_date', 'size', 'received_at'])
+        .where('account_id', '=', accountId)
+        .where('ingest_state', '=', ingestState.failed)
+        .orderBy('received_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return {
+        waiting: Number(waiting.count),
+        unreadable: unreadable.map((row) => ({
+          command: row.command,
+          startDate: row.start_date,
+          endDate: row.end_date,
+          size: row.size,
+          receivedAt: row.received_at,
+        })),
+      };
     },
 
     async pendingUploadCount(): Promise<number> {

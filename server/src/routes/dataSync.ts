@@ -1,5 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { resultCodes, routes, uploadCommands, type ResultRecord } from '../../../src/shared/api.ts';
+import {
+  resultCodes,
+  routes,
+  uploadCommands,
+  type ResultRecord,
+  type UploadStateResult,
+} from '../../../src/shared/api.ts';
 import { isStorageFull } from '../db/storageFull.ts';
 import { messages, quotaExceeded, result, resultSchema, uploadTooLarge } from '../results.ts';
 import { requireSession } from './session.ts';
@@ -24,7 +30,41 @@ export const uploadBody = {
   additionalProperties: false,
 } as const;
 
-/** `/app/dataSync/add`: raw record text, in the report form and in the weekly form. */
+const nullableDay = { type: ['string', 'null'] } as const;
+
+/** The answer of `/app/dataSync/state`; a field not named here never leaves the service. */
+export const uploadStateAnswer = {
+  200: {
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      msg: { type: 'string' },
+      waiting: { type: 'integer' },
+      unreadable: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            command: { enum: [uploadCommands.swing, uploadCommands.direction] },
+            startDate: nullableDay,
+            endDate: nullableDay,
+            size: { type: 'integer' },
+            receivedAt: { type: 'string' },
+          },
+          required: ['command', 'startDate', 'endDate', 'size', 'receivedAt'],
+          additionalProperties: false,
+        },
+      },
+    },
+    required: ['code', 'msg'],
+    additionalProperties: false,
+  },
+} as const;
+
+/**
+ * `/app/dataSync/add`: raw record text, in the report form and in the weekly form; `/app/dataSync/state`:
+ * the account's uploads that the wear history has not read.
+ */
 export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { uploadLimit: number; accountQuota: number };
 }> = async (app, { uploadLimit, accountQuota }) => {
@@ -68,5 +108,14 @@ export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       } as const;
       return result(resultCodes.badRequest, reasons[outcome.reason]);
     },
+  );
+
+  app.post(
+    routes.uploadState,
+    { schema: { response: uploadStateAnswer } },
+    async (request): Promise<UploadStateResult> => ({
+      ...result(resultCodes.ok, messages.ok),
+      ...(await ingest.uploadsNotRead(request.accountId)),
+    }),
   );
 };

@@ -10,9 +10,14 @@
  * the order they arrived, under a lock on the account's history (repositories/history.ts), whichever
  * service process reads them: each upload right after it is stored, and a sweeper reads what is left
  * (the uploads stored before the history existed, at the first start; anything a failure left behind).
+ *
+ * A failure of the database or of its disk (a full disk, a lost connection, an I/O error) is never the
+ * upload's: the reading stops and the upload stays unread, to be read once the database works again
+ * (the sweeper looks again after growing waits). Only an upload whose text the rules themselves fail on
+ * is marked unreadable (`ingestState.failed`), and the log says so.
  */
-import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
-import { uploadCommands } from '../../../src/shared/api.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { uploadCommands, type UnreadableUpload, type UploadCommand } from '../../../src/shared/api.ts';
 import { splitUploadText, type RecordKind } from '../../../src/sensor/frames.ts';
 import { createSlotGrid, placeRecords, recordDay, summariseDays, type SlotGrid } from '../../../src/report/slotGrid.ts';
 import { SLOTS_PER_DAY } from '../../../src/report/slots.ts';
@@ -52,9 +57,20 @@ export interface IngestOptions {
   log: IngestLog;
   /** How long the sweeper rests when no upload is left to read. */
   sweepIntervalMs?: number;
+  /**
+   * The sweeper's first wait after the database failed; each failure in a row doubles it, up to
+   * `sweepIntervalMs`.
+   */
+  faultRetryMs?: number;
 }
 
 export type IngestService = ReturnType<typeof createIngestService>;
+
+/** The uploads the rules could not read that an account is shown, the latest first. */
+export const unreadableShown = 20;
+
+const commandOf = (command: number): UploadCommand =>
+  command === uploadCommands.swing ? uploadCommands.swing : uploadCommands.direction;
 
 const kindOfCommand = new Map<number, RecordKind>([
   [uploadCommands.direction, 'direction'],
@@ -116,7 +132,54 @@ function clusters(days: readonly string[]): [string, string][] {
   return result;
 }
 
-export function createIngestService({ history, clock, log, sweepIntervalMs = 60_000 }: IngestOptions) {
+/** A statement of the database failed: the failure of the database or its disk, never of the upload. */
+class StatementFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super('a statement of the wear history failed', { cause: failure });
+  }
+}
+
+/** The rules could not read the upload (its text, or what it meets in the history). */
+class RulesFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super('the rules cannot read the upload', { cause: failure });
+  }
+}
+
+/** The statements of `trx`, each of whose failures is a `StatementFailure`. */
+function toldApart(trx: HistoryTransaction): HistoryTransaction {
+  const told = {} as Record<string, unknown>;
+  for (const [name, statement] of Object.entries(trx) as [string, (...args: unknown[]) => Promise<unknown>][]) {
+    told[name] = (...args: unknown[]) =>
+      statement(...args).catch((failure: unknown) => {
+        throw new StatementFailure(failure);
+      });
+  }
+  return told as unknown as HistoryTransaction;
+}
+
+/** Waits `ms`, or less when one of `signals` aborts; keeps no process alive. */
+function rest(ms: number, ...signals: AbortSignal[]): Promise<void> {
+  return new Promise((resolve) => {
+    if (signals.some((signal) => signal.aborted)) return resolve();
+    const timer = setTimeout(done, ms);
+    timer.unref?.();
+    for (const signal of signals) signal.addEventListener('abort', done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      for (const signal of signals) signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}
+
+export function createIngestService({
+  history,
+  clock,
+  log,
+  sweepIntervalMs = 60_000,
+  faultRetryMs = 1000,
+}: IngestOptions) {
   /**
    * Finds the wear again on the changed days and on the days beside them, over a grid of consecutive
    * days reaching two days further on each side, and stores every sensor-day whose records or wear
@@ -239,20 +302,26 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
     return mine;
   }
 
-  /**
-   * Reads the account's uploads not yet read, oldest first, each in a transaction of its own; gives how
-   * many it read. An upload that fails twice in a row is marked failed and logged, and the next one goes
-   * on; a failure of the database itself ends the run (the sweeper tries again later).
-   */
   /** The texts of uploads stored by this process's requests that are still waiting for their turn. */
   const textsAtHand = new Map<string, string>();
 
+  /**
+   * Reads the account's uploads not yet read, oldest first, each in a transaction of its own; gives how
+   * many it read. An upload the rules fail on twice in a row is marked unreadable and logged, and the
+   * next one goes on; a failure of the database or its disk ends the run with that failure, leaving the
+   * upload unread, and the sweeper reads it once the database works again.
+   */
   function readAccount(accountId: string, options: ReadOptions = {}): Promise<number> {
     const { stored } = options;
     if (stored === undefined) return inTurn(accountId, () => readInTurn(accountId, options));
     // An earlier request's turn may read this upload first: its text is at hand for that one too.
     textsAtHand.set(stored.id, stored.receiveData);
-    return inTurn(accountId, () => readInTurn(accountId, options)).finally(() => textsAtHand.delete(stored.id));
+    return inTurn(accountId, () => readInTurn(accountId, options))
+      .catch((error: unknown) => {
+        faultSeen();
+        throw error;
+      })
+      .finally(() => textsAtHand.delete(stored.id));
   }
 
   async function readInTurn(accountId: string, { wait = true, stored }: ReadOptions): Promise<number> {
@@ -271,17 +340,24 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
           if (!(await trx.lockAccount(accountId, wait))) return 'busy';
           current = await trx.nextPendingUpload(accountId);
           if (current === undefined) return 'none';
-          await readUpload(trx, accountId, current, textsAtHand.get(current.id));
+          try {
+            await readUpload(toldApart(trx), accountId, current, textsAtHand.get(current.id));
+          } catch (error) {
+            throw error instanceof StatementFailure ? error.failure : new RulesFailure(error);
+          }
           await trx.markUpload(current.id, ingestState.read);
           return 'read';
         });
       } catch (error) {
-        if (current === undefined) throw error;
+        if (!(error instanceof RulesFailure) || current === undefined) throw error;
         if (failedOnce !== current.id) {
           failedOnce = current.id;
           continue;
         }
-        log.error({ err: error, uploadId: current.id }, 'upload could not be read into the wear history');
+        log.error(
+          { err: error.failure, uploadId: current.id },
+          'upload could not be read into the wear history: the rules cannot read it; it is marked unreadable',
+        );
         await history.markUpload(current.id, ingestState.failed);
         continue;
       }
@@ -294,6 +370,26 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
 
   const stopping = new AbortController();
   let sweeping: Promise<void> | undefined;
+  /** Aborted by a request that met a failure of the database while the sweeper rests. */
+  let wake: AbortController | undefined;
+  /** The sweeper's wait before it looks again after failures of the database; 0 while it works. */
+  let faultWait = 0;
+
+  /** A request met a failure of the database: the sweeper looks again after the first wait of a fault. */
+  function faultSeen(): void {
+    if (faultWait > 0) return;
+    faultWait = faultRetryMs;
+    wake?.abort();
+  }
+
+  /** Rests `ms`; 'woken' when a request's fault ended the rest early. */
+  async function rested(ms: number): Promise<'rested' | 'woken'> {
+    wake = new AbortController();
+    await rest(ms, stopping.signal, wake.signal);
+    const woken = wake.signal.aborted && !stopping.signal.aborted;
+    wake = undefined;
+    return woken ? 'woken' : 'rested';
+  }
 
   /** Reads whatever is left, account by account, then rests; reports its progress in the log. */
   async function sweep(): Promise<void> {
@@ -319,6 +415,7 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
             log.info({ read: done, uploads: total }, `Wear history: ${Math.min(done, total)} of ${total} uploads read`);
           }
         }
+        faultWait = 0;
         if (progressed) continue;
         if (accounts.length === 0 && total > 0) {
           log.info({ read: done }, 'Wear history: every stored upload is read');
@@ -327,14 +424,32 @@ export function createIngestService({ history, clock, log, sweepIntervalMs = 60_
         // Only accounts that another process is reading: look again soon.
         if (accounts.length > 0) pause = 1000;
       } catch (error) {
-        log.error({ err: error }, 'the wear history could not read stored uploads; trying again later');
+        // Growing waits while the database keeps failing: no busy loop, and no upload given up.
+        faultWait = faultWait === 0 ? faultRetryMs : Math.min(2 * faultWait, sweepIntervalMs);
+        log.error(
+          { err: error, retryInMs: faultWait },
+          'the wear history could not read stored uploads; they stay unread and are read once the database works again',
+        );
       }
-      await sleep(pause, undefined, { signal: stopping.signal, ref: false }).catch(() => undefined);
+      if (faultWait > 0) pause = faultWait;
+      while ((await rested(pause)) === 'woken') pause = faultWait;
     }
   }
 
   return {
     readAccount,
+    /** The account's stored uploads that its history has not read: how many wait, and the unreadable. */
+    async uploadsNotRead(accountId: string): Promise<{ waiting: number; unreadable: UnreadableUpload[] }> {
+      const { waiting, unreadable } = await history.uploadsNotRead(accountId, unreadableShown);
+      return {
+        waiting,
+        unreadable: unreadable.map((upload) => ({
+          ...upload,
+          command: commandOf(upload.command),
+          receivedAt: new Date(upload.receivedAt).toISOString(),
+        })),
+      };
+    },
     /** Starts the sweeper once. */
     start(): void {
       sweeping ??= sweep();

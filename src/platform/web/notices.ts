@@ -1,5 +1,9 @@
 import { showFailToast, showSuccessToast, showToast } from 'vant';
 import type { Notices } from '../notices';
+import './notices.css';
+
+/** The class of the notices' own rules (notices.css). */
+const NOTICE_CLASS = 'vertalo-notice';
 
 /** The kit's own display time, kept for short texts. */
 const SHORTEST_DISPLAY_MS = 2000;
@@ -30,15 +34,26 @@ export function createWebNotices({ document = globalThis.document }: { document?
   }
   return {
     fail(text) {
-      showFailToast({ message: text, wordBreak: 'break-word', duration: displayTimeOf(text) });
+      showFailToast({ message: text, className: NOTICE_CLASS, wordBreak: 'break-word', duration: displayTimeOf(text) });
       announce(text, 'alert');
     },
     warn(text) {
-      showToast({ message: text, icon: 'warning-o', wordBreak: 'break-word', duration: displayTimeOf(text) });
+      showToast({
+        message: text,
+        icon: 'warning-o',
+        className: NOTICE_CLASS,
+        wordBreak: 'break-word',
+        duration: displayTimeOf(text),
+      });
       announce(text, 'alert');
     },
     success(text) {
-      showSuccessToast({ message: text, wordBreak: 'break-word', duration: displayTimeOf(text) });
+      showSuccessToast({
+        message: text,
+        className: NOTICE_CLASS,
+        wordBreak: 'break-word',
+        duration: displayTimeOf(text),
+      });
       announce(text, 'status');
     },
     alert(text) {
