@@ -237,7 +237,9 @@ describeOnEngines('the service process', (engine) => {
 
     it("cancels the patient's waiting codes with a revocation on one service: the other refuses them at once", async () => {
       const { env } = await setUp();
-      const [one, other] = [wireClient((await start(env)).url), wireClient((await start(env)).url)];
+      // Open clinic registration: the clinician's account is not what this is about.
+      const open = { ...env, VERTALO_CLINIC_OPEN_REGISTRATION: '1' };
+      const [one, other] = [wireClient((await start(open)).url), wireClient((await start(open)).url)];
       await one.post('/app/register', { email: 'ann@example.com', password: '385912' });
       const ann = (await one.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
       const doctor = { email: 'dr.lee@clinic.example', password: 'Brace clinic 7731' };
