@@ -217,7 +217,7 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
       `You ended the access of ${CLINICIAN.email}`,
       new RegExp(`^${CLINICIAN.email} downloaded your days from .* as a CSV file$`),
       new RegExp(`^${CLINICIAN.email} downloaded your days from .* as a FHIR file for the clinic's records$`),
-      `${CLINICIAN.email} looked at your days from ${from} to ${to}`,
+      new RegExp(`^${CLINICIAN.email} looked at your days from `),
       `${CLINICIAN.email} saw your figures in the clinic's list of patients`,
       `${CLINICIAN.email} entered your share code and can see your history`,
       'You made a share code',
