@@ -71,6 +71,8 @@ const installableApp = VitePWA({
     // The clinic page is the service's alone: the app's worker never answers for it.
     globIgnores: ['clinic/**'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // One classic script, as the browser registers it; the plugin's ES form of the build sets an
+    // output option that the bundler reports as deprecated on every build.
     rollupFormat: 'iife',
   },
 });
