@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -76,4 +76,13 @@ describe('npm start', () => {
     expect(runningLine.exec(later.errorLines[0] ?? '')?.[2]).toBe('');
     expect(statSync(path.join(clone, 'dist/index.html')).mtimeMs).toBe(built);
   }, 180_000);
+
+  it('says in one line where to read why the build failed, and starts no service', async () => {
+    writeFileSync(path.join(clone, 'src/main.ts'), 'export const broken = ;\n');
+    const failed = await start();
+    expect(failed.errorLines).toEqual(['The app could not be built: data/build.log says why.']);
+    expect(failed.outputLines).toEqual([]);
+    expect(failed.exitCode).not.toBe(0);
+    expect(readFileSync(path.join(clone, 'data/build.log'), 'utf8')).toContain('src/main.ts');
+  }, 60_000);
 });
