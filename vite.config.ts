@@ -1,20 +1,25 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
+import MagicString from 'magic-string';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The control kit's icon font names a remote copy after its embedded one. The browser never needs it,
  * but the app's content security policy blocks it and Chromium reports that as a console error; the
- * embedded copy is kept alone.
+ * embedded copy is kept alone. Files without a remote copy are left as they are, and the one changed
+ * keeps its source map true.
  */
 const embeddedIconFontOnly: Plugin = {
   name: 'vertalo-embedded-icon-font',
   enforce: 'pre',
   transform(code, id) {
     if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
-    return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '');
+    const text = new MagicString(code);
+    text.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '');
+    if (!text.hasChanged()) return null;
+    return { code: text.toString(), map: text.generateMap({ source: id, hires: 'boundary' }) };
   },
 };
 
@@ -66,6 +71,9 @@ const installableApp = VitePWA({
     // The clinic page is the service's alone: the app's worker never answers for it.
     globIgnores: ['clinic/**'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // One classic script, as the browser registers it; the plugin's ES form of the build sets an
+    // output option that the bundler reports as deprecated on every build.
+    rollupFormat: 'iife',
   },
 });
 

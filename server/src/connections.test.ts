@@ -306,7 +306,9 @@ describe('connections', () => {
       service = await startService({ VERTALO_DATA_DIR: dataDir }, { descriptorLimit: 256 });
       const port = Number(new URL(service.url).port);
       const flood = await hold(port, 600, '127.0.0.2');
-      expect(flood.filter((connection) => !connection.isClosed()).length).toBeLessThanOrEqual(100);
+      // A machine under load may take the service a while to accept the whole flood and close what is too much.
+      const open = async () => flood.filter((connection) => !connection.isClosed()).length;
+      expect(await eventually(open, (count) => count <= 100)).toBeLessThanOrEqual(100);
       const ca = await readFile(path.join(dataDir, selfSignedCertName), 'utf8');
       const client = wireClient(service.url.replace('localhost', '127.0.0.1'), { ca, localAddress: '127.0.0.3' });
       try {

@@ -81,7 +81,7 @@ describeOnEngines('the service process', (engine) => {
     await expect
       .poll(() => first.errorOutput)
       .toContain(
-        `Vertalo is running: open ${first.url} (its certificate is self-signed: README.md says how to get past the browser's warning). Press Ctrl+C to stop.`,
+        `Vertalo is running: open ${first.url} (its certificate is self-signed: README.md says how to get past the browser's warning); clinicians open ${first.url}clinic/, the first one by an invitation that \`npm run clinician -- invite <address>\` makes. Press Ctrl+C to stop.`,
       );
     const jsonLines = first.output.filter((line) => !first.errorOutput.includes(line));
     expect(jsonLines.every((line) => typeof JSON.parse(line) === 'object')).toBe(true);

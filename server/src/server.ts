@@ -8,14 +8,21 @@ import pino from 'pino';
 /** Longest a shutdown waits for requests under way before the process ends anyway. */
 const shutdownGraceMs = 10_000;
 
-/** The one line for people at start-up: where to go, and what the browser will say of the certificate. */
-function runningLine(url: string, tls: TlsMaterial | undefined): string {
+/** How the operator invites a clinician (package.json's `clinician` script). */
+const inviteCommand = 'npm run clinician -- invite <address>';
+
+/**
+ * The one line for people at start-up: where to go, what the browser will say of the certificate,
+ * the clinic page, and, while no clinician has an account, how the first one gets in.
+ */
+function runningLine(url: string, tls: TlsMaterial | undefined, anyClinician: boolean): string {
   const note = !tls
     ? ' (plain HTTP: browsers reach it through the TLS proxy in front of it)'
     : tls.origin === 'files'
       ? ''
       : " (its certificate is self-signed: README.md says how to get past the browser's warning)";
-  return `Vertalo is running: open ${url}${note}. Press Ctrl+C to stop.`;
+  const firstClinician = anyClinician ? '' : `, the first one by an invitation that \`${inviteCommand}\` makes`;
+  return `Vertalo is running: open ${url}${note}; clinicians open ${url}clinic/${firstClinician}. Press Ctrl+C to stop.`;
 }
 
 async function main(): Promise<void> {
@@ -57,7 +64,7 @@ async function main(): Promise<void> {
   // It tells the user where to go.
   loud.info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
   // The same for people, in plain words; on standard error, so that standard output stays JSON lines.
-  process.stderr.write(`${runningLine(url, tls)}\n`);
+  process.stderr.write(`${runningLine(url, tls, await app.services.accounts.anyClinician())}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -75,6 +75,11 @@ export const resultCodes = {
   failed: 500,
   /** Nothing could be stored (the service's storage failed or is full); a later try may succeed. */
   storageFailed: 503,
+  /**
+   * The service has more of this work waiting than it takes on (the password hashes of registrations):
+   * nothing was done, and a later try may succeed. Not a refusal of the caller, whose own counts are untouched.
+   */
+  busy: 503,
   /** The account keeps as much record text as one account may: the upload was not stored. */
   quotaExceeded: 507,
 } as const;

@@ -45,6 +45,11 @@ export function createAccountRepository(db: Kysely<Tables>) {
       return row && { id: row.id, email: row.email, passwordHash: row.password_hash, role: row.role };
     },
 
+    async anyOfRole(role: Role): Promise<boolean> {
+      const row = await db.selectFrom('account').select('id').where('role', '=', role).limit(1).executeTakeFirst();
+      return row !== undefined;
+    },
+
     async existsByEmailKey(emailKey: string): Promise<boolean> {
       const row = await db.selectFrom('account').select('id').where('email_key', '=', emailKey).executeTakeFirst();
       return row !== undefined;

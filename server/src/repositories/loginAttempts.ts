@@ -6,6 +6,15 @@ export interface AttemptCounter {
   lastFailureAt: number;
 }
 
+/**
+ * The waits of a counter: none while it has fewer than `freeFailures` failures, then `waits[n]`
+ * after `freeFailures + n` of them, and the last entry for every larger count.
+ */
+export interface WaitSchedule {
+  freeFailures: number;
+  waits: readonly number[];
+}
+
 export type LoginAttemptRepository = ReturnType<typeof createLoginAttemptRepository>;
 
 /**
@@ -34,18 +43,18 @@ export function createLoginAttemptRepository(db: Kysely<Tables>) {
     },
 
     /**
-     * Counts one more failure in a single statement, unless the counter is waiting: `waits[n]` is
-     * the wait after n failures (its last entry for every larger n), and a counter whose last
-     * failure is older than `forgetBefore` starts again from one. False when the counter is
-     * waiting or does not exist. One statement, so parallel attempts are each counted.
+     * Counts one more failure in a single statement, unless the counter is waiting (its waits as
+     * `schedule` gives them); a counter whose last failure is older than `forgetBefore` starts again
+     * from one. False when the counter is waiting or does not exist. One statement, so parallel
+     * attempts are each counted.
      */
-    async countIfAllowed(key: string, now: number, forgetBefore: number, waits: readonly number[]): Promise<boolean> {
-      // The waits are the service's own constants, written into the statement as literals.
-      const steps = sql.join(
-        waits.slice(0, -1).map((wait, failures) => sql`WHEN ${sql.lit(failures)} THEN ${sql.lit(wait)}`),
-        sql` `,
-      );
-      const wait = sql<number>`(CASE failures ${steps} ELSE ${sql.lit(waits.at(-1) ?? 0)} END)`;
+    async countIfAllowed(key: string, now: number, forgetBefore: number, schedule: WaitSchedule): Promise<boolean> {
+      // The schedule is the service's own constants, written into the statement as literals: one
+      // branch for the free failures and one a step, however many failures are free.
+      const steps = schedule.waits
+        .slice(0, -1)
+        .map((wait, step) => sql`WHEN failures = ${sql.lit(schedule.freeFailures + step)} THEN ${sql.lit(wait)}`);
+      const wait = sql<number>`(CASE WHEN failures < ${sql.lit(schedule.freeFailures)} THEN 0 ${sql.join(steps, sql` `)} ELSE ${sql.lit(schedule.waits.at(-1) ?? 0)} END)`;
       const forgotten = sql<boolean>`last_failure_at < ${forgetBefore}`;
       const row = await db
         .updateTable('login_attempt')

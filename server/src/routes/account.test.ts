@@ -5,6 +5,8 @@ import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '
 import type { App } from '../app.ts';
 import { sessionSweepEveryMs } from '../plugins/services.ts';
 import { messages } from '../results.ts';
+import { maxWaitingRegistrations } from '../services/hashQueue.ts';
+import { productionHashCost } from '../settings.ts';
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -474,6 +476,8 @@ describeOnEngines('accounts and sessions', (engine) => {
       expect((await register(app, 'user6@example.com')).body.msg).toBe(
         'Too many new accounts from this network. Please try again in 2 minutes.',
       );
+      clock.advance(60_000);
+      expect((await register(app, 'user6@example.com')).body.code).toBe(429);
       // An hour without a registration forgets the address.
       clock.advance(61 * 60_000);
       for (let account = 6; account < 11; account += 1) {
@@ -499,6 +503,49 @@ describeOnEngines('accounts and sessions', (engine) => {
       expect(answers.filter((answer) => answer.body.code === 200)).toHaveLength(5);
       expect(answers.filter((answer) => answer.body.code === 429)).toHaveLength(35);
       expect(await app.database.db.selectFrom('account').selectAll().execute()).toHaveLength(5);
+    });
+
+    it('holds at the largest setting: 1,000,000 free, then the waits', async () => {
+      const { app } = await start({ registrationsPerAddress: 1_000_000 });
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, account) => register(app, `many${account}@example.com`)),
+      );
+      expect(answers.map((answer) => answer.body.code)).toEqual(Array(20).fill(200));
+      // One short of the free registrations: the next one passes, the one after it waits.
+      await app.database.db
+        .updateTable('login_attempt')
+        .set({ failures: 999_999 })
+        .where('key', 'like', 'register:%')
+        .execute();
+      expect((await register(app, 'last@example.com')).body.code).toBe(200);
+      expect((await register(app, 'beyond@example.com')).body).toEqual({
+        code: 429,
+        msg: 'Too many new accounts from this network. Please try again in 1 minute.',
+      });
+    });
+
+    it('answers a flood beyond the hashing queue as the service being busy, not as the address waiting', async () => {
+      // At the production cost the hashes drain far slower than the flood arrives.
+      const { app } = await start({
+        registrationsPerAddress: 1_000_000,
+        passwordHashCost: productionHashCost,
+        hashThreads: 2,
+      });
+      const flood = maxWaitingRegistrations * 2;
+      const answers = await Promise.all(
+        Array.from({ length: flood }, (_, account) => register(app, `busy${account}@example.com`)),
+      );
+      const registered = answers.filter((answer) => answer.body.code === 200);
+      const busy = answers.filter((answer) => answer.body.code === 503);
+      expect(registered.length + busy.length).toBe(flood);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(new Set(busy.map((answer) => answer.body.msg))).toEqual(
+        new Set(['The service is busy: many accounts are being created right now. Please try again in a minute.']),
+      );
+      expect(await app.database.db.selectFrom('account').selectAll().execute()).toHaveLength(registered.length);
+      // A busy answer counted nothing against the address.
+      const counter = await app.database.db.selectFrom('login_attempt').select('failures').executeTakeFirstOrThrow();
+      expect(counter.failures).toBe(registered.length);
     });
   });
 

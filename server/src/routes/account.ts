@@ -66,7 +66,7 @@ export function registrationAnswer(outcome: RegisterOutcome, request: FastifyReq
       return result(resultCodes.tooManyAttempts, tooManyRegistrations(outcome.retryAt - request.server.clock()));
     case 'busy':
       request.log.warn({ role }, 'registration refused: too many wait for a password hash');
-      return result(resultCodes.tooManyAttempts, messages.registrationBusy);
+      return result(resultCodes.busy, messages.registrationBusy);
     case 'invitationNeeded':
       return result(resultCodes.invitationRefused, messages.invitationNeeded);
     case 'invitationRefused':

@@ -143,5 +143,8 @@ export function createAccountService(deps: {
       const answeredKey = device?.key ?? (await deviceKeys.issue(account.id));
       return { kind: 'loggedIn', token, accountId: account.id, email: account.email, deviceKey: answeredKey };
     },
+
+    /** Whether any clinician has an account yet: until one has, the operator's invitation is the way in. */
+    anyClinician: (): Promise<boolean> => accounts.anyOfRole('clinician'),
   };
 }

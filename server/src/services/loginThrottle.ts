@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.ts';
-import type { AttemptCounter, LoginAttemptRepository } from '../repositories/loginAttempts.ts';
+import type { AttemptCounter, LoginAttemptRepository, WaitSchedule } from '../repositories/loginAttempts.ts';
 
 /** How failures of one key are slowed. */
 export interface ThrottlePolicy {
@@ -59,11 +59,16 @@ export function waitAfter(failures: number, policy: ThrottlePolicy): number {
 export type Refusal = { allowed: false; retryAt: number };
 export type Reservation = { allowed: true } | Refusal;
 
-/** The wait after 0, 1, 2... failures, up to the first that reaches the longest wait. */
-export function waitTable(policy: ThrottlePolicy): number[] {
-  const waits = [0];
-  while ((waits.at(-1) ?? 0) < policy.maxWaitMs) waits.push(waitAfter(waits.length, policy));
-  return waits;
+/**
+ * The waits of a policy as the counters' statement takes them: one a step from the first wait to the
+ * longest, whatever the number of free failures.
+ */
+export function waitSchedule(policy: ThrottlePolicy): WaitSchedule {
+  const waits = [waitAfter(policy.freeFailures, policy)];
+  while ((waits.at(-1) ?? policy.maxWaitMs) < policy.maxWaitMs) {
+    waits.push(waitAfter(policy.freeFailures + waits.length, policy));
+  }
+  return { freeFailures: policy.freeFailures, waits };
 }
 
 /**

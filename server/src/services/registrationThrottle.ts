@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { LoginAttemptRepository } from '../repositories/loginAttempts.ts';
-import { waitAfter, waitTable, type Reservation, type ThrottlePolicy } from './loginThrottle.ts';
+import { waitAfter, waitSchedule, type Reservation, type ThrottlePolicy } from './loginThrottle.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -21,7 +21,7 @@ export type RegistrationThrottle = ReturnType<typeof createRegistrationThrottle>
  * request once its free registrations are spent, and parallel requests cannot slip past the count.
  */
 export function createRegistrationThrottle(attempts: LoginAttemptRepository, clock: Clock, policy: ThrottlePolicy) {
-  const waits = waitTable(policy);
+  const schedule = waitSchedule(policy);
   const keyOf = (addressKey: string) => `register:${addressKey}`;
   return {
     /** Counts a registration from the address, or refuses it while the address waits (not counted then). */
@@ -29,7 +29,7 @@ export function createRegistrationThrottle(attempts: LoginAttemptRepository, clo
       const key = keyOf(addressKey);
       for (let round = 0; round < maxRounds; round += 1) {
         const now = clock();
-        if (await attempts.countIfAllowed(key, now, now - policy.forgetAfterMs, waits)) return { allowed: true };
+        if (await attempts.countIfAllowed(key, now, now - policy.forgetAfterMs, schedule)) return { allowed: true };
         if (await attempts.insertFirst(key, now)) return { allowed: true };
         const counter = await attempts.find(key);
         if (counter) {
