@@ -3,7 +3,8 @@
  * when below the prescription or without a recent upload, and the figures written out. Pure: the
  * service's records in, rows out.
  */
-import { complianceText, hoursText } from '../report/historyView.ts';
+import { format } from 'date-fns';
+import { basisText, complianceText, hoursText, prescriptionText } from '../report/historyView.ts';
 import type { ClinicPatient } from '../shared/api.ts';
 
 /** The list's columns, as the table orders them. */
@@ -16,6 +17,7 @@ export const patientColumns = [
   { key: 'mean28', label: 'Mean, 28 days' },
   { key: 'compliance28', label: 'Compliance, 28 days' },
   { key: 'daysSinceUpload', label: 'Days since upload' },
+  { key: 'lastRecordedDay', label: 'Latest records' },
 ] as const satisfies readonly { key: keyof ClinicPatient; label: string }[];
 
 export type PatientColumn = (typeof patientColumns)[number]['key'];
@@ -32,15 +34,23 @@ export const QUIET_DAYS = 14;
 export interface PatientMarks {
   /** The last 7 days' wear is below the prescription. */
   belowPrescription: boolean;
-  /** No upload for 14 days, or none ever. */
+  /** No upload for 14 days. */
   noRecentUpload: boolean;
+  /** No upload ever. */
+  noUploadYet: boolean;
 }
 
 export function marksOf(patient: ClinicPatient): PatientMarks {
   return {
     belowPrescription: patient.compliance7 !== null && patient.compliance7 < 1,
-    noRecentUpload: patient.daysSinceUpload === null || patient.daysSinceUpload >= QUIET_DAYS,
+    noRecentUpload: patient.daysSinceUpload !== null && patient.daysSinceUpload >= QUIET_DAYS,
+    noUploadYet: patient.daysSinceUpload === null,
   };
+}
+
+/** Whether any mark is set. */
+export function isMarked(marks: PatientMarks): boolean {
+  return marks.belowPrescription || marks.noRecentUpload || marks.noUploadYet;
 }
 
 /**
@@ -84,5 +94,27 @@ export function cellText(patient: ClinicPatient, column: PatientColumn): string 
       return complianceText(patient[column]);
     default:
       return patient[column] === null ? '–' : String(patient[column]);
+  }
+}
+
+/**
+ * What a cell's figure rests on, beneath it, or null: the days of a mean, the next prescription, when the
+ * latest upload came (the reader's clock), how far the latest day is recorded while it is unfinished.
+ */
+export function cellBasis(patient: ClinicPatient, column: PatientColumn): string | null {
+  switch (column) {
+    case 'mean7':
+    case 'mean28': {
+      const window = patient.windows[column === 'mean7' ? 0 : 1];
+      return window ? basisText(window) : null;
+    }
+    case 'prescribedHours':
+      return patient.nextPrescription ? `then ${prescriptionText(patient.nextPrescription, 'from')}` : null;
+    case 'daysSinceUpload':
+      return patient.lastUploadAt === null ? null : format(new Date(patient.lastUploadAt), 'yyyy-MM-dd HH:mm');
+    case 'lastRecordedDay':
+      return patient.soFar ? `so far, recorded until ${patient.soFar.recordedUntil}` : null;
+    default:
+      return null;
   }
 }

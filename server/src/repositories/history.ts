@@ -29,6 +29,12 @@ export interface StoredWearDay {
   figures: DayFigures;
 }
 
+/** An account's latest recorded day, with the packed slots of each sensor on it. */
+export interface StoredLatestDay {
+  day: string;
+  sensorSlots: Buffer[];
+}
+
 export interface StoredPrescription {
   fromDay: string;
   hoursPerDay: number;
@@ -39,6 +45,8 @@ export const ingestState = { pending: 0, read: 1, failed: 2 } as const;
 
 /** Days per `IN (...)` list: far below either engine's limit on bound values. */
 const daysPerStatement = 500;
+/** Accounts' ranges per statement: three bound values each. */
+const rangesPerStatement = 100;
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const result: T[][] = [];
@@ -291,16 +299,56 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
       return rows.map((row) => ({ day: row.day, figures: figuresOf(row) }));
     },
 
-    /** The day figures of several accounts from `from` to `to` (both included), each in day order. */
-    async wearDaysOf(accountIds: readonly string[], from: string, to: string): Promise<Map<string, StoredWearDay[]>> {
-      const byAccount = new Map<string, StoredWearDay[]>(accountIds.map((id) => [id, []]));
+    /**
+     * For each of several accounts with records, its latest recorded day and the packed slots of each of
+     * its sensors on that day.
+     */
+    async latestDaysOf(accountIds: readonly string[]): Promise<Map<string, StoredLatestDay>> {
+      const byAccount = new Map<string, StoredLatestDay>();
       for (const some of chunks(accountIds, daysPerStatement)) {
+        const rows = await db
+          .selectFrom((eb) =>
+            eb
+              .selectFrom('wear_day')
+              .select(['account_id', (max) => max.fn.max('day').as('day')])
+              .where('account_id', 'in', some)
+              .groupBy('account_id')
+              .as('latest'),
+          )
+          .leftJoin('sensor_day as s', (join) =>
+            join.onRef('s.account_id', '=', 'latest.account_id').onRef('s.day', '=', 'latest.day'),
+          )
+          .select(['latest.account_id', 'latest.day', 's.slots'])
+          .execute();
+        for (const row of rows) {
+          const latest = byAccount.get(row.account_id) ?? { day: row.day, sensorSlots: [] };
+          if (row.slots !== null) latest.sensorSlots.push(row.slots);
+          byAccount.set(row.account_id, latest);
+        }
+      }
+      return byAccount;
+    },
+
+    /** The day figures of several accounts, each over a range of its own (both ends included), in day order. */
+    async wearDaysIn(
+      ranges: readonly { accountId: string; from: string; to: string }[],
+    ): Promise<Map<string, StoredWearDay[]>> {
+      const byAccount = new Map<string, StoredWearDay[]>(ranges.map((range) => [range.accountId, []]));
+      for (const some of chunks(ranges, rangesPerStatement)) {
         const rows = await db
           .selectFrom('wear_day')
           .select(['account_id', 'day', ...figureColumns])
-          .where('account_id', 'in', some)
-          .where('day', '>=', from)
-          .where('day', '<=', to)
+          .where((eb) =>
+            eb.or(
+              some.map((range) =>
+                eb.and([
+                  eb('account_id', '=', range.accountId),
+                  eb('day', '>=', range.from),
+                  eb('day', '<=', range.to),
+                ]),
+              ),
+            ),
+          )
           .orderBy('account_id')
           .orderBy('day')
           .execute();
@@ -309,15 +357,14 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
       return byAccount;
     },
 
-    /** The prescriptions of several accounts that start on or before `to`, each oldest first. */
-    async prescriptionsOf(accountIds: readonly string[], to: string): Promise<Map<string, StoredPrescription[]>> {
+    /** The prescriptions of several accounts, each oldest first. */
+    async prescriptionsOf(accountIds: readonly string[]): Promise<Map<string, StoredPrescription[]>> {
       const byAccount = new Map<string, StoredPrescription[]>(accountIds.map((id) => [id, []]));
       for (const some of chunks(accountIds, daysPerStatement)) {
         const rows = await db
           .selectFrom('prescription')
           .select(['account_id', 'from_day', 'hours_per_day'])
           .where('account_id', 'in', some)
-          .where('from_day', '<=', to)
           .orderBy('account_id')
           .orderBy('from_day')
           .execute();

@@ -163,3 +163,10 @@ export function combineDays(days: readonly PackedDay[]): DayFigures {
     swingCount = swingCount === null || figures.swingCount === null ? null : swingCount + figures.swingCount;
   return { ...countsOf(days.map((day) => slotFlags(day.slots))), swingCount };
 }
+
+/** The last slot of a packed day that holds a record of either kind, or -1 for none. */
+export function lastRecordedSlot(slots: Buffer): number {
+  const flags = slotFlags(slots);
+  for (let slot = SLOTS_PER_DAY - 1; slot >= 0; slot--) if ((flags[slot] ?? 0) & (flag.direction | flag.swing)) return slot;
+  return -1;
+}
