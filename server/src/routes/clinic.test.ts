@@ -5,7 +5,7 @@ import {
   routes,
   type AuditEntry,
   type ClinicPatient,
-  type HistoryWindow,
+  type HistorySummaryResult,
   type SharedClinician,
 } from '../../../src/shared/api.ts';
 import { shareCode } from '../../../src/shared/rules.ts';
@@ -425,34 +425,50 @@ describeOnEngines('clinician access', (engine) => {
       await sharedWith(app, bob, clinician);
       clock.advance(3 * day);
       const today = '2026-01-08';
-      const summary = (await post(app, routes.historySummary, { today }, ann)).body as { windows: HistoryWindow[] };
-      const [week, month] = summary.windows;
+      const summary = (await post(app, routes.historySummary, { today }, ann)).body as HistorySummaryResult;
+      const [week, month] = summary.windows ?? [];
       expect(month?.meanHours).not.toBeNull();
       const list = (await post(app, clinicRoutes.patients, { today }, clinician)).body as { patients: ClinicPatient[] };
+      const empty = { daysWithData: 0, firstDay: null, meanHours: null, compliance: null };
       expect(list.patients).toEqual([
         {
           patientId: expect.any(String),
           email: 'ann@example.com',
           braceNo: '0001',
           prescribedHours: 14,
+          nextPrescription: null,
           mean7: week?.meanHours,
           compliance7: week?.compliance,
           mean28: month?.meanHours,
           compliance28: month?.compliance,
+          windows: [week, month],
           daysSinceUpload: 3,
+          lastUploadAt: '2026-01-05T09:00:00.000Z',
+          lastRecordedDay: summary.lastRecordedDay,
+          soFar: summary.soFar,
         },
         {
           patientId: expect.any(String),
           email: 'bob@example.com',
           braceNo: null,
           prescribedHours: null,
+          nextPrescription: null,
           mean7: null,
           compliance7: null,
           mean28: null,
           compliance28: null,
+          windows: [expect.objectContaining({ days: 7, ...empty }), expect.objectContaining({ days: 28, ...empty })],
           daysSinceUpload: null,
+          lastUploadAt: null,
+          lastRecordedDay: null,
+          soFar: null,
         },
       ]);
+      // Read by a clinic 13 hours ahead of the patient, the same figures.
+      const ahead = (await post(app, clinicRoutes.patients, { today: '2026-01-09' }, clinician)).body as {
+        patients: ClinicPatient[];
+      };
+      expect(ahead.patients[0]).toEqual(list.patients[0]);
       const annId = list.patients[0]?.patientId;
       const csv = await post(app, clinicRoutes.patientCsv, { patientId: annId, ...range }, clinician);
       const own = await post(app, routes.historyCsv, { ...range, braceNo: '0001' }, ann);

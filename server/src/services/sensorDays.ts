@@ -164,9 +164,11 @@ export function combineDays(days: readonly PackedDay[]): DayFigures {
   return { ...countsOf(days.map((day) => slotFlags(day.slots))), swingCount };
 }
 
-/** The last slot of a packed day that holds a record of either kind, or -1 for none. */
+/** The last slot of a packed day that holds a record of either kind, or -1 for none or a day that does not read. */
 export function lastRecordedSlot(slots: Buffer): number {
+  if (slots[0] !== FORMAT || slots.length < HEADER_BYTES) return -1;
   const flags = slotFlags(slots);
-  for (let slot = SLOTS_PER_DAY - 1; slot >= 0; slot--) if ((flags[slot] ?? 0) & (flag.direction | flag.swing)) return slot;
+  for (let slot = SLOTS_PER_DAY - 1; slot >= 0; slot--)
+    if ((flags[slot] ?? 0) & (flag.direction | flag.swing)) return slot;
   return -1;
 }
