@@ -90,7 +90,7 @@ export interface WeekSummary extends WindowFigures {
 export function weeksOf(days: readonly HistoryDay[]): WeekSummary[] {
   const weeks: WeekSummary[] = [];
   const weekStarts = days.map((day, index) => index === 0 || isMonday(day.date));
-  for (let at = 0; at < days.length; ) {
+  for (let at = 0; at < days.length;) {
     let end = at + 1;
     while (end < days.length && !weekStarts[end]) end += 1;
     const week = days.slice(at, end);

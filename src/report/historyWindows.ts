@@ -79,8 +79,7 @@ export function windowFigures(days: readonly HistoryDay[]): WindowFigures {
     partialDays: counted.filter((day) => recordedOf(day) < SLOTS_PER_DAY).length,
     firstDay: counted[0]?.date ?? null,
     meanHours: recorded > 0 ? Number(formatOneDecimalOfRatio(sum(counted, wornOf) * HOURS_PER_DAY, recorded)) : null,
-    compliance:
-      prescribedPart > 0 ? roundHalfUp((sum(prescribed, wornOf) * SLOTS_PER_DAY) / prescribedPart, 2) : null,
+    compliance: prescribedPart > 0 ? roundHalfUp((sum(prescribed, wornOf) * SLOTS_PER_DAY) / prescribedPart, 2) : null,
     daysMet: hasPrescription ? counted.filter(reached).length : null,
     longestRun: hasPrescription ? longestRun : null,
   };

@@ -17,12 +17,7 @@ import { formatOneDecimalOfRatio } from '../../../src/report/rounding.ts';
 import { SLOT_LABELS, SLOTS_PER_DAY } from '../../../src/report/slots.ts';
 import type { Clock } from '../clock.ts';
 import { addDays, dayNumber, dayOfTime, daysFrom } from '../days.ts';
-import type {
-  HistoryRepository,
-  StoredLatestDay,
-  StoredPrescription,
-  StoredWearDay,
-} from '../repositories/history.ts';
+import type { HistoryRepository, StoredLatestDay, StoredPrescription, StoredWearDay } from '../repositories/history.ts';
 import { isCalendarDate } from '../rules.ts';
 import { lastRecordedSlot, type DayFigures } from './sensorDays.ts';
 
