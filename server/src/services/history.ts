@@ -108,7 +108,7 @@ export interface LatestRecord {
 }
 
 function latestRecordOf(stored: StoredLatestDay): LatestRecord {
-  return { day: stored.day, lastSlot: Math.max(-1, ...stored.sensorSlots.map(lastRecordedSlot)) };
+  return { day: stored.day, lastSlot: Math.max(-1, ...stored.sensorHeaders.map(lastRecordedSlot)) };
 }
 
 /** The day a window ends on: the latest recorded day once its records have passed its end, else the day before. */
