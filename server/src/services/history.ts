@@ -213,7 +213,10 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
     today: string = dayOfTime(clock()),
   ): Promise<Map<string, HistorySummary>> {
     const longest = Math.max(...lengths);
-    const latest = await latestRecordsOf(accountIds);
+    const [latest, prescriptions] = await Promise.all([
+      latestRecordsOf(accountIds),
+      history.prescriptionsOf(accountIds),
+    ]);
     const ranges = accountIds.map((accountId) => {
       const record = latest.get(accountId);
       const unfinished = unfinishedDayOf(record);
@@ -221,14 +224,19 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
       const end = record === undefined ? today : unfinished === null ? record.day : addDays(record.day, -1);
       return { accountId, record, unfinished, from: addDays(end, 1 - longest), to: record?.day ?? today };
     });
-    const [stored, prescriptions] = await Promise.all([
-      history.wearDaysIn(ranges),
-      history.prescriptionsOf(accountIds),
-    ]);
+    const stored = await history.wearDaysIn(ranges);
+    // Most patients' ranges are the same few: each range's days are listed once.
+    const rangeDays = new Map<string, string[]>();
+    const daysOf = (from: string, to: string): string[] => {
+      const key = `${from}/${to}`;
+      const found = rangeDays.get(key) ?? daysFrom(from, to);
+      rangeDays.set(key, found);
+      return found;
+    };
     return new Map(
       ranges.map(({ accountId, record, unfinished, from, to }) => {
         const ownPrescriptions = prescriptions.get(accountId) ?? [];
-        const recent = historyDays(daysFrom(from, to), stored.get(accountId) ?? [], ownPrescriptions, unfinished);
+        const recent = historyDays(daysOf(from, to), stored.get(accountId) ?? [], ownPrescriptions, unfinished);
         const counted = unfinished === null ? recent : recent.slice(0, -1);
         return [
           accountId,
