@@ -57,8 +57,20 @@ describe('the patient table', () => {
     // Registered minutes ago: never uploaded, which is not 14 quiet days.
     { fields: { daysSinceUpload: null }, marks: { belowPrescription: true, noRecentUpload: false, noUploadYet: true } },
   ])('marks $fields as $marks', ({ fields, marks }) => {
-    expect(marksOf(patient('ann@example.com', fields))).toEqual(marks);
+    expect(marksOf(patient('ann@example.com', fields), '2026-01-07')).toEqual({ noRecentRecords: false, ...marks });
   });
+
+  it.each([
+    { lastRecordedDay: '2025-12-25', daysSinceUpload: 1, noRecentRecords: false },
+    { lastRecordedDay: '2025-12-24', daysSinceUpload: 1, noRecentRecords: true },
+    // Marked once, for the uploads.
+    { lastRecordedDay: '2025-12-24', daysSinceUpload: 14, noRecentRecords: false },
+  ])(
+    'marks uploads without records since $lastRecordedDay, $daysSinceUpload days after an upload: $noRecentRecords',
+    ({ noRecentRecords, ...fields }) => {
+      expect(marksOf(patient('ann@example.com', fields), '2026-01-07').noRecentRecords).toBe(noRecentRecords);
+    },
+  );
 
   it('writes hours, compliance and missing figures as the History screen does', () => {
     const row = patient('ann@example.com', { braceNo: null });
@@ -85,7 +97,7 @@ describe('the patient table', () => {
       ),
     ).toEqual([
       'on 6 days since 2025-12-31, 1 partly recorded',
-      'on no day with records',
+      null,
       'then 18.0 h a day from 2026-02-01',
       'so far, recorded until 11:50',
       null,

@@ -3,7 +3,7 @@
  * when below the prescription or without a recent upload, and the figures written out. Pure: the
  * service's records in, rows out.
  */
-import { format } from 'date-fns';
+import { differenceInCalendarDays, format, parseISO } from 'date-fns';
 import { basisText, complianceText, hoursText, prescriptionText } from '../report/historyView.ts';
 import type { ClinicPatient } from '../shared/api.ts';
 
@@ -38,19 +38,30 @@ export interface PatientMarks {
   noRecentUpload: boolean;
   /** No upload ever. */
   noUploadYet: boolean;
+  /**
+   * Uploads still come but none holds a record of the last 14 days (a sensor that stopped recording): the
+   * windows, which end on the latest records, would show old weeks as if they were recent.
+   */
+  noRecentRecords: boolean;
 }
 
-export function marksOf(patient: ClinicPatient): PatientMarks {
+/** The marks of a patient on the reader's calendar day `today` ("yyyy-MM-dd"). */
+export function marksOf(patient: ClinicPatient, today: string): PatientMarks {
+  const noRecentUpload = patient.daysSinceUpload !== null && patient.daysSinceUpload >= QUIET_DAYS;
   return {
     belowPrescription: patient.compliance7 !== null && patient.compliance7 < 1,
-    noRecentUpload: patient.daysSinceUpload !== null && patient.daysSinceUpload >= QUIET_DAYS,
+    noRecentUpload,
     noUploadYet: patient.daysSinceUpload === null,
+    noRecentRecords:
+      !noRecentUpload &&
+      patient.lastRecordedDay !== null &&
+      differenceInCalendarDays(parseISO(today), parseISO(patient.lastRecordedDay)) >= QUIET_DAYS,
   };
 }
 
 /** Whether any mark is set. */
 export function isMarked(marks: PatientMarks): boolean {
-  return marks.belowPrescription || marks.noRecentUpload || marks.noUploadYet;
+  return marks.belowPrescription || marks.noRecentUpload || marks.noUploadYet || marks.noRecentRecords;
 }
 
 /**
@@ -106,7 +117,8 @@ export function cellBasis(patient: ClinicPatient, column: PatientColumn): string
     case 'mean7':
     case 'mean28': {
       const window = patient.windows[column === 'mean7' ? 0 : 1];
-      return window ? basisText(window) : null;
+      // A dash needs no words beneath it.
+      return window && window.daysWithData > 0 ? basisText(window) : null;
     }
     case 'prescribedHours':
       return patient.nextPrescription ? `then ${prescriptionText(patient.nextPrescription, 'from')}` : null;

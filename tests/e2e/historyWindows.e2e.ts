@@ -79,6 +79,11 @@ describe("a compliant patient's unfinished today", () => {
     await postToService(baseURL, '/clinic/api/register', CLINICIAN);
     const clinicianToken = (await postToService(baseURL, '/clinic/api/login', CLINICIAN)).appToken as string;
     expect((await postToService(baseURL, '/clinic/api/redeem', { code: share.code }, clinicianToken)).code).toBe(200);
+    // A patient registered a moment ago, who has never uploaded.
+    const newcomer = await registerAccount(baseURL, 'newcomer');
+    const newcomerShare = (await postToService(baseURL, '/app/share/create', {}, await logIn(baseURL, newcomer)))
+      .share as { code: string };
+    await postToService(baseURL, '/clinic/api/redeem', { code: newcomerShare.code }, clinicianToken);
     const clinic = await openPage(browser(), baseURL, { timezoneId: 'Pacific/Auckland' });
     await clinic.page.setViewportSize({ width: 1280, height: 800 });
     await clinic.page.goto('/clinic/');
@@ -91,6 +96,8 @@ describe("a compliant patient's unfinished today", () => {
     expect(cells.slice(0, 4)).toEqual(['0023', '14.0 h', `${mean} on 6 days since ${firstDay}`, compliance]);
     expect(cells[7]).toBe(`${days[6]} so far, recorded until 12:00`);
     expect(cells[8]).toBe('');
+    const newcomerRow = clinic.page.getByRole('row', { name: new RegExp(newcomer.email) });
+    expect((await newcomerRow.getByRole('cell').last().textContent())?.trim()).toBe('No upload yet');
     await clinic.page.screenshot({ path: '.tmp/clinic-list-ahead.png', fullPage: true });
 
     await row.getByRole('link', { name: account.email }).click();

@@ -476,6 +476,27 @@ describeOnEngines('clinician access', (engine) => {
       expect((csv.body as { fileName: string }).fileName).toBe('Brace0001-history-2025-12-01-2026-01-05.csv');
     });
 
+    it('keeps a patient who stopped uploading at the last recorded weeks, with the latest day and upload beside them', async () => {
+      const { app, clock } = await start(longSessions);
+      const ann = await signedIn(app, 'ann@example.com');
+      const clinician = await clinicianSignedIn(app, 'dr.lee@clinic.example');
+      // The sensor's memory up to the end of 2025-12-07, sent on the morning of 2026-01-05.
+      const download = simulatedDownload(new Date(2025, 11, 8, 0, 5));
+      await uploadReport(app, ann, download, { startDate: '2025-11-10', endDate: '2025-12-07' }, 'C4:7F:0E:10:00:01');
+      await sharedWith(app, ann, clinician);
+      clock.advance(20 * day);
+      const [patient] = (
+        (await post(app, clinicRoutes.patients, { today: '2026-01-25' }, clinician)).body as {
+          patients: ClinicPatient[];
+        }
+      ).patients;
+      expect(patient).toMatchObject({ lastRecordedDay: '2025-12-07', daysSinceUpload: 20, soFar: null });
+      expect(patient?.windows.map((window) => [window.from, window.to, window.daysWithData])).toEqual([
+        ['2025-12-01', '2025-12-07', 7],
+        ['2025-11-10', '2025-12-07', 28],
+      ]);
+    });
+
     it.each([
       { body: { today: '2026-02-30' }, msg: messages.historyDates },
       { body: { today: 20260105 }, msg: 'The day of today must be text' },
