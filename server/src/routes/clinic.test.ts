@@ -485,12 +485,29 @@ describeOnEngines('clinician access', (engine) => {
       await uploadReport(app, ann, download, { startDate: '2025-11-10', endDate: '2025-12-07' }, 'C4:7F:0E:10:00:01');
       await sharedWith(app, ann, clinician);
       clock.advance(20 * day);
-      const [patient] = (
-        (await post(app, clinicRoutes.patients, { today: '2026-01-25' }, clinician)).body as {
-          patients: ClinicPatient[];
-        }
-      ).patients;
-      expect(patient).toMatchObject({ lastRecordedDay: '2025-12-07', daysSinceUpload: 20, soFar: null });
+      // Bob goes on uploading: his windows lie seven weeks later, read in the same list.
+      const bob = await signedIn(app, 'bob@example.com');
+      const bobsDownload = simulatedDownload(new Date(2026, 0, 25, 7, 0));
+      await uploadReport(
+        app,
+        bob,
+        bobsDownload,
+        { startDate: '2025-12-29', endDate: '2026-01-25' },
+        'C4:7F:0E:10:00:02',
+      );
+      await sharedWith(app, bob, clinician);
+      const list = await post(app, clinicRoutes.patients, { today: '2026-01-25' }, clinician);
+      const [patient, bobsRow] = (list.body as { patients: ClinicPatient[] }).patients;
+      const bobsOwn = (await post(app, routes.historySummary, { today: '2026-01-25' }, bob))
+        .body as HistorySummaryResult;
+      expect(bobsRow?.windows).toEqual(bobsOwn.windows?.slice(0, 2));
+      expect(bobsRow?.windows[0]?.to).toBe('2026-01-24');
+      expect(patient).toMatchObject({
+        email: 'ann@example.com',
+        lastRecordedDay: '2025-12-07',
+        daysSinceUpload: 20,
+        soFar: null,
+      });
       expect(patient?.windows.map((window) => [window.from, window.to, window.daysWithData])).toEqual([
         ['2025-12-01', '2025-12-07', 7],
         ['2025-11-10', '2025-12-07', 28],
