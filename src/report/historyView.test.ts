@@ -110,7 +110,7 @@ describe('texts', () => {
 
   it.each([
     ['2026-01-07', 'Today so far: 6.2 h, recorded until 12:00; counted once the day is over'],
-    ['2026-01-09', '2026-01-07 so far: 6.2 h, recorded until 12:00; counted once the day is over'],
+    ['2026-01-09', '2026-01-07 so far: 6.2 h, recorded until 12:00; counted once its records reach midnight'],
   ])("the day so far read on %s is named by the reader's day", (today, text) => {
     expect(soFarText({ date: '2026-01-07', wearHours: 6.2, recordedUntil: '12:00' }, today)).toBe(text);
   });

@@ -137,8 +137,11 @@ export function basisText(figures: Pick<WindowFigures, 'daysWithData' | 'partial
  * its date (its records have not reached its end since).
  */
 export function soFarText(soFar: DaySoFar, today: string): string {
-  const day = soFar.date === today ? 'Today so far' : `${soFar.date} so far`;
-  return `${day}: ${hoursText(soFar.wearHours)}, recorded until ${soFar.recordedUntil}; counted once the day is over`;
+  const [day, counted] =
+    soFar.date === today
+      ? ['Today so far', 'counted once the day is over']
+      : [`${soFar.date} so far`, 'counted once its records reach midnight'];
+  return `${day}: ${hoursText(soFar.wearHours)}, recorded until ${soFar.recordedUntil}; ${counted}`;
 }
 
 /** A prescription as the screens write it: "16.0 h a day from 2027-02-01". */
