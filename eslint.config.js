@@ -19,6 +19,7 @@ const pureFiles = [
   'src/report/slots.ts',
   'src/report/slotGrid.ts',
   'src/report/historyView.ts',
+  'src/report/historyWindows.ts',
   'src/report/sharingView.ts',
   'src/clinic/patientTable.ts',
   'src/report/wear.ts',

@@ -1,7 +1,7 @@
 /**
  * The clinic's list of patients against a bare Fastify route measured in the same run, on PostgreSQL:
  * four clinics of 500 patients each, every patient with a year of day figures (a wear day a calendar day,
- * two uploads a week, a prescription that changed once). `/clinic/api/patients` one request at a time,
+ * today's sensor-day recorded up to noon, two uploads a week, a prescription that changed once). `/clinic/api/patients` one request at a time,
  * and four at a time from the four clinics (target: p95 <= 200 ms), beside one patient's year of days.
  * The figures are written straight into the tables (the wear history's own bench times the ingest).
  * Run: npx tsx bench/clinic.bench.ts  (BENCH_REQUESTS=n changes the requests per case, default 200)
@@ -33,6 +33,11 @@ function generator(seed: number): () => number {
 }
 
 type Db = ReturnType<typeof inspectDatabase>;
+
+/** A packed sensor-day of a whole day's size whose slots up to 11:50 hold direction records. */
+const halfDaySlots = Buffer.alloc(1 + 144 + 144 * 6 + 144 * 4);
+halfDaySlots[0] = 1;
+halfDaySlots.fill(1, 1, 1 + 72);
 
 /** Patients of one clinician with a year of day figures, weekly uploads and prescriptions. */
 async function storePatients(db: Db, clinicianId: string, label: string, today: string, random: () => number) {
@@ -81,6 +86,14 @@ async function storePatients(db: Db, clinicianId: string, label: string, today: 
         await db
           .insertInto('wear_day')
           .values(wearDays.slice(at, at + 200))
+          .execute();
+      }
+      // Today's sensor-day, recorded up to noon: the list reads the latest day's slots to end the windows.
+      const latest = wearDays[wearDays.length - 1];
+      if (latest) {
+        await db
+          .insertInto('sensor_day')
+          .values({ ...latest, sensor: 'AA:BB:CC:DD:EE:01', slots: halfDaySlots, updated_at: now })
           .execute();
       }
       await db

@@ -25,7 +25,12 @@ const ANN: ClinicPatient = {
   compliance7: 0.89,
   mean28: 14.2,
   compliance28: 1.01,
+  windows: [],
+  nextPrescription: null,
   daysSinceUpload: 1,
+  lastUploadAt: '2026-01-06T09:00:00.000Z',
+  lastRecordedDay: '2026-01-06',
+  soFar: null,
 };
 const DAY: HistoryDay = {
   date: '2026-01-07',
@@ -35,6 +40,8 @@ const DAY: HistoryDay = {
   activeSlots: 30,
   coverage: 'whole',
   prescribedHours: 14,
+  recordedSlots: 144,
+  finished: true,
 };
 
 const BUNDLE = { resourceType: 'Bundle', type: 'collection', entry: [] };

@@ -216,6 +216,8 @@ export function usePatientList(services: ClinicServices = useClinicServices()) {
     patients: computed(() => sortPatients(store.patients, order.value)),
     code,
     redeeming,
+    /** The clinician's calendar day, against which the marks count days. */
+    today: todayOf(platform),
     load,
     sortBy(column: PatientColumn): void {
       order.value = nextOrder(order.value, column);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClinicPatient } from '../shared/api';
-import { addressPieces, cellText, marksOf, nextOrder, sortPatients } from './patientTable';
+import { addressPieces, cellBasis, cellText, marksOf, nextOrder, sortPatients } from './patientTable';
 
 function patient(email: string, fields: Partial<ClinicPatient> = {}): ClinicPatient {
   return {
@@ -12,7 +12,12 @@ function patient(email: string, fields: Partial<ClinicPatient> = {}): ClinicPati
     compliance7: 0.94,
     mean28: 16.5,
     compliance28: 1.03,
+    windows: [],
+    nextPrescription: null,
     daysSinceUpload: 2,
+    lastUploadAt: '2026-01-05T09:00:00.000Z',
+    lastRecordedDay: '2026-01-05',
+    soFar: null,
     ...fields,
   };
 }
@@ -44,15 +49,28 @@ describe('the patient table', () => {
   });
 
   it.each([
-    { fields: { compliance7: 0.99 }, marks: { belowPrescription: true, noRecentUpload: false } },
-    { fields: { compliance7: 1 }, marks: { belowPrescription: false, noRecentUpload: false } },
-    { fields: { compliance7: null }, marks: { belowPrescription: false, noRecentUpload: false } },
-    { fields: { daysSinceUpload: 13 }, marks: { belowPrescription: true, noRecentUpload: false } },
-    { fields: { daysSinceUpload: 14 }, marks: { belowPrescription: true, noRecentUpload: true } },
-    { fields: { daysSinceUpload: null }, marks: { belowPrescription: true, noRecentUpload: true } },
+    { fields: { compliance7: 0.99 }, marks: { belowPrescription: true, noRecentUpload: false, noUploadYet: false } },
+    { fields: { compliance7: 1 }, marks: { belowPrescription: false, noRecentUpload: false, noUploadYet: false } },
+    { fields: { compliance7: null }, marks: { belowPrescription: false, noRecentUpload: false, noUploadYet: false } },
+    { fields: { daysSinceUpload: 13 }, marks: { belowPrescription: true, noRecentUpload: false, noUploadYet: false } },
+    { fields: { daysSinceUpload: 14 }, marks: { belowPrescription: true, noRecentUpload: true, noUploadYet: false } },
+    // Registered minutes ago: never uploaded, which is not 14 quiet days.
+    { fields: { daysSinceUpload: null }, marks: { belowPrescription: true, noRecentUpload: false, noUploadYet: true } },
   ])('marks $fields as $marks', ({ fields, marks }) => {
-    expect(marksOf(patient('ann@example.com', fields))).toEqual(marks);
+    expect(marksOf(patient('ann@example.com', fields), '2026-01-07')).toEqual({ noRecentRecords: false, ...marks });
   });
+
+  it.each([
+    { lastRecordedDay: '2025-12-25', daysSinceUpload: 1, noRecentRecords: false },
+    { lastRecordedDay: '2025-12-24', daysSinceUpload: 1, noRecentRecords: true },
+    // Marked once, for the uploads.
+    { lastRecordedDay: '2025-12-24', daysSinceUpload: 14, noRecentRecords: false },
+  ])(
+    'marks uploads without records since $lastRecordedDay, $daysSinceUpload days after an upload: $noRecentRecords',
+    ({ noRecentRecords, ...fields }) => {
+      expect(marksOf(patient('ann@example.com', fields), '2026-01-07').noRecentRecords).toBe(noRecentRecords);
+    },
+  );
 
   it('writes hours, compliance and missing figures as the History screen does', () => {
     const row = patient('ann@example.com', { braceNo: null });
@@ -61,6 +79,31 @@ describe('the patient table', () => {
       '94 %',
       '–',
     ]);
+  });
+
+  it('says beneath the figures what they rest on: the days of a mean, the next prescription, the latest records', () => {
+    const window = { days: 7, from: '2025-12-30', to: '2026-01-05', meanHours: 15, compliance: 0.94 };
+    const row = patient('ann@example.com', {
+      windows: [
+        { ...window, daysWithData: 6, partialDays: 1, firstDay: '2025-12-31', daysMet: 5, longestRun: 4 },
+        { ...window, days: 28, daysWithData: 0, partialDays: 0, firstDay: null, daysMet: 0, longestRun: 0 },
+      ],
+      nextPrescription: { hoursPerDay: 18, from: '2026-02-01' },
+      soFar: { date: '2026-01-06', wearHours: 6.2, recordedUntil: '11:50' },
+    });
+    expect(
+      (['mean7', 'mean28', 'prescribedHours', 'lastRecordedDay', 'braceNo'] as const).map((column) =>
+        cellBasis(row, column),
+      ),
+    ).toEqual([
+      'on 6 days since 2025-12-31, 1 partly recorded',
+      null,
+      'then 18.0 h a day from 2026-02-01',
+      'so far, recorded until 11:50',
+      null,
+    ]);
+    expect(cellBasis(row, 'daysSinceUpload')).toMatch(/^2026-01-0[45] \d{2}:00$/);
+    expect(cellBasis(patient('bob@example.com', { lastUploadAt: null }), 'daysSinceUpload')).toBeNull();
   });
 });
 

@@ -3,7 +3,8 @@
  * when below the prescription or without a recent upload, and the figures written out. Pure: the
  * service's records in, rows out.
  */
-import { complianceText, hoursText } from '../report/historyView.ts';
+import { differenceInCalendarDays, format, parseISO } from 'date-fns';
+import { basisText, complianceText, hoursText, prescriptionText } from '../report/historyView.ts';
 import type { ClinicPatient } from '../shared/api.ts';
 
 /** The list's columns, as the table orders them. */
@@ -16,6 +17,7 @@ export const patientColumns = [
   { key: 'mean28', label: 'Mean, 28 days' },
   { key: 'compliance28', label: 'Compliance, 28 days' },
   { key: 'daysSinceUpload', label: 'Days since upload' },
+  { key: 'lastRecordedDay', label: 'Latest records' },
 ] as const satisfies readonly { key: keyof ClinicPatient; label: string }[];
 
 export type PatientColumn = (typeof patientColumns)[number]['key'];
@@ -32,15 +34,34 @@ export const QUIET_DAYS = 14;
 export interface PatientMarks {
   /** The last 7 days' wear is below the prescription. */
   belowPrescription: boolean;
-  /** No upload for 14 days, or none ever. */
+  /** No upload for 14 days. */
   noRecentUpload: boolean;
+  /** No upload ever. */
+  noUploadYet: boolean;
+  /**
+   * Uploads still come but none holds a record of the last 14 days (a sensor that stopped recording): the
+   * windows, which end on the latest records, would show old weeks as if they were recent.
+   */
+  noRecentRecords: boolean;
 }
 
-export function marksOf(patient: ClinicPatient): PatientMarks {
+/** The marks of a patient on the reader's calendar day `today` ("yyyy-MM-dd"). */
+export function marksOf(patient: ClinicPatient, today: string): PatientMarks {
+  const noRecentUpload = patient.daysSinceUpload !== null && patient.daysSinceUpload >= QUIET_DAYS;
   return {
     belowPrescription: patient.compliance7 !== null && patient.compliance7 < 1,
-    noRecentUpload: patient.daysSinceUpload === null || patient.daysSinceUpload >= QUIET_DAYS,
+    noRecentUpload,
+    noUploadYet: patient.daysSinceUpload === null,
+    noRecentRecords:
+      !noRecentUpload &&
+      patient.lastRecordedDay !== null &&
+      differenceInCalendarDays(parseISO(today), parseISO(patient.lastRecordedDay)) >= QUIET_DAYS,
   };
+}
+
+/** Whether any mark is set. */
+export function isMarked(marks: PatientMarks): boolean {
+  return marks.belowPrescription || marks.noRecentUpload || marks.noUploadYet || marks.noRecentRecords;
 }
 
 /**
@@ -96,4 +117,27 @@ export function addressPieces(email: string): string[] {
   const at = email.lastIndexOf('@');
   if (at <= 0) return [email];
   return [...email.slice(0, at).split(/(?<=[.\-_+])/), email.slice(at)];
+}
+
+/**
+ * What a cell's figure rests on, beneath it, or null: the days of a mean, the next prescription, when the
+ * latest upload came (the reader's clock), how far the latest day is recorded while it is unfinished.
+ */
+export function cellBasis(patient: ClinicPatient, column: PatientColumn): string | null {
+  switch (column) {
+    case 'mean7':
+    case 'mean28': {
+      const window = patient.windows[column === 'mean7' ? 0 : 1];
+      // A dash needs no words beneath it.
+      return window && window.daysWithData > 0 ? basisText(window) : null;
+    }
+    case 'prescribedHours':
+      return patient.nextPrescription ? `then ${prescriptionText(patient.nextPrescription, 'from')}` : null;
+    case 'daysSinceUpload':
+      return patient.lastUploadAt === null ? null : format(new Date(patient.lastUploadAt), 'yyyy-MM-dd HH:mm');
+    case 'lastRecordedDay':
+      return patient.soFar ? `so far, recorded until ${patient.soFar.recordedUntil}` : null;
+    default:
+      return null;
+  }
 }

@@ -32,6 +32,8 @@ function daysOfRange(recorded: boolean): HistoryDay[] {
       activeSlots: withData ? 30 : null,
       coverage: withData ? 'whole' : 'none',
       prescribedHours: text >= '2025-12-15' ? 13 : null,
+      recordedSlots: withData ? 144 : null,
+      finished: true,
     });
   }
   return days;
@@ -42,6 +44,8 @@ const windows: HistoryWindow[] = [7, 28, 90].map((days) => ({
   from: '',
   to: '2026-01-07',
   daysWithData: Math.min(days, 29),
+  partialDays: 0,
+  firstDay: days === 7 ? '2026-01-01' : '2025-12-10',
   meanHours: 14,
   compliance: days === 90 ? null : 1.08,
   daysMet: days === 90 ? null : 7,
@@ -139,10 +143,11 @@ describe('History', () => {
     ]);
     const windowTexts = screen.findAll('.history__window').map((item) => item.text());
     expect(windowTexts).toEqual([
-      'Last 7 days14.0 hmean a day108 %of prescribed',
-      'Last 28 days14.0 hmean a day108 %of prescribed',
-      'Last 90 days14.0 hmean a day–of prescribed',
+      'Last 7 days14.0 hmean a day108 %of prescribedon 7 days since 2026-01-01',
+      'Last 28 days14.0 hmean a day108 %of prescribedon 28 days since 2025-12-10',
+      'Last 90 days14.0 hmean a day–of prescribedon 29 days since 2025-12-10',
     ]);
+    expect(screen.text()).toContain('a brace worn without moving, as on a still night, can count as not worn');
     expect(screen.text()).toContain('13.0 h a day since 2025-12-15');
     expect(options).toHaveLength(1);
     expect(screen.find('[role="img"]').attributes('aria-label')).toMatch(
@@ -152,6 +157,29 @@ describe('History', () => {
     expect(weeks).toHaveLength(12);
     expect(weeks[0]).toBe('2026-01-05 to 01-0714.0 h a day on 3 days, prescription reached on 3');
     expect(weeks[11]).toBe('2025-10-20 to 10-26No records');
+  });
+
+  it("shows today's unfinished day beside the windows, the latest records, and a prescription still to come", async () => {
+    const { screen } = setup({
+      answers: {
+        '/app/history/summary': {
+          code: 200,
+          msg: 'OK',
+          windows,
+          prescription: null,
+          nextPrescription: { hoursPerDay: 16, from: '2026-02-01' },
+          lastRecordedDay: '2026-01-07',
+          soFar: { date: '2026-01-07', wearHours: 6.2, recordedUntil: '11:50' },
+        },
+      },
+    });
+    await flushPromises();
+    expect(screen.find('.history__so-far').text()).toBe(
+      'Today so far: 6.2 h, recorded until 11:50; counted once the day is over',
+    );
+    expect(screen.text()).toContain('Latest records: 2026-01-07');
+    expect(screen.text()).toContain('No prescription holds today.');
+    expect(screen.text()).toContain('Next: 16.0 h a day from 2026-02-01');
   });
 
   it('says what to do while the history is empty, and offers no file of it', async () => {

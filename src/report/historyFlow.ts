@@ -6,7 +6,7 @@ import { isSuccess, messageOf } from '../service/api';
 import type { ServiceClient } from '../service/client';
 import { useHttp } from '../service/plugin';
 import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore';
-import { routes, type HistoryDay, type HistoryWindow, type Prescription } from '../shared/api';
+import { routes, type DaySoFar, type HistoryDay, type HistoryWindow, type Prescription } from '../shared/api';
 import { errorText } from '../shared/errorText';
 import { logger as appLogger, type Logger } from '../shared/logger';
 import { braceNumber } from './analysis';
@@ -33,8 +33,12 @@ export interface History {
   days: Readonly<Ref<readonly HistoryDay[]>>;
   /** The 7-, 28- and 90-day windows. */
   windows: Readonly<Ref<readonly HistoryWindow[]>>;
-  /** The prescription that holds today, if any. */
+  /** The prescription that holds today, if any, and the next one. */
   prescription: Readonly<Ref<Prescription | null>>;
+  nextPrescription: Readonly<Ref<Prescription | null>>;
+  /** The latest day with records, and that day so far while its records have not reached its end. */
+  lastRecordedDay: Readonly<Ref<string | null>>;
+  soFar: Readonly<Ref<DaySoFar | null>>;
   /** Today, "yyyy-MM-dd", as the screen's clock tells it. */
   today: string;
   /** Whether a prescription is being saved, or the CSV file made and saved. */
@@ -60,6 +64,9 @@ export function useHistory({ platform, http, store, logger }: HistoryServices = 
   const days = shallowRef<readonly HistoryDay[]>([]);
   const windows = shallowRef<readonly HistoryWindow[]>([]);
   const prescription = shallowRef<Prescription | null>(null);
+  const nextPrescription = shallowRef<Prescription | null>(null);
+  const lastRecordedDay = ref<string | null>(null);
+  const soFar = shallowRef<DaySoFar | null>(null);
   const savingPrescription = ref(false);
   const downloading = ref(false);
 
@@ -84,6 +91,9 @@ export function useHistory({ platform, http, store, logger }: HistoryServices = 
       days.value = Array.isArray(daysAnswer.days) ? daysAnswer.days : [];
       windows.value = Array.isArray(summaryAnswer.windows) ? summaryAnswer.windows : [];
       prescription.value = summaryAnswer.prescription ?? null;
+      nextPrescription.value = summaryAnswer.nextPrescription ?? null;
+      lastRecordedDay.value = summaryAnswer.lastRecordedDay ?? null;
+      soFar.value = summaryAnswer.soFar ?? null;
       status.value = 'ready';
     } catch {
       status.value = 'failed';
@@ -150,6 +160,9 @@ export function useHistory({ platform, http, store, logger }: HistoryServices = 
     days,
     windows,
     prescription,
+    nextPrescription,
+    lastRecordedDay,
+    soFar,
     today,
     savingPrescription,
     downloading,

@@ -1,16 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryDay } from '../shared/api';
-import { complianceText, historyChartOption, historyRange, hoursText, weeksOf } from './historyView';
+import {
+  basisText,
+  complianceText,
+  historyChartOption,
+  historyRange,
+  hoursText,
+  soFarText,
+  weeksOf,
+} from './historyView';
 
-function day(date: string, wornSlots: number | null, prescribedHours: number | null = null): HistoryDay {
+function day(
+  date: string,
+  wornSlots: number | null,
+  prescribedHours: number | null = null,
+  { recordedSlots = 144, finished = true } = {},
+): HistoryDay {
   return {
     date,
     wornSlots,
     wearHours: wornSlots === null ? null : Math.round((wornSlots / 6) * 10) / 10,
     swingCount: wornSlots === null ? null : 10,
     activeSlots: wornSlots === null ? null : 1,
-    coverage: wornSlots === null ? 'none' : wornSlots === 1 ? 'partial' : 'whole',
+    coverage: wornSlots === null ? 'none' : wornSlots === 1 || recordedSlots < 144 ? 'partial' : 'whole',
     prescribedHours,
+    recordedSlots: wornSlots === null ? null : recordedSlots,
+    finished,
   };
 }
 
@@ -59,10 +74,10 @@ describe('weeksOf', () => {
       ...[90, 60, null, 78, 84, 72, 66].map((worn, offset) => day(monday(0, offset), worn, 12)),
       ...[null, null].map((worn, offset) => day(monday(1, offset), worn)),
     ];
-    expect(weeksOf(days)).toEqual([
-      { from: '2026-01-12', to: '2026-01-13', daysWithData: 0, meanHours: null, daysMet: null },
+    expect(weeksOf(days)).toMatchObject([
+      { from: '2026-01-12', to: '2026-01-13', daysWithData: 0, meanHours: null, daysMet: null, soFar: null },
       // 450 slots over 6 days: 12.5 hours; 90, 78, 84 and 72 slots reach 12 hours.
-      { from: '2026-01-05', to: '2026-01-11', daysWithData: 6, meanHours: '12.5', daysMet: 4 },
+      { from: '2026-01-05', to: '2026-01-11', daysWithData: 6, meanHours: 12.5, daysMet: 4, longestRun: 3 },
     ]);
   });
 
@@ -77,7 +92,37 @@ describe('weeksOf', () => {
   });
 });
 
+describe('weeksOf with an unfinished day', () => {
+  it("keeps the latest recorded day out of its week's figures while unfinished, and names it beside them", () => {
+    // Monday and Tuesday whole, Wednesday's first 6.2 hours (37 of 72 recorded slots worn) so far.
+    const days = [
+      day('2026-01-05', 94, 14),
+      day('2026-01-06', 90, 14),
+      day('2026-01-07', 37, 14, { recordedSlots: 72, finished: false }),
+    ];
+    const [week] = weeksOf(days);
+    // 184 slots of 288: 15.3 hours; 184 of 168 prescribed.
+    expect(week).toMatchObject({ daysWithData: 2, partialDays: 0, meanHours: 15.3, compliance: 1.1, daysMet: 2 });
+    expect(week?.soFar?.date).toBe('2026-01-07');
+  });
+});
+
 describe('texts', () => {
+  it.each([
+    [{ daysWithData: 6, partialDays: 0, firstDay: '2026-01-06' }, 'on 6 days since 2026-01-06'],
+    [{ daysWithData: 1, partialDays: 1, firstDay: '2026-01-06' }, 'on 1 day since 2026-01-06, 1 partly recorded'],
+    [{ daysWithData: 0, partialDays: 0, firstDay: null }, 'on no day with records'],
+  ])('a basis %j reads %j', (figures, text) => {
+    expect(basisText(figures)).toBe(text);
+  });
+
+  it.each([
+    ['2026-01-07', 'Today so far: 6.2 h, recorded until 12:00; counted once the day is over'],
+    ['2026-01-09', '2026-01-07 so far: 6.2 h, recorded until 12:00; counted once its records reach midnight'],
+  ])("the day so far read on %s is named by the reader's day", (today, text) => {
+    expect(soFarText({ date: '2026-01-07', wearHours: 6.2, recordedUntil: '12:00' }, today)).toBe(text);
+  });
+
   it.each([
     [12.5, '12.5 h'],
     ['12.0', '12.0 h'],

@@ -5,14 +5,13 @@
  */
 import { format, getISODay, parseISO, startOfISOWeek, subWeeks } from 'date-fns';
 import type { BarSeriesOption, EChartsOption, LineSeriesOption } from 'echarts';
-import type { HistoryDay } from '../shared/api.ts';
-import { formatOneDecimalOfRatio } from './rounding.ts';
+import type { DaySoFar, HistoryDay, Prescription } from '../shared/api.ts';
+import { unfinishedDay, windowFigures, type WindowFigures } from './historyWindows.ts';
 
 /** Weeks the screen shows, this one included. */
 export const HISTORY_WEEKS = 12;
 /** The chart's hours axis reaches a whole day. */
 const DAY_HOURS = 24;
-const SLOTS_PER_HOUR = 6;
 
 /** The report's chart background and its colour of wear. */
 const BACKGROUND = '#efefef';
@@ -90,16 +89,13 @@ export function historyChartOption(days: readonly HistoryDay[]): EChartsOption {
   };
 }
 
-/** One week of the list. */
-export interface WeekSummary {
-  /** Its Monday and Sunday (or today), "yyyy-MM-dd". */
+/** One week of the list: its figures by the windows' rule, and its unfinished day beside them. */
+export interface WeekSummary extends WindowFigures {
+  /** Its Monday and Sunday (or the last day shown), "yyyy-MM-dd". */
   from: string;
   to: string;
-  daysWithData: number;
-  /** Mean hours of wear over its days with records, "12.3"; null without any. */
-  meanHours: string | null;
-  /** Days that reached their prescription; null when no day of the week had one. */
-  daysMet: number | null;
+  /** The week's unfinished day, not counted in its figures; null when it has none. */
+  soFar: HistoryDay | null;
 }
 
 /** The days in their calendar weeks (Monday to Sunday; the first and the last may be cut), the latest first. */
@@ -111,19 +107,11 @@ export function weeksOf(days: readonly HistoryDay[]): WeekSummary[] {
     while (end < days.length && !weekStarts[end]) end += 1;
     const week = days.slice(at, end);
     at = end;
-    const recorded = week.filter((day) => day.wornSlots !== null);
-    const worn = recorded.reduce((sum, day) => sum + (day.wornSlots ?? 0), 0);
-    const prescribed = week.some((day) => day.prescribedHours !== null);
     weeks.push({
       from: week[0]?.date ?? '',
       to: week[week.length - 1]?.date ?? '',
-      daysWithData: recorded.length,
-      meanHours: recorded.length > 0 ? formatOneDecimalOfRatio(worn, SLOTS_PER_HOUR * recorded.length) : null,
-      daysMet: prescribed
-        ? recorded.filter(
-            (day) => day.prescribedHours !== null && (day.wornSlots ?? 0) >= day.prescribedHours * SLOTS_PER_HOUR,
-          ).length
-        : null,
+      ...windowFigures(week),
+      soFar: unfinishedDay(week),
     });
   }
   return weeks.reverse();
@@ -147,4 +135,28 @@ export function hoursText(hours: number | string | null): string {
 /** Compliance as a percentage: 0.93 gives "93 %", or a dash for none. */
 export function complianceText(compliance: number | null): string {
   return compliance === null ? '–' : `${Math.round(compliance * 100)} %`;
+}
+
+/** What a window's figures rest on: "on 6 days since 2026-12-28", with the days recorded only in part. */
+export function basisText(figures: Pick<WindowFigures, 'daysWithData' | 'partialDays' | 'firstDay'>): string {
+  if (figures.daysWithData === 0 || figures.firstDay === null) return 'on no day with records';
+  const days = `on ${figures.daysWithData} ${figures.daysWithData === 1 ? 'day' : 'days'} since ${figures.firstDay}`;
+  return figures.partialDays === 0 ? days : `${days}, ${figures.partialDays} partly recorded`;
+}
+
+/**
+ * The unfinished day beside the windows: "today so far" when it is the reader's today, else the day by
+ * its date (its records have not reached its end since).
+ */
+export function soFarText(soFar: DaySoFar, today: string): string {
+  const [day, counted] =
+    soFar.date === today
+      ? ['Today so far', 'counted once the day is over']
+      : [`${soFar.date} so far`, 'counted once its records reach midnight'];
+  return `${day}: ${hoursText(soFar.wearHours)}, recorded until ${soFar.recordedUntil}; ${counted}`;
+}
+
+/** A prescription as the screens write it: "16.0 h a day from 2027-02-01". */
+export function prescriptionText(prescription: Prescription, since: 'since' | 'from'): string {
+  return `${hoursText(prescription.hoursPerDay)} a day ${since} ${prescription.from}`;
 }

@@ -66,6 +66,11 @@ export const reportTexts = {
 
   /** The wear history. */
   historyEmpty: 'Connect your sensor and make a report, or wait for the weekly upload',
+  /** How the windows' figures are made, where they are explained (History and the clinic page). */
+  historyCounting:
+    "The windows count the days of the sensor's calendar whose records have reached midnight, so every reader sees the same figures; the latest day is shown so far beside them until its records do. A day the records cover only in part counts for the hours they cover, and a day without records counts for nothing.",
+  stillBrace:
+    'A ten-minute slot counts as worn when the brace changed direction, so a brace worn without moving, as on a still night, can count as not worn.',
   prescriptionSaved: 'Prescription saved',
   noFileSaver: 'Files cannot be saved on this device',
   csvDownloaded: (fileName: string) => `${fileName} downloaded`,

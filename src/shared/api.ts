@@ -221,6 +221,13 @@ export interface HistoryDay {
   coverage: DayCoverage;
   /** The prescription that held on the day, in hours; `null` before the first one. */
   prescribedHours: number | null;
+  /** Slots holding a direction record: the part of the day the wear rule reads (144 for a whole day). */
+  recordedSlots: number | null;
+  /**
+   * Whether the records have passed the day's end. Only the account's latest recorded day can be
+   * unfinished (its last slot, 23:50, holds no record yet): its figures are the day so far.
+   */
+  finished: boolean;
 }
 
 /** The answer of `/app/history/days`: one entry per calendar day of the range, in order. */
@@ -228,13 +235,19 @@ export interface HistoryDaysResult extends ResultRecord {
   readonly days?: HistoryDay[];
 }
 
-/** `/app/history/summary`: the windows end on `today` (the caller's calendar day, "yyyy-MM-dd"). */
+/**
+ * `/app/history/summary`. The windows end on the patient's own latest finished day, whoever asks; `today`
+ * (the caller's calendar day, "yyyy-MM-dd") says only which prescription holds now.
+ */
 export interface HistorySummaryRequest {
   /** Left out: the service's own day (UTC). */
   today?: string;
 }
 
-/** The windows of the summary, in days: the last 7, 28 and 90 days up to and including today. */
+/**
+ * The windows of the summary, in days: the last 7, 28 and 90 days of the patient's calendar, up to and
+ * including the latest day whose records have passed its end.
+ */
 export const historyWindowDays = [7, 28, 90] as const;
 
 /** The figures of one summary window. */
@@ -244,13 +257,26 @@ export interface HistoryWindow {
   /** Its first and last day, "yyyy-MM-dd". */
   from: string;
   to: string;
-  /** Days of the window with records. */
+  /** Days of the window with direction records: the days its figures rest on. */
   daysWithData: number;
-  /** Mean hours of wear over the days with records, to one decimal; `null` without any. */
+  /** Of those, the days the records cover only in part: each counts for the part it covers. */
+  partialDays: number;
+  /** The first of those days, "yyyy-MM-dd"; `null` without any. */
+  firstDay: string | null;
+  /**
+   * Mean hours of wear a day over the days with records, each counting for the part of it the records
+   * cover (worn slots over recorded slots, times 24 hours), to one decimal; `null` without any.
+   */
   meanHours: number | null;
-  /** Hours worn over hours prescribed, on the days with records and a prescription (1 = as prescribed), to two decimals; `null` without a prescription. */
+  /**
+   * Hours worn over hours prescribed, on the days with records and a prescription, a partly recorded day's
+   * prescription taken for its recorded part (1 = as prescribed), to two decimals; `null` without a prescription.
+   */
   compliance: number | null;
-  /** Days with records whose hours of wear reached their prescription; `null` without a prescription. */
+  /**
+   * Days with records whose hours of wear reached their prescription (a partly recorded day: its recorded
+   * part's share of it); `null` without a prescription.
+   */
   daysMet: number | null;
   /** The most days in a row that reached their prescription; `null` without a prescription. */
   longestRun: number | null;
@@ -264,12 +290,28 @@ export interface Prescription {
   from: string;
 }
 
+/** The account's latest recorded day while its records have not passed its end: shown beside the windows, never in them. */
+export interface DaySoFar {
+  /** "yyyy-MM-dd", of the sensor's clock. */
+  date: string;
+  /** Hours of wear so far, to one decimal. */
+  wearHours: number;
+  /** The end of the latest slot with a record, "HH:mm" of the sensor's clock. */
+  recordedUntil: string;
+}
+
 /** The answer of `/app/history/summary`. */
 export interface HistorySummaryResult extends ResultRecord {
   /** The 7-, 28- and 90-day windows, in that order. */
   readonly windows?: HistoryWindow[];
   /** The prescription that holds today; `null` when none does. */
   readonly prescription?: Prescription | null;
+  /** The next prescription, one that starts after today; `null` when none does. */
+  readonly nextPrescription?: Prescription | null;
+  /** The latest day with records, "yyyy-MM-dd"; `null` without any. */
+  readonly lastRecordedDay?: string | null;
+  /** The latest recorded day while it is unfinished; `null` when it is finished or there is none. */
+  readonly soFar?: DaySoFar | null;
 }
 
 /** `/app/history/prescription`: the prescription from `from` on; later ones it replaces are dropped. */
@@ -465,7 +507,7 @@ export interface RedeemResult extends ResultRecord {
   readonly email?: string;
 }
 
-/** `/clinic/api/patients`: the windows end on `today` (the clinic's calendar day), as in the summary. */
+/** `/clinic/api/patients`: the patients' own windows, as in the summary; `today` (the clinic's day) says which prescription holds now. */
 export interface ClinicPatientsRequest {
   today?: string;
 }
@@ -478,13 +520,23 @@ export interface ClinicPatient {
   braceNo: string | null;
   /** The prescription that holds today; null when none does. */
   prescribedHours: number | null;
+  /** The next prescription, one that starts after today; null when none does. */
+  nextPrescription: Prescription | null;
   /** The 7- and 28-day windows' mean hours and compliance (`HistoryWindow`). */
   mean7: number | null;
   compliance7: number | null;
   mean28: number | null;
   compliance28: number | null;
+  /** The 7- and 28-day windows whole, with the days each rests on. */
+  windows: HistoryWindow[];
   /** Whole days since the patient's latest upload that held record text; null when none did. */
   daysSinceUpload: number | null;
+  /** When that upload arrived, ISO 8601 (UTC); null when none did. */
+  lastUploadAt: string | null;
+  /** The latest day with records, "yyyy-MM-dd"; null without any. */
+  lastRecordedDay: string | null;
+  /** The latest recorded day while it is unfinished, as in the summary. */
+  soFar: DaySoFar | null;
 }
 
 /** The answer of `/clinic/api/patients`: the patients who share their history with the clinician. */

@@ -115,9 +115,12 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
 
     const row = clinic.page.getByRole('row', { name: new RegExp(account.email) });
     await row.waitFor();
-    const cells = await row.getByRole('cell').allTextContents();
-    // Brace, prescribed, mean and compliance over 7 and over 28 days, days since the upload: the app's own.
-    expect(cells.slice(0, 7).map((cell) => cell.trim())).toEqual(['0002', '13.5 h', ...week, ...month, '0']);
+    // Brace, prescribed, mean and compliance over 7 and over 28 days, days since the upload: the app's own,
+    // each figure's first line (what it rests on is beneath it).
+    const cells = await row
+      .getByRole('cell')
+      .evaluateAll((found) => found.map((cell) => cell.firstChild?.textContent?.trim() ?? ''));
+    expect(cells.slice(0, 7)).toEqual(['0002', '13.5 h', ...week, ...month, '0']);
     expect(await clinic.page.getByRole('columnheader', { name: 'Patient' }).getAttribute('aria-sort')).toBe(
       'ascending',
     );

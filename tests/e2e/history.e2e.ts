@@ -16,7 +16,7 @@ describe('the wear history of a new user', () => {
   const browser = useChromium();
   const baseURL = inject('baseURL');
 
-  it("shows the 28 days of the user's first report with the report's mean, against a prescription, and as CSV", async () => {
+  it("shows the 28 days of the user's first report, its finished days in the windows, against a prescription, and as CSV", async () => {
     const account = await registerAccount(baseURL, 'history');
     const { page, context, errors } = await openPage(browser(), baseURL);
     // A new sensor: it has recorded for the last 27 days, since the time of day it is now.
@@ -39,7 +39,6 @@ describe('the wear history of a new user', () => {
     await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
     await page.getByRole('button', { name: 'Export' }).click();
     const reportWorn = await wornSlots;
-    const reportMean = formatOneDecimalOfRatio(reportWorn, 168);
     // The app reloads once the uploads are stored.
     await page.waitForFunction(() => !(window as unknown as { notReloaded?: boolean }).notReloaded, undefined, {
       timeout: 60_000,
@@ -50,7 +49,23 @@ describe('the wear history of a new user', () => {
     await page.waitForURL((url) => url.pathname === '/history');
     await page.getByRole('heading', { name: 'History' }).waitFor();
     const lastFourWeeks = page.locator('.history__window', { hasText: 'Last 28 days' });
-    expect(await lastFourWeeks.locator('.history__figure').first().textContent()).toBe(`${reportMean} h`);
+    // The service's days of the report's range hold the report's worn slots.
+    const token = await logIn(baseURL, account);
+    const range = { from: dayText(firstDay), to: dayText(today) };
+    const reportDays = (await postToService(baseURL, '/app/history/days', range, token)).days as HistoryDay[];
+    expect(reportDays.reduce((sum, day) => sum + (day.wornSlots ?? 0), 0)).toBe(reportWorn);
+    // The windows count the finished days: today is beside them, so far; the first day, begun at this time
+    // of day, counts for the part recorded.
+    const finished = reportDays.slice(0, -1);
+    const worn = finished.reduce((sum, day) => sum + Math.min(day.wornSlots ?? 0, day.recordedSlots ?? 0), 0);
+    const recordedSlots = finished.reduce((sum, day) => sum + (day.recordedSlots ?? 0), 0);
+    expect(await lastFourWeeks.locator('.history__figure').first().textContent()).toBe(
+      `${formatOneDecimalOfRatio(worn * 24, recordedSlots)} h`,
+    );
+    expect(await lastFourWeeks.locator('.history__basis').textContent()).toBe(
+      `on 27 days since ${dayText(firstDay)}, 1 partly recorded`,
+    );
+    await page.getByText(/^Today so far: \d+\.\d h, recorded until \d{2}:\d0; counted once the day is over$/).waitFor();
 
     // 13.5 hours a day from the report's first day on.
     await page.getByRole('button', { name: 'Change prescription' }).click();
@@ -61,8 +76,8 @@ describe('the wear history of a new user', () => {
     await pickDayInPicker(page, editor, firstDay);
     await editor.getByRole('button', { name: 'Save' }).click();
     await page.getByText(`13.5 h a day since ${dayText(firstDay)}`).waitFor();
-    // The history's 28 days hold the report's worn slots: worn hours over prescribed hours.
-    const compliance = Math.round(roundHalfUp(reportWorn / (168 * 13.5), 2) * 100);
+    // Worn hours over the prescribed hours of the recorded parts of those days.
+    const compliance = Math.round(roundHalfUp((worn * 144) / (13.5 * 6 * recordedSlots), 2) * 100);
     expect(await lastFourWeeks.locator('.history__figure').nth(1).textContent()).toBe(`${compliance} %`);
     expect(await page.locator('.history-weeks__week').count()).toBe(12);
 
@@ -77,7 +92,6 @@ describe('the wear history of a new user', () => {
     const lines = (await readFile((await file.path()) ?? '', 'utf8')).split('\r\n');
     expect(lines[0]).toBe('date,wornSlots,wearHours,swingCount,activeSlots,coverage,prescribedHours');
     // The file's days are the service's days; the report's 28 all have records, the days before none.
-    const token = await logIn(baseURL, account);
     const answer = await postToService(baseURL, '/app/history/days', { from, to: dayText(today) }, token);
     const days = answer.days as HistoryDay[];
     expect(lines.slice(1, -1)).toEqual(

@@ -163,5 +163,9 @@ function openPostgres(url: string): Kysely<Tables> {
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection that waits in the pool and that the server ends (a restart, an administrator, the
+  // network) is dropped from the pool by pg, which the next statement replaces; unheard, its error
+  // would end the process.
+  pool.on('error', () => {});
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }

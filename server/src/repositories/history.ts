@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
+import { dayNumber } from '../days.ts';
 import type { Engine } from '../db/database.ts';
 import type { Tables } from '../db/tables.ts';
-import type { DayFigures } from '../services/sensorDays.ts';
+import { packedHeaderBytes, type DayFigures } from '../services/sensorDays.ts';
 
 /** An upload still to read into the wear history. */
 export interface PendingUpload {
@@ -38,6 +39,12 @@ export interface StoredWearDay {
   figures: DayFigures;
 }
 
+/** An account's latest recorded day, with the header of each of its sensor-days on it (`packedHeaderBytes`). */
+export interface StoredLatestDay {
+  day: string;
+  sensorHeaders: Buffer[];
+}
+
 export interface StoredPrescription {
   fromDay: string;
   hoursPerDay: number;
@@ -56,6 +63,28 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   const result: T[][] = [];
   for (let at = 0; at < items.length; at += size) result.push(items.slice(at, at + size));
   return result;
+}
+
+/**
+ * Accounts' ranges of days gathered into groups read together: sorted by their first day, a range joins
+ * the group before it while the group's whole range stays within twice its own length.
+ */
+function closeRanges(
+  ranges: readonly { accountId: string; from: string; to: string }[],
+): { from: string; to: string; accountIds: string[] }[] {
+  const groups: { from: string; to: string; accountIds: string[] }[] = [];
+  for (const range of [...ranges].sort((a, b) => a.from.localeCompare(b.from))) {
+    const group = groups[groups.length - 1];
+    const to = group && group.to > range.to ? group.to : range.to;
+    const length = dayNumber(range.to) - dayNumber(range.from) + 1;
+    if (group && dayNumber(to) - dayNumber(group.from) + 1 <= 2 * length) {
+      group.to = to;
+      group.accountIds.push(range.accountId);
+    } else {
+      groups.push({ from: range.from, to: range.to, accountIds: [range.accountId] });
+    }
+  }
+  return groups;
 }
 
 const figureColumns = ['worn_slots', 'swing_count', 'active_slots', 'direction_slots', 'record_slots'] as const;
@@ -338,33 +367,95 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
       return rows.map((row) => ({ day: row.day, figures: figuresOf(row) }));
     },
 
-    /** The day figures of several accounts from `from` to `to` (both included), each in day order. */
-    async wearDaysOf(accountIds: readonly string[], from: string, to: string): Promise<Map<string, StoredWearDay[]>> {
-      const byAccount = new Map<string, StoredWearDay[]>(accountIds.map((id) => [id, []]));
+    /**
+     * For each of several accounts with records, its latest recorded day and the header of the packed
+     * slots of each of its sensors on that day.
+     */
+    async latestDaysOf(accountIds: readonly string[]): Promise<Map<string, StoredLatestDay>> {
+      const byAccount = new Map<string, StoredLatestDay>();
       for (const some of chunks(accountIds, daysPerStatement)) {
+        // Each account's latest day is one step down its (account, day) key, never a scan of its days.
         const rows = await db
-          .selectFrom('wear_day')
-          .select(['account_id', 'day', ...figureColumns])
-          .where('account_id', 'in', some)
-          .where('day', '>=', from)
-          .where('day', '<=', to)
-          .orderBy('account_id')
-          .orderBy('day')
+          .selectFrom((eb) =>
+            eb
+              .selectFrom('account as a')
+              .select((account) => [
+                'a.id as account_id',
+                account
+                  .selectFrom('wear_day as w')
+                  .select('w.day')
+                  .whereRef('w.account_id', '=', 'a.id')
+                  .orderBy('w.day', 'desc')
+                  .limit(1)
+                  .as('day'),
+              ])
+              .where('a.id', 'in', some)
+              .as('latest'),
+          )
+          .leftJoin('sensor_day as s', (join) =>
+            join.onRef('s.account_id', '=', 'latest.account_id').onRef('s.day', '=', 'latest.day'),
+          )
+          // The header alone (format and flags) says which slots hold records: a tenth of a whole day.
+          .select([
+            'latest.account_id',
+            'latest.day',
+            sql<Buffer | null>`substr(s.slots, 1, ${sql.lit(packedHeaderBytes)})`.as('header'),
+          ])
+          .where('latest.day', 'is not', null)
           .execute();
-        for (const row of rows) byAccount.get(row.account_id)?.push({ day: row.day, figures: figuresOf(row) });
+        for (const row of rows) {
+          if (row.day === null) continue;
+          const latest = byAccount.get(row.account_id) ?? { day: row.day, sensorHeaders: [] };
+          if (row.header !== null) latest.sensorHeaders.push(row.header);
+          byAccount.set(row.account_id, latest);
+        }
       }
       return byAccount;
     },
 
-    /** The prescriptions of several accounts that start on or before `to`, each oldest first. */
-    async prescriptionsOf(accountIds: readonly string[], to: string): Promise<Map<string, StoredPrescription[]>> {
+    /**
+     * The day figures of several accounts, each over a range of its own (both ends included), in day
+     * order. Ranges that lie close together are read as one range of the accounts of them all (at most
+     * twice as long as each), so the usual list, whose ranges end within a few days of each other, is a
+     * statement or two.
+     */
+    async wearDaysIn(
+      ranges: readonly { accountId: string; from: string; to: string }[],
+    ): Promise<Map<string, StoredWearDay[]>> {
+      const byAccount = new Map<string, StoredWearDay[]>(ranges.map((range) => [range.accountId, []]));
+      const own = new Map(ranges.map((range) => [range.accountId, range]));
+      const statements = closeRanges(ranges).flatMap((group) =>
+        chunks(group.accountIds, daysPerStatement).map((some) =>
+          db
+            .selectFrom('wear_day')
+            .select(['account_id', 'day', ...figureColumns])
+            .where('account_id', 'in', some)
+            .where('day', '>=', group.from)
+            .where('day', '<=', group.to)
+            .orderBy('account_id')
+            .orderBy('day')
+            .execute(),
+        ),
+      );
+      for (const rows of await Promise.all(statements)) {
+        for (const row of rows) {
+          const range = own.get(row.account_id);
+          if (range && row.day >= range.from && row.day <= range.to) {
+            byAccount.get(row.account_id)?.push({ day: row.day, figures: figuresOf(row) });
+          }
+        }
+      }
+      return byAccount;
+    },
+
+    /** The prescriptions of several accounts, each oldest first. */
+    async prescriptionsOf(accountIds: readonly string[]): Promise<Map<string, StoredPrescription[]>> {
       const byAccount = new Map<string, StoredPrescription[]>(accountIds.map((id) => [id, []]));
       for (const some of chunks(accountIds, daysPerStatement)) {
         const rows = await db
           .selectFrom('prescription')
           .select(['account_id', 'from_day', 'hours_per_day'])
           .where('account_id', 'in', some)
-          .where('from_day', '<=', to)
           .orderBy('account_id')
           .orderBy('from_day')
           .execute();

@@ -7,8 +7,8 @@ import {
   type AuditEntry,
   type ClinicPatient,
   type HistoryDay,
-  type HistoryWindow,
   type PatientFhirResult,
+  type HistorySummaryResult,
   type SharedClinician,
 } from '../../../src/shared/api.ts';
 import { shareCode } from '../../../src/shared/rules.ts';
@@ -582,39 +582,93 @@ describeOnEngines('clinician access', (engine) => {
       await sharedWith(app, bob, clinician);
       clock.advance(3 * day);
       const today = '2026-01-08';
-      const summary = (await post(app, routes.historySummary, { today }, ann)).body as { windows: HistoryWindow[] };
-      const [week, month] = summary.windows;
+      const summary = (await post(app, routes.historySummary, { today }, ann)).body as HistorySummaryResult;
+      const [week, month] = summary.windows ?? [];
       expect(month?.meanHours).not.toBeNull();
       const list = (await post(app, clinicRoutes.patients, { today }, clinician)).body as { patients: ClinicPatient[] };
+      const empty = { daysWithData: 0, firstDay: null, meanHours: null, compliance: null };
       expect(list.patients).toEqual([
         {
           patientId: expect.any(String),
           email: 'ann@example.com',
           braceNo: '0001',
           prescribedHours: 14,
+          nextPrescription: null,
           mean7: week?.meanHours,
           compliance7: week?.compliance,
           mean28: month?.meanHours,
           compliance28: month?.compliance,
+          windows: [week, month],
           daysSinceUpload: 3,
+          lastUploadAt: '2026-01-05T09:00:00.000Z',
+          lastRecordedDay: summary.lastRecordedDay,
+          soFar: summary.soFar,
         },
         {
           patientId: expect.any(String),
           email: 'bob@example.com',
           braceNo: null,
           prescribedHours: null,
+          nextPrescription: null,
           mean7: null,
           compliance7: null,
           mean28: null,
           compliance28: null,
+          windows: [expect.objectContaining({ days: 7, ...empty }), expect.objectContaining({ days: 28, ...empty })],
           daysSinceUpload: null,
+          lastUploadAt: null,
+          lastRecordedDay: null,
+          soFar: null,
         },
       ]);
+      // Read by a clinic 13 hours ahead of the patient, the same figures.
+      const ahead = (await post(app, clinicRoutes.patients, { today: '2026-01-09' }, clinician)).body as {
+        patients: ClinicPatient[];
+      };
+      expect(ahead.patients[0]).toEqual(list.patients[0]);
       const annId = list.patients[0]?.patientId;
       const csv = await post(app, clinicRoutes.patientCsv, { patientId: annId, ...range }, clinician);
       const own = await post(app, routes.historyCsv, { ...range, braceNo: '0001' }, ann);
       expect(csv.body).toEqual(own.body);
       expect((csv.body as { fileName: string }).fileName).toBe('Brace0001-history-2025-12-01-2026-01-05.csv');
+    });
+
+    it('keeps a patient who stopped uploading at the last recorded weeks, with the latest day and upload beside them', async () => {
+      const { app, clock } = await start(longSessions);
+      const ann = await signedIn(app, 'ann@example.com');
+      const clinician = await clinicianSignedIn(app, 'dr.lee@clinic.example');
+      // The sensor's memory up to the end of 2025-12-07, sent on the morning of 2026-01-05.
+      const download = simulatedDownload(new Date(2025, 11, 8, 0, 5));
+      await uploadReport(app, ann, download, { startDate: '2025-11-10', endDate: '2025-12-07' }, 'C4:7F:0E:10:00:01');
+      await sharedWith(app, ann, clinician);
+      clock.advance(20 * day);
+      // Bob goes on uploading: his windows lie seven weeks later, read in the same list.
+      const bob = await signedIn(app, 'bob@example.com');
+      const bobsDownload = simulatedDownload(new Date(2026, 0, 25, 7, 0));
+      await uploadReport(
+        app,
+        bob,
+        bobsDownload,
+        { startDate: '2025-12-29', endDate: '2026-01-25' },
+        'C4:7F:0E:10:00:02',
+      );
+      await sharedWith(app, bob, clinician);
+      const list = await post(app, clinicRoutes.patients, { today: '2026-01-25' }, clinician);
+      const [patient, bobsRow] = (list.body as { patients: ClinicPatient[] }).patients;
+      const bobsOwn = (await post(app, routes.historySummary, { today: '2026-01-25' }, bob))
+        .body as HistorySummaryResult;
+      expect(bobsRow?.windows).toEqual(bobsOwn.windows?.slice(0, 2));
+      expect(bobsRow?.windows[0]?.to).toBe('2026-01-24');
+      expect(patient).toMatchObject({
+        email: 'ann@example.com',
+        lastRecordedDay: '2025-12-07',
+        daysSinceUpload: 20,
+        soFar: null,
+      });
+      expect(patient?.windows.map((window) => [window.from, window.to, window.daysWithData])).toEqual([
+        ['2025-12-01', '2025-12-07', 7],
+        ['2025-11-10', '2025-12-07', 28],
+      ]);
     });
 
     it.each([
@@ -731,8 +785,11 @@ describeOnEngines('clinician access', (engine) => {
           coverage: day.coverage,
         })),
       );
+      // The latest day, which the records have not reached the end of, is the one figure not final yet.
+      expect(observations.map((observation) => observation.status)).toEqual(
+        recorded.map((day) => (day.finished ? 'final' : 'preliminary')),
+      );
       for (const observation of observations) {
-        expect(observation.status).toBe('final');
         expect(observation.category?.[0]?.coding?.[0]).toMatchObject({ code: 'activity' });
         expect(observation.code.coding?.[0]).toEqual({
           system: fhirSystems.braceWear,

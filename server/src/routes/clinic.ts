@@ -15,7 +15,7 @@ import {
 import { clinicianPassword, emailMaxLength, type ShareCodeFault } from '../../../src/shared/rules.ts';
 import { messages, result, resultSchema, tooManyShareCodes } from '../results.ts';
 import { rangeFault } from '../services/history.ts';
-import { badRange, csvAnswer, daysAnswer } from './history.ts';
+import { badRange, csvAnswer, daysAnswer, prescriptionSchema, soFarSchema, windowsSchema } from './history.ts';
 import { logoutAnswer, refusedLoginAnswer, registrationAnswer } from './account.ts';
 import { accessRefused, requireClinician } from './session.ts';
 import { accountIdSchema } from './shares.ts';
@@ -93,22 +93,32 @@ export const patientsAnswer = {
             email: { type: 'string' },
             braceNo: { type: ['string', 'null'] },
             prescribedHours: nullableNumber,
+            nextPrescription: prescriptionSchema,
             mean7: nullableNumber,
             compliance7: nullableNumber,
             mean28: nullableNumber,
             compliance28: nullableNumber,
+            windows: windowsSchema,
             daysSinceUpload: { type: ['integer', 'null'] },
+            lastUploadAt: { type: ['string', 'null'] },
+            lastRecordedDay: { type: ['string', 'null'] },
+            soFar: soFarSchema,
           },
           required: [
             'patientId',
             'email',
             'braceNo',
             'prescribedHours',
+            'nextPrescription',
             'mean7',
             'compliance7',
             'mean28',
             'compliance28',
+            'windows',
             'daysSinceUpload',
+            'lastUploadAt',
+            'lastRecordedDay',
+            'soFar',
           ],
           additionalProperties: false,
         },

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directionRecord, slotStamp, swingRecord } from '../../../src/report/fixtures/records.ts';
-import type { HistoryDay, HistoryWindow } from '../../../src/shared/api.ts';
+import { weeksOf } from '../../../src/report/historyView.ts';
+import type { HistoryDay, HistorySummaryResult, HistoryWindow } from '../../../src/shared/api.ts';
 import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import { describeOnEngines } from '../../test-support/engines.ts';
 import { accountIdOf, simulatedDownload, storedGrid, uploadReport } from '../../test-support/history.ts';
@@ -134,6 +135,8 @@ describeOnEngines('the wear history API', (engine) => {
         activeSlots: null,
         coverage: 'none',
         prescribedHours: null,
+        recordedSlots: null,
+        finished: true,
       });
       expect(list.map((day) => day.date)).toEqual(daysFrom('2025-01-01', '2026-02-04'));
     });
@@ -192,41 +195,58 @@ describeOnEngines('the wear history API', (engine) => {
       ]);
     });
 
-    it('sums up the last 7, 28 and 90 days against the prescriptions that held', async () => {
+    it('sums up the last 7, 28 and 90 days of finished days against the prescriptions that held', async () => {
       await post(app, '/app/history/prescription', { hoursPerDay: 14, from: '2025-12-28' }, token);
       const answer = await post(app, '/app/history/summary', { today: '2026-01-05' }, token);
-      const { windows, prescription } = answer.body as { windows: HistoryWindow[]; prescription: unknown };
+      const { windows, prescription, soFar, lastRecordedDay } = answer.body as {
+        windows: HistoryWindow[];
+        prescription: unknown;
+        soFar: unknown;
+        lastRecordedDay: string;
+      };
       expect(prescription).toEqual({ hoursPerDay: 14, from: '2025-12-28' });
-      const all = await days(token, addDays('2026-01-05', -89), '2026-01-05');
-      // Worked out here from the days the API answers, the plain way.
+      // The download of 08:03 holds this morning up to the slot of 07:50: today is the day so far.
+      expect(lastRecordedDay).toBe('2026-01-05');
+      expect(soFar).toMatchObject({ date: '2026-01-05', recordedUntil: '08:00' });
+      const all = await days(token, addDays('2026-01-04', -89), '2026-01-04');
+      // Worked out here from the days the API answers, the plain way: each day weighs what its records cover.
       const expected = [7, 28, 90].map((length) => {
         const window = all.slice(all.length - length);
-        const recorded = window.filter((day) => day.wornSlots !== null);
+        const recorded = window.filter((day) => (day.recordedSlots ?? 0) > 0);
         const prescribed = recorded.filter((day) => day.prescribedHours !== null);
+        const share = (day: HistoryDay) => (day.recordedSlots ?? 0) / 144;
+        const worn = (day: HistoryDay) => Math.min(day.wornSlots ?? 0, day.recordedSlots ?? 0);
         const met = (day: HistoryDay) =>
-          day.wornSlots !== null && day.prescribedHours !== null && day.wornSlots / 6 >= day.prescribedHours;
+          recorded.includes(day) && day.prescribedHours !== null && worn(day) / 6 >= day.prescribedHours * share(day);
         let run = 0;
         let longest = 0;
         for (const day of window) {
           run = met(day) ? run + 1 : 0;
           longest = Math.max(longest, run);
         }
-        const worn = (list: HistoryDay[]) => list.reduce((sum, day) => sum + (day.wornSlots ?? 0), 0);
-        const hours = prescribed.reduce((sum, day) => sum + (day.prescribedHours ?? 0), 0);
+        const total = (list: HistoryDay[], of: (day: HistoryDay) => number) =>
+          list.reduce((sum, day) => sum + of(day), 0);
         return {
           days: length,
           from: window[0]?.date,
-          to: '2026-01-05',
+          to: '2026-01-04',
           daysWithData: recorded.length,
-          meanHours: Math.round((worn(recorded) / 6 / recorded.length) * 10) / 10,
-          compliance: Math.round((worn(prescribed) / 6 / hours) * 100) / 100,
+          partialDays: recorded.filter((day) => day.coverage === 'partial').length,
+          firstDay: recorded[0]?.date,
+          meanHours: Math.round((total(recorded, worn) / 6 / total(recorded, share)) * 10) / 10,
+          compliance:
+            Math.round(
+              (total(prescribed, worn) / 6 / total(prescribed, (day) => (day.prescribedHours ?? 0) * share(day))) * 100,
+            ) / 100,
           daysMet: recorded.filter(met).length,
           longestRun: longest,
         };
       });
       expect(windows).toEqual(expected);
-      // 35 days of memory up to this morning reach into 36 calendar days.
-      expect(windows[2]?.daysWithData).toBe(36);
+      // 35 days of memory up to this morning reach into 36 calendar days, the last of them unfinished.
+      expect(windows[2]?.daysWithData).toBe(35);
+      // The first day of the sensor's memory began at 08:10: counted for the part recorded.
+      expect(windows[2]?.partialDays).toBe(1);
     });
 
     it('has no compliance without a prescription, and no mean without records', async () => {
@@ -275,7 +295,7 @@ describeOnEngines('the wear history API', (engine) => {
         }),
       );
       const list = await days(token, range.from, range.to);
-      expect(readBack).toEqual(list);
+      expect(readBack).toEqual(list.map(({ recordedSlots: _recorded, finished: _finished, ...day }) => day));
       // Some days of each kind, so that both empty and written fields were read back.
       expect(new Set(list.map((day) => day.coverage))).toEqual(new Set(['none', 'partial', 'whole']));
     });
@@ -287,6 +307,146 @@ describeOnEngines('the wear history API', (engine) => {
     ])('names the file after the brace number $braceNo', async ({ braceNo, name }) => {
       const answer = await post(app, '/app/history/csv', { from: '2025-12-01', to: '2025-12-07', braceNo }, token);
       expect((answer.body as { fileName?: string }).fileName).toBe(name);
+    });
+  });
+
+  describe("the windows of the patient's own calendar", () => {
+    // Monday 2025-12-29 to Sunday 2026-01-04: the 7-day window of every case, one week of the app's list.
+    const week = daysFrom('2025-12-29', '2026-01-04');
+    /** A whole day: worn from midnight to 15:00 (and a slot either side), then lying still. */
+    const wholeDay = (day: string) => join(slots(day, 0, 89, true), slots(day, 90, 143, false));
+    const wholeWeek = () => join(...week.map(wholeDay));
+    // Monday 2026-01-05 so far: worn from 00:10 to 06:10 (no record of 00:00, so that Sunday's last slot
+    // looks across midnight at no record whether today's have come or not).
+    const todaySoFar = slots('2026-01-05', 1, 36, true);
+    const cases: {
+      name: string;
+      uploads: { records: ReturnType<typeof join>; sensor?: string }[];
+      /** What the 7-day window rests on, and the day so far. */
+      basis: Pick<HistoryWindow, 'daysWithData' | 'partialDays' | 'firstDay'>;
+      soFar: string | null;
+    }[] = [
+      {
+        name: 'whole days',
+        uploads: [{ records: wholeWeek() }],
+        basis: { daysWithData: 7, partialDays: 0, firstDay: '2025-12-29' },
+        soFar: null,
+      },
+      {
+        name: 'whole days and an unfinished today',
+        uploads: [{ records: join(wholeWeek(), todaySoFar) }],
+        basis: { daysWithData: 7, partialDays: 0, firstDay: '2025-12-29' },
+        soFar: '2026-01-05',
+      },
+      {
+        name: 'a first day that began at 14:00',
+        uploads: [
+          {
+            records: join(
+              slots('2025-12-29', 84, 130, true),
+              slots('2025-12-29', 131, 143, false),
+              ...week.slice(1).map(wholeDay),
+              todaySoFar,
+            ),
+          },
+        ],
+        basis: { daysWithData: 7, partialDays: 1, firstDay: '2025-12-29' },
+        soFar: '2026-01-05',
+      },
+      {
+        name: 'a sensor gap from 18:00 on Thursday to 08:00 on Friday, and no records on Saturday',
+        uploads: [
+          {
+            records: join(
+              ...week.slice(0, 3).map(wholeDay),
+              slots('2026-01-01', 0, 89, true),
+              slots('2026-01-01', 90, 107, false),
+              slots('2026-01-02', 48, 119, true),
+              slots('2026-01-02', 120, 143, false),
+              wholeDay('2026-01-04'),
+            ),
+          },
+        ],
+        basis: { daysWithData: 6, partialDays: 2, firstDay: '2025-12-29' },
+        soFar: null,
+      },
+      {
+        name: 'two sensors, the brace given a new one at noon on Friday',
+        uploads: [
+          { records: join(...week.slice(0, 4).map(wholeDay), slots('2026-01-02', 0, 71, true)), sensor: SENSOR },
+          {
+            records: join(
+              slots('2026-01-02', 72, 89, true),
+              slots('2026-01-02', 90, 143, false),
+              ...week.slice(5).map(wholeDay),
+              todaySoFar,
+            ),
+            sensor: OTHER_SENSOR,
+          },
+        ],
+        basis: { daysWithData: 7, partialDays: 0, firstDay: '2025-12-29' },
+        soFar: '2026-01-05',
+      },
+    ];
+
+    const summaryOf = async (token: string, today: string) =>
+      (await post(app, '/app/history/summary', { today }, token)).body as HistorySummaryResult;
+
+    it.each(cases)('$name: the week list and the windows read the same figures', async (example) => {
+      const token = await signedIn(
+        app,
+        `windows-${example.name.slice(0, 24).replace(/\W/g, '-')}-${engine.name}@example.com`,
+      );
+      await post(app, '/app/history/prescription', { hoursPerDay: 14, from: '2025-12-01' }, token);
+      for (const { records, sensor } of example.uploads) await upload(app, token, records, sensor ?? SENSOR);
+      const summary = await summaryOf(token, '2026-01-05');
+      const [seven] = summary.windows ?? [];
+      expect(seven).toMatchObject({ from: '2025-12-29', to: '2026-01-04', ...example.basis });
+      expect(summary.soFar?.date ?? null).toBe(example.soFar);
+      // The app's week list of the same days: this week's unfinished Monday beside, last week the window.
+      const [thisWeek, lastWeek] = weeksOf(await days(token, '2025-12-29', '2026-01-05'));
+      expect(thisWeek?.soFar?.date ?? null).toBe(example.soFar);
+      expect(thisWeek?.daysWithData).toBe(0);
+      const { days: _length, from: _from, to: _to, ...figures } = seven ?? ({} as HistoryWindow);
+      expect(lastWeek).toMatchObject({ from: '2025-12-29', to: '2026-01-04', ...figures });
+      // Worn 15 hours a day against 14: nothing of these cases is below the prescription.
+      expect(seven?.compliance).toBeGreaterThanOrEqual(1);
+      expect(seven?.daysMet).toBe(example.basis.daysWithData);
+    });
+
+    it('gives an unfinished today no weight: the windows are those of the whole days alone', async () => {
+      const [whole, unfinished] = await Promise.all(
+        [wholeWeek(), join(wholeWeek(), todaySoFar)].map(async (records, index) => {
+          const token = await signedIn(app, `weight-${index}-${engine.name}@example.com`);
+          await post(app, '/app/history/prescription', { hoursPerDay: 14, from: '2025-12-01' }, token);
+          await upload(app, token, records);
+          return summaryOf(token, '2026-01-05');
+        }),
+      );
+      expect(unfinished?.windows).toEqual(whole?.windows);
+      expect(unfinished?.soFar).toEqual({ date: '2026-01-05', wearHours: expect.any(Number), recordedUntil: '06:10' });
+      expect(unfinished?.lastRecordedDay).toBe('2026-01-05');
+      expect(whole?.soFar).toBeNull();
+    });
+
+    it('reads the same figures to viewers 13 hours apart, and shows a prescription that starts later', async () => {
+      const token = await signedIn(app, `viewers-${engine.name}@example.com`);
+      await post(app, '/app/history/prescription', { hoursPerDay: 14, from: '2025-12-01' }, token);
+      await post(app, '/app/history/prescription', { hoursPerDay: 16, from: '2026-02-01' }, token);
+      await upload(app, token, join(wholeWeek(), todaySoFar));
+      // The patient's midday in UTC is 01:00 of the next day in Pacific/Auckland.
+      const [utc, auckland] = [await summaryOf(token, '2026-01-05'), await summaryOf(token, '2026-01-06')];
+      expect(auckland.windows).toEqual(utc.windows);
+      expect(auckland.soFar).toEqual(utc.soFar);
+      expect(utc.windows?.[0]?.to).toBe('2026-01-04');
+      for (const summary of [utc, auckland]) {
+        expect(summary.prescription).toEqual({ hoursPerDay: 14, from: '2025-12-01' });
+        expect(summary.nextPrescription).toEqual({ hoursPerDay: 16, from: '2026-02-01' });
+      }
+      // The day the new prescription holds, it is today's and none is next.
+      const later = await summaryOf(token, '2026-02-01');
+      expect([later.prescription, later.nextPrescription]).toEqual([{ hoursPerDay: 16, from: '2026-02-01' }, null]);
+      expect(later.windows).toEqual(utc.windows);
     });
   });
 

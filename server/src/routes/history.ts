@@ -46,6 +46,53 @@ const count = { type: ['integer', 'null'] } as const;
 const number = { type: ['number', 'null'] } as const;
 const text = { type: 'string' } as const;
 
+/** The summary's windows, also in the clinic's list. */
+export const windowsSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      days: { type: 'integer' },
+      from: text,
+      to: text,
+      daysWithData: { type: 'integer' },
+      partialDays: { type: 'integer' },
+      firstDay: { type: ['string', 'null'] },
+      meanHours: number,
+      compliance: number,
+      daysMet: count,
+      longestRun: count,
+    },
+    required: [
+      'days',
+      'from',
+      'to',
+      'daysWithData',
+      'partialDays',
+      'firstDay',
+      'meanHours',
+      'compliance',
+      'daysMet',
+      'longestRun',
+    ],
+    additionalProperties: false,
+  },
+} as const;
+
+export const prescriptionSchema = {
+  type: ['object', 'null'],
+  properties: { hoursPerDay: { type: 'number' }, from: text },
+  required: ['hoursPerDay', 'from'],
+  additionalProperties: false,
+} as const;
+
+export const soFarSchema = {
+  type: ['object', 'null'],
+  properties: { date: text, wearHours: { type: 'number' }, recordedUntil: text },
+  required: ['date', 'wearHours', 'recordedUntil'],
+  additionalProperties: false,
+} as const;
+
 /** The answer schemas: each compiles a serialiser, and a field not named here never leaves the service. */
 export const daysAnswer = {
   200: {
@@ -65,8 +112,20 @@ export const daysAnswer = {
             activeSlots: count,
             coverage: { enum: ['whole', 'partial', 'none'] },
             prescribedHours: number,
+            recordedSlots: count,
+            finished: { type: 'boolean' },
           },
-          required: ['date', 'wornSlots', 'wearHours', 'swingCount', 'activeSlots', 'coverage', 'prescribedHours'],
+          required: [
+            'date',
+            'wornSlots',
+            'wearHours',
+            'swingCount',
+            'activeSlots',
+            'coverage',
+            'prescribedHours',
+            'recordedSlots',
+            'finished',
+          ],
           additionalProperties: false,
         },
       },
@@ -82,30 +141,11 @@ export const summaryAnswer = {
     properties: {
       code: { type: 'integer' },
       msg: text,
-      windows: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            days: { type: 'integer' },
-            from: text,
-            to: text,
-            daysWithData: { type: 'integer' },
-            meanHours: number,
-            compliance: number,
-            daysMet: count,
-            longestRun: count,
-          },
-          required: ['days', 'from', 'to', 'daysWithData', 'meanHours', 'compliance', 'daysMet', 'longestRun'],
-          additionalProperties: false,
-        },
-      },
-      prescription: {
-        type: ['object', 'null'],
-        properties: { hoursPerDay: { type: 'number' }, from: text },
-        required: ['hoursPerDay', 'from'],
-        additionalProperties: false,
-      },
+      windows: windowsSchema,
+      prescription: prescriptionSchema,
+      nextPrescription: prescriptionSchema,
+      lastRecordedDay: { type: ['string', 'null'] },
+      soFar: soFarSchema,
     },
     required: ['code', 'msg'],
     additionalProperties: false,

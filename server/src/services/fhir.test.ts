@@ -7,7 +7,17 @@ import { fhirBundle, fhirSystems, type FhirExport } from './fhir.ts';
 /** A day of the history: with records when `wornSlots` is given, none otherwise. */
 function day(date: string, prescribedHours: number | null, wornSlots: number | null = null): HistoryDay {
   return wornSlots === null
-    ? { date, wornSlots, wearHours: null, swingCount: null, activeSlots: null, coverage: 'none', prescribedHours }
+    ? {
+        date,
+        wornSlots,
+        wearHours: null,
+        swingCount: null,
+        activeSlots: null,
+        coverage: 'none',
+        prescribedHours,
+        recordedSlots: null,
+        finished: true,
+      }
     : {
         date,
         wornSlots,
@@ -16,6 +26,8 @@ function day(date: string, prescribedHours: number | null, wornSlots: number | n
         activeSlots: 9,
         coverage: wornSlots === 144 ? 'whole' : 'partial',
         prescribedHours,
+        recordedSlots: 144,
+        finished: true,
       };
 }
 
@@ -60,6 +72,19 @@ describe('the FHIR Bundle of a range', () => {
       expect(made.filter((resource) => resource.resourceType === 'Observation')).toHaveLength(observations);
     },
   );
+
+  it('marks the figure of a day its records have not reached the end of as preliminary, the others final', () => {
+    const unfinished = { ...day('2026-01-03', 14, 37), recordedSlots: 72, finished: false };
+    const bundle = bundleOf({ days: [day('2026-01-02', 14, 90), unfinished] });
+    expect(fhirFaults(bundle)).toEqual([]);
+    const statuses = (bundle.entry ?? []).flatMap(({ resource }) =>
+      resource?.resourceType === 'Observation' ? [[resource.effectivePeriod?.start, resource.status]] : [],
+    );
+    expect(statuses).toEqual([
+      ['2026-01-02', 'final'],
+      ['2026-01-03', 'preliminary'],
+    ]);
+  });
 
   it("names the sensor by its brace number, or by nothing when the patient's app never gave one", () => {
     const device = (braceNo: string | null) =>

@@ -163,7 +163,8 @@ export function fhirBundle(source: FhirExport): Bundle<FhirResource> {
     if (day.coverage === 'none' || day.wearHours === null || day.swingCount === null) continue;
     const observation: Observation = {
       resourceType: 'Observation',
-      status: 'final',
+      // A day whose records have not reached its end yet can still grow: its figure is not final.
+      status: day.finished ? 'final' : 'preliminary',
       category: [
         {
           coding: [{ system: fhirSystems.observationCategory, code: 'activity', display: 'Activity' }],

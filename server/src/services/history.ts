@@ -3,16 +3,23 @@
  * a day without records with empty figures), the summary windows, the prescriptions and the CSV file.
  * Each reads one account's history by its id: the caller has settled whose history it may read.
  */
-import { historyWindowDays, type HistoryDay, type HistoryWindow, type Prescription } from '../../../src/shared/api.ts';
+import {
+  historyWindowDays,
+  type DaySoFar,
+  type HistoryDay,
+  type HistoryWindow,
+  type Prescription,
+} from '../../../src/shared/api.ts';
 import { isValidPrescribedHours } from '../../../src/shared/rules.ts';
 import { historyFileName } from '../../../src/report/fileName.ts';
-import { formatOneDecimalOfRatio, roundHalfUp } from '../../../src/report/rounding.ts';
-import { SLOTS_PER_DAY } from '../../../src/report/slots.ts';
+import { windowFigures } from '../../../src/report/historyWindows.ts';
+import { formatOneDecimalOfRatio } from '../../../src/report/rounding.ts';
+import { SLOT_LABELS, SLOTS_PER_DAY } from '../../../src/report/slots.ts';
 import type { Clock } from '../clock.ts';
 import { addDays, dayNumber, dayOfTime, daysFrom } from '../days.ts';
-import type { HistoryRepository, StoredPrescription, StoredWearDay } from '../repositories/history.ts';
+import type { HistoryRepository, StoredLatestDay, StoredPrescription, StoredWearDay } from '../repositories/history.ts';
 import { isCalendarDate } from '../rules.ts';
-import type { DayFigures } from './sensorDays.ts';
+import { lastRecordedSlot, type DayFigures } from './sensorDays.ts';
 
 /** The longest range the history answers, in days. */
 export const historyMaxDays = 400;
@@ -32,11 +39,16 @@ export function rangeFault(from: string, to: string): RangeFault | null {
 }
 
 /** Hours of wear of a number of worn slots, to one decimal (a half upward, as the report rounds). */
-function hoursOf(wornSlots: number, days = 1): number {
-  return Number(formatOneDecimalOfRatio(wornSlots, SLOTS_PER_HOUR * days));
+function hoursOf(wornSlots: number): number {
+  return Number(formatOneDecimalOfRatio(wornSlots, SLOTS_PER_HOUR));
 }
 
-function historyDay(date: string, figures: DayFigures | undefined, prescribedHours: number | null): HistoryDay {
+function historyDay(
+  date: string,
+  figures: DayFigures | undefined,
+  prescribedHours: number | null,
+  finished: boolean,
+): HistoryDay {
   if (figures === undefined) {
     return {
       date,
@@ -46,6 +58,8 @@ function historyDay(date: string, figures: DayFigures | undefined, prescribedHou
       activeSlots: null,
       coverage: 'none',
       prescribedHours,
+      recordedSlots: null,
+      finished,
     };
   }
   return {
@@ -56,6 +70,8 @@ function historyDay(date: string, figures: DayFigures | undefined, prescribedHou
     activeSlots: figures.activeSlots,
     coverage: figures.directionSlots === SLOTS_PER_DAY ? 'whole' : 'partial',
     prescribedHours,
+    recordedSlots: figures.directionSlots,
+    finished,
   };
 }
 
@@ -72,37 +88,32 @@ function prescriptionOfDays(days: readonly string[], prescriptions: readonly Sto
   });
 }
 
-/** Whether a day with records reached its prescription. */
-function met(day: HistoryDay): boolean {
-  return (
-    day.wornSlots !== null && day.prescribedHours !== null && day.wornSlots >= day.prescribedHours * SLOTS_PER_HOUR
-  );
-}
-
-/** The figures of one window of days, in day order. */
+/** The figures of one window of days, in day order, by the rule of `windowFigures`. */
 export function windowOf(days: readonly HistoryDay[]): HistoryWindow {
-  const withData = days.filter((day) => day.wornSlots !== null);
-  const worn = withData.reduce((sum, day) => sum + (day.wornSlots ?? 0), 0);
-  const prescribed = withData.filter((day) => day.prescribedHours !== null);
-  const hasPrescription = days.some((day) => day.prescribedHours !== null);
-  let run = 0;
-  let longestRun = 0;
-  for (const day of days) {
-    run = met(day) ? run + 1 : 0;
-    longestRun = Math.max(longestRun, run);
-  }
-  const prescribedHours = prescribed.reduce((sum, day) => sum + (day.prescribedHours ?? 0), 0);
-  const prescribedWorn = prescribed.reduce((sum, day) => sum + (day.wornSlots ?? 0), 0);
   return {
     days: days.length,
     from: days[0]?.date ?? '',
     to: days[days.length - 1]?.date ?? '',
-    daysWithData: withData.length,
-    meanHours: withData.length > 0 ? hoursOf(worn, withData.length) : null,
-    compliance: prescribed.length > 0 ? roundHalfUp(prescribedWorn / (SLOTS_PER_HOUR * prescribedHours), 2) : null,
-    daysMet: hasPrescription ? withData.filter(met).length : null,
-    longestRun: hasPrescription ? longestRun : null,
+    ...windowFigures(days),
   };
+}
+
+/**
+ * An account's latest record: its day and the last slot of that day holding a record of either kind on
+ * any of its sensors (-1 when none of the day's sensor-days is stored).
+ */
+export interface LatestRecord {
+  day: string;
+  lastSlot: number;
+}
+
+function latestRecordOf(stored: StoredLatestDay): LatestRecord {
+  return { day: stored.day, lastSlot: Math.max(-1, ...stored.sensorHeaders.map(lastRecordedSlot)) };
+}
+
+/** The day a window ends on: the latest recorded day once its records have passed its end, else the day before. */
+function unfinishedDayOf(latest: LatestRecord | undefined): string | null {
+  return latest !== undefined && latest.lastSlot < SLOTS_PER_DAY - 1 ? latest.day : null;
 }
 
 const csvColumns = [
@@ -128,10 +139,16 @@ export function historyCsv(days: readonly HistoryDay[]): string {
 
 export type PrescriptionFault = 'hours' | 'date';
 
-/** An account's summary: its windows, and the prescription that holds on their last day. */
+/**
+ * An account's summary: its windows (ending on its latest finished day), the prescription that holds
+ * today and the next one, its latest recorded day and that day so far while it is unfinished.
+ */
 export interface HistorySummary {
   windows: HistoryWindow[];
   prescription: Prescription | null;
+  nextPrescription: Prescription | null;
+  lastRecordedDay: string | null;
+  soFar: DaySoFar | null;
 }
 
 export type HistoryService = ReturnType<typeof createHistoryService>;
@@ -141,53 +158,93 @@ function historyDays(
   range: readonly string[],
   stored: readonly StoredWearDay[],
   prescriptions: readonly StoredPrescription[],
+  unfinished: string | null,
 ): HistoryDay[] {
   const figures = new Map(stored.map((row) => [row.day, row.figures]));
   const prescribed = prescriptionOfDays(range, prescriptions);
-  return range.map((day, index) => historyDay(day, figures.get(day), prescribed[index] ?? null));
+  return range.map((day, index) => historyDay(day, figures.get(day), prescribed[index] ?? null, day !== unfinished));
 }
 
-/** The prescription that holds on the last day of the prescriptions read up to it. */
-function holdingPrescription(prescriptions: readonly StoredPrescription[]): Prescription | null {
-  const holding = prescriptions[prescriptions.length - 1];
-  return holding ? { hoursPerDay: holding.hoursPerDay, from: holding.fromDay } : null;
+/** The prescription that holds on `today` and the next one after it, of the prescriptions oldest first. */
+function prescriptionsAround(
+  prescriptions: readonly StoredPrescription[],
+  today: string,
+): { prescription: Prescription | null; nextPrescription: Prescription | null } {
+  const of = (stored: StoredPrescription | undefined) =>
+    stored ? { hoursPerDay: stored.hoursPerDay, from: stored.fromDay } : null;
+  return {
+    prescription: of(prescriptions.filter((stored) => stored.fromDay <= today).pop()),
+    nextPrescription: of(prescriptions.find((stored) => stored.fromDay > today)),
+  };
+}
+
+/** The unfinished day so far: its hours of wear and the end of its latest slot with a record. */
+function soFarOf(day: HistoryDay | undefined, latest: LatestRecord): DaySoFar | null {
+  if (day?.wornSlots == null) return null;
+  const end = latest.lastSlot + 1;
+  return { date: day.date, wearHours: hoursOf(day.wornSlots), recordedUntil: SLOT_LABELS[end] ?? '00:00' };
 }
 
 export function createHistoryService(history: HistoryRepository, clock: Clock) {
+  /** The latest record of each of several accounts; an account without records has none. */
+  async function latestRecordsOf(accountIds: readonly string[]): Promise<Map<string, LatestRecord>> {
+    const latest = await history.latestDaysOf(accountIds);
+    return new Map([...latest].map(([id, stored]) => [id, latestRecordOf(stored)]));
+  }
+
   /** Every calendar day of a range that `rangeFault` accepts, in order. */
   async function days(accountId: string, from: string, to: string): Promise<HistoryDay[]> {
-    const [stored, prescriptions] = await Promise.all([
+    const [stored, prescriptions, latest] = await Promise.all([
       history.wearDays(accountId, from, to),
       history.prescriptions(accountId, to),
+      latestRecordsOf([accountId]),
     ]);
-    return historyDays(daysFrom(from, to), stored, prescriptions);
+    return historyDays(daysFrom(from, to), stored, prescriptions, unfinishedDayOf(latest.get(accountId)));
   }
 
   /**
-   * For each of several accounts, the summary's windows of the given lengths up to `today` and the
-   * prescription that holds today, as `summary` gives them to the account itself; read for all the
-   * accounts at once.
+   * For each of several accounts, its summary as `summary` gives it to the account itself: windows of the
+   * given lengths ending on the account's own latest finished day (whoever asks, whatever their clock),
+   * and the prescriptions around `today`; read for all the accounts at once.
    */
   async function windowsOf(
     accountIds: readonly string[],
     lengths: readonly number[],
     today: string = dayOfTime(clock()),
   ): Promise<Map<string, HistorySummary>> {
-    const from = addDays(today, 1 - Math.max(...lengths));
-    const [stored, prescriptions] = await Promise.all([
-      history.wearDaysOf(accountIds, from, today),
-      history.prescriptionsOf(accountIds, today),
+    const longest = Math.max(...lengths);
+    const [latest, prescriptions] = await Promise.all([
+      latestRecordsOf(accountIds),
+      history.prescriptionsOf(accountIds),
     ]);
-    const range = daysFrom(from, today);
+    const ranges = accountIds.map((accountId) => {
+      const record = latest.get(accountId);
+      const unfinished = unfinishedDayOf(record);
+      // Without records there is nothing to anchor on: the empty windows end on today.
+      const end = record === undefined ? today : unfinished === null ? record.day : addDays(record.day, -1);
+      return { accountId, record, unfinished, from: addDays(end, 1 - longest), to: record?.day ?? today };
+    });
+    const stored = await history.wearDaysIn(ranges);
+    // Most patients' ranges are the same few: each range's days are listed once.
+    const rangeDays = new Map<string, string[]>();
+    const daysOf = (from: string, to: string): string[] => {
+      const key = `${from}/${to}`;
+      const found = rangeDays.get(key) ?? daysFrom(from, to);
+      rangeDays.set(key, found);
+      return found;
+    };
     return new Map(
-      accountIds.map((id) => {
-        const ownPrescriptions = prescriptions.get(id) ?? [];
-        const recent = historyDays(range, stored.get(id) ?? [], ownPrescriptions);
+      ranges.map(({ accountId, record, unfinished, from, to }) => {
+        const ownPrescriptions = prescriptions.get(accountId) ?? [];
+        const recent = historyDays(daysOf(from, to), stored.get(accountId) ?? [], ownPrescriptions, unfinished);
+        const counted = unfinished === null ? recent : recent.slice(0, -1);
         return [
-          id,
+          accountId,
           {
-            windows: lengths.map((length) => windowOf(recent.slice(recent.length - length))),
-            prescription: holdingPrescription(ownPrescriptions),
+            windows: lengths.map((length) => windowOf(counted.slice(counted.length - length))),
+            ...prescriptionsAround(ownPrescriptions, today),
+            lastRecordedDay: record?.day ?? null,
+            soFar: record && unfinished !== null ? soFarOf(recent[recent.length - 1], record) : null,
           },
         ];
       }),
@@ -198,10 +255,21 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
     days,
     windowsOf,
 
-    /** The windows of the last 7, 28 and 90 days up to `today`, and the prescription that holds today. */
+    /**
+     * The windows of the last 7, 28 and 90 days of the account's own calendar, the prescription that
+     * holds `today` (the caller's day) and the next one.
+     */
     async summary(accountId: string, today?: string): Promise<HistorySummary> {
       const summaries = await windowsOf([accountId], historyWindowDays, today);
-      return summaries.get(accountId) ?? { windows: [], prescription: null };
+      return (
+        summaries.get(accountId) ?? {
+          windows: [],
+          prescription: null,
+          nextPrescription: null,
+          lastRecordedDay: null,
+          soFar: null,
+        }
+      );
     },
 
     /** Sets the prescription from a day on: 0.5 to 23.5 hours in halves, from a real day at most a year ahead. */

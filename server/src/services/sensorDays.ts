@@ -12,6 +12,8 @@ import { SLOTS_PER_DAY } from '../../../src/report/slots.ts';
 
 const FORMAT = 1;
 const HEADER_BYTES = 1 + SLOTS_PER_DAY;
+/** The bytes of a packed day that say which slots hold what: its format byte and the flag bytes. */
+export const packedHeaderBytes = HEADER_BYTES;
 /** A raw axis reading of 1 is this much. */
 const AXIS_UNIT = 1000 / 128;
 
@@ -162,4 +164,16 @@ export function combineDays(days: readonly PackedDay[]): DayFigures {
   for (const { figures } of days)
     swingCount = swingCount === null || figures.swingCount === null ? null : swingCount + figures.swingCount;
   return { ...countsOf(days.map((day) => slotFlags(day.slots))), swingCount };
+}
+
+/**
+ * The last slot of a packed day (or of its first `packedHeaderBytes`) that holds a record of either kind,
+ * or -1 for none or a day that does not read.
+ */
+export function lastRecordedSlot(slots: Buffer): number {
+  if (slots[0] !== FORMAT || slots.length < HEADER_BYTES) return -1;
+  const flags = slotFlags(slots);
+  for (let slot = SLOTS_PER_DAY - 1; slot >= 0; slot--)
+    if ((flags[slot] ?? 0) & (flag.direction | flag.swing)) return slot;
+  return -1;
 }

@@ -222,8 +222,8 @@ export function createShareService(deps: {
     },
 
     /**
-     * The clinician's patients with the figures of their own summaries (the 7- and 28-day windows up to
-     * `today`), each read written to the patients' audits.
+     * The clinician's patients with the figures of their own summaries (the 7- and 28-day windows of each
+     * patient's own calendar; `today` says which prescription holds), each read written to the patients' audits.
      */
     async patients(clinicianId: string, today?: string): Promise<ClinicPatient[]> {
       const [patients, clinicianEmail] = await Promise.all([
@@ -258,12 +258,17 @@ export function createShareService(deps: {
           email: patient.email,
           braceNo: patient.braceNo,
           prescribedHours: summary?.prescription?.hoursPerDay ?? null,
+          nextPrescription: summary?.nextPrescription ?? null,
           mean7: week?.meanHours ?? null,
           compliance7: week?.compliance ?? null,
           mean28: month?.meanHours ?? null,
           compliance28: month?.compliance ?? null,
+          windows: summary?.windows ?? [],
           daysSinceUpload:
             patient.lastUploadAt === null ? null : Math.max(0, Math.floor((now - patient.lastUploadAt) / dayMs)),
+          lastUploadAt: patient.lastUploadAt === null ? null : new Date(patient.lastUploadAt).toISOString(),
+          lastRecordedDay: summary?.lastRecordedDay ?? null,
+          soFar: summary?.soFar ?? null,
         };
       });
     },

@@ -71,9 +71,21 @@ export interface TrackedPage {
   errors: string[];
 }
 
-/** A fresh context and page that records console errors and uncaught exceptions. */
-export async function openPage(browser: Browser, baseURL: string): Promise<TrackedPage> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+/**
+ * A fresh context and page that records console errors and uncaught exceptions; `timezoneId` sets the
+ * browser's time zone (the machine's when left out).
+ */
+export async function openPage(
+  browser: Browser,
+  baseURL: string,
+  { timezoneId }: { timezoneId?: string } = {},
+): Promise<TrackedPage> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    ignoreHTTPSErrors: true,
+    ...(timezoneId === undefined ? {} : { timezoneId }),
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
