@@ -119,7 +119,7 @@ describeOnEngines('storage: a full disk and the quota of an account', (engine) =
         await disk.fill();
         const reads: (number | undefined)[] = [];
         const writes: (number | undefined)[] = [];
-        for (let index = 1; index <= 20; index += 1) {
+        for (let index = 1; index <= 30; index += 1) {
           reads.push((await answered(read())).body.code);
           writes.push((await answered(store(index))).body.code);
         }
@@ -136,7 +136,7 @@ describeOnEngines('storage: a full disk and the quota of an account', (engine) =
         expect(notices()).toEqual([]);
 
         await disk.free();
-        expect((await answered(store(21))).body.code).toBe(200);
+        expect((await answered(store(31))).body.code).toBe(200);
         await expect.poll(() => notices().length).toBe(1);
         expect((JSON.parse(notices()[0] ?? '{}') as { dropped?: number }).dropped).toBeGreaterThan(0);
         const storedSoFar = storedLines();
