@@ -11,7 +11,10 @@
  * - what the user waits for after the home screen's fixed 2 s wait between the analysis and the export
  *   (the redraw falls inside that wait, as on the home screen).
  * The capture is Chromium's screenshot of the page element as the export lays it out, at scale 3, of the
- * same size as the export's picture (3507 x 2480), encoded as PNG, timed alone.
+ * same size as the export's picture (3507 x 2480), encoded as PNG, timed alone, in both of Chromium's PNG
+ * encodings: its standard one (its smallest file, and slowest) and its fast one (`optimizeForSpeed`),
+ * whose effort is the one the rasteriser's PNG is comparable with (the browser's canvas encoder writes a
+ * larger file still). The figures are set against the fast capture; the standard one is printed beside it.
  *
  * Run: npx tsx bench/export.bench.ts [runs] [screen ratio]
  */
@@ -67,6 +70,8 @@ interface CaptureRun {
   around: BenchRun;
 }
 
+let captureCount = 0;
+
 /** Chromium's own capture of the page the export lays out, in both of its PNG encodings. */
 async function captureRun(browser: Browser, url: string): Promise<CaptureRun> {
   const { page, close } = await openBench(browser, `${url}?capture=1`);
@@ -83,8 +88,11 @@ async function captureRun(browser: Browser, url: string): Promise<CaptureRun> {
     });
     return { ms: performance.now() - start, bytes: Buffer.from(data, 'base64').length };
   };
-  const standard = await shot(false);
-  const fast = await shot(true);
+  // The first capture paints the page for both: the order alternates from run to run.
+  const fastFirst = captureCount++ % 2 === 0;
+  const first = await shot(fastFirst);
+  const second = await shot(!fastFirst);
+  const [fast, standard] = fastFirst ? [first, second] : [second, first];
   await page.evaluate(() => window.exportBench.captured());
   const around = await running;
   await close();
@@ -126,28 +134,30 @@ const mb = (values: number[]) => (median(values) / 1e6).toFixed(2);
 console.log(`28-day report export from a Sunday, ${RUNS} cold runs each, headless Chromium, screen ratio ${RATIO}`);
 console.log(
   `Chromium's own capture of the page (${PICTURE.width} x ${PICTURE.height} PNG) in place of the rasteriser: ` +
-    `${capture.toFixed(0)} ms median for the export, the capture itself ${shot.toFixed(0)} ms ` +
-    `(${mb(captures.map((c) => c.standard.bytes))} MB); with its fast PNG encoding ${fastCapture.toFixed(0)} ms, ` +
-    `the capture ${fastShot.toFixed(0)} ms (${mb(captures.map((c) => c.fast.bytes))} MB)`,
+    `with its fast PNG encoding ${fastCapture.toFixed(0)} ms median for the export, the capture itself ` +
+    `${fastShot.toFixed(0)} ms (${mb(captures.map((c) => c.fast.bytes))} MB); with its standard encoding ` +
+    `${capture.toFixed(0)} ms, the capture ${shot.toFixed(0)} ms (${mb(captures.map((c) => c.standard.bytes))} MB)`,
 );
 console.log(
-  'way     all compute ms  x capture  x fast capture  analysis ms  rasterise+PNG ms  after the 2 s wait ms  longest task ms  PNG MB',
+  'way     all compute ms  x fast capture  x capture  analysis ms  rasterise+PNG ms  x fast capture  x capture' +
+    '  after the 2 s wait ms  longest task ms  PNG MB',
 );
 for (const way of ['today', 'after'] as const) {
   const runs = figures[way];
   const compute = median(runs.map((r) => r.computeMs));
+  const rasterise = median(runs.map((r) => r.rasteriseMs));
   console.log(
     [
       way.padEnd(6),
       compute.toFixed(0).padStart(15),
-      (compute / capture).toFixed(2).padStart(10),
       (compute / fastCapture).toFixed(2).padStart(15),
+      (compute / capture).toFixed(2).padStart(10),
       median(runs.map((r) => r.analysisMs))
         .toFixed(0)
         .padStart(12),
-      median(runs.map((r) => r.rasteriseMs))
-        .toFixed(0)
-        .padStart(17),
+      rasterise.toFixed(0).padStart(17),
+      (rasterise / fastShot).toFixed(2).padStart(15),
+      (rasterise / shot).toFixed(2).padStart(10),
       median(waited[way].map((r) => r.exportMs))
         .toFixed(0)
         .padStart(22),
@@ -158,10 +168,15 @@ for (const way of ['today', 'after'] as const) {
     ].join(' '),
   );
 }
-const afterCompute = median(figures.after.map((r) => r.computeMs));
-const met = afterCompute <= capture;
-console.log(
-  `target: all compute at screen ratio ${RATIO} <= the same export with Chromium's own capture (1.0x): ` +
-    `${(afterCompute / capture).toFixed(2)}x, ${met ? 'met' : 'NOT met'}`,
-);
-process.exitCode = met ? 0 : 1;
+const afterCompute = median(figures.after.map((r) => r.computeMs)) / fastCapture;
+const afterRasterise = median(figures.after.map((r) => r.rasteriseMs)) / fastShot;
+const targets = [
+  [`all compute <= the same export with Chromium's fast capture in place of the rasteriser (1.0x)`, afterCompute, 1],
+  [`the page's rasterisation + PNG <= 1.2x Chromium's fast capture of it`, afterRasterise, 1.2],
+] as const;
+for (const [target, ratio, limit] of targets) {
+  console.log(
+    `target at screen ratio ${RATIO}: ${target}: ${ratio.toFixed(2)}x, ${ratio <= limit ? 'met' : 'NOT met'}`,
+  );
+}
+process.exitCode = targets.every(([, ratio, limit]) => ratio <= limit) ? 0 : 1;

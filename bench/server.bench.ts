@@ -1,13 +1,14 @@
 /**
  * The service under load on loopback, with autocannon: a bare Fastify route as the baseline,
- * then bind and 300 KB uploads on SQLite and on PostgreSQL (each upload a distinct text, so
- * every one is written; on PostgreSQL also through a checkpoint), and login at the production
- * password cost. Prints requests per second, p99 and longest latency and the slowest second per
- * case, against the targets.
+ * then bind and uploads on SQLite and on PostgreSQL, and login at the production password cost.
+ * The uploads are the simulated sensor's weekly ones (its full memory, 5,040 records a text, 212 KB
+ * on average), each a distinct text, so that every one is written and read into the history (on
+ * PostgreSQL also through a checkpoint); measured in the same run against their floor, uploads of
+ * the same sizes whose texts hold no records, stored alike with nothing to read. Prints requests per
+ * second, p50, p99 and longest latency and the slowest second per case, against the targets.
  * Run: npx tsx bench/server.bench.ts  (BENCH_SECONDS=n changes the length of each case, default 5)
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -17,6 +18,7 @@ import pg from 'pg';
 import { postgresAvailability, startPostgres, type PostgresServer } from '../server/test-support/postgres.ts';
 import { startService, wireClient, type ServiceProcess } from '../server/test-support/process.ts';
 import { productionHashCost } from '../server/src/settings.ts';
+import { sensorUploads, type UploadBodies } from './support/sensorUploads.ts';
 
 interface CannonRequest {
   method: 'POST';
@@ -44,7 +46,9 @@ type Autocannon = (options: {
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const uploadBytes = 150 * 1024; // 300 KB of hex text
+/** The weekly uploads of the simulated sensor's full memory, and the floor of the same sizes. */
+const uploads = sensorUploads();
+const uploadSize = `${(uploads.real.meanCharacters / 1000).toFixed(0)} KB`;
 const connections = 10;
 
 const appHeaders = (token?: string): Record<string, string> => ({
@@ -85,21 +89,10 @@ async function baseline(databaseUrl?: string): Promise<{ url: string; stop: () =
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
 
-/** A distinct 300 KB upload per request: a fresh counter in front of one random body. */
-function uploadRequest(token: string | undefined): CannonRequest {
-  const base = randomBytes(uploadBytes - 9).toString('hex');
-  const salt = randomBytes(4).toString('hex');
-  let counter = 0;
+/** Each request the next of `bodies`: every one a distinct text. */
+function uploadRequest(token: string | undefined, bodies: UploadBodies): CannonRequest {
   const request: CannonRequest = { method: 'POST', path: '/app/dataSync/add?_time=1', headers: appHeaders(token) };
-  request.setupRequest = (current) => {
-    counter += 1;
-    // Hex needs no escaping: the JSON is put together directly, which keeps the load generator light.
-    const receiveData = `53${salt}${counter.toString(16).padStart(8, '0')}${base}`;
-    return {
-      ...current,
-      body: `{"deviceMac":"AA:BB:CC:DD:EE:01","command":53,"dataSource":2,"receiveData":"${receiveData}"}`,
-    };
-  };
+  request.setupRequest = (current) => ({ ...current, body: bodies.next() });
   return request;
 }
 
@@ -194,18 +187,23 @@ async function serviceCases(
         withRead.stop();
       }
     }
-    const upload = await measure(`upload 300 KB, ${engineName}`, url, uploadRequest(token));
+    // The floor right before the real uploads: the same sizes and the same storing, with nothing to read.
+    const floor = await measure(`upload, no records, ${engineName}`, url, uploadRequest(token, uploads.empty));
+    const upload = await measure(`upload, real records, ${engineName}`, url, uploadRequest(token, uploads.real));
     ratios.push(
-      `  300 KB uploads on ${engineName}: ${upload.requests.average.toFixed(0)} req/s, p99 ${upload.latency.p99} ms` +
-        (engineName === 'SQLite' ? ' (target >= 200 req/s, p99 < 100 ms)' : ''),
+      `  ${uploadSize} uploads of the sensor's records on ${engineName}: ${upload.requests.average.toFixed(0)} req/s, ` +
+        `p50 ${upload.latency.p50} ms, p99 ${upload.latency.p99} ms; ` +
+        `${(upload.requests.average / floor.requests.average).toFixed(2)}x the rate and ` +
+        `${(upload.latency.p50 / floor.latency.p50).toFixed(2)}x the p50 of uploads of the same size with no records ` +
+        `(${floor.requests.average.toFixed(0)} req/s, p50 ${floor.latency.p50} ms; target p50 <= 1.3x)`,
     );
     const postgresUrl = env.VERTALO_DATABASE_URL;
     if (postgresUrl?.startsWith('postgres') === true) {
       const through = await throughCheckpoint(postgresUrl, () =>
-        measure('upload 300 KB, PG, CHECKPOINT', url, uploadRequest(token), 2 * seconds),
+        measure('upload, real records, PG, CHECKPOINT', url, uploadRequest(token, uploads.real), 2 * seconds),
       );
       ratios.push(
-        `  300 KB uploads on PostgreSQL through a checkpoint (${through.checkpoint}): ${through.result.requests.average.toFixed(0)} req/s, ` +
+        `  ${uploadSize} uploads of the sensor's records on PostgreSQL through a checkpoint (${through.checkpoint}): ${through.result.requests.average.toFixed(0)} req/s, ` +
           `p99 ${through.result.latency.p99} ms, max ${through.result.latency.max} ms, slowest second ${through.result.requests.min} requests`,
       );
     }
@@ -238,6 +236,10 @@ async function serviceCases(
 async function main(): Promise<void> {
   console.log(
     `Service under load on loopback: ${connections} connections, ${seconds} s per case, ${os.cpus().length} CPUs`,
+  );
+  console.log(
+    `uploads: the simulated sensor's weekly texts, ${uploadSize} and ${uploads.real.records.toFixed(0)} records ` +
+      `on average; the floor's of the same sizes, ${uploads.empty.records} records`,
   );
   const bare = await baseline();
   let postgres: PostgresServer | undefined;
