@@ -26,6 +26,25 @@ const A4_LANDSCAPE = /^841\.\d+ x 59[45]\.\d+ pts \(A4\)$/;
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 /**
+ * The lines the week list prints: each week's days and figures on one line, and the latest day so far
+ * with its hours, where a week has one, on a line of its own.
+ */
+async function printedWeekLines(page: Page): Promise<string[]> {
+  const weeks = page.locator('.history-weeks__week');
+  const lines: string[] = [];
+  for (const week of await weeks.all()) {
+    const [days = '', figures = ''] = await week
+      .locator('.history-weeks__days, .history-weeks__figures')
+      .allInnerTexts();
+    lines.push(oneLine(`${days} ${figures}`));
+    const soFar = week.locator('.history-weeks__so-far');
+    // Its figure: the words after it may wrap in the printed column.
+    if ((await soFar.count()) > 0) lines.push(oneLine(await soFar.innerText()).split(',')[0] ?? '');
+  }
+  return lines;
+}
+
+/**
  * The page printed as Chromium prints it to PDF at the page's own paper size: its number of pages, the
  * paper size `pdfinfo` reads, and its text as `pdftotext` reads it, each line's white space made single.
  */
@@ -157,11 +176,11 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
     expect(printed.size).toMatch(A4_LANDSCAPE);
     for (const text of [
       account.email,
-      'Brace Prescribed Last 7 days Last 28 days Days since upload',
-      `0002 13.5 h a day ${week.join(' a day, ')} ${month.join(' a day, ')} 0`,
+      'Brace Prescribed Last 7 days Last 28 days Last upload Latest records',
+      `0002 13.5 h a day ${week.join(' a day, ')} ${month.join(' a day, ')}`,
       `From ${from} to ${to}`,
       'Week by week',
-      ...(await clinic.page.locator('.history-weeks__week').allInnerTexts()).map(oneLine),
+      ...(await printedWeekLines(clinic.page)),
     ]) {
       expect(printed.text).toContain(text);
     }
@@ -182,9 +201,7 @@ describe('a patient shares the wear history with a clinic, and takes it back', (
     const longPrint = await printedPage(clinic.page);
     expect(longPrint.pages).toBe(1);
     expect(longPrint.size).toMatch(A4_LANDSCAPE);
-    for (const week of await clinic.page.locator('.history-weeks__week').allInnerTexts()) {
-      expect(longPrint.text).toContain(oneLine(week));
-    }
+    for (const line of await printedWeekLines(clinic.page)) expect(longPrint.text).toContain(line);
     // The page's own Print starts the browser's printing: the chart is drawn at its print size. (Headless,
     // the print dialogue never closes, so this page prints nothing more.)
     await clinic.page.getByRole('button', { name: 'Print' }).click();

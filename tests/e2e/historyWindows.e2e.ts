@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import { directionRecord, slotStamp, swingRecord } from '../../src/report/fixtures/records.ts';
-import { logIn, postToService, registerAccount } from './support/accounts.ts';
+import { clinicianSignedIn, logIn, postToService, registerAccount } from './support/accounts.ts';
 import { logInOnScreen } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
 
@@ -76,8 +76,11 @@ describe("a compliant patient's unfinished today", () => {
     await patient.page.screenshot({ path: '.tmp/history-today-so-far.png', fullPage: true });
 
     // The clinician in Pacific/Auckland, where the patient's noon is already the next day's 01:00.
-    await postToService(baseURL, '/clinic/api/register', CLINICIAN);
-    const clinicianToken = (await postToService(baseURL, '/clinic/api/login', CLINICIAN)).appToken as string;
+    const clinicianToken = await clinicianSignedIn(
+      { url: baseURL, dataDir: inject('serverDataDir') },
+      CLINICIAN.email,
+      CLINICIAN.password,
+    );
     expect((await postToService(baseURL, '/clinic/api/redeem', { code: share.code }, clinicianToken)).code).toBe(200);
     // A patient registered a moment ago, who has never uploaded.
     const newcomer = await registerAccount(baseURL, 'newcomer');

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { isCommonPassword } from '../../../server/src/rules.ts';
-import { inviteClinicians, type RunningServer } from './server.ts';
+import { inviteClinicians, type InvitingService } from './server.ts';
 
 const HEADERS = {
   'X-Requested-With': 'XMLHttpRequest',
@@ -72,7 +72,7 @@ export function invitationOf(link: string): string {
 
 /** Opens a clinician's account with an invitation made for it and logs it in; gives its session token. */
 export async function clinicianSignedIn(
-  server: RunningServer,
+  server: InvitingService,
   email: string,
   password = clinicianPassword,
   link?: string,
@@ -90,11 +90,7 @@ export async function clinicianSignedIn(
  * `count` new clinicians each redeem a share code of the patient, made for them: as many entries of
  * the patient's audit. The patient id, as the redemptions answer it.
  */
-export async function redeemedByClinicians(
-  server: RunningServer,
-  patientToken: string,
-  count: number,
-): Promise<string> {
+export async function redeemedByClinicians(server: InvitingService, patientToken: string, count: number): Promise<string> {
   const emails = Array.from({ length: count }, (_, clinician) => `dr.${clinician}-${Date.now()}@clinic.example`);
   const links = await inviteClinicians(server, ...emails);
   let patientId = '';

@@ -110,7 +110,10 @@ export async function startServer(
  * Invitations of clinicians made by the operator's command (`npm run clinician -- invite`) on a running
  * service's database: the links it prints, one per address, opening the clinic page at the service.
  */
-export async function inviteClinicians(server: RunningServer, ...emails: string[]): Promise<string[]> {
+/** What the operator's command needs of a running service: its data folder, and its address for the links. */
+export type InvitingService = Pick<RunningServer, 'url' | 'dataDir'>;
+
+export async function inviteClinicians(server: InvitingService, ...emails: string[]): Promise<string[]> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', 'server/src/clinician.ts', 'invite', ...emails],
