@@ -10,7 +10,7 @@ import '../../src/app/global.css';
 import type { FileSystem } from '../../src/platform/fileSystem';
 import type { PageRasteriser } from '../../src/platform/pageRasteriser';
 import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
-import { createHtml2CanvasRasteriser } from '../../src/platform/web/pageRasteriser';
+import { createCanvasPageRasteriser } from '../../src/platform/web/pageRasteriser';
 import { createMemoryFileSystem } from '../../src/platform/sim/fileSystem';
 import { createTestPlatform } from '../../src/platform/sim/testPlatform';
 import { analyzeReport } from '../../src/report/analysis';
@@ -63,7 +63,7 @@ const harness: ReportHarness = {
 };
 window.reportHarness = harness;
 
-const appRasteriser = createHtml2CanvasRasteriser();
+const appRasteriser = createCanvasPageRasteriser();
 const pageRasteriser: PageRasteriser = {
   load: () => appRasteriser.load(),
   async toPng(page, options) {
