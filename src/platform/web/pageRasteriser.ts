@@ -1,7 +1,7 @@
 import type { PageRasteriser } from '../pageRasteriser';
 
 /** The canvas's PNG file, encoded by the browser away from the page's own thread where it can. */
-export function canvasToPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+function canvasToPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     canvas.toBlob((blob) => {
       if (!blob) {
@@ -174,15 +174,24 @@ class PagePainter {
     return { style, clips };
   }
 
-  /** A picture on its box snapped to whole picture pixels, as the display engine places pictures. */
+  /**
+   * A picture on its box in whole picture pixels where the display engine shows it: a canvas stands on
+   * its own layer, placed at the whole page pixel at or before its box; an image is snapped to the
+   * nearest picture pixels.
+   */
   private drawPicture(picture: HTMLImageElement | HTMLCanvasElement, box: Box): void {
     const { left, top, scale } = this.origin;
-    const [x0, y0, x1, y1] = [box.left - left, box.top - top, box.right - left, box.bottom - top].map((edge) =>
-      Math.round(edge * scale),
-    ) as [number, number, number, number];
+    const x = box.left - left;
+    const y = box.top - top;
+    const width = Math.round((box.right - box.left) * scale);
+    const height = Math.round((box.bottom - box.top) * scale);
+    const [x0, y0] =
+      picture instanceof HTMLCanvasElement
+        ? [Math.floor(x) * scale, Math.floor(y) * scale]
+        : [Math.round(x * scale), Math.round(y * scale)];
     this.context.save();
     this.context.setTransform(1, 0, 0, 1, 0, 0);
-    this.context.drawImage(picture, x0, y0, x1 - x0, y1 - y0);
+    this.context.drawImage(picture, x0, y0, width, height);
     this.context.restore();
   }
 
