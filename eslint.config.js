@@ -100,7 +100,7 @@ export default tseslint.config(
             },
             {
               // Option types only: the libraries themselves need a DOM when they load.
-              group: ['echarts', 'echarts/**', 'html2canvas', 'modern-screenshot'],
+              group: ['echarts', 'echarts/**'],
               allowTypeImports: true,
               message: 'Pure modules import drawing libraries for their types only.',
             },

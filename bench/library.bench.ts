@@ -344,7 +344,13 @@ try {
   }
   const after = results.after;
   const targets = [
-    [`outside the JS heap <= 16 MiB`, median(after.outsideMiB) <= 16],
+    [
+      // The heap's own figure leaves out what the browser holds for the list elsewhere (decoded
+      // pictures, the renderer's and the compositor's memory): the processes' figure stands beside it.
+      `outside the JS heap <= 16 MiB (${median(after.outsideMiB).toFixed(1)} MiB; Chromium's processes ` +
+        `+${median(after.processesMiB).toFixed(0)} MiB over the fresh start)`,
+      median(after.outsideMiB) <= 16,
+    ],
     [`rows in view after a fresh start <= 300 ms`, median(after.freshMs) <= 300],
     [`rows in view on re-entering home <= 100 ms`, median(after.againMs) <= 100],
   ] as const;

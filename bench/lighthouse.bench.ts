@@ -1,7 +1,9 @@
 /**
  * Lighthouse (its mobile preset: a mid-range phone's screen, a slow 4G network and a slowed processor,
  * simulated) on the login screen and the home screen, today's way (the baseline tree's build served by
- * its service, bench/support/baseline.ts) against this tree's, side by side in one run. Each screen is
+ * its service, bench/support/baseline.ts) against this tree's, side by side in one run. Both services
+ * serve HTTPS with their self-signed certificate for localhost, as `npm start` does (plain HTTP scores a
+ * few points higher than what users get); the audited Chromium accepts that certificate's key alone. Each screen is
  * audited in a fresh Chromium (Debian's, headless), cold; for the home screen an account is logged in
  * first, and Lighthouse keeps that origin's storage but nothing cached (no HTTP cache, no service worker). Prints the medians of the Performance,
  * Accessibility and Best Practices scores, the first and largest contentful paint and the total
@@ -10,11 +12,13 @@
  * Run: npx tsx bench/lighthouse.bench.ts [runs]
  */
 import * as chromeLauncher from 'chrome-launcher';
+import { createHash, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import lighthouse, { type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { registerAccount, type TestAccount } from '../tests/e2e/support/accounts.ts';
+import { freshAccount } from '../tests/e2e/support/accounts.ts';
 import { findChromium } from '../tests/e2e/support/chromium.ts';
-import type { RunningServer } from '../tests/e2e/support/server.ts';
+import { certificateFile, type RunningServer } from '../tests/e2e/support/server.ts';
 import { serveBothWays, WAYS } from './support/baseline.ts';
 
 const RUNS = Number(process.argv[2] ?? 3);
@@ -41,11 +45,31 @@ interface Audit {
   failing: string[];
 }
 
-/** Logs the account in through the login screen of a Chromium that Lighthouse will drive next. */
-async function logInThrough(port: number, url: string, account: TestAccount): Promise<void> {
+/** The SHA-256 of the certificate's public key, Base64: what Chromium's list of keys to accept takes. */
+function publicKeyHash(server: RunningServer): string {
+  const certificate = new X509Certificate(readFileSync(certificateFile(server.dataDir)));
+  const key = certificate.publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(key).digest('base64');
+}
+
+/**
+ * Registers an account and logs it in through the login screen of a Chromium that Lighthouse will drive
+ * next (the registration from the page, which accepts the service's certificate).
+ */
+async function logInThrough(port: number, url: string): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await browser.contexts()[0]!.newPage();
   await page.goto(`${url}/login`);
+  const account = freshAccount('lighthouse');
+  const registered = await page.evaluate(async (record) => {
+    const answer = await fetch(`/app/register?_time=${Date.now()}`, {
+      method: 'POST',
+      headers: { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify(record),
+    });
+    return ((await answer.json()) as { code: number; msg: string }).code;
+  }, account);
+  if (registered !== 200) throw new Error(`Registration failed: ${registered}`);
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
@@ -74,11 +98,14 @@ async function audit(server: RunningServer, screen: Screen): Promise<Audit> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // The service's self-signed certificate, and no other, is accepted (chrome-launcher gives the
+      // browser a profile folder of its own, which this switch needs).
+      `--ignore-certificate-errors-spki-list=${publicKeyHash(server)}`,
     ],
     logLevel: 'error',
   });
   try {
-    if (screen === 'home') await logInThrough(chrome.port, server.url, await registerAccount(server.url, 'lighthouse'));
+    if (screen === 'home') await logInThrough(chrome.port, server.url);
     const runner = await lighthouse(`${server.url}/${screen === 'home' ? '' : 'login'}`, {
       port: chrome.port,
       output: 'json',
@@ -119,7 +146,7 @@ async function audit(server: RunningServer, screen: Screen): Promise<Audit> {
   }
 }
 
-const { servers, stop } = await serveBothWays();
+const { servers, stop } = await serveBothWays({ https: true });
 const results = new Map<string, Audit[]>();
 try {
   // Interleaved, so that a drift of the machine's speed falls on every way alike.
@@ -135,7 +162,7 @@ try {
   await stop();
 }
 
-console.log(`Lighthouse 12 mobile preset, ${RUNS} runs each, medians`);
+console.log(`Lighthouse 12 mobile preset over HTTPS (the self-signed certificate), ${RUNS} runs each, medians`);
 console.log(
   'screen  way     Performance  Accessibility  Best Practices  first paint ms  largest paint ms  blocking ms',
 );

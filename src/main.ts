@@ -30,7 +30,7 @@ import { createWebCredentialStore } from './platform/web/credentialStore';
 import { createWebKeyValueStore } from './platform/web/keyValueStore';
 import { createWebNotices } from './platform/web/notices';
 import { createWebOutboxStore } from './platform/web/outboxStore';
-import { createHtml2CanvasRasteriser } from './platform/web/pageRasteriser';
+import { createCanvasPageRasteriser } from './platform/web/pageRasteriser';
 import { createWebAlbumSaver } from './platform/web/albumSaver';
 import { createWebFileSaver } from './platform/web/fileSaver';
 import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem';
@@ -74,7 +74,7 @@ function webViewServices(): Pick<
     keyValueStore: createWebKeyValueStore(),
     chartRenderer: createEChartsRenderer(),
     thumbnailMaker: createWebThumbnailMaker(),
-    pageRasteriser: createHtml2CanvasRasteriser(),
+    pageRasteriser: createCanvasPageRasteriser(),
     notices: createWebNotices(),
     timers: createWebTimers(),
   };

@@ -54,15 +54,15 @@ export interface BothWays {
   stop(): Promise<void>;
 }
 
-/** Builds both ways' apps and starts each one's service. */
-export async function serveBothWays(): Promise<BothWays> {
+/** Builds both ways' apps and starts each one's service (over HTTPS as `npm start` serves it, with `https`). */
+export async function serveBothWays({ https = false }: { https?: boolean } = {}): Promise<BothWays> {
   const trees: Record<Way, string> = { today: baselineTree(), after: currentTree };
   console.log(`building today's way (${trees.today}) and this tree's...`);
   buildApp(trees.today);
   buildApp(trees.after);
   const servers: Record<Way, RunningServer> = {
-    today: await startServer({}, { cwd: trees.today }),
-    after: await startServer(),
+    today: await startServer({}, { cwd: trees.today, https }),
+    after: await startServer({}, { https }),
   };
   return { trees, servers, stop: async () => void (await Promise.all([servers.today.stop(), servers.after.stop()])) };
 }

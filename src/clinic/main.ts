@@ -19,7 +19,7 @@ import { createWebFileSaver } from '../platform/web/fileSaver';
 import { createWebKeyValueStore } from '../platform/web/keyValueStore';
 import { createWebNotices } from '../platform/web/notices';
 import { createWebOutboxStore } from '../platform/web/outboxStore';
-import { createHtml2CanvasRasteriser } from '../platform/web/pageRasteriser';
+import { createCanvasPageRasteriser } from '../platform/web/pageRasteriser';
 import { createWebShell } from '../platform/web/shell';
 import { createWebThumbnailMaker } from '../platform/web/thumbnailMaker';
 import { createWebTimers } from '../platform/web/timers';
@@ -49,7 +49,7 @@ async function buildClinicPlatform(): Promise<Platform> {
     albumSaver: null,
     chartRenderer: createEChartsRenderer(),
     thumbnailMaker: createWebThumbnailMaker(),
-    pageRasteriser: createHtml2CanvasRasteriser(),
+    pageRasteriser: createCanvasPageRasteriser(),
     notices: createWebNotices(),
     timers: createWebTimers(),
     shell: createWebShell({ hasReportFolder: false }),

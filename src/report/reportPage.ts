@@ -362,8 +362,8 @@ export function renderReportPage(doc: Document, node: PageNode): HTMLElement {
 
 /**
  * Cuts each one-line text of an attached, laid-out page that is wider than its box, keeping as much of
- * its start as fits before an ellipsis. The page rasteriser repaints CSS itself and draws no
- * `text-overflow`, so the cut is made in the text.
+ * its start as fits before an ellipsis. The page rasteriser paints the page's boxes, text and
+ * pictures itself and draws no `text-overflow`, so the cut is made in the text.
  */
 export function cutOverflowingTexts(page: HTMLElement): void {
   for (const element of page.querySelectorAll<HTMLElement>('[data-one-line]')) {

@@ -150,6 +150,31 @@ describe('the report page in Chromium', () => {
     await page.context().close();
   });
 
+  it.each([{ ratio: 1 }, { ratio: 3 }])(
+    "draws the page as Chromium's own picture of it shows it, at screen ratio $ratio",
+    async ({ ratio }) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: ratio });
+      const page = await context.newPage();
+      await page.goto(`${harness.url}?hold=1&first=2025-01-05`);
+      await page.waitForFunction(() => window.reportHarness !== undefined);
+      const exported = page.evaluate(() => window.reportHarness.runExport());
+      await page.waitForFunction(() => window.reportHarness.holding, undefined, { polling: 10 });
+      const session = await context.newCDPSession(page);
+      const { data } = await session.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 0, y: 0, width: Math.floor(PAGE_WIDTH * 3) / 3, height: Math.floor(PAGE_HEIGHT * 3) / 3, scale: 3 },
+        captureBeyondViewport: true,
+      });
+      await page.evaluate(() => window.reportHarness.release());
+      expect((await exported).events).toEqual(['saveCanvasToFile']);
+      const { differing } = await page.evaluate((png) => window.reportHarness.difference(png), data);
+      // Edges of text and of the charts' pictures fall a little apart (0.03% of the pixels at ratio 1, 0.13%
+      // at ratio 3 when measured); a picture one pixel out of place differs in a tenth of them.
+      expect(differing).toBeLessThan(0.004);
+      await context.close();
+    },
+  );
+
   it('keeps the geometry of the page with a 254-character e-mail address, cut with an ellipsis in its band', async () => {
     const address = `${'p'.repeat(64)}.${'a'.repeat(100)}@${'e'.repeat(76)}.example.org`;
     expect(address).toHaveLength(254);

@@ -14,10 +14,11 @@
 import { shallowRef } from 'vue';
 import '../../src/app/global.css';
 import type { FileSystem } from '../../src/platform/fileSystem';
+import type { PageRasteriser } from '../../src/platform/pageRasteriser';
 import { createTestPlatform } from '../../src/platform/sim/testPlatform';
 import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
 import { createWebFileSystem } from '../../src/platform/web/fileSystem';
-import { createHtml2CanvasRasteriser } from '../../src/platform/web/pageRasteriser';
+import * as webRasterisers from '../../src/platform/web/pageRasteriser';
 import { createWebTimers } from '../../src/platform/web/timers';
 import { analyzeReport } from '../../src/report/analysis';
 import { buildReportCharts } from '../../src/report/charts';
@@ -80,6 +81,14 @@ function timed<T extends object>(rasteriser: T): T {
   });
 }
 
+/** The tree's web rasteriser: the baseline tree names its factory for the library it used then. */
+function treeRasteriser(): PageRasteriser {
+  const factories: Record<string, unknown> = webRasterisers;
+  const create = factories.createCanvasPageRasteriser ?? factories.createHtml2CanvasRasteriser;
+  if (typeof create !== 'function') throw new Error('the tree has no web page rasteriser');
+  return (create as () => PageRasteriser)();
+}
+
 let writeEnded = 0;
 let writtenBytes = 0;
 const webFiles = createWebFileSystem();
@@ -96,7 +105,7 @@ const figures = shallowRef<Readonly<ReportInputs>>(EMPTY_REPORT_INPUTS);
 const platform = createTestPlatform({
   fileSystem,
   chartRenderer: createEChartsRenderer(),
-  pageRasteriser: timed(createHtml2CanvasRasteriser()),
+  pageRasteriser: timed(treeRasteriser()),
   timers: createWebTimers(),
   shell: { pixelRatio: () => window.devicePixelRatio || 1, windowWidth: () => window.innerWidth },
 });

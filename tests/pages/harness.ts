@@ -26,8 +26,19 @@ export interface ExportResult {
   name: string;
 }
 
+/** How far the last export's picture is from another picture of the page of the same size. */
+export interface PictureDifference {
+  /** Share of the pixels whose largest channel differs by more than a quarter of its range. */
+  differing: number;
+}
+
 export interface ReportHarness {
   runExport(): Promise<ExportResult>;
+  /** With hold=1: the page is laid out and waits for the driver's own picture of it, then for `release()`. */
+  holding: boolean;
+  release(): void;
+  /** The last export's picture against a PNG (Base64) of the same size. */
+  difference(png: string): Promise<PictureDifference>;
   /** RGBA of picture pixels of the last export. */
   pixels(points: readonly [number, number][]): Promise<[number, number, number, number][]>;
   /** The picture of the last export as a PNG data URL, kept for checks by eye. */

@@ -4,13 +4,14 @@
  * `window.reportHarness` to the browser test.
  *
  * Address parameters: `first` (the first day, yyyy-MM-dd), `measure=1` to record the page's layout as
- * it was rasterised, `email` for the address printed in the header.
+ * it was rasterised, `email` for the address printed in the header, `hold=1` to hand the laid-out page
+ * to the driver for Chromium's own picture of it before it is rasterised.
  */
 import '../../src/app/global.css';
 import type { FileSystem } from '../../src/platform/fileSystem';
 import type { PageRasteriser } from '../../src/platform/pageRasteriser';
 import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
-import { createHtml2CanvasRasteriser } from '../../src/platform/web/pageRasteriser';
+import { createCanvasPageRasteriser } from '../../src/platform/web/pageRasteriser';
 import { createMemoryFileSystem } from '../../src/platform/sim/fileSystem';
 import { createTestPlatform } from '../../src/platform/sim/testPlatform';
 import { analyzeReport } from '../../src/report/analysis';
@@ -24,6 +25,7 @@ const search = new URLSearchParams(location.search);
 const firstDayText = search.get('first') ?? '2025-01-06';
 const measure = search.get('measure') === '1';
 const email = search.get('email') ?? 'pat.example@example.org';
+const hold = search.get('hold') === '1';
 
 function measuredLayout(page: HTMLElement): PageLayout {
   const origin = page.getBoundingClientRect();
@@ -60,13 +62,27 @@ const harness: ReportHarness = {
   pixels: () => Promise.reject(new Error('nothing exported yet')),
   pictureDataUrl: () => lastPicture?.toDataURL('image/png') ?? '',
   layout: null,
+  holding: false,
+  release: () => undefined,
+  difference: () => Promise.reject(new Error('nothing exported yet')),
 };
 window.reportHarness = harness;
 
-const appRasteriser = createHtml2CanvasRasteriser();
+const appRasteriser = createCanvasPageRasteriser();
 const pageRasteriser: PageRasteriser = {
   load: () => appRasteriser.load(),
   async toPng(page, options) {
+    if (hold) {
+      await Promise.all([...page.querySelectorAll('img')].map((image) => image.decode().catch(() => undefined)));
+      await document.fonts.ready;
+      await new Promise<void>((resolve) => {
+        harness.release = () => {
+          harness.holding = false;
+          resolve();
+        };
+        harness.holding = true;
+      });
+    }
     const picture = await appRasteriser.toPng(page, options);
     // Measured as the page stood when it was pictured: still attached, fonts as the rasteriser left them.
     if (measure) harness.layout = measuredLayout(page);
@@ -145,6 +161,29 @@ harness.runExport = async () => {
     events,
     name: result.name,
   };
+};
+
+harness.difference = async (png) => {
+  const context = lastPicture?.getContext('2d');
+  if (!lastPicture || !context) throw new Error('nothing exported yet');
+  const other = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+  if (other.width !== lastPicture.width || other.height !== lastPicture.height) throw new Error('the sizes differ');
+  const canvas = new OffscreenCanvas(other.width, other.height);
+  const otherContext = canvas.getContext('2d');
+  if (!otherContext) throw new Error('no canvas');
+  otherContext.drawImage(other, 0, 0);
+  const ours = context.getImageData(0, 0, other.width, other.height).data;
+  const theirs = otherContext.getImageData(0, 0, other.width, other.height).data;
+  let differing = 0;
+  for (let at = 0; at < ours.length; at += 4) {
+    for (let channel = 0; channel < 3; channel++) {
+      if (Math.abs((ours[at + channel] ?? 0) - (theirs[at + channel] ?? 0)) > 64) {
+        differing++;
+        break;
+      }
+    }
+  }
+  return { differing: differing / (ours.length / 4) };
 };
 
 harness.pixels = async (points) => {

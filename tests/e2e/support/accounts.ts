@@ -44,12 +44,14 @@ function uncommonPassword(): string {
   }
 }
 
+/** A fresh account's e-mail address and a six-digit password, not registered yet. */
+export function freshAccount(label: string): TestAccount {
+  return { email: `${label}-${Date.now()}-${randomInt(1_000_000)}@example.org`, password: uncommonPassword() };
+}
+
 /** Registers a fresh account with a six-digit password. */
 export async function registerAccount(baseURL: string, label: string): Promise<TestAccount> {
-  const account = {
-    email: `${label}-${Date.now()}-${randomInt(1_000_000)}@example.org`,
-    password: uncommonPassword(),
-  };
+  const account = freshAccount(label);
   const answer = await postToService(baseURL, '/app/register', account);
   if (answer.code !== 200) throw new Error(`Registration failed: ${answer.msg}`);
   return account;

@@ -1,9 +1,11 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { selfSignedCertName } from '../../../server/src/tls.ts';
 
 export interface RunningServer {
   url: string;
@@ -24,6 +26,30 @@ export interface ServerPlace {
   dataDir?: string;
   /** The tree whose service (and build) to start: a benchmark starts another tree's beside this one. */
   cwd?: string;
+  /**
+   * HTTPS with the self-signed certificate for localhost that the service makes in its data folder, as
+   * `npm start` serves it (`url` is then https://localhost:port); plain HTTP by default.
+   */
+  https?: boolean;
+}
+
+/** The self-signed certificate's file in a service's data folder. */
+export const certificateFile = (dataDir: string) => join(dataDir, selfSignedCertName);
+
+/** Whether the service over HTTPS answers its login page, trusting the certificate it made. */
+function answersOverHttps(port: number, dataDir: string): Promise<boolean> {
+  const certificate = certificateFile(dataDir);
+  if (!existsSync(certificate)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const request = https.get(
+      { host: '127.0.0.1', port, path: '/login', servername: 'localhost', ca: readFileSync(certificate) },
+      (answer) => {
+        answer.resume();
+        resolve(answer.statusCode === 200);
+      },
+    );
+    request.on('error', () => resolve(false));
+  });
 }
 
 function freePort(): Promise<number> {
@@ -38,23 +64,33 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitForAnswer(url: string, child: ChildProcess, output: () => string): Promise<void> {
+async function waitForAnswer(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+  answers: () => Promise<boolean>,
+): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The service exited early:\n${output()}`);
-    try {
-      const answer = await fetch(`${url}/login`);
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
+    if (await answers()) return;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`The service did not answer at ${url}:\n${output()}`);
 }
 
+/** Whether the service over plain HTTP answers its login page. */
+async function answersOverHttp(url: string): Promise<boolean> {
+  try {
+    return (await fetch(`${url}/login`)).ok;
+  } catch {
+    // not listening yet
+    return false;
+  }
+}
+
 /**
- * Starts the real service on loopback over plain HTTP, on the SQLite default in a fresh data folder
+ * Starts the real service on loopback over plain HTTP (or HTTPS, `place.https`), on the SQLite default in a fresh data folder
  * (or again on the port and data folder of one that was killed).
  */
 export async function startServer(
@@ -63,12 +99,12 @@ export async function startServer(
 ): Promise<RunningServer> {
   const port = place.port ?? (await freePort());
   const dataDir = place.dataDir ?? mkdtempSync(join(tmpdir(), 'vertalo-e2e-'));
-  const url = `http://127.0.0.1:${port}`;
+  const url = place.https ? `https://localhost:${port}` : `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: place.cwd ?? process.cwd(),
     env: {
       ...process.env,
-      VERTALO_HTTP: '1',
+      ...(place.https ? {} : { VERTALO_HTTP: '1' }),
       VERTALO_HOST: '127.0.0.1',
       VERTALO_PORT: String(port),
       VERTALO_DATA_DIR: dataDir,
@@ -83,7 +119,7 @@ export async function startServer(
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   const output = () => log;
-  await waitForAnswer(url, child, output);
+  await waitForAnswer(url, child, output, () => (place.https ? answersOverHttps(port, dataDir) : answersOverHttp(url)));
   const ended = () =>
     new Promise<void>((resolve) =>
       child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
