@@ -6,13 +6,13 @@ import 'vant/es/toast/style';
 import './app/global.css';
 import App from './app/App.vue';
 import { installKitControls } from './app/kitControls';
-import { platformKey } from './app/platformKey';
-import { chooseProfile, sensorLinkInAddress, type Profile } from './app/profile';
+import { platformKey } from './base/platformKey';
+import { chooseProfile, sensorLinkInAddress, type Profile } from './core/startup/profile';
 import { createAppRouter } from './app/router';
 import { appTexts } from './app/texts';
-import { errorText } from './shared/errorText';
-import { logger } from './shared/logger';
-import { appSettingsKey, readAppSettings, REQUEST_TIMEOUT_MS, type AppSettings } from './app/settings';
+import { errorText } from './core/log/errorText';
+import { logger } from './core/log/logger';
+import { appSettingsKey, readAppSettings, REQUEST_TIMEOUT_MS, type AppSettings } from './base/settings';
 import { createHttpInstance } from './service/client';
 import { createServiceClientPlugin } from './service/plugin';
 import type { Platform } from './platform';
@@ -37,7 +37,7 @@ import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSys
 import { createWebShell } from './platform/web/shell';
 import { createWebThumbnailMaker } from './platform/web/thumbnailMaker';
 import { createWebTimers } from './platform/web/timers';
-import { SENSOR_NAME_PREFIX, SERVICE_UUID } from './sensor/gatt';
+import { SENSOR_NAME_PREFIX, SERVICE_UUID } from './core/sensor/gatt';
 
 /**
  * The profile's device link, or null when its Bluetooth service is missing ("BLE plugin not found").

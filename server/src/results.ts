@@ -4,8 +4,8 @@
  * or act on is HTTP 200 with the outcome in `code` (200 success, 401 session ended) and a `msg` a user
  * can act on.
  */
-import { resultCodes, type ResultRecord } from '../../src/shared/api.ts';
-import { shareCode } from '../../src/shared/rules.ts';
+import { resultCodes, type ResultRecord } from '#core/contract/api.ts';
+import { shareCode } from '#core/contract/rules.ts';
 
 export const messages = {
   ok: 'OK',

@@ -10,7 +10,7 @@ import { httpKey, outboxKey } from '../service/plugin';
 import { createTestOutbox } from '../service/testDoubles';
 import App from './App.vue';
 import { reloadGuardKey } from './appUpdate';
-import { platformKey } from './platformKey';
+import { platformKey } from '../base/platformKey';
 import { routes } from './routes';
 
 afterEach(() => {

@@ -6,11 +6,11 @@ import { createTestPlatform } from '../platform/sim/testPlatform';
 import { httpKey, outboxKey } from '../service/plugin';
 import type { ServiceClient } from '../service/client';
 import { createTestOutbox } from '../service/testDoubles';
-import { newImageRecord } from '../report/library';
-import { useImageStore } from '../report/imageStore';
+import { newImageRecord } from '../library/library';
+import { useImageStore } from '../library/imageStore';
 import { useBluetoothStore } from '../sensor/bluetoothStore';
 import Data from './Data.vue';
-import { platformKey } from './platformKey';
+import { platformKey } from '../base/platformKey';
 
 /** The service refuses every upload for its content. */
 const refusingClient = { post: () => Promise.resolve({ code: 400, msg: 'The record text is not hex text' }) };

@@ -1,7 +1,7 @@
 import { computed, provide, ref, type InjectionKey, type Ref } from 'vue';
 import type { AppUpdates } from '../platform/appUpdates';
 import type { Shell } from '../platform/shell';
-import type { Logger } from '../shared/logger';
+import type { Logger } from '../core/log/logger';
 import { appTexts } from './texts';
 
 /** Work that a reload into a new version would cut short: an Export, from its tap to its own reload. */

@@ -4,8 +4,8 @@ import { effectScope } from 'vue';
 import type { FileSaver } from '../platform/fileSaver';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createTestPlatform } from '../platform/sim/testPlatform';
-import type { ClinicPatient, HistoryDay } from '../shared/api';
-import { logger } from '../shared/logger';
+import type { ClinicPatient, HistoryDay } from '../core/contract/api';
+import { logger } from '../core/log/logger';
 import {
   useClinicAccount,
   useClinicSession,

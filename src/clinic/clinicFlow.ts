@@ -2,17 +2,17 @@ import { format } from 'date-fns';
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
-import { usePlatform } from '../app/platformKey';
+import { usePlatform } from '../base/platformKey';
 import type { Platform } from '../platform';
-import { historyRange } from '../report/historyView';
+import { historyRange } from '../core/history/historyView';
 import { isSuccess, messageOf } from '../service/api';
 import type { ServiceClient } from '../service/client';
 import { useHttp } from '../service/plugin';
-import { clinicRoutes, resultCodes, type ClinicPatient, type HistoryDay, type ResultRecord } from '../shared/api';
-import { errorText } from '../shared/errorText';
-import { logger as pageLogger, type Logger } from '../shared/logger';
-import { isValidClinicianPassword, isValidEmail } from '../shared/rules';
-import { nextOrder, sortPatients, type PatientColumn, type PatientOrder } from './patientTable';
+import { clinicRoutes, resultCodes, type ClinicPatient, type HistoryDay, type ResultRecord } from '../core/contract/api';
+import { errorText } from '../core/log/errorText';
+import { logger as pageLogger, type Logger } from '../core/log/logger';
+import { isValidClinicianPassword, isValidEmail } from '../core/contract/rules';
+import { nextOrder, sortPatients, type PatientColumn, type PatientOrder } from '../core/clinic/patientTable';
 import { clinicTexts } from './texts';
 
 /** What the clinic page's composables work with. */

@@ -2,14 +2,14 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { logger } from '../shared/logger';
-import { platformKey } from '../app/platformKey';
+import { logger } from '../core/log/logger';
+import { platformKey } from '../base/platformKey';
 import { createMemoryFileSystem } from '../platform/sim/fileSystem';
 import { createTestPlatform } from '../platform/sim/testPlatform';
 import type { ChartRenderer, RenderedChart } from '../platform/chartRenderer';
 import { FileSystemError, type FileSystem } from '../platform/fileSystem';
-import type { ChartDefinition } from './charts';
-import { useImageStore, type ImageRecord } from './imageStore';
+import type { ChartDefinition } from '../core/report/charts';
+import { useImageStore, type ImageRecord } from '../library/imageStore';
 import Report from './Report.vue';
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -7,7 +7,7 @@ import { createSimDeviceLink, SIM_SCAN_MS, type SimFaults } from '../platform/si
 import { createWebTimers } from '../platform/web/timers';
 import { useBluetoothStore } from './bluetoothStore';
 import { useDeviceManagement } from './deviceManagement';
-import { makeCommandFrame } from './frames';
+import { makeCommandFrame } from '../core/sensor/frames';
 import { recordingNotices, serviceDouble, type ServiceAnswer } from './testDoubles';
 import { serviceTexts } from '../service/texts';
 

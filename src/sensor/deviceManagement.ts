@@ -6,12 +6,12 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { isSuccess, messageOf, type ResultRecord } from '../service/api';
-import { routes } from '../shared/api';
+import { routes } from '../core/contract/api';
 import { answerOrTell, type ServiceClient } from '../service/client';
 import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
 import { dropConnection, keepAndSubscribe, storedText } from './connection';
-import { SENSOR_NAME_PREFIX } from './gatt';
-import { notificationKind, splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
+import { SENSOR_NAME_PREFIX } from '../core/sensor/gatt';
+import { notificationKind, splitDirectionRecords, splitSwingRecords, toHexText } from '../core/sensor/frames';
 import { useSensorServices } from './sensorServices';
 import { sensorTexts } from './texts';
 

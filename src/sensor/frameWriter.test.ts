@@ -3,7 +3,7 @@ import type { DeviceLink, WriteOptions } from '../platform/deviceLink';
 import type { Notices } from '../platform/notices';
 import type { DeviceRecord } from './bluetoothStore';
 import { createFrameWriter } from './frameWriter';
-import { makeCommandFrame } from './frames';
+import { makeCommandFrame } from '../core/sensor/frames';
 
 const SENSOR: DeviceRecord = { id: 'AA:BB:CC:00:00:01', name: 'Halden7420 0001', status: 2 };
 const UUIDS = {

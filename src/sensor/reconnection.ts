@@ -1,5 +1,5 @@
 import { onMounted, onScopeDispose } from 'vue';
-import { logger as appLogger, type Logger } from '../shared/logger';
+import { logger as appLogger, type Logger } from '../core/log/logger';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DeviceLink } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -8,11 +8,11 @@ import type { TimerHandle, Timers } from '../platform/timers';
 import type { WeeklyUploadRequest } from '../service/api';
 import type { Outbox } from '../service/outbox';
 import { uploadTexts } from '../service/uploadTexts';
-import { uploadCommands, type UploadCommand } from '../shared/api';
+import { uploadCommands, type UploadCommand } from '../core/contract/api';
 import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
 import { dropConnection, keepAndSubscribe, storedText } from './connection';
 import { createFrameWriter } from './frameWriter';
-import { notificationKind, runDownloadSequence, SensorNotConnectedError, toHexText } from './frames';
+import { notificationKind, runDownloadSequence, SensorNotConnectedError, toHexText } from '../core/sensor/frames';
 import { useSensorServices } from './sensorServices';
 import { sensorTexts } from './texts';
 

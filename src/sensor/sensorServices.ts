@@ -3,7 +3,7 @@ import type { DeviceLink } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
 import type { Timers } from '../platform/timers';
-import { usePlatform } from '../app/platformKey';
+import { usePlatform } from '../base/platformKey';
 import type { ServiceClient } from '../service/client';
 import type { Outbox } from '../service/outbox';
 import { useHttp, useOutbox } from '../service/plugin';

@@ -2,9 +2,9 @@ import axios, { type AxiosInstance } from 'axios';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
-import { resultCodes, type EndpointPath, type Endpoints, type ResultRecord } from '../shared/api';
-import { errorText } from '../shared/errorText';
-import type { Logger } from '../shared/logger';
+import { resultCodes, type EndpointPath, type Endpoints, type ResultRecord } from '../core/contract/api';
+import { errorText } from '../core/log/errorText';
+import type { Logger } from '../core/log/logger';
 import { serviceTexts } from './texts';
 
 /**

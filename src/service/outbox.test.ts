@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createMemoryOutboxStore, type MemoryOutboxStore } from '../platform/sim/outboxStore';
 import { createWebTimers } from '../platform/web/timers';
-import type { ResultRecord } from '../shared/api';
-import { quietLogger } from '../shared/logger';
+import type { ResultRecord } from '../core/contract/api';
+import { quietLogger } from '../core/log/logger';
 import type { ServiceClient } from './client';
 import { createOutbox, retryDelay, type UploadRecord } from './outbox';
 

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createApp, defineComponent, getCurrentInstance, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Notices } from '../platform/notices';
-import { quietLogger } from '../shared/logger';
+import { quietLogger } from '../core/log/logger';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createTestPlatform } from '../platform/sim/testPlatform';
 import { createHttpInstance, type ServiceClient } from './client';

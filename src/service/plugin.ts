@@ -2,7 +2,7 @@ import { inject, type App, type InjectionKey, type Plugin } from 'vue';
 import type { AxiosInstance } from 'axios';
 import type { Router } from 'vue-router';
 import type { Platform } from '../platform';
-import type { Logger } from '../shared/logger';
+import type { Logger } from '../core/log/logger';
 import { createServiceClient, type ServiceClient } from './client';
 import { createOutbox, type Outbox } from './outbox';
 import { serviceTexts } from './texts';

@@ -2,7 +2,7 @@ import type { Platform } from '../platform';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createMemoryOutboxStore } from '../platform/sim/outboxStore';
 import { createWebTimers } from '../platform/web/timers';
-import { quietLogger } from '../shared/logger';
+import { quietLogger } from '../core/log/logger';
 import type { ServiceClient } from './client';
 import { createOutbox, type Outbox } from './outbox';
 

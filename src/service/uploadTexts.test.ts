@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UPLOAD_TEXT_LIMIT } from '../shared/api';
+import { UPLOAD_TEXT_LIMIT } from '../core/contract/api';
 import { uploadTexts } from './uploadTexts';
 
 describe('the upload texts of whole notifications', () => {

@@ -4,7 +4,7 @@
  */
 import { createPinia } from 'pinia';
 import { createApp, h, ref } from 'vue';
-import { platformKey } from '../../src/app/platformKey';
+import { platformKey } from '../../src/base/platformKey';
 import type { Platform } from '../../src/platform';
 import Report from '../../src/report/Report.vue';
 import type { ReportInputs } from '../../src/report/reportInputs';

@@ -5,7 +5,7 @@ import {
   uploadCommands,
   type ResultRecord,
   type UploadStateResult,
-} from '../../../src/shared/api.ts';
+} from '#core/contract/api.ts';
 import { isStorageFull } from '../db/storageFull.ts';
 import { messages, quotaExceeded, result, resultSchema, uploadTooLarge } from '../results.ts';
 import { requireSession } from './session.ts';

@@ -7,8 +7,8 @@
  * doubled swing count (signed 32-bit, little-endian). Axis values are whole raw readings times 7.8125 and
  * swing counts whole halves, so the values read back are exactly those the grid held.
  */
-import type { SlotGrid, DaySummary } from '../../../src/report/slotGrid.ts';
-import { SLOTS_PER_DAY } from '../../../src/report/slots.ts';
+import type { SlotGrid, DaySummary } from '#core/wear/slotGrid.ts';
+import { SLOTS_PER_DAY } from '#core/wear/slots.ts';
 
 const FORMAT = 1;
 const HEADER_BYTES = 1 + SLOTS_PER_DAY;

@@ -1,4 +1,4 @@
-import { errorText } from '../../shared/errorText';
+import { errorText } from '../../core/log/errorText';
 import type { AlbumSaver } from '../albumSaver';
 
 function failureOf(error: unknown): Error {

@@ -8,13 +8,13 @@ import {
   splitDirectionRecords,
   splitSwingRecords,
   toHexText,
-} from '../../sensor/frames';
+} from '../../core/sensor/frames';
 import {
   NOTIFY_CHARACTERISTIC_UUID,
   SENSOR_NAME_PREFIX,
   SERVICE_UUID,
   WRITE_CHARACTERISTIC_UUID,
-} from '../../sensor/gatt';
+} from '../../core/sensor/gatt';
 import type { PeripheralRecord, SubscriptionOwner } from '../deviceLink';
 import { createSimDeviceLink, SIM_SCAN_MS, simOptionsFromSearch, type SimDeviceLinkOptions } from './deviceLink';
 

@@ -9,8 +9,8 @@ import type {
 } from '../deviceLink';
 import { createConnectionWatchers, createNotificationFeeds } from '../deviceLinkBookkeeping';
 import type { Timers } from '../timers';
-import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../sensor/gatt';
-import { createSensorModel, type SensorFaults, type SensorModel } from './sensorModel';
+import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../core/sensor/gatt';
+import { createSensorModel, type SensorFaults, type SensorModel } from '../../core/sensor/sensorModel';
 
 /** Faults of the simulated link and of its sensors, for tests and for trying the app's failure paths. */
 export interface SimFaults extends SensorFaults {

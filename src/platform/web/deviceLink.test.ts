@@ -4,7 +4,7 @@ import {
   SENSOR_NAME_PREFIX,
   SERVICE_UUID,
   WRITE_CHARACTERISTIC_UUID,
-} from '../../sensor/gatt';
+} from '../../core/sensor/gatt';
 import type { SubscriptionOwner } from '../deviceLink';
 import { createWebDeviceLink } from './deviceLink';
 

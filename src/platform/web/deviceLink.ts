@@ -1,4 +1,4 @@
-import { errorText } from '../../shared/errorText';
+import { errorText } from '../../core/log/errorText';
 import type { DeviceLink, PeripheralRecord } from '../deviceLink';
 import { createConnectionWatchers, createNotificationFeeds, writeTypeFor } from '../deviceLinkBookkeeping';
 
