@@ -1,8 +1,8 @@
 import { computed, provide, ref, type InjectionKey, type Ref } from 'vue';
-import type { AppUpdates } from '../platform/appUpdates';
-import type { Shell } from '../platform/shell';
-import type { Logger } from '../core/log/logger';
-import { appTexts } from './texts';
+import type { AppUpdates } from '../platform/appUpdates.ts';
+import type { Shell } from '../platform/shell.ts';
+import type { Logger } from '../core/log/logger.ts';
+import { appTexts } from './texts.ts';
 
 /** Work that a reload into a new version would cut short: an Export, from its tap to its own reload. */
 export interface ReloadGuard {

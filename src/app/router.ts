@@ -1,7 +1,7 @@
 import { createRouter, type Router, type RouterHistory } from 'vue-router';
-import type { CredentialStore } from '../platform/credentialStore';
-import { createAppHistory } from './appBase';
-import { routes } from './routes';
+import type { CredentialStore } from '../platform/credentialStore.ts';
+import { createAppHistory } from './appBase.ts';
+import { routes } from './routes.ts';
 
 /** An absent token and an empty text both count as no session. */
 export function hasSessionToken(credentials: CredentialStore): boolean {

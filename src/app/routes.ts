@@ -1,5 +1,5 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
-import { frameFor, type FrameState } from './frameRules';
+import { frameFor, type FrameState } from './frameRules.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {

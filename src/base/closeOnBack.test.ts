@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import { useCloseOnBack } from './closeOnBack';
+import { useCloseOnBack } from './closeOnBack.ts';
 
 function layer() {
   const open = ref(false);

@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { Platform } from '../platform';
+import type { Platform } from '../platform/index.ts';
 
 /** Where the platform chosen at start-up is provided to every screen and store. */
 export const platformKey: InjectionKey<Platform> = Symbol('platform');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveOutboxCapacity, resolvePlaceholderBase, resolveServiceBaseUrl } from './settings';
+import { resolveOutboxCapacity, resolvePlaceholderBase, resolveServiceBaseUrl } from './settings.ts';
 
 describe('the service base URL', () => {
   it.each([

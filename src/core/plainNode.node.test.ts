@@ -8,8 +8,8 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { createSimDeviceLink } from '../platform/sim/deviceLink';
-import { simulatedReport } from './fixtures/simulatedReport';
+import { createSimDeviceLink } from '../platform/sim/deviceLink.ts';
+import { simulatedReport } from './fixtures/simulatedReport.ts';
 
 const script = fileURLToPath(new URL('./fixtures/printSimulatedReport.ts', import.meta.url));
 

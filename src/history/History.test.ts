@@ -1,14 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platformKey } from '../base/platformKey';
-import type { ChartRenderer } from '../platform/chartRenderer';
-import type { FileSaver } from '../platform/fileSaver';
-import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createTestPlatform } from '../platform/sim/testPlatform';
-import { httpKey } from '../service/plugin';
-import type { HistoryDay, HistoryWindow } from '../core/contract/api';
-import { logger } from '../core/log/logger';
+import { platformKey } from '../base/platformKey.ts';
+import type { ChartRenderer } from '../platform/chartRenderer.ts';
+import type { FileSaver } from '../platform/fileSaver.ts';
+import { createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
+import { httpKey } from '../service/plugin.ts';
+import type { HistoryDay, HistoryWindow } from '../core/contract/api.ts';
+import { logger } from '../core/log/logger.ts';
 import History from './History.vue';
 
 const TODAY = new Date(2026, 0, 7, 10, 30);

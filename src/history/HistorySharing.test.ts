@@ -2,11 +2,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { format } from 'date-fns';
 import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platformKey } from '../base/platformKey';
-import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createTestPlatform } from '../platform/sim/testPlatform';
-import { httpKey } from '../service/plugin';
-import type { AuditEntry, SharedClinician, WaitingShareCode } from '../core/contract/api';
+import { platformKey } from '../base/platformKey.ts';
+import { createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
+import { httpKey } from '../service/plugin.ts';
+import type { AuditEntry, SharedClinician, WaitingShareCode } from '../core/contract/api.ts';
 import HistorySharing from './HistorySharing.vue';
 
 const LEE: SharedClinician = { clinicianId: 'c-1', email: 'dr.lee@clinic.example', since: '2026-01-05T09:00:00.000Z' };

@@ -1,17 +1,17 @@
 import { format } from 'date-fns';
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
-import { usePlatform } from '../base/platformKey';
-import type { Platform } from '../platform';
-import { isSuccess, messageOf } from '../service/api';
-import type { ServiceClient } from '../service/client';
-import { useHttp } from '../service/plugin';
-import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore';
-import { routes, type DaySoFar, type HistoryDay, type HistoryWindow, type Prescription } from '../core/contract/api';
-import { errorText } from '../core/log/errorText';
-import { logger as appLogger, type Logger } from '../core/log/logger';
-import { braceNumber } from '../core/wear/analysis';
-import { historyRange } from '../core/history/historyView';
-import { reportTexts } from '../core/report/texts';
+import { usePlatform } from '../base/platformKey.ts';
+import type { Platform } from '../platform/index.ts';
+import { isSuccess, messageOf } from '../service/api.ts';
+import type { ServiceClient } from '../service/client.ts';
+import { useHttp } from '../service/plugin.ts';
+import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore.ts';
+import { routes, type DaySoFar, type HistoryDay, type HistoryWindow, type Prescription } from '../core/contract/api.ts';
+import { errorText } from '../core/log/errorText.ts';
+import { logger as appLogger, type Logger } from '../core/log/logger.ts';
+import { braceNumber } from '../core/wear/analysis.ts';
+import { historyRange } from '../core/history/historyView.ts';
+import { reportTexts } from '../core/report/texts.ts';
 
 /** What the History screen's composable works with. */
 export interface HistoryServices {

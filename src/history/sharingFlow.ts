@@ -1,5 +1,5 @@
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
-import { isSuccess, messageOf } from '../service/api';
+import { isSuccess, messageOf } from '../service/api.ts';
 import {
   resultCodes,
   routes,
@@ -8,10 +8,10 @@ import {
   type ShareCode,
   type SharedClinician,
   type WaitingShareCode,
-} from '../core/contract/api';
-import { braceNumber } from '../core/wear/analysis';
-import { useHistoryServices, type HistoryServices } from './historyFlow';
-import { reportTexts } from '../core/report/texts';
+} from '../core/contract/api.ts';
+import { braceNumber } from '../core/wear/analysis.ts';
+import { useHistoryServices, type HistoryServices } from './historyFlow.ts';
+import { reportTexts } from '../core/report/texts.ts';
 
 /** One section of "Who looked at my history", read page by page, the newest entries first. */
 export interface AuditSection {

@@ -3,16 +3,16 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { platformKey } from '../base/platformKey';
-import { appSettingsKey, readAppSettings } from '../base/settings';
-import type { DeviceLink, SubscribeOptions, WriteOptions } from '../platform/deviceLink';
-import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createTestPlatform } from '../platform/sim/testPlatform';
-import { useBluetoothStore } from '../sensor/bluetoothStore';
-import type { ServiceClient } from '../service/client';
-import { httpKey, outboxKey } from '../service/plugin';
-import { createTestOutbox } from '../service/testDoubles';
-import { logger } from '../core/log/logger';
+import { platformKey } from '../base/platformKey.ts';
+import { appSettingsKey, readAppSettings } from '../base/settings.ts';
+import type { DeviceLink, SubscribeOptions, WriteOptions } from '../platform/deviceLink.ts';
+import { createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
+import { useBluetoothStore } from '../sensor/bluetoothStore.ts';
+import type { ServiceClient } from '../service/client.ts';
+import { httpKey, outboxKey } from '../service/plugin.ts';
+import { createTestOutbox } from '../service/testDoubles.ts';
+import { logger } from '../core/log/logger.ts';
 import Home from './Home.vue';
 
 const ReportStub = defineComponent({

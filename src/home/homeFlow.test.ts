@@ -1,12 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, shallowRef, watch } from 'vue';
-import type { DeviceLink } from '../platform/deviceLink';
-import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createTestPlatform } from '../platform/sim/testPlatform';
-import { useBluetoothStore } from '../sensor/bluetoothStore';
-import { DOWNLOAD_STEP_MS } from '../core/sensor/frames';
-import type { Delivery } from '../service/outbox';
+import type { DeviceLink } from '../platform/deviceLink.ts';
+import { createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
+import { useBluetoothStore } from '../sensor/bluetoothStore.ts';
+import { DOWNLOAD_STEP_MS } from '../core/sensor/frames.ts';
+import type { Delivery } from '../service/outbox.ts';
 import {
   handleNotification,
   reportUploads,
@@ -15,9 +15,9 @@ import {
   useReportExport,
   type HomeServices,
   type UploadTexts,
-} from './homeFlow';
-import { exportStepText } from '../core/report/exportProgress';
-import { reportTexts } from '../core/report/texts';
+} from './homeFlow.ts';
+import { exportStepText } from '../core/report/exportProgress.ts';
+import { reportTexts } from '../core/report/texts.ts';
 
 const SENSOR = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
 const ANALYSIS_LOG: string[] = [reportTexts.slotSamplesLog, reportTexts.slotWearCountsLog];

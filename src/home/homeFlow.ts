@@ -1,18 +1,18 @@
 import { inject, onMounted, onScopeDispose, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
-import { reloadGuardKey, type ReloadGuard } from '../app/appUpdate';
-import { usePlatform } from '../base/platformKey';
-import type { Platform } from '../platform';
-import { errorText } from '../core/log/errorText';
-import { logger as appLogger, type Logger } from '../core/log/logger';
-import type { DeviceLink } from '../platform/deviceLink';
-import type { Notices } from '../platform/notices';
-import type { ReportUploadRequest } from '../service/api';
-import { uploadCommands, type UploadCommand } from '../core/contract/api';
-import type { Delivery, Outbox } from '../service/outbox';
-import { useOutbox } from '../service/plugin';
-import { uploadTexts } from '../service/uploadTexts';
-import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore';
-import { createFrameWriter } from '../sensor/frameWriter';
+import { reloadGuardKey, type ReloadGuard } from '../app/appUpdate.ts';
+import { usePlatform } from '../base/platformKey.ts';
+import type { Platform } from '../platform/index.ts';
+import { errorText } from '../core/log/errorText.ts';
+import { logger as appLogger, type Logger } from '../core/log/logger.ts';
+import type { DeviceLink } from '../platform/deviceLink.ts';
+import type { Notices } from '../platform/notices.ts';
+import type { ReportUploadRequest } from '../service/api.ts';
+import { uploadCommands, type UploadCommand } from '../core/contract/api.ts';
+import type { Delivery, Outbox } from '../service/outbox.ts';
+import { useOutbox } from '../service/plugin.ts';
+import { uploadTexts } from '../service/uploadTexts.ts';
+import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore.ts';
+import { createFrameWriter } from '../sensor/frameWriter.ts';
 import {
   LIVE_COUNT_COMMAND,
   LIVE_COUNT_OFF,
@@ -25,14 +25,14 @@ import {
   splitDirectionRecords,
   splitSwingRecords,
   toHexText,
-} from '../core/sensor/frames';
-import { sensorTexts } from '../sensor/texts';
-import { analyzeReport } from '../core/wear/analysis';
-import { buildReportCharts } from '../core/report/charts';
-import { WAIT_BEFORE_ANALYSIS_MS, WAIT_BEFORE_EXPORT_MS, type ExportStep } from '../core/report/exportProgress';
-import type { ReportInputs } from '../report/reportInputs';
-import { pickedDay, reportRange } from '../core/report/reportRange';
-import { reportTexts } from '../core/report/texts';
+} from '../core/sensor/frames.ts';
+import { sensorTexts } from '../sensor/texts.ts';
+import { analyzeReport } from '../core/wear/analysis.ts';
+import { buildReportCharts } from '../core/report/charts.ts';
+import { WAIT_BEFORE_ANALYSIS_MS, WAIT_BEFORE_EXPORT_MS, type ExportStep } from '../core/report/exportProgress.ts';
+import type { ReportInputs } from '../report/reportInputs.ts';
+import { pickedDay, reportRange } from '../core/report/reportRange.ts';
+import { reportTexts } from '../core/report/texts.ts';
 
 export { WAIT_BEFORE_ANALYSIS_MS, WAIT_BEFORE_EXPORT_MS };
 

@@ -1,8 +1,8 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { platformKey } from '../base/platformKey';
-import { createTestPlatform } from '../platform/sim/testPlatform';
+import { platformKey } from '../base/platformKey.ts';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
 import ImagePreview from './ImagePreview.vue';
 
 let windowWidth = 390;

@@ -2,14 +2,14 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { platformKey } from '../base/platformKey';
-import { appSettingsKey, readAppSettings } from '../base/settings';
-import type { Platform } from '../platform';
-import { createTestPlatform, type TestPlatformOptions } from '../platform/sim/testPlatform';
-import { createMemoryFileSystem } from '../platform/sim/fileSystem';
-import { logger } from '../core/log/logger';
+import { platformKey } from '../base/platformKey.ts';
+import { appSettingsKey, readAppSettings } from '../base/settings.ts';
+import type { Platform } from '../platform/index.ts';
+import { createTestPlatform, type TestPlatformOptions } from '../platform/sim/testPlatform.ts';
+import { createMemoryFileSystem } from '../platform/sim/fileSystem.ts';
+import { logger } from '../core/log/logger.ts';
 import ImagePreview from './ImagePreview.vue';
-import { useImageStore } from './imageStore';
+import { useImageStore } from './imageStore.ts';
 import ReportImageList from './ReportImageList.vue';
 
 /** A report picture whose content is its name. */

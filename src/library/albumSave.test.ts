@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AlbumSaveOutcome, AlbumSaver } from '../platform/albumSaver';
-import { saveToAlbum } from './albumSave';
+import type { AlbumSaveOutcome, AlbumSaver } from '../platform/albumSaver.ts';
+import { saveToAlbum } from './albumSave.ts';
 
 function notices() {
   return { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };

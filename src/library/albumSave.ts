@@ -1,8 +1,8 @@
-import { ALBUM_NAME } from '../base/settings';
-import type { AlbumSaver } from '../platform/albumSaver';
-import type { Notices } from '../platform/notices';
-import { errorText } from '../core/log/errorText';
-import { reportTexts } from '../core/report/texts';
+import { ALBUM_NAME } from '../base/settings.ts';
+import type { AlbumSaver } from '../platform/albumSaver.ts';
+import type { Notices } from '../platform/notices.ts';
+import { errorText } from '../core/log/errorText.ts';
+import { reportTexts } from '../core/report/texts.ts';
 
 /** The picture to save: its file name and how to read its whole content as a data URL. */
 export interface AlbumPicture {

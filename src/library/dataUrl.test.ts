@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataUrlByteSize } from './dataUrl';
+import { dataUrlByteSize } from './dataUrl.ts';
 
 describe('dataUrlByteSize', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FileSystemError, type FileEntry, type FileSystem } from '../platform/fileSystem';
-import { createMemoryFileSystem, type MemoryFileSystem } from '../platform/sim/fileSystem';
-import type { ThumbnailMaker } from '../platform/thumbnailMaker';
-import type { ImageRecord } from './imageStore';
+import { FileSystemError, type FileEntry, type FileSystem } from '../platform/fileSystem.ts';
+import { createMemoryFileSystem, type MemoryFileSystem } from '../platform/sim/fileSystem.ts';
+import type { ThumbnailMaker } from '../platform/thumbnailMaker.ts';
+import type { ImageRecord } from './imageStore.ts';
 import {
   createImageUrlResolver,
   createReportLibrary,
@@ -11,7 +11,7 @@ import {
   thumbnailName,
   thumbnailOwner,
   THUMBNAIL_WIDTH,
-} from './library';
+} from './library.ts';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** A "picture" as the fake thumbnail maker reads it: the PNG signature, then its text. */

@@ -1,5 +1,5 @@
-import { errorText } from '../core/log/errorText';
-import type { Logger } from '../core/log/logger';
+import { errorText } from '../core/log/errorText.ts';
+import type { Logger } from '../core/log/logger.ts';
 import {
   FileSystemError,
   mediaTypeOf,
@@ -7,10 +7,10 @@ import {
   type FileStamp,
   type FileStep,
   type FileSystem,
-} from '../platform/fileSystem';
-import type { ThumbnailMaker } from '../platform/thumbnailMaker';
-import type { ImageRecord } from './imageStore';
-import { reportTexts } from '../core/report/texts';
+} from '../platform/fileSystem.ts';
+import type { ThumbnailMaker } from '../platform/thumbnailMaker.ts';
+import type { ImageRecord } from './imageStore.ts';
+import { reportTexts } from '../core/report/texts.ts';
 
 /** Extensions (lower case) of the files the library lists as pictures. */
 export const PICTURE_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPinchZoom, doubleTapWidth, type FingerPosition } from './pinchZoom';
+import { createPinchZoom, doubleTapWidth, type FingerPosition } from './pinchZoom.ts';
 
 const fingers = (...xs: number[]): FingerPosition[] => xs.map((pageX) => ({ pageX, pageY: 100 }));
 

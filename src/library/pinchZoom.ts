@@ -1,4 +1,4 @@
-import { reportTexts } from '../core/report/texts';
+import { reportTexts } from '../core/report/texts.ts';
 
 /** A finger on the screen, by its page position. */
 export interface FingerPosition {

@@ -7,9 +7,9 @@
  * The client checks only that an answer is a JSON record; a screen that keeps a field (the login's
  * `appToken` and `email`) checks it first with the readers below.
  */
-import { resultCodes, type LoginResult, type ResultRecord } from '../core/contract/api';
+import { resultCodes, type LoginResult, type ResultRecord } from '../core/contract/api.ts';
 
-export type { ReportUploadRequest, ResultRecord, WeeklyUploadRequest } from '../core/contract/api';
+export type { ReportUploadRequest, ResultRecord, WeeklyUploadRequest } from '../core/contract/api.ts';
 
 /** Whether an answer is a success: `code` is the number 200. */
 export function isSuccess(result: ResultRecord): boolean {

@@ -7,18 +7,18 @@
  * it was rasterised, `email` for the address printed in the header.
  */
 import '../../src/app/global.css';
-import type { FileSystem } from '../../src/platform/fileSystem';
-import type { PageRasteriser } from '../../src/platform/pageRasteriser';
-import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
-import { createHtml2CanvasRasteriser } from '../../src/platform/web/pageRasteriser';
-import { createMemoryFileSystem } from '../../src/platform/sim/fileSystem';
-import { createTestPlatform } from '../../src/platform/sim/testPlatform';
-import { analyzeReport } from '../../src/core/wear/analysis';
-import { quietLogger } from '../../src/core/log/logger';
-import { buildReportCharts } from '../../src/core/report/charts';
-import type { PageLayout, ReportHarness } from './harness';
-import { generatedReport, REPORT_OWNER } from './reportFixture';
-import { hostReport } from './reportHost';
+import type { FileSystem } from '../../src/platform/fileSystem.ts';
+import type { PageRasteriser } from '../../src/platform/pageRasteriser.ts';
+import { createEChartsRenderer } from '../../src/platform/web/chartRenderer.ts';
+import { createHtml2CanvasRasteriser } from '../../src/platform/web/pageRasteriser.ts';
+import { createMemoryFileSystem } from '../../src/platform/sim/fileSystem.ts';
+import { createTestPlatform } from '../../src/platform/sim/testPlatform.ts';
+import { analyzeReport } from '../../src/core/wear/analysis.ts';
+import { quietLogger } from '../../src/core/log/logger.ts';
+import { buildReportCharts } from '../../src/core/report/charts.ts';
+import type { PageLayout, ReportHarness } from './harness.ts';
+import { generatedReport, REPORT_OWNER } from './reportFixture.ts';
+import { hostReport } from './reportHost.ts';
 
 const search = new URLSearchParams(location.search);
 const firstDayText = search.get('first') ?? '2025-01-06';

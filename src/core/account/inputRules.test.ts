@@ -6,7 +6,7 @@ import {
   firstInputFault,
   PASSWORD_INVALID,
   PASSWORD_MISSING,
-} from './inputRules';
+} from './inputRules.ts';
 
 describe('checks in order', () => {
   it.each([

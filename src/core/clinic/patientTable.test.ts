@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ClinicPatient } from '../contract/api';
-import { addressPieces, cellBasis, cellText, marksOf, nextOrder, sortPatients } from './patientTable';
+import type { ClinicPatient } from '../contract/api.ts';
+import { addressPieces, cellBasis, cellText, marksOf, nextOrder, sortPatients } from './patientTable.ts';
 
 function patient(email: string, fields: Partial<ClinicPatient> = {}): ClinicPatient {
   return {

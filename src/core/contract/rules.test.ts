@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidClinicianPassword, normalisedShareCode, shareCodeFault, shareCodeForReading } from './rules';
+import { isValidClinicianPassword, normalisedShareCode, shareCodeFault, shareCodeForReading } from './rules.ts';
 
 describe('share codes as people type them', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryDay } from '../contract/api';
+import type { HistoryDay } from '../contract/api.ts';
 import {
   basisText,
   complianceText,
@@ -8,7 +8,7 @@ import {
   hoursText,
   soFarText,
   weeksOf,
-} from './historyView';
+} from './historyView.ts';
 
 function day(
   date: string,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryDay } from '../contract/api';
-import { countsInWindow, unfinishedDay, windowFigures, type WindowFigures } from './historyWindows';
+import type { HistoryDay } from '../contract/api.ts';
+import { countsInWindow, unfinishedDay, windowFigures, type WindowFigures } from './historyWindows.ts';
 
 /** A day from 2026-01-05 on: worn slots of recorded slots (null: no records), the prescription that held. */
 function day(

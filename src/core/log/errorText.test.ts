@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from './errorText';
+import { errorText } from './errorText.ts';
 
 const cyclic: Record<string, unknown> = { code: 7 };
 cyclic.self = cyclic;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { quietLogger } from '../log/logger';
-import { analyzeReport } from '../wear/analysis';
-import { buildReportCharts, dayChartOption, type ChartSource } from './charts';
-import { directionRecord, swingRecordOfCount } from '../fixtures/records';
+import { quietLogger } from '../log/logger.ts';
+import { analyzeReport } from '../wear/analysis.ts';
+import { buildReportCharts, dayChartOption, type ChartSource } from './charts.ts';
+import { directionRecord, swingRecordOfCount } from '../fixtures/records.ts';
 
 function analysis(first: Date, last: Date, directionRecords: string[] = [], swingRecords: string[] = []): ChartSource {
   return analyzeReport(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exportStepFraction, exportStepText, type ExportStep } from './exportProgress';
+import { exportStepFraction, exportStepText, type ExportStep } from './exportProgress.ts';
 
 const steps: ExportStep[] = [
   ...Array.from({ length: 16 }, (_, i): ExportStep => ({ step: 'downloading', written: i + 1, frames: 16 })),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reportFileName } from './fileName';
+import { reportFileName } from './fileName.ts';
 
 const today = new Date(2025, 0, 5, 23, 59);
 

@@ -1,6 +1,6 @@
 import { addDays } from 'date-fns';
 import { describe, expect, it } from 'vitest';
-import { pickedDay, pickerValues, reportRange } from './reportRange';
+import { pickedDay, pickerValues, reportRange } from './reportRange.ts';
 
 describe('the report range', () => {
   const today = new Date(2025, 5, 20, 15, 30);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatOneDecimalOfRatio, roundedHundredths, roundHalfUp } from './rounding';
+import { formatOneDecimalOfRatio, roundedHundredths, roundHalfUp } from './rounding.ts';
 
 describe('roundHalfUp', () => {
   it.each([

@@ -14,8 +14,8 @@ import {
   downloadFrames,
   notificationKind,
   type RecordKind,
-} from './frames';
-import { createSensorModel, type SensorFaults } from './sensorModel';
+} from './frames.ts';
+import { createSensorModel, type SensorFaults } from './sensorModel.ts';
 
 /** Hex text of bytes given as space-separated pairs, as in a hex dump. */
 const dump = (pairs: string): string => pairs.replace(/\s+/g, '').toLowerCase();

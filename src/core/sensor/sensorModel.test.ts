@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDirectionRecord, decodeSwingRecord } from './frames';
-import { createSensorModel, packNotifications } from './sensorModel';
+import { decodeDirectionRecord, decodeSwingRecord } from './frames.ts';
+import { createSensorModel, packNotifications } from './sensorModel.ts';
 
 const NOW = new Date(2025, 5, 15, 13, 43, 12);
 

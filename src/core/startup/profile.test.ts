@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseProfile, type ProfileClues } from './profile';
+import { chooseProfile, type ProfileClues } from './profile.ts';
 
 const browser: ProfileClues = {
   inShell: false,

@@ -4,12 +4,12 @@
  * text-based rounding, a plain calendar walk), compared field by field. Fixed seed, so failures repeat.
  */
 import { describe, expect, it } from 'vitest';
-import { quietLogger } from '../log/logger';
-import { decodeDirectionRecord, decodeSwingRecord } from '../sensor/frames';
-import { analyzeReport, type ReportAnalysis, type ReportInput } from './analysis';
-import { buildReportCharts } from '../report/charts';
-import { directionRecord, swingRecord } from '../fixtures/records';
-import { seededGenerator as mulberry32 } from '../sensor/sensorModel';
+import { quietLogger } from '../log/logger.ts';
+import { decodeDirectionRecord, decodeSwingRecord } from '../sensor/frames.ts';
+import { analyzeReport, type ReportAnalysis, type ReportInput } from './analysis.ts';
+import { buildReportCharts } from '../report/charts.ts';
+import { directionRecord, swingRecord } from '../fixtures/records.ts';
+import { seededGenerator as mulberry32 } from '../sensor/sensorModel.ts';
 
 const SEED = 20251220;
 const CASES = 40;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { analyzeReport, type ReportInput } from './analysis';
-import { AXIS_UNIT, directionRecord, slotStamp, swingRecord, swingRecordOfCount } from '../fixtures/records';
+import { analyzeReport, type ReportInput } from './analysis.ts';
+import { AXIS_UNIT, directionRecord, slotStamp, swingRecord, swingRecordOfCount } from '../fixtures/records.ts';
 
 const FALLBACK = 'reports@example.org';
 

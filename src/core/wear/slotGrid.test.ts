@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { directionRecord, slotStamp, swingRecordOfCount } from '../fixtures/records';
-import { createSlotGrid, placeRecords, recordDay } from './slotGrid';
+import { directionRecord, slotStamp, swingRecordOfCount } from '../fixtures/records.ts';
+import { createSlotGrid, placeRecords, recordDay } from './slotGrid.ts';
 
 const DAYS = ['2025-06-14', '2025-06-15'];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SLOT_LABELS, slotOfTime } from './slots';
+import { SLOT_LABELS, slotOfTime } from './slots.ts';
 
 describe('SLOT_LABELS', () => {
   it('labels the 144 slots from 00:00 to 23:50 in ten-minute steps', () => {

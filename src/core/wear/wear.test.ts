@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SlotValue } from './slots';
-import { detectWear, directionChangeHundredths } from './wear';
+import type { SlotValue } from './slots.ts';
+import { detectWear, directionChangeHundredths } from './wear.ts';
 
 type Values = [SlotValue, SlotValue, SlotValue] | null;
 

@@ -1,5 +1,5 @@
 import type html2canvasModule from 'html2canvas';
-import type { PageRasteriser } from '../pageRasteriser';
+import type { PageRasteriser } from '../pageRasteriser.ts';
 
 type Html2Canvas = typeof html2canvasModule;
 
