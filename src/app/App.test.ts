@@ -9,7 +9,7 @@ import type { ServiceClient } from '../service/client.ts';
 import { httpKey, outboxKey } from '../service/plugin.ts';
 import { createTestOutbox } from '../service/testDoubles.ts';
 import App from './App.vue';
-import { reloadGuardKey } from './appUpdate.ts';
+import { reloadGuardKey } from '../base/reloadGuard.ts';
 import { platformKey } from '../base/platformKey.ts';
 import { routes } from './routes.ts';
 

@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory, type LocationQuery, type Router, type RouterHistory } from 'vue-router';
-import { hasSessionToken } from '../app/router.ts';
+import { hasSessionToken } from '../base/sessionToken.ts';
 import type { CredentialStore } from '../platform/credentialStore.ts';
 import type { ClinicInvitation } from './clinicFlow.ts';
 

@@ -1,5 +1,5 @@
 import { inject, onMounted, onScopeDispose, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
-import { reloadGuardKey, type ReloadGuard } from '../app/appUpdate.ts';
+import { reloadGuardKey, type ReloadGuard } from '../base/reloadGuard.ts';
 import { usePlatform } from '../base/platformKey.ts';
 import type { Platform } from '../platform/index.ts';
 import { errorText } from '../core/log/errorText.ts';
