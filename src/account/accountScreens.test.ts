@@ -14,7 +14,13 @@ import { serviceTexts } from '../service/texts.ts';
 import { logger, quietLogger } from '../core/log/logger.ts';
 import Login from './Login.vue';
 import Register from './Register.vue';
-import { CONSENT_MISSING, EMAIL_INVALID, EMAIL_MISSING, PASSWORD_INVALID, PASSWORD_MISSING } from '../core/account/inputRules.ts';
+import {
+  CONSENT_MISSING,
+  EMAIL_INVALID,
+  EMAIL_MISSING,
+  PASSWORD_INVALID,
+  PASSWORD_MISSING,
+} from '../core/account/inputRules.ts';
 
 // The screens write the app's log; the test output stays quiet.
 beforeEach(() => {

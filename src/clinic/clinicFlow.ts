@@ -8,7 +8,13 @@ import { historyRange } from '../core/history/historyView.ts';
 import { isSuccess, messageOf } from '../service/api.ts';
 import type { ServiceClient } from '../service/client.ts';
 import { useHttp } from '../service/plugin.ts';
-import { clinicRoutes, resultCodes, type ClinicPatient, type HistoryDay, type ResultRecord } from '../core/contract/api.ts';
+import {
+  clinicRoutes,
+  resultCodes,
+  type ClinicPatient,
+  type HistoryDay,
+  type ResultRecord,
+} from '../core/contract/api.ts';
 import { errorText } from '../core/log/errorText.ts';
 import { logger as pageLogger, type Logger } from '../core/log/logger.ts';
 import { isValidClinicianPassword, isValidEmail } from '../core/contract/rules.ts';

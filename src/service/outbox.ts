@@ -4,7 +4,13 @@ import type { KeyValueStore } from '../platform/keyValueStore.ts';
 import type { OutboxStore } from '../platform/outboxStore.ts';
 import type { Shell } from '../platform/shell.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
-import { resultCodes, routes, uploadCommands, type ReportUploadRequest, type WeeklyUploadRequest } from '../core/contract/api.ts';
+import {
+  resultCodes,
+  routes,
+  uploadCommands,
+  type ReportUploadRequest,
+  type WeeklyUploadRequest,
+} from '../core/contract/api.ts';
 import { errorText } from '../core/log/errorText.ts';
 import type { Logger } from '../core/log/logger.ts';
 import { messageOf } from './api.ts';

@@ -90,7 +90,11 @@ export async function clinicianSignedIn(
  * `count` new clinicians each redeem a share code of the patient, made for them: as many entries of
  * the patient's audit. The patient id, as the redemptions answer it.
  */
-export async function redeemedByClinicians(server: InvitingService, patientToken: string, count: number): Promise<string> {
+export async function redeemedByClinicians(
+  server: InvitingService,
+  patientToken: string,
+  count: number,
+): Promise<string> {
   const emails = Array.from({ length: count }, (_, clinician) => `dr.${clinician}-${Date.now()}@clinic.example`);
   const links = await inviteClinicians(server, ...emails);
   let patientId = '';
