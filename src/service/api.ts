@@ -1,5 +1,5 @@
 /**
- * The app's side of the service's contract: the endpoints' records (src/shared/api.ts, which the service
+ * The app's side of the service's contract: the endpoints' records (src/core/contract/api.ts, which the service
  * imports too) and the readers of their fields. Every endpoint is reached through the service client's
  * `post`, which adds the `_time` parameter, the headers and the session token and ends the session on a
  * `code` of 401.

@@ -1,5 +1,5 @@
 /**
- * How one sensor-day is stored: the 144 slots of a day of the slot grid (src/report/slotGrid.ts) with the
+ * How one sensor-day is stored: the 144 slots of a day of the slot grid (src/core/wear/slotGrid.ts) with the
  * wear the report's rule found in each, packed into one value, and the day's figures. Pure: no SQL.
  *
  * Layout: a format byte (1), then one flag byte per slot, then for each slot with a direction record its

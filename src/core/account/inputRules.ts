@@ -1,6 +1,6 @@
 /**
  * The checks of the login and registration screens in their order, with their warn texts. The e-mail and
- * password rules themselves are the service's too (src/shared/rules.ts). Pure: no Vue, DOM or platform.
+ * password rules themselves are the service's too (src/core/contract/rules.ts). Pure: no Vue, DOM or platform.
  */
 import { isValidEmail, isValidPassword } from '../contract/rules.ts';
 
