@@ -5,30 +5,74 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
 /**
- * Pure modules: no framework, no platform, no app start-up and no DOM, so they run anywhere, under plain
- * Node included (the service runs them).
+ * What each folder of src/ may import besides itself, as its README says ("May import"): every import
+ * runs downward, to the core at the bottom. The start-up files (src/main.ts, src/clinic/main.ts) put
+ * the pieces together and are held to nothing.
  */
-const pureFiles = [
-  'src/shared/**/*.ts',
-  'src/sensor/frames.ts',
-  'src/sensor/gatt.ts',
-  'src/report/analysis.ts',
-  'src/report/charts.ts',
-  'src/report/fileName.ts',
-  'src/report/rounding.ts',
-  'src/report/slots.ts',
-  'src/report/slotGrid.ts',
-  'src/report/historyView.ts',
-  'src/report/historyWindows.ts',
-  'src/report/sharingView.ts',
-  'src/clinic/patientTable.ts',
-  'src/report/wear.ts',
-  'src/report/reportRange.ts',
-  'src/report/exportProgress.ts',
-  'src/account/inputRules.ts',
-  'src/app/profile.ts',
-  'src/platform/sim/sensorModel.ts',
+const mayImport = {
+  core: [],
+  platform: ['core'],
+  base: ['platform', 'core'],
+  service: ['platform', 'core'],
+  account: ['service', 'base', 'platform', 'core'],
+  sensor: ['service', 'base', 'platform', 'core'],
+  library: ['base', 'platform', 'core'],
+  report: ['library', 'base', 'platform', 'core'],
+  history: ['sensor', 'service', 'base', 'platform', 'core'],
+  home: ['report', 'library', 'sensor', 'service', 'base', 'platform', 'core'],
+  app: ['account', 'home', 'report', 'library', 'history', 'sensor', 'service', 'base', 'platform', 'core'],
+  clinic: ['history', 'service', 'base', 'platform', 'core'],
+};
+
+/** Tests and their doubles and fixtures put any pieces together. */
+const testFiles = ['**/*.test.ts', '**/testDoubles.ts', '**/fixtures/**'];
+
+/** Relative imports name the file with its extension, as Node resolves them (the service runs under tsx). */
+const extensionPattern = {
+  regex: '^\\.{1,2}/(?!.*\\.(?:ts|vue|css|svg|png|json)(?:\\?.*)?$)',
+  message: 'Name the imported file with its extension.',
+};
+
+/**
+ * The core's own imports: no framework, no platform, nothing of the app above it; the drawing libraries
+ * for their option types only, since the libraries themselves need a DOM when they load.
+ */
+const corePatterns = [
+  {
+    group: ['vue', 'vue-router', 'pinia', 'vant', '@vue/*', '@vueuse/*', '*.vue'],
+    message: 'The core imports no framework: it runs under plain Node too.',
+  },
+  {
+    group: ['echarts', 'echarts/**'],
+    allowTypeImports: true,
+    message: 'The core imports drawing libraries for their types only.',
+  },
 ];
+
+/**
+ * One block per folder and depth below it: an import that climbs out of the folder must land in one it
+ * may import (for the core: nowhere).
+ */
+const folderRules = Object.entries(mayImport).flatMap(([folder, allowed]) =>
+  [0, 1, 2].map((depth) => {
+    const out = `(?:\\.\\./){${depth + 1}}`;
+    const regex = allowed.length === 0 ? `^${out}` : `^${out}(?!(?:${allowed.join('|')})/)`;
+    const message =
+      allowed.length === 0
+        ? `src/${folder} imports nothing outside itself.`
+        : `src/${folder} may import ${allowed.map((name) => `src/${name}`).join(', ')}.`;
+    return {
+      files: [`src/${folder}/${'*/'.repeat(depth)}*.{ts,vue}`],
+      ignores: [...testFiles, 'src/clinic/main.ts'],
+      rules: {
+        '@typescript-eslint/no-restricted-imports': [
+          'error',
+          { patterns: [extensionPattern, { regex, message }, ...(folder === 'core' ? corePatterns : [])] },
+        ],
+      },
+    };
+  }),
+);
 
 /** What only a browser has: the DOM and the browser's other globals that Node lacks. */
 const browserOnlyGlobals = Object.keys(globals.browser).filter(
@@ -83,42 +127,36 @@ export default tseslint.config(
     },
   },
   {
-    files: pureFiles,
-    ignores: ['**/*.test.ts'],
+    files: ['**/*.ts', '**/*.vue'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [extensionPattern] }] },
+  },
+  {
+    // The service reaches the core through one name, never by a path into src/.
+    files: ['server/**/*.ts'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        ...browserOnlyGlobals.map((name) => ({ name, message: 'Pure modules run under Node too: no DOM.' })),
-      ],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
+            extensionPattern,
             {
-              group: ['vue', 'vue-router', 'pinia', 'vant', '*.vue', '**/platform/**', '**/app/**'],
-              message: 'Pure modules import no framework, platform or start-up code.',
+              regex: `^(?:\\.\\./)+src/(?:${Object.keys(mayImport).join('|')})/`,
+              message: 'The service imports the core as #core/*.',
             },
-            {
-              // Option types only: the libraries themselves need a DOM when they load.
-              group: ['echarts', 'echarts/**'],
-              allowTypeImports: true,
-              message: 'Pure modules import drawing libraries for their types only.',
-            },
-            {
-              regex: '^\\.{1,2}/(?!.*\\.ts$)',
-              message: 'Pure modules import each other with the .ts extension, as Node resolves them.',
-            },
+            { regex: '^#core/(?!.*\\.ts$)', message: 'Name the imported file with its extension.' },
           ],
         },
       ],
     },
   },
+  ...folderRules,
   {
-    files: ['src/shared/**/*.ts'],
+    files: ['src/core/**/*.ts'],
+    ignores: testFiles,
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-globals': [
         'error',
-        { patterns: [{ regex: '^\\.\\./', message: 'src/shared imports nothing of the app.' }] },
+        ...browserOnlyGlobals.map((name) => ({ name, message: 'The core runs under Node too: no DOM.' })),
       ],
     },
   },

@@ -8,11 +8,11 @@
  */
 import { performance } from 'node:perf_hooks';
 import { addDays, format } from 'date-fns';
-import { quietLogger } from '../src/shared/logger.ts';
-import { analyzeReport } from '../src/report/analysis.ts';
-import { buildReportCharts } from '../src/report/charts.ts';
-import { directionRecord, slotStamp, swingRecord } from '../src/report/fixtures/records.ts';
-import { SLOTS_PER_DAY } from '../src/report/slots.ts';
+import { quietLogger } from '../src/core/log/logger.ts';
+import { analyzeReport } from '../src/core/wear/analysis.ts';
+import { buildReportCharts } from '../src/core/report/charts.ts';
+import { directionRecord, slotStamp, swingRecord } from '../src/core/fixtures/records.ts';
+import { SLOTS_PER_DAY } from '../src/core/wear/slots.ts';
 
 const FIRST_DAY = new Date(2025, 11, 20);
 const DAYS = 28;

@@ -4,14 +4,14 @@
  * takes. Run: npx tsx bench/simSensor.bench.ts
  */
 import { performance } from 'node:perf_hooks';
-import { createSensorModel } from '../src/platform/sim/sensorModel.ts';
+import { createSensorModel } from '../src/core/sensor/sensorModel.ts';
 import {
   downloadFrames,
   notificationKind,
   splitDirectionRecords,
   splitSwingRecords,
   toHexText,
-} from '../src/sensor/frames.ts';
+} from '../src/core/sensor/frames.ts';
 
 const NOW = new Date(2025, 5, 15, 13, 43, 12);
 const TARGET_DOWNLOAD_MS = 50;

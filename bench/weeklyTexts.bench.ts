@@ -8,9 +8,9 @@
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { createSensorModel } from '../src/platform/sim/sensorModel.ts';
-import { downloadFrames, notificationKind, toHexText } from '../src/sensor/frames.ts';
-import { UPLOAD_TEXT_LIMIT } from '../src/shared/api.ts';
+import { createSensorModel } from '../src/core/sensor/sensorModel.ts';
+import { downloadFrames, notificationKind, toHexText } from '../src/core/sensor/frames.ts';
+import { UPLOAD_TEXT_LIMIT } from '../src/core/contract/api.ts';
 import { uploadTexts } from '../src/service/uploadTexts.ts';
 
 setFlagsFromString('--expose-gc');

@@ -5,39 +5,39 @@ import 'vant/es/style/base.css';
 import 'vant/es/toast/style';
 import './app/global.css';
 import App from './app/App.vue';
-import { installKitControls } from './app/kitControls';
-import { platformKey } from './app/platformKey';
-import { chooseProfile, sensorLinkInAddress, type Profile } from './app/profile';
-import { createAppRouter } from './app/router';
-import { appTexts } from './app/texts';
-import { errorText } from './shared/errorText';
-import { logger } from './shared/logger';
-import { appSettingsKey, readAppSettings, REQUEST_TIMEOUT_MS, type AppSettings } from './app/settings';
-import { createHttpInstance } from './service/client';
-import { createServiceClientPlugin } from './service/plugin';
-import type { Platform } from './platform';
-import type { DeviceLink } from './platform/deviceLink';
-import { createShellAlbumSaver } from './platform/shell/albumSaver';
-import { createShellCredentialStore } from './platform/shell/credentialStore';
-import { createShellFileSaver } from './platform/shell/fileSaver';
-import { createShellFileSystem } from './platform/shell/fileSystem';
-import { createShellOutboxStore } from './platform/shell/outboxStore';
-import { createPhoneShell, whenShellReady } from './platform/shell/shell';
-import { createMemoryOutboxStore } from './platform/sim/outboxStore';
-import { createWebAppUpdates } from './platform/web/appUpdates';
-import { createEChartsRenderer } from './platform/web/chartRenderer';
-import { createWebCredentialStore } from './platform/web/credentialStore';
-import { createWebKeyValueStore } from './platform/web/keyValueStore';
-import { createWebNotices } from './platform/web/notices';
-import { createWebOutboxStore } from './platform/web/outboxStore';
-import { createCanvasPageRasteriser } from './platform/web/pageRasteriser';
-import { createWebAlbumSaver } from './platform/web/albumSaver';
-import { createWebFileSaver } from './platform/web/fileSaver';
-import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem';
-import { createWebShell } from './platform/web/shell';
-import { createWebThumbnailMaker } from './platform/web/thumbnailMaker';
-import { createWebTimers } from './platform/web/timers';
-import { SENSOR_NAME_PREFIX, SERVICE_UUID } from './sensor/gatt';
+import { installKitControls } from './app/kitControls.ts';
+import { platformKey } from './base/platformKey.ts';
+import { chooseProfile, sensorLinkInAddress, type Profile } from './core/startup/profile.ts';
+import { createAppRouter } from './app/router.ts';
+import { appTexts } from './app/texts.ts';
+import { errorText } from './core/log/errorText.ts';
+import { logger } from './core/log/logger.ts';
+import { appSettingsKey, readAppSettings, REQUEST_TIMEOUT_MS, type AppSettings } from './base/settings.ts';
+import { createHttpInstance } from './service/client.ts';
+import { createServiceClientPlugin } from './service/plugin.ts';
+import type { Platform } from './platform/index.ts';
+import type { DeviceLink } from './platform/deviceLink.ts';
+import { createShellAlbumSaver } from './platform/shell/albumSaver.ts';
+import { createShellCredentialStore } from './platform/shell/credentialStore.ts';
+import { createShellFileSaver } from './platform/shell/fileSaver.ts';
+import { createShellFileSystem } from './platform/shell/fileSystem.ts';
+import { createShellOutboxStore } from './platform/shell/outboxStore.ts';
+import { createPhoneShell, whenShellReady } from './platform/shell/shell.ts';
+import { createMemoryOutboxStore } from './platform/sim/outboxStore.ts';
+import { createWebAppUpdates } from './platform/web/appUpdates.ts';
+import { createEChartsRenderer } from './platform/web/chartRenderer.ts';
+import { createWebCredentialStore } from './platform/web/credentialStore.ts';
+import { createWebKeyValueStore } from './platform/web/keyValueStore.ts';
+import { createWebNotices } from './platform/web/notices.ts';
+import { createWebOutboxStore } from './platform/web/outboxStore.ts';
+import { createCanvasPageRasteriser } from './platform/web/pageRasteriser.ts';
+import { createWebAlbumSaver } from './platform/web/albumSaver.ts';
+import { createWebFileSaver } from './platform/web/fileSaver.ts';
+import { createWebFileSystem, hasOriginFileSystem } from './platform/web/fileSystem.ts';
+import { createWebShell } from './platform/web/shell.ts';
+import { createWebThumbnailMaker } from './platform/web/thumbnailMaker.ts';
+import { createWebTimers } from './platform/web/timers.ts';
+import { SENSOR_NAME_PREFIX, SERVICE_UUID } from './core/sensor/gatt.ts';
 
 /**
  * The profile's device link, or null when its Bluetooth service is missing ("BLE plugin not found").
@@ -47,16 +47,16 @@ async function deviceLinkOf(profile: Profile): Promise<DeviceLink | null> {
   switch (profile) {
     case 'shell': {
       if (!globalThis.ble) return null;
-      const { createShellDeviceLink } = await import('./platform/shell/deviceLink');
+      const { createShellDeviceLink } = await import('./platform/shell/deviceLink.ts');
       return createShellDeviceLink({ ble: globalThis.ble });
     }
     case 'web': {
       if (!navigator.bluetooth) return null;
-      const { createWebDeviceLink } = await import('./platform/web/deviceLink');
+      const { createWebDeviceLink } = await import('./platform/web/deviceLink.ts');
       return createWebDeviceLink({ namePrefix: SENSOR_NAME_PREFIX, serviceUUID: SERVICE_UUID });
     }
     case 'sim': {
-      const { createSimDeviceLink, simOptionsFromSearch } = await import('./platform/sim/deviceLink');
+      const { createSimDeviceLink, simOptionsFromSearch } = await import('./platform/sim/deviceLink.ts');
       return createSimDeviceLink(simOptionsFromSearch(location.search));
     }
   }

@@ -4,8 +4,8 @@
  * real account's uploads are: the service keeps one copy of a text and reads it into the history once.
  */
 import { simulatedDownload } from '../../server/test-support/history.ts';
-import { splitUploadText, type RecordKind } from '../../src/sensor/frames.ts';
-import { uploadCommands } from '../../src/shared/api.ts';
+import { splitUploadText, type RecordKind } from '../../src/core/sensor/frames.ts';
+import { uploadCommands } from '../../src/core/contract/api.ts';
 
 /** Distinct downloads the bodies are made from, the sensor's clock ten minutes apart. */
 const DOWNLOADS = 32;

@@ -5,7 +5,7 @@ import type { KyselyPlugin } from 'kysely';
 import type { Server as HttpsServer } from 'node:https';
 import { DEFAULT_CIPHERS } from 'node:tls';
 import pino, { type DestinationStream, type Logger } from 'pino';
-import { isApiAddress, resultCodes } from '../../src/shared/api.ts';
+import { isApiAddress, resultCodes } from '#core/contract/api.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { connectionTimeouts, guardConnections, tls12Ciphers, type ConnectionTimeouts } from './connections.ts';
 import type { Database } from './db/database.ts';

@@ -6,7 +6,7 @@
  * address the service listens on) and works while the service runs.
  */
 import path from 'node:path';
-import { isValidEmail } from '../../src/shared/rules.ts';
+import { isValidEmail } from '#core/contract/rules.ts';
 import { systemClock } from './clock.ts';
 import { DatabaseInUse, openDatabase, openSqliteBesideService } from './db/database.ts';
 import { StartRefused } from './db/startCheck.ts';

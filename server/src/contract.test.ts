@@ -6,7 +6,7 @@ import {
   firstInputFault,
   PASSWORD_INVALID,
   PASSWORD_MISSING,
-} from '../../src/account/inputRules.ts';
+} from '#core/account/inputRules.ts';
 import type {
   ClinicLoginRequest,
   ClinicLoginResult,
@@ -40,8 +40,8 @@ import type {
   ReportUploadRequest,
   UploadStateResult,
   WeeklyUploadRequest,
-} from '../../src/shared/api.ts';
-import { isValidEmail, isValidPassword } from '../../src/shared/rules.ts';
+} from '#core/contract/api.ts';
+import { isValidEmail, isValidPassword } from '#core/contract/rules.ts';
 import { sqliteEngine } from '../test-support/engines.ts';
 import { post, testApp, testSettings } from '../test-support/app.ts';
 import type { App } from './app.ts';

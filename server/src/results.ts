@@ -1,11 +1,11 @@
 /**
  * The service's side of the result records (the records and their codes are the contract with the app,
- * src/shared/api.ts): the texts of its answers and the answer schemas. Every answer the app must show
+ * src/core/contract/api.ts): the texts of its answers and the answer schemas. Every answer the app must show
  * or act on is HTTP 200 with the outcome in `code` (200 success, 401 session ended) and a `msg` a user
  * can act on.
  */
-import { resultCodes, type ResultRecord } from '../../src/shared/api.ts';
-import { shareCode } from '../../src/shared/rules.ts';
+import { resultCodes, type ResultRecord } from '#core/contract/api.ts';
+import { shareCode } from '#core/contract/rules.ts';
 
 export const messages = {
   ok: 'OK',

@@ -1,6 +1,6 @@
 /**
  * The service's own input rules, beside the e-mail and password rules it shares with the app
- * (src/shared/rules.ts). Pure functions: no I/O, no clock.
+ * (src/core/contract/rules.ts). Pure functions: no I/O, no clock.
  */
 import type { Role } from './db/tables.ts';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { UPLOAD_TEXT_LIMIT } from '../../src/shared/api.ts';
+import { UPLOAD_TEXT_LIMIT } from '#core/contract/api.ts';
 import type { ConnectionLimits } from './connections.ts';
 import { writeFileDurably } from './durableFile.ts';
 

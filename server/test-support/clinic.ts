@@ -1,6 +1,6 @@
 /** Helpers of the clinic's tests: clinicians signed in, share codes made and redeemed. */
 import type { InjectOptions } from 'fastify';
-import { clinicRoutes, routes, type ShareCode } from '../../src/shared/api.ts';
+import { clinicRoutes, routes, type ShareCode } from '#core/contract/api.ts';
 import type { App } from '../src/app.ts';
 import { post, type Answer } from './app.ts';
 

@@ -2,8 +2,8 @@
  * Helpers of the wear history's tests: notifications made of records, uploads of them as the app sends
  * them, and the stored sensor-days read back into a slot grid.
  */
-import { createSensorModel } from '../../src/platform/sim/sensorModel.ts';
-import { createSlotGrid, type SlotGrid } from '../../src/report/slotGrid.ts';
+import { createSensorModel } from '#core/sensor/sensorModel.ts';
+import { createSlotGrid, type SlotGrid } from '#core/wear/slotGrid.ts';
 import {
   downloadFrames,
   notificationKind,
@@ -11,7 +11,7 @@ import {
   splitSwingRecords,
   toHexText,
   type RecordKind,
-} from '../../src/sensor/frames.ts';
+} from '#core/sensor/frames.ts';
 import { daysFrom } from '../src/days.ts';
 import { unpackDay } from '../src/services/sensorDays.ts';
 import type { App } from '../src/app.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { appSettingsKey, readAppSettings } from '../app/settings';
+import { appSettingsKey, readAppSettings } from '../base/settings.ts';
 import PrivacyPolicy from './PrivacyPolicy.vue';
 
 const settings = readAppSettings({}, location.origin);

@@ -1,8 +1,8 @@
 import { ref, type Ref } from 'vue';
-import { usePlatform } from '../app/platformKey';
-import { isSuccess, messageOf, type ResultRecord } from '../service/api';
-import { answerOrTell } from '../service/client';
-import { firstInputFault } from './inputRules';
+import { usePlatform } from '../base/platformKey.ts';
+import { isSuccess, messageOf, type ResultRecord } from '../service/api.ts';
+import { answerOrTell } from '../service/client.ts';
+import { firstInputFault } from '../core/account/inputRules.ts';
 
 /** What the user typed, as the service receives it. */
 export interface TypedAccount {

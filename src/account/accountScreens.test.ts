@@ -2,19 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { AxiosAdapter } from 'axios';
-import { platformKey } from '../app/platformKey';
-import { createTestPlatform } from '../platform/sim/testPlatform';
-import { appSettingsKey, readAppSettings } from '../app/settings';
-import type { Notices } from '../platform/notices';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import type { ResultRecord } from '../service/api';
-import { createHttpInstance, createServiceClient, type ServiceClient } from '../service/client';
-import { httpKey, outboxKey } from '../service/plugin';
-import { serviceTexts } from '../service/texts';
-import { logger, quietLogger } from '../shared/logger';
+import { platformKey } from '../base/platformKey.ts';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
+import { appSettingsKey, readAppSettings } from '../base/settings.ts';
+import type { Notices } from '../platform/notices.ts';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import type { ResultRecord } from '../service/api.ts';
+import { createHttpInstance, createServiceClient, type ServiceClient } from '../service/client.ts';
+import { httpKey, outboxKey } from '../service/plugin.ts';
+import { serviceTexts } from '../service/texts.ts';
+import { logger, quietLogger } from '../core/log/logger.ts';
 import Login from './Login.vue';
 import Register from './Register.vue';
-import { CONSENT_MISSING, EMAIL_INVALID, EMAIL_MISSING, PASSWORD_INVALID, PASSWORD_MISSING } from './inputRules';
+import {
+  CONSENT_MISSING,
+  EMAIL_INVALID,
+  EMAIL_MISSING,
+  PASSWORD_INVALID,
+  PASSWORD_MISSING,
+} from '../core/account/inputRules.ts';
 
 // The screens write the app's log; the test output stays quiet.
 beforeEach(() => {

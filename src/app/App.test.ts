@@ -3,15 +3,15 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createPinia } from 'pinia';
 import { defineComponent, h, inject } from 'vue';
-import type { AppUpdateListeners, AppUpdates } from '../platform/appUpdates';
-import { createTestPlatform } from '../platform/sim/testPlatform';
-import type { ServiceClient } from '../service/client';
-import { httpKey, outboxKey } from '../service/plugin';
-import { createTestOutbox } from '../service/testDoubles';
+import type { AppUpdateListeners, AppUpdates } from '../platform/appUpdates.ts';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
+import type { ServiceClient } from '../service/client.ts';
+import { httpKey, outboxKey } from '../service/plugin.ts';
+import { createTestOutbox } from '../service/testDoubles.ts';
 import App from './App.vue';
-import { reloadGuardKey } from './appUpdate';
-import { platformKey } from './platformKey';
-import { routes } from './routes';
+import { reloadGuardKey } from '../base/reloadGuard.ts';
+import { platformKey } from '../base/platformKey.ts';
+import { routes } from './routes.ts';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -2,15 +2,15 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createTestPlatform } from '../platform/sim/testPlatform';
-import { httpKey, outboxKey } from '../service/plugin';
-import type { ServiceClient } from '../service/client';
-import { createTestOutbox } from '../service/testDoubles';
-import { newImageRecord } from '../report/library';
-import { useImageStore } from '../report/imageStore';
-import { useBluetoothStore } from '../sensor/bluetoothStore';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
+import { httpKey, outboxKey } from '../service/plugin.ts';
+import type { ServiceClient } from '../service/client.ts';
+import { createTestOutbox } from '../service/testDoubles.ts';
+import { newImageRecord } from '../library/library.ts';
+import { useImageStore } from '../library/imageStore.ts';
+import { useBluetoothStore } from '../sensor/bluetoothStore.ts';
 import Data from './Data.vue';
-import { platformKey } from './platformKey';
+import { platformKey } from '../base/platformKey.ts';
 
 /** The service refuses every upload for its content. */
 const refusingClient = { post: () => Promise.resolve({ code: 400, msg: 'The record text is not hex text' }) };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appBasePath, createAppHistory, routeAddressOf } from './appBase';
+import { appBasePath, createAppHistory, routeAddressOf } from './appBase.ts';
 
 describe('where the app lives', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAppRouteAddress } from './appRouteAddress';
+import { isAppRouteAddress } from './appRouteAddress.ts';
 
 describe("the service worker's app routes", () => {
   it.each([

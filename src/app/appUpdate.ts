@@ -1,17 +1,9 @@
-import { computed, provide, ref, type InjectionKey, type Ref } from 'vue';
-import type { AppUpdates } from '../platform/appUpdates';
-import type { Shell } from '../platform/shell';
-import type { Logger } from '../shared/logger';
-import { appTexts } from './texts';
-
-/** Work that a reload into a new version would cut short: an Export, from its tap to its own reload. */
-export interface ReloadGuard {
-  /** Marks the start of such work; the call it returns marks its end (once). */
-  hold(): () => void;
-}
-
-/** Where the layout frame provides the guard to the screens. */
-export const reloadGuardKey: InjectionKey<ReloadGuard> = Symbol('reloadGuard');
+import { computed, provide, ref, type Ref } from 'vue';
+import type { AppUpdates } from '../platform/appUpdates.ts';
+import type { Shell } from '../platform/shell.ts';
+import type { Logger } from '../core/log/logger.ts';
+import { reloadGuardKey, type ReloadGuard } from '../base/reloadGuard.ts';
+import { appTexts } from './texts.ts';
 
 export interface AppUpdate {
   /** Whether "A new version is ready." is offered: a new version waits and no guarded work runs. */

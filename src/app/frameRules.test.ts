@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameFor, INITIAL_FRAME, TABS } from './frameRules';
+import { frameFor, INITIAL_FRAME, TABS } from './frameRules.ts';
 
 describe('title and bar rule', () => {
   it.each([

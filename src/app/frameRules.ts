@@ -1,5 +1,5 @@
 /** The layout frame's title and bar rule, and its tab list. Pure: no Vue, DOM or platform. */
-import { appTexts } from './texts';
+import { appTexts } from './texts.ts';
 
 export interface FrameState {
   /** The title bar's heading. */

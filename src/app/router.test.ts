@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createMemoryCredentialStore } from '../platform/sim/memoryStores';
-import { createAppRouter } from './router';
-import { routes } from './routes';
+import { createMemoryCredentialStore } from '../platform/sim/memoryStores.ts';
+import { createAppRouter } from './router.ts';
+import { routes } from './routes.ts';
 
 async function landOn(path: string, token?: string): Promise<string | undefined> {
   const credentials = createMemoryCredentialStore(token === undefined ? {} : { token });

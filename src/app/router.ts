@@ -1,13 +1,8 @@
 import { createRouter, type Router, type RouterHistory } from 'vue-router';
-import type { CredentialStore } from '../platform/credentialStore';
-import { createAppHistory } from './appBase';
-import { routes } from './routes';
-
-/** An absent token and an empty text both count as no session. */
-export function hasSessionToken(credentials: CredentialStore): boolean {
-  const token = credentials.get('token');
-  return token !== null && token !== '';
-}
+import type { CredentialStore } from '../platform/credentialStore.ts';
+import { hasSessionToken } from '../base/sessionToken.ts';
+import { createAppHistory } from './appBase.ts';
+import { routes } from './routes.ts';
 
 /**
  * The router with the session gate and the scroll rule. The gate reads the credential store before

@@ -1,5 +1,5 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
-import { frameFor, type FrameState } from './frameRules';
+import { frameFor, type FrameState } from './frameRules.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -27,8 +27,8 @@ export const routes: RouteRecordRaw[] = [
   route('/login', 'login', () => import('../account/Login.vue')),
   route('/reset', 'reset', () => import('../account/Reset.vue')),
   route('/register', 'register', () => import('../account/Register.vue')),
-  route('/', 'home', () => import('../report/Home.vue'), true),
+  route('/', 'home', () => import('../home/Home.vue'), true),
   route('/settings', 'settings', () => import('../sensor/Settings.vue'), true),
   route('/data', 'data', () => import('./Data.vue'), true),
-  route('/history', 'history', () => import('../report/History.vue'), true),
+  route('/history', 'history', () => import('../history/History.vue'), true),
 ];

@@ -1,19 +1,19 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { FileSaver } from '../platform/fileSaver';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createTestPlatform } from '../platform/sim/testPlatform';
-import type { ClinicPatient, HistoryDay } from '../shared/api';
-import { logger } from '../shared/logger';
+import type { FileSaver } from '../platform/fileSaver.ts';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
+import type { ClinicPatient, HistoryDay } from '../core/contract/api.ts';
+import { logger } from '../core/log/logger.ts';
 import {
   useClinicAccount,
   useClinicSession,
   usePatientHistory,
   usePatientList,
   type ClinicServices,
-} from './clinicFlow';
-import { clinicTexts } from './texts';
+} from './clinicFlow.ts';
+import { clinicTexts } from './texts.ts';
 
 const TODAY = new Date(2026, 0, 7, 10, 0);
 const ANN: ClinicPatient = {

@@ -2,18 +2,24 @@ import { format } from 'date-fns';
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
-import { usePlatform } from '../app/platformKey';
-import type { Platform } from '../platform';
-import { historyRange } from '../report/historyView';
-import { isSuccess, messageOf } from '../service/api';
-import type { ServiceClient } from '../service/client';
-import { useHttp } from '../service/plugin';
-import { clinicRoutes, resultCodes, type ClinicPatient, type HistoryDay, type ResultRecord } from '../shared/api';
-import { errorText } from '../shared/errorText';
-import { logger as pageLogger, type Logger } from '../shared/logger';
-import { isValidClinicianPassword, isValidEmail } from '../shared/rules';
-import { nextOrder, sortPatients, type PatientColumn, type PatientOrder } from './patientTable';
-import { clinicTexts } from './texts';
+import { usePlatform } from '../base/platformKey.ts';
+import type { Platform } from '../platform/index.ts';
+import { historyRange } from '../core/history/historyView.ts';
+import { isSuccess, messageOf } from '../service/api.ts';
+import type { ServiceClient } from '../service/client.ts';
+import { useHttp } from '../service/plugin.ts';
+import {
+  clinicRoutes,
+  resultCodes,
+  type ClinicPatient,
+  type HistoryDay,
+  type ResultRecord,
+} from '../core/contract/api.ts';
+import { errorText } from '../core/log/errorText.ts';
+import { logger as pageLogger, type Logger } from '../core/log/logger.ts';
+import { isValidClinicianPassword, isValidEmail } from '../core/contract/rules.ts';
+import { nextOrder, sortPatients, type PatientColumn, type PatientOrder } from '../core/clinic/patientTable.ts';
+import { clinicTexts } from './texts.ts';
 
 /** What the clinic page's composables work with. */
 export interface ClinicServices {

@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type LocationQuery, type Router, type RouterHistory } from 'vue-router';
-import { hasSessionToken } from '../app/router';
-import type { CredentialStore } from '../platform/credentialStore';
-import type { ClinicInvitation } from './clinicFlow';
+import { hasSessionToken } from '../base/sessionToken.ts';
+import type { CredentialStore } from '../platform/credentialStore.ts';
+import type { ClinicInvitation } from './clinicFlow.ts';
 
 /** The invitation an invitation link's query carries, or undefined when it carries none whole. */
 export function invitationOf(query: LocationQuery): ClinicInvitation | undefined {

@@ -1,4 +1,4 @@
-import type { CredentialKey } from './storedKeys';
+import type { CredentialKey } from './storedKeys.ts';
 
 /**
  * The protected store of the credentials (`token`, `deviceKey`), kept apart from the key-value store.

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SubscriptionOwner } from './deviceLink';
+import type { SubscriptionOwner } from './deviceLink.ts';
 import {
   createConnectionWatchers,
   createNotificationFeeds,
   type FeedControl,
   type FeedSubscription,
-} from './deviceLinkBookkeeping';
+} from './deviceLinkBookkeeping.ts';
 
 const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB';
 const NOTIFY = '0000FFF7-0000-1000-8000-00805F9B34FB';

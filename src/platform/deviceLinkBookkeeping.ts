@@ -12,7 +12,7 @@
  * Write type: how a command frame goes to the write characteristic, chosen from what the characteristic
  * says it takes.
  */
-import type { ConnectOptions, SubscribeOptions, SubscriptionOwner } from './deviceLink';
+import type { ConnectOptions, SubscribeOptions, SubscriptionOwner } from './deviceLink.ts';
 
 /** The part of a subscription the fan-out keeps. */
 export type FeedSubscription = Pick<SubscribeOptions, 'id' | 'serviceUUID' | 'characteristicUUID' | 'owner' | 'onData'>;

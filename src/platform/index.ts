@@ -1,17 +1,17 @@
-import type { AlbumSaver } from './albumSaver';
-import type { AppUpdates } from './appUpdates';
-import type { ChartRenderer } from './chartRenderer';
-import type { CredentialStore } from './credentialStore';
-import type { DeviceLink } from './deviceLink';
-import type { FileSaver } from './fileSaver';
-import type { FileSystem } from './fileSystem';
-import type { KeyValueStore } from './keyValueStore';
-import type { Notices } from './notices';
-import type { OutboxStore } from './outboxStore';
-import type { PageRasteriser } from './pageRasteriser';
-import type { Shell } from './shell';
-import type { ThumbnailMaker } from './thumbnailMaker';
-import type { Timers } from './timers';
+import type { AlbumSaver } from './albumSaver.ts';
+import type { AppUpdates } from './appUpdates.ts';
+import type { ChartRenderer } from './chartRenderer.ts';
+import type { CredentialStore } from './credentialStore.ts';
+import type { DeviceLink } from './deviceLink.ts';
+import type { FileSaver } from './fileSaver.ts';
+import type { FileSystem } from './fileSystem.ts';
+import type { KeyValueStore } from './keyValueStore.ts';
+import type { Notices } from './notices.ts';
+import type { OutboxStore } from './outboxStore.ts';
+import type { PageRasteriser } from './pageRasteriser.ts';
+import type { Shell } from './shell.ts';
+import type { ThumbnailMaker } from './thumbnailMaker.ts';
+import type { Timers } from './timers.ts';
 
 /** Every platform service the app reaches, chosen once at start-up and provided to the app. */
 export interface Platform {

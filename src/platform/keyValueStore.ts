@@ -1,4 +1,4 @@
-import type { KeyValueKey } from './storedKeys';
+import type { KeyValueKey } from './storedKeys.ts';
 
 /** A local key-value store that keeps text values across starts, under the keys that `KeyValueKey` names. */
 export interface KeyValueStore {

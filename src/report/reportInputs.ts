@@ -1,5 +1,5 @@
-import type { ReportFigures } from './analysis';
-import type { ChartDefinition } from './charts';
+import type { ReportFigures } from '../core/wear/analysis.ts';
+import type { ChartDefinition } from '../core/report/charts.ts';
 
 /** The figures printed on the report page, as the host hands them over (before the first analysis the hours are 0). */
 export interface PrintedFigures extends Omit<ReportFigures, 'dayWearAvgHour'> {

@@ -7,7 +7,7 @@ import {
   renderReportPage,
   type PageNode,
   type ReportPageContent,
-} from './reportPage';
+} from './reportPage.ts';
 
 function content(overrides: Partial<ReportPageContent> = {}): ReportPageContent {
   return {

@@ -5,7 +5,7 @@
  * checked anywhere; `renderReportPage` builds the elements from that description.
  */
 
-import type { PrintedFigures } from './reportInputs';
+import type { PrintedFigures } from './reportInputs.ts';
 
 /** The page's size in layout pixels, unrounded. */
 export const PAGE_WIDTH = (297 / 25.4) * 100;

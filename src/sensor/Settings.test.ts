@@ -2,17 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { platformKey } from '../app/platformKey';
-import { appSettingsKey, readAppSettings } from '../app/settings';
-import type { DeviceLink } from '../platform/deviceLink';
-import { createSimDeviceLink, SIM_SCAN_MS } from '../platform/sim/deviceLink';
-import { createMemoryCredentialStore } from '../platform/sim/memoryStores';
-import { createTestPlatform } from '../platform/sim/testPlatform';
-import { httpKey, outboxKey } from '../service/plugin';
-import { createTestOutbox } from '../service/testDoubles';
+import { platformKey } from '../base/platformKey.ts';
+import { appSettingsKey, readAppSettings } from '../base/settings.ts';
+import type { DeviceLink } from '../platform/deviceLink.ts';
+import { createSimDeviceLink, SIM_SCAN_MS } from '../platform/sim/deviceLink.ts';
+import { createMemoryCredentialStore } from '../platform/sim/memoryStores.ts';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
+import { httpKey, outboxKey } from '../service/plugin.ts';
+import { createTestOutbox } from '../service/testDoubles.ts';
 import Settings from './Settings.vue';
-import { useBluetoothStore } from './bluetoothStore';
-import { recordingNotices, serviceDouble } from './testDoubles';
+import { useBluetoothStore } from './bluetoothStore.ts';
+import { recordingNotices, serviceDouble } from './testDoubles.ts';
 
 let pinia: Pinia;
 

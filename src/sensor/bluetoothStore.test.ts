@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick, watch } from 'vue';
-import { useBluetoothStore, type DeviceRecord } from './bluetoothStore';
+import { useBluetoothStore, type DeviceRecord } from './bluetoothStore.ts';
 
 const sensor = (status: DeviceRecord['status'], id = 'AA:BB:CC:00:00:01'): DeviceRecord => ({
   id,

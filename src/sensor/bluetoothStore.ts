@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { ref, shallowRef, triggerRef } from 'vue';
-import type { PeripheralRecord } from '../platform/deviceLink';
-import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from './gatt';
+import type { PeripheralRecord } from '../platform/deviceLink.ts';
+import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../core/sensor/gatt.ts';
 
 /** The app's state of a sensor, as the numbers its records carry. */
 export const DeviceStatus = {

@@ -1,9 +1,9 @@
-import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../platform/deviceLink';
-import type { KeyValueStore } from '../platform/keyValueStore';
-import type { KeyValueKey } from '../platform/storedKeys';
-import type { Notices } from '../platform/notices';
-import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
-import { sensorTexts } from './texts';
+import type { DeviceLink, PeripheralRecord, SubscriptionOwner } from '../platform/deviceLink.ts';
+import type { KeyValueStore } from '../platform/keyValueStore.ts';
+import type { KeyValueKey } from '../platform/storedKeys.ts';
+import type { Notices } from '../platform/notices.ts';
+import { DeviceStatus, type BluetoothStore } from './bluetoothStore.ts';
+import { sensorTexts } from './texts.ts';
 
 /** A stored text that is absent or empty counts as none. */
 export function storedText(store: KeyValueStore, key: KeyValueKey): string | null {

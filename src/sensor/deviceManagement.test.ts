@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { effectScope, reactive } from 'vue';
-import type { DeviceLink } from '../platform/deviceLink';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createSimDeviceLink, SIM_SCAN_MS, type SimFaults } from '../platform/sim/deviceLink';
-import { createWebTimers } from '../platform/web/timers';
-import { useBluetoothStore } from './bluetoothStore';
-import { useDeviceManagement } from './deviceManagement';
-import { makeCommandFrame } from './frames';
-import { recordingNotices, serviceDouble, type ServiceAnswer } from './testDoubles';
-import { serviceTexts } from '../service/texts';
+import type { DeviceLink } from '../platform/deviceLink.ts';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import { createSimDeviceLink, SIM_SCAN_MS, type SimFaults } from '../platform/sim/deviceLink.ts';
+import { createWebTimers } from '../platform/web/timers.ts';
+import { useBluetoothStore } from './bluetoothStore.ts';
+import { useDeviceManagement } from './deviceManagement.ts';
+import { makeCommandFrame } from '../core/sensor/frames.ts';
+import { recordingNotices, serviceDouble, type ServiceAnswer } from './testDoubles.ts';
+import { serviceTexts } from '../service/texts.ts';
 
 /** The fail notice of a request that ended without an answer. */
 const UNREACHABLE = { style: 'fail', text: serviceTexts.unreachable } as const;

@@ -1,19 +1,19 @@
 import { onScopeDispose, ref, type Ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
-import type { CredentialStore } from '../platform/credentialStore';
-import type { DeviceLink, PeripheralRecord } from '../platform/deviceLink';
-import type { KeyValueStore } from '../platform/keyValueStore';
-import type { Notices } from '../platform/notices';
-import type { TimerHandle, Timers } from '../platform/timers';
-import { isSuccess, messageOf, type ResultRecord } from '../service/api';
-import { routes } from '../shared/api';
-import { answerOrTell, type ServiceClient } from '../service/client';
-import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
-import { dropConnection, keepAndSubscribe, storedText } from './connection';
-import { SENSOR_NAME_PREFIX } from './gatt';
-import { notificationKind, splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
-import { useSensorServices } from './sensorServices';
-import { sensorTexts } from './texts';
+import type { CredentialStore } from '../platform/credentialStore.ts';
+import type { DeviceLink, PeripheralRecord } from '../platform/deviceLink.ts';
+import type { KeyValueStore } from '../platform/keyValueStore.ts';
+import type { Notices } from '../platform/notices.ts';
+import type { TimerHandle, Timers } from '../platform/timers.ts';
+import { isSuccess, messageOf, type ResultRecord } from '../service/api.ts';
+import { routes } from '../core/contract/api.ts';
+import { answerOrTell, type ServiceClient } from '../service/client.ts';
+import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore.ts';
+import { dropConnection, keepAndSubscribe, storedText } from './connection.ts';
+import { SENSOR_NAME_PREFIX } from '../core/sensor/gatt.ts';
+import { notificationKind, splitDirectionRecords, splitSwingRecords, toHexText } from '../core/sensor/frames.ts';
+import { useSensorServices } from './sensorServices.ts';
+import { sensorTexts } from './texts.ts';
 
 /** How long the "Devices" pop-up stays after a successful connect. */
 export const CLOSE_AFTER_CONNECT_MS = 1000;

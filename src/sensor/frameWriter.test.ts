@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DeviceLink, WriteOptions } from '../platform/deviceLink';
-import type { Notices } from '../platform/notices';
-import type { DeviceRecord } from './bluetoothStore';
-import { createFrameWriter } from './frameWriter';
-import { makeCommandFrame } from './frames';
+import type { DeviceLink, WriteOptions } from '../platform/deviceLink.ts';
+import type { Notices } from '../platform/notices.ts';
+import type { DeviceRecord } from './bluetoothStore.ts';
+import { createFrameWriter } from './frameWriter.ts';
+import { makeCommandFrame } from '../core/sensor/frames.ts';
 
 const SENSOR: DeviceRecord = { id: 'AA:BB:CC:00:00:01', name: 'Halden7420 0001', status: 2 };
 const UUIDS = {

@@ -1,7 +1,7 @@
-import type { DeviceLink } from '../platform/deviceLink';
-import type { Notices } from '../platform/notices';
-import type { BluetoothStore } from './bluetoothStore';
-import { sensorTexts } from './texts';
+import type { DeviceLink } from '../platform/deviceLink.ts';
+import type { Notices } from '../platform/notices.ts';
+import type { BluetoothStore } from './bluetoothStore.ts';
+import { sensorTexts } from './texts.ts';
 
 export interface FrameWriterOptions {
   /** The device link, or null when none is present. */

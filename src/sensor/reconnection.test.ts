@@ -2,23 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
-import { platformKey } from '../app/platformKey';
-import type { ServiceClient } from '../service/client';
-import { httpKey, outboxKey } from '../service/plugin';
-import { UPLOAD_TEXT_LIMIT } from '../shared/api';
-import { createTestOutbox } from '../service/testDoubles';
-import type { Logger } from '../shared/logger';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink';
-import { createTestPlatform } from '../platform/sim/testPlatform';
-import { createWebTimers } from '../platform/web/timers';
-import { useBluetoothStore } from './bluetoothStore';
-import { makeCommandFrame, toHexText } from './frames';
-import { DAY_MS, startReconnectionIfStored, useStartupReconnection, WEEK_MS } from './reconnection';
-import { sensorTexts } from './texts';
+import { platformKey } from '../base/platformKey.ts';
+import type { ServiceClient } from '../service/client.ts';
+import { httpKey, outboxKey } from '../service/plugin.ts';
+import { UPLOAD_TEXT_LIMIT } from '../core/contract/api.ts';
+import { createTestOutbox } from '../service/testDoubles.ts';
+import type { Logger } from '../core/log/logger.ts';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink.ts';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
+import { createWebTimers } from '../platform/web/timers.ts';
+import { useBluetoothStore } from './bluetoothStore.ts';
+import { makeCommandFrame, toHexText } from '../core/sensor/frames.ts';
+import { DAY_MS, startReconnectionIfStored, useStartupReconnection, WEEK_MS } from './reconnection.ts';
+import { sensorTexts } from './texts.ts';
 
 const WEEKLY_RUN_LOG = sensorTexts.weeklyRunLog;
-import { recordingNotices, serviceDouble } from './testDoubles';
+import { recordingNotices, serviceDouble } from './testDoubles.ts';
 
 const SENSOR_1 = 'C4:7F:0E:10:00:01';
 /** A Wednesday, 10:00 local time. */

@@ -1,20 +1,20 @@
 import { onMounted, onScopeDispose } from 'vue';
-import { logger as appLogger, type Logger } from '../shared/logger';
-import type { CredentialStore } from '../platform/credentialStore';
-import type { DeviceLink } from '../platform/deviceLink';
-import type { KeyValueStore } from '../platform/keyValueStore';
-import type { Notices } from '../platform/notices';
-import type { TimerHandle, Timers } from '../platform/timers';
-import type { WeeklyUploadRequest } from '../service/api';
-import type { Outbox } from '../service/outbox';
-import { uploadTexts } from '../service/uploadTexts';
-import { uploadCommands, type UploadCommand } from '../shared/api';
-import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
-import { dropConnection, keepAndSubscribe, storedText } from './connection';
-import { createFrameWriter } from './frameWriter';
-import { notificationKind, runDownloadSequence, SensorNotConnectedError, toHexText } from './frames';
-import { useSensorServices } from './sensorServices';
-import { sensorTexts } from './texts';
+import { logger as appLogger, type Logger } from '../core/log/logger.ts';
+import type { CredentialStore } from '../platform/credentialStore.ts';
+import type { DeviceLink } from '../platform/deviceLink.ts';
+import type { KeyValueStore } from '../platform/keyValueStore.ts';
+import type { Notices } from '../platform/notices.ts';
+import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { WeeklyUploadRequest } from '../service/api.ts';
+import type { Outbox } from '../service/outbox.ts';
+import { uploadTexts } from '../service/uploadTexts.ts';
+import { uploadCommands, type UploadCommand } from '../core/contract/api.ts';
+import { DeviceStatus, type BluetoothStore } from './bluetoothStore.ts';
+import { dropConnection, keepAndSubscribe, storedText } from './connection.ts';
+import { createFrameWriter } from './frameWriter.ts';
+import { notificationKind, runDownloadSequence, SensorNotConnectedError, toHexText } from '../core/sensor/frames.ts';
+import { useSensorServices } from './sensorServices.ts';
+import { sensorTexts } from './texts.ts';
 
 /** One day and one week on the timers' clock. */
 export const DAY_MS = 86_400_000;

@@ -1,13 +1,13 @@
-import type { CredentialStore } from '../platform/credentialStore';
-import type { DeviceLink } from '../platform/deviceLink';
-import type { KeyValueStore } from '../platform/keyValueStore';
-import type { Notices } from '../platform/notices';
-import type { Timers } from '../platform/timers';
-import { usePlatform } from '../app/platformKey';
-import type { ServiceClient } from '../service/client';
-import type { Outbox } from '../service/outbox';
-import { useHttp, useOutbox } from '../service/plugin';
-import { useBluetoothStore, type BluetoothStore } from './bluetoothStore';
+import type { CredentialStore } from '../platform/credentialStore.ts';
+import type { DeviceLink } from '../platform/deviceLink.ts';
+import type { KeyValueStore } from '../platform/keyValueStore.ts';
+import type { Notices } from '../platform/notices.ts';
+import type { Timers } from '../platform/timers.ts';
+import { usePlatform } from '../base/platformKey.ts';
+import type { ServiceClient } from '../service/client.ts';
+import type { Outbox } from '../service/outbox.ts';
+import { useHttp, useOutbox } from '../service/plugin.ts';
+import { useBluetoothStore, type BluetoothStore } from './bluetoothStore.ts';
 
 /** What the sensor flows (device management, start-up reconnection) work with. */
 export interface SensorServices {

@@ -1,6 +1,6 @@
-import type { Notices } from '../platform/notices';
-import type { ResultRecord } from '../service/api';
-import type { ServiceClient } from '../service/client';
+import type { Notices } from '../platform/notices.ts';
+import type { ResultRecord } from '../service/api.ts';
+import type { ServiceClient } from '../service/client.ts';
 
 /** What a service double answers on a path: a result record, the empty result, or a failed request. */
 export type ServiceAnswer = ResultRecord | null | 'transport failure';

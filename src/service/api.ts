@@ -1,5 +1,5 @@
 /**
- * The app's side of the service's contract: the endpoints' records (src/shared/api.ts, which the service
+ * The app's side of the service's contract: the endpoints' records (src/core/contract/api.ts, which the service
  * imports too) and the readers of their fields. Every endpoint is reached through the service client's
  * `post`, which adds the `_time` parameter, the headers and the session token and ends the session on a
  * `code` of 401.
@@ -7,9 +7,9 @@
  * The client checks only that an answer is a JSON record; a screen that keeps a field (the login's
  * `appToken` and `email`) checks it first with the readers below.
  */
-import { resultCodes, type LoginResult, type ResultRecord } from '../shared/api';
+import { resultCodes, type LoginResult, type ResultRecord } from '../core/contract/api.ts';
 
-export type { ReportUploadRequest, ResultRecord, WeeklyUploadRequest } from '../shared/api';
+export type { ReportUploadRequest, ResultRecord, WeeklyUploadRequest } from '../core/contract/api.ts';
 
 /** Whether an answer is a success: `code` is the number 200. */
 export function isSuccess(result: ResultRecord): boolean {

@@ -2,11 +2,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../shared/logger';
-import type { Notices } from '../platform/notices';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createHttpInstance, createServiceClient } from './client';
-import { serviceTexts } from './texts';
+import type { Logger } from '../core/log/logger.ts';
+import type { Notices } from '../platform/notices.ts';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import { createHttpInstance, createServiceClient } from './client.ts';
+import { serviceTexts } from './texts.ts';
 
 const { noAnswer: NO_ANSWER_NOTICE, responseFailureLog: RESPONSE_FAILURE_LOG } = serviceTexts;
 

@@ -1,11 +1,11 @@
 import axios, { type AxiosInstance } from 'axios';
-import type { CredentialStore } from '../platform/credentialStore';
-import type { KeyValueStore } from '../platform/keyValueStore';
-import type { Notices } from '../platform/notices';
-import { resultCodes, type EndpointPath, type Endpoints, type ResultRecord } from '../shared/api';
-import { errorText } from '../shared/errorText';
-import type { Logger } from '../shared/logger';
-import { serviceTexts } from './texts';
+import type { CredentialStore } from '../platform/credentialStore.ts';
+import type { KeyValueStore } from '../platform/keyValueStore.ts';
+import type { Notices } from '../platform/notices.ts';
+import { resultCodes, type EndpointPath, type Endpoints, type ResultRecord } from '../core/contract/api.ts';
+import { errorText } from '../core/log/errorText.ts';
+import type { Logger } from '../core/log/logger.ts';
+import { serviceTexts } from './texts.ts';
 
 /**
  * The failure's own text for the log. Only the message (with the HTTP status when there is one) is

@@ -1,12 +1,12 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createMemoryOutboxStore, type MemoryOutboxStore } from '../platform/sim/outboxStore';
-import { createWebTimers } from '../platform/web/timers';
-import type { ResultRecord } from '../shared/api';
-import { quietLogger } from '../shared/logger';
-import type { ServiceClient } from './client';
-import { createOutbox, retryDelay, type UploadRecord } from './outbox';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import { createMemoryOutboxStore, type MemoryOutboxStore } from '../platform/sim/outboxStore.ts';
+import { createWebTimers } from '../platform/web/timers.ts';
+import type { ResultRecord } from '../core/contract/api.ts';
+import { quietLogger } from '../core/log/logger.ts';
+import type { ServiceClient } from './client.ts';
+import { createOutbox, retryDelay, type UploadRecord } from './outbox.ts';
 
 const DIRECTION: UploadRecord = { command: 53, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '53aa' };
 const SWING: UploadRecord = { command: 52, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '52bb' };

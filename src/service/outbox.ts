@@ -1,15 +1,21 @@
 import { reactive } from 'vue';
-import type { CredentialStore } from '../platform/credentialStore';
-import type { KeyValueStore } from '../platform/keyValueStore';
-import type { OutboxStore } from '../platform/outboxStore';
-import type { Shell } from '../platform/shell';
-import type { TimerHandle, Timers } from '../platform/timers';
-import { resultCodes, routes, uploadCommands, type ReportUploadRequest, type WeeklyUploadRequest } from '../shared/api';
-import { errorText } from '../shared/errorText';
-import type { Logger } from '../shared/logger';
-import { messageOf } from './api';
-import { failedAnswerOf, type ServiceClient } from './client';
-import { serviceTexts } from './texts';
+import type { CredentialStore } from '../platform/credentialStore.ts';
+import type { KeyValueStore } from '../platform/keyValueStore.ts';
+import type { OutboxStore } from '../platform/outboxStore.ts';
+import type { Shell } from '../platform/shell.ts';
+import type { TimerHandle, Timers } from '../platform/timers.ts';
+import {
+  resultCodes,
+  routes,
+  uploadCommands,
+  type ReportUploadRequest,
+  type WeeklyUploadRequest,
+} from '../core/contract/api.ts';
+import { errorText } from '../core/log/errorText.ts';
+import type { Logger } from '../core/log/logger.ts';
+import { messageOf } from './api.ts';
+import { failedAnswerOf, type ServiceClient } from './client.ts';
+import { serviceTexts } from './texts.ts';
 
 /** A record of `/app/dataSync/add`, in the report form or the weekly form. */
 export type UploadRecord = ReportUploadRequest | WeeklyUploadRequest;

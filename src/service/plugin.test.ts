@@ -3,13 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createApp, defineComponent, getCurrentInstance, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import type { Notices } from '../platform/notices';
-import { quietLogger } from '../shared/logger';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createTestPlatform } from '../platform/sim/testPlatform';
-import { createHttpInstance, type ServiceClient } from './client';
-import { createMemoryOutboxStore } from '../platform/sim/outboxStore';
-import { createServiceClientPlugin, useHttp, useOutbox } from './plugin';
+import type { Notices } from '../platform/notices.ts';
+import { quietLogger } from '../core/log/logger.ts';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import { createTestPlatform } from '../platform/sim/testPlatform.ts';
+import { createHttpInstance, type ServiceClient } from './client.ts';
+import { createMemoryOutboxStore } from '../platform/sim/outboxStore.ts';
+import { createServiceClientPlugin, useHttp, useOutbox } from './plugin.ts';
 
 const notices: Notices = {
   fail: () => undefined,

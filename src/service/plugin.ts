@@ -1,11 +1,11 @@
 import { inject, type App, type InjectionKey, type Plugin } from 'vue';
 import type { AxiosInstance } from 'axios';
 import type { Router } from 'vue-router';
-import type { Platform } from '../platform';
-import type { Logger } from '../shared/logger';
-import { createServiceClient, type ServiceClient } from './client';
-import { createOutbox, type Outbox } from './outbox';
-import { serviceTexts } from './texts';
+import type { Platform } from '../platform/index.ts';
+import type { Logger } from '../core/log/logger.ts';
+import { createServiceClient, type ServiceClient } from './client.ts';
+import { createOutbox, type Outbox } from './outbox.ts';
+import { serviceTexts } from './texts.ts';
 
 declare module 'vue' {
   interface ComponentCustomProperties {

@@ -1,10 +1,10 @@
-import type { Platform } from '../platform';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import { createMemoryOutboxStore } from '../platform/sim/outboxStore';
-import { createWebTimers } from '../platform/web/timers';
-import { quietLogger } from '../shared/logger';
-import type { ServiceClient } from './client';
-import { createOutbox, type Outbox } from './outbox';
+import type { Platform } from '../platform/index.ts';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import { createMemoryOutboxStore } from '../platform/sim/outboxStore.ts';
+import { createWebTimers } from '../platform/web/timers.ts';
+import { quietLogger } from '../core/log/logger.ts';
+import type { ServiceClient } from './client.ts';
+import { createOutbox, type Outbox } from './outbox.ts';
 
 /** The outbox's default capacity, 64 MiB. */
 export const TEST_OUTBOX_CAPACITY = 64 * 1024 * 1024;

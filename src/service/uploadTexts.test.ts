@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { UPLOAD_TEXT_LIMIT } from '../shared/api';
-import { uploadTexts } from './uploadTexts';
+import { UPLOAD_TEXT_LIMIT } from '../core/contract/api.ts';
+import { uploadTexts } from './uploadTexts.ts';
 
 describe('the upload texts of whole notifications', () => {
   it.each([

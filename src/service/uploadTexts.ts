@@ -1,4 +1,4 @@
-import { UPLOAD_TEXT_LIMIT } from '../shared/api';
+import { UPLOAD_TEXT_LIMIT } from '../core/contract/api.ts';
 
 /**
  * Whole notifications (hex text each) joined, in order, into as few upload texts as fit: each text at

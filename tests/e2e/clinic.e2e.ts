@@ -7,7 +7,7 @@ import type { Bundle } from 'fhir/r4';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fhirFaults } from '../../server/test-support/fhir.ts';
-import type { HistoryDay } from '../../src/shared/api.ts';
+import type { HistoryDay } from '../../src/core/contract/api.ts';
 import { clinicianSignedIn, logIn, postToService, redeemedByClinicians, registerAccount } from './support/accounts.ts';
 import { connectSensorOnScreen, exportFullReport, fourWeeksBack, logInOnScreen } from './support/appFlows.ts';
 import { openPage, useChromium, type TrackedPage } from './support/chromium.ts';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, inject, it } from 'vitest';
-import { formatOneDecimalOfRatio, roundHalfUp } from '../../src/report/rounding.ts';
-import type { HistoryDay } from '../../src/shared/api.ts';
+import { formatOneDecimalOfRatio, roundHalfUp } from '../../src/core/report/rounding.ts';
+import type { HistoryDay } from '../../src/core/contract/api.ts';
 import { logIn, postToService, registerAccount } from './support/accounts.ts';
 import { connectSensorOnScreen, logInOnScreen, pickDayInPicker, pickFirstDay } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { directionRecord, slotStamp, swingRecord } from '../../src/report/fixtures/records.ts';
+import { directionRecord, slotStamp, swingRecord } from '../../src/core/fixtures/records.ts';
 import { clinicianSignedIn, logIn, postToService, registerAccount } from './support/accounts.ts';
 import { logInOnScreen } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';

@@ -13,21 +13,21 @@
  */
 import { shallowRef } from 'vue';
 import '../../src/app/global.css';
-import type { FileSystem } from '../../src/platform/fileSystem';
-import type { PageRasteriser } from '../../src/platform/pageRasteriser';
-import { createTestPlatform } from '../../src/platform/sim/testPlatform';
-import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
-import { createWebFileSystem } from '../../src/platform/web/fileSystem';
-import * as webRasterisers from '../../src/platform/web/pageRasteriser';
-import { createWebTimers } from '../../src/platform/web/timers';
-import { analyzeReport } from '../../src/report/analysis';
-import { buildReportCharts } from '../../src/report/charts';
-import { EMPTY_REPORT_INPUTS } from '../../src/report/homeFlow';
-import type { ReportInputs } from '../../src/report/reportInputs';
-import { quietLogger } from '../../src/shared/logger';
-import type { ExportBench } from './harness';
-import { generatedReport, REPORT_OWNER } from './reportFixture';
-import { hostReport } from './reportHost';
+import type { FileSystem } from '../../src/platform/fileSystem.ts';
+import type { PageRasteriser } from '../../src/platform/pageRasteriser.ts';
+import { createTestPlatform } from '../../src/platform/sim/testPlatform.ts';
+import { createEChartsRenderer } from '../../src/platform/web/chartRenderer.ts';
+import { createWebFileSystem } from '../../src/platform/web/fileSystem.ts';
+import * as webRasterisers from '../../src/platform/web/pageRasteriser.ts';
+import { createWebTimers } from '../../src/platform/web/timers.ts';
+import { analyzeReport } from '../../src/core/wear/analysis.ts';
+import { buildReportCharts } from '../../src/core/report/charts.ts';
+import { EMPTY_REPORT_INPUTS } from '../../src/home/homeFlow.ts';
+import type { ReportInputs } from '../../src/report/reportInputs.ts';
+import { quietLogger } from '../../src/core/log/logger.ts';
+import type { ExportBench } from './harness.ts';
+import { generatedReport, REPORT_OWNER } from './reportFixture.ts';
+import { hostReport } from './reportHost.ts';
 
 const search = new URLSearchParams(location.search);
 const records = generatedReport(search.get('first') ?? '2025-01-05');

@@ -8,18 +8,18 @@
  * to the driver for Chromium's own picture of it before it is rasterised.
  */
 import '../../src/app/global.css';
-import type { FileSystem } from '../../src/platform/fileSystem';
-import type { PageRasteriser } from '../../src/platform/pageRasteriser';
-import { createEChartsRenderer } from '../../src/platform/web/chartRenderer';
-import { createCanvasPageRasteriser } from '../../src/platform/web/pageRasteriser';
-import { createMemoryFileSystem } from '../../src/platform/sim/fileSystem';
-import { createTestPlatform } from '../../src/platform/sim/testPlatform';
-import { analyzeReport } from '../../src/report/analysis';
-import { quietLogger } from '../../src/shared/logger';
-import { buildReportCharts } from '../../src/report/charts';
-import type { PageLayout, ReportHarness } from './harness';
-import { generatedReport, REPORT_OWNER } from './reportFixture';
-import { hostReport } from './reportHost';
+import type { FileSystem } from '../../src/platform/fileSystem.ts';
+import type { PageRasteriser } from '../../src/platform/pageRasteriser.ts';
+import { createEChartsRenderer } from '../../src/platform/web/chartRenderer.ts';
+import { createCanvasPageRasteriser } from '../../src/platform/web/pageRasteriser.ts';
+import { createMemoryFileSystem } from '../../src/platform/sim/fileSystem.ts';
+import { createTestPlatform } from '../../src/platform/sim/testPlatform.ts';
+import { analyzeReport } from '../../src/core/wear/analysis.ts';
+import { quietLogger } from '../../src/core/log/logger.ts';
+import { buildReportCharts } from '../../src/core/report/charts.ts';
+import type { PageLayout, ReportHarness } from './harness.ts';
+import { generatedReport, REPORT_OWNER } from './reportFixture.ts';
+import { hostReport } from './reportHost.ts';
 
 const search = new URLSearchParams(location.search);
 const firstDayText = search.get('first') ?? '2025-01-06';

@@ -2,7 +2,7 @@
  * The records of 28 generated days, the same at every run: what the report harness and the export
  * benchmark feed the analysis. Never part of the app.
  */
-import { directionRecord, slotStamp, swingRecordOfCount } from '../../src/report/fixtures/records';
+import { directionRecord, slotStamp, swingRecordOfCount } from '../../src/core/fixtures/records.ts';
 
 /** A repeatable pseudo-random sequence, so every run draws the same charts. */
 function randomSequence(seed: number): () => number {

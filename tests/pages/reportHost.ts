@@ -4,10 +4,10 @@
  */
 import { createPinia } from 'pinia';
 import { createApp, h, ref } from 'vue';
-import { platformKey } from '../../src/app/platformKey';
-import type { Platform } from '../../src/platform';
+import { platformKey } from '../../src/base/platformKey.ts';
+import type { Platform } from '../../src/platform/index.ts';
 import Report from '../../src/report/Report.vue';
-import type { ReportInputs } from '../../src/report/reportInputs';
+import type { ReportInputs } from '../../src/report/reportInputs.ts';
 
 export interface HostedReport {
   /** Calls `exportReport` and resolves with the events that told the export's end. */

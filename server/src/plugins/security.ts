@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import fastifyPlugin from 'fastify-plugin';
-import { isApiAddress } from '../../../src/shared/api.ts';
+import { isApiAddress } from '#core/contract/api.ts';
 
 /** The request headers the app and the clinic page send with every call. */
 const appRequestHeaders = ['X-Requested-With', 'Content-Type', 'Access-Control-Allow-Credentials', 'appToken'];

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { exportActions, patientActions, type AuditAction } from '../../../src/shared/api.ts';
+import { exportActions, patientActions, type AuditAction } from '#core/contract/api.ts';
 import type { Tables } from '../db/tables.ts';
 import { QuotaExceededError } from './uploads.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import { resultCodes, routes, type LoginResult, type ResultRecord } from '../../../src/shared/api.ts';
-import { emailMaxLength } from '../../../src/shared/rules.ts';
+import { resultCodes, routes, type LoginResult, type ResultRecord } from '#core/contract/api.ts';
+import { emailMaxLength } from '#core/contract/rules.ts';
 import type { Role } from '../db/tables.ts';
 import { messages, result, resultSchema, tooManyAttempts, tooManyRegistrations } from '../results.ts';
 import type { LoginOutcome, RegisterOutcome } from '../services/accounts.ts';

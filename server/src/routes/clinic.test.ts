@@ -10,8 +10,8 @@ import {
   type PatientFhirResult,
   type HistorySummaryResult,
   type SharedClinician,
-} from '../../../src/shared/api.ts';
-import { shareCode } from '../../../src/shared/rules.ts';
+} from '#core/contract/api.ts';
+import { shareCode } from '#core/contract/rules.ts';
 import { ManualClock, post, signedIn, testApp, testSettings, type Answer } from '../../test-support/app.ts';
 import {
   clinicianPassword,

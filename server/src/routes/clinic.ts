@@ -11,8 +11,8 @@ import {
   type PatientFhirResult,
   type RedeemResult,
   type ResultRecord,
-} from '../../../src/shared/api.ts';
-import { clinicianPassword, emailMaxLength, type ShareCodeFault } from '../../../src/shared/rules.ts';
+} from '#core/contract/api.ts';
+import { clinicianPassword, emailMaxLength, type ShareCodeFault } from '#core/contract/rules.ts';
 import { messages, result, resultSchema, tooManyShareCodes } from '../results.ts';
 import { rangeFault } from '../services/history.ts';
 import { badRange, csvAnswer, daysAnswer, prescriptionSchema, soFarSchema, windowsSchema } from './history.ts';

@@ -1,11 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import {
-  resultCodes,
-  routes,
-  uploadCommands,
-  type ResultRecord,
-  type UploadStateResult,
-} from '../../../src/shared/api.ts';
+import { resultCodes, routes, uploadCommands, type ResultRecord, type UploadStateResult } from '#core/contract/api.ts';
 import { isStorageFull } from '../db/storageFull.ts';
 import { messages, quotaExceeded, result, resultSchema, uploadTooLarge } from '../results.ts';
 import { requireSession } from './session.ts';

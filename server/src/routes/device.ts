@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { resultCodes, routes, type ResultRecord } from '../../../src/shared/api.ts';
+import { resultCodes, routes, type ResultRecord } from '#core/contract/api.ts';
 import { invalidRequest, messages, result, resultSchema } from '../results.ts';
 import { accessRefused, requireSession, requireWellFormedToken, sessionToken } from './session.ts';
 

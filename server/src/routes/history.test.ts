@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { directionRecord, slotStamp, swingRecord } from '../../../src/report/fixtures/records.ts';
-import { weeksOf } from '../../../src/report/historyView.ts';
-import type { HistoryDay, HistorySummaryResult, HistoryWindow } from '../../../src/shared/api.ts';
+import { directionRecord, slotStamp, swingRecord } from '#core/fixtures/records.ts';
+import { weeksOf } from '#core/history/historyView.ts';
+import type { HistoryDay, HistorySummaryResult, HistoryWindow } from '#core/contract/api.ts';
 import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import { describeOnEngines } from '../../test-support/engines.ts';
 import { accountIdOf, simulatedDownload, storedGrid, uploadReport } from '../../test-support/history.ts';

@@ -6,7 +6,7 @@ import {
   type HistoryDaysResult,
   type HistorySummaryResult,
   type ResultRecord,
-} from '../../../src/shared/api.ts';
+} from '#core/contract/api.ts';
 import { messages, result, resultSchema } from '../results.ts';
 import { rangeFault, type RangeFault } from '../services/history.ts';
 import { requireSession } from './session.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resultCodes } from '../../../src/shared/api.ts';
+import { resultCodes } from '#core/contract/api.ts';
 import { sqliteEngine } from '../../test-support/engines.ts';
 import { LogCapture, post, signedIn, testSettings } from '../../test-support/app.ts';
 import { buildApp, type App } from '../app.ts';

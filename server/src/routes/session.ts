@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { resultCodes } from '../../../src/shared/api.ts';
+import { resultCodes } from '#core/contract/api.ts';
 import type { Role } from '../db/tables.ts';
 import { messages, result } from '../results.ts';
 

@@ -5,7 +5,7 @@ import {
   type AuditEntry,
   type SharedClinician,
   type WaitingShareCode,
-} from '../../../src/shared/api.ts';
+} from '#core/contract/api.ts';
 import { ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import { clinicianSignedIn, redeem, shareCodeOf, sharedWith } from '../../test-support/clinic.ts';
 import { describeOnEngines } from '../../test-support/engines.ts';

@@ -8,7 +8,7 @@ import {
   type ShareCodesResult,
   type ShareCreateResult,
   type ShareListResult,
-} from '../../../src/shared/api.ts';
+} from '#core/contract/api.ts';
 import { messages, result, resultSchema, shareCodesWaiting } from '../results.ts';
 import { shareCodesWaitingLimit } from '../services/shares.ts';
 import { requireSession } from './session.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { routes } from '../../../src/shared/api.ts';
+import { routes } from '#core/contract/api.ts';
 import { post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import { sqliteEngine } from '../../test-support/engines.ts';
 import type { App } from '../app.ts';

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { isApiAddress } from '../../../src/shared/api.ts';
+import { isApiAddress } from '#core/contract/api.ts';
 import { notFound } from '../results.ts';
 
 /** The app's own routes, each answered with index.html so that a reload or a link opens the app there. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { isValidClinicianPassword, isValidEmail, isValidPassword } from '../../../src/shared/rules.ts';
+import { isValidClinicianPassword, isValidEmail, isValidPassword } from '#core/contract/rules.ts';
 import type { Clock } from '../clock.ts';
 import type { Role } from '../db/tables.ts';
 import type { AccountRepository } from '../repositories/accounts.ts';

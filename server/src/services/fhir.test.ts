@@ -1,6 +1,6 @@
 import type { FhirResource } from 'fhir/r4';
 import { describe, expect, it } from 'vitest';
-import type { HistoryDay } from '../../../src/shared/api.ts';
+import type { HistoryDay } from '#core/contract/api.ts';
 import { fhirFaults } from '../../test-support/fhir.ts';
 import { fhirBundle, fhirSystems, type FhirExport } from './fhir.ts';
 

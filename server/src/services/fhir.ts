@@ -18,7 +18,7 @@ import type {
   Quantity,
   Reference,
 } from 'fhir/r4';
-import type { DayCoverage, HistoryDay } from '../../../src/shared/api.ts';
+import type { DayCoverage, HistoryDay } from '#core/contract/api.ts';
 
 /** The systems the Bundle names: the service's own code system and identifiers, and FHIR's and UCUM's. */
 export const fhirSystems = {

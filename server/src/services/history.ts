@@ -9,12 +9,12 @@ import {
   type HistoryDay,
   type HistoryWindow,
   type Prescription,
-} from '../../../src/shared/api.ts';
-import { isValidPrescribedHours } from '../../../src/shared/rules.ts';
-import { historyFileName } from '../../../src/report/fileName.ts';
-import { windowFigures } from '../../../src/report/historyWindows.ts';
-import { formatOneDecimalOfRatio } from '../../../src/report/rounding.ts';
-import { SLOT_LABELS, SLOTS_PER_DAY } from '../../../src/report/slots.ts';
+} from '#core/contract/api.ts';
+import { isValidPrescribedHours } from '#core/contract/rules.ts';
+import { historyFileName } from '#core/report/fileName.ts';
+import { windowFigures } from '#core/history/historyWindows.ts';
+import { formatOneDecimalOfRatio } from '#core/report/rounding.ts';
+import { SLOT_LABELS, SLOTS_PER_DAY } from '#core/wear/slots.ts';
 import type { Clock } from '../clock.ts';
 import { addDays, dayNumber, dayOfTime, daysFrom } from '../days.ts';
 import type { HistoryRepository, StoredLatestDay, StoredPrescription, StoredWearDay } from '../repositories/history.ts';

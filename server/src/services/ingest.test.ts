@@ -6,10 +6,10 @@
  * the first two slots of its first day and the last slot of its last day.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { analyzeReport, analyzeSlotGrid, type ReportHeaderInput } from '../../../src/report/analysis.ts';
-import { directionRecord, slotStamp, swingRecord } from '../../../src/report/fixtures/records.ts';
-import type { HistoryDay } from '../../../src/shared/api.ts';
-import { quietLogger } from '../../../src/shared/logger.ts';
+import { analyzeReport, analyzeSlotGrid, type ReportHeaderInput } from '#core/wear/analysis.ts';
+import { directionRecord, slotStamp, swingRecord } from '#core/fixtures/records.ts';
+import type { HistoryDay } from '#core/contract/api.ts';
+import { quietLogger } from '#core/log/logger.ts';
 import { ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import { describeOnEngines } from '../../test-support/engines.ts';
 import {
@@ -22,7 +22,7 @@ import {
 } from '../../test-support/history.ts';
 import type { App } from '../app.ts';
 import { addDays, daysFrom } from '../days.ts';
-import { seededGenerator as mulberry32 } from '../../../src/platform/sim/sensorModel.ts';
+import { seededGenerator as mulberry32 } from '#core/sensor/sensorModel.ts';
 
 type Next = () => number;
 const int = (next: Next, low: number, high: number): number => low + Math.floor(next() * (high - low + 1));

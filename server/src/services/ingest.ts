@@ -17,11 +17,11 @@
  * is marked unreadable (`ingestState.failed`), and the log says so.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { uploadCommands, type UnreadableUpload, type UploadCommand } from '../../../src/shared/api.ts';
-import { splitUploadText, type RecordKind } from '../../../src/sensor/frames.ts';
-import { createSlotGrid, placeRecords, recordDay, summariseDays, type SlotGrid } from '../../../src/report/slotGrid.ts';
-import { SLOTS_PER_DAY } from '../../../src/report/slots.ts';
-import { detectWear } from '../../../src/report/wear.ts';
+import { uploadCommands, type UnreadableUpload, type UploadCommand } from '#core/contract/api.ts';
+import { splitUploadText, type RecordKind } from '#core/sensor/frames.ts';
+import { createSlotGrid, placeRecords, recordDay, summariseDays, type SlotGrid } from '#core/wear/slotGrid.ts';
+import { SLOTS_PER_DAY } from '#core/wear/slots.ts';
+import { detectWear } from '#core/wear/wear.ts';
 import type { Clock } from '../clock.ts';
 import { addDays, dayNumber, dayOfTime, daysFrom } from '../days.ts';
 import {

@@ -4,8 +4,8 @@
  * history ends as a clean replay of the same uploads leaves it.
  */
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { directionRecord, slotStamp, swingRecord } from '../../../src/report/fixtures/records.ts';
-import { seededGenerator } from '../../../src/platform/sim/sensorModel.ts';
+import { directionRecord, slotStamp, swingRecord } from '#core/fixtures/records.ts';
+import { seededGenerator } from '#core/sensor/sensorModel.ts';
 import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import { describeOnEngines } from '../../test-support/engines.ts';
 import { accountIdOf } from '../../test-support/history.ts';

@@ -4,7 +4,7 @@
  * days and one registration, stored only as its SHA-256. Open registration, for a demonstration, is the
  * setting `VERTALO_CLINIC_OPEN_REGISTRATION`.
  */
-import { isValidEmail } from '../../../src/shared/rules.ts';
+import { isValidEmail } from '#core/contract/rules.ts';
 import type { Clock } from '../clock.ts';
 import type { AccountRepository } from '../repositories/accounts.ts';
 import type { InvitationRepository, InvitedRegistration } from '../repositories/invitations.ts';

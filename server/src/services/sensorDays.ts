@@ -1,5 +1,5 @@
 /**
- * How one sensor-day is stored: the 144 slots of a day of the slot grid (src/report/slotGrid.ts) with the
+ * How one sensor-day is stored: the 144 slots of a day of the slot grid (src/core/wear/slotGrid.ts) with the
  * wear the report's rule found in each, packed into one value, and the day's figures. Pure: no SQL.
  *
  * Layout: a format byte (1), then one flag byte per slot, then for each slot with a direction record its
@@ -7,8 +7,8 @@
  * doubled swing count (signed 32-bit, little-endian). Axis values are whole raw readings times 7.8125 and
  * swing counts whole halves, so the values read back are exactly those the grid held.
  */
-import type { SlotGrid, DaySummary } from '../../../src/report/slotGrid.ts';
-import { SLOTS_PER_DAY } from '../../../src/report/slots.ts';
+import type { SlotGrid, DaySummary } from '#core/wear/slotGrid.ts';
+import { SLOTS_PER_DAY } from '#core/wear/slots.ts';
 
 const FORMAT = 1;
 const HEADER_BYTES = 1 + SLOTS_PER_DAY;

@@ -15,9 +15,9 @@ import {
   type ShareCode,
   type SharedClinician,
   type WaitingShareCode,
-} from '../../../src/shared/api.ts';
-import { historyFileName } from '../../../src/report/fileName.ts';
-import { normalisedShareCode, shareCode, shareCodeFault, type ShareCodeFault } from '../../../src/shared/rules.ts';
+} from '#core/contract/api.ts';
+import { historyFileName } from '#core/report/fileName.ts';
+import { normalisedShareCode, shareCode, shareCodeFault, type ShareCodeFault } from '#core/contract/rules.ts';
 import type { Clock } from '../clock.ts';
 import type { AccountRepository } from '../repositories/accounts.ts';
 import type { AuditEvent, AuditPlace, CancelOutcome, ShareRepository } from '../repositories/shares.ts';

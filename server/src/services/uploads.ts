@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { UploadCommand } from '../../../src/shared/api.ts';
+import type { UploadCommand } from '#core/contract/api.ts';
 import type { Clock } from '../clock.ts';
 import { QuotaExceededError, type UploadRepository } from '../repositories/uploads.ts';
 import { isCalendarDate } from '../rules.ts';

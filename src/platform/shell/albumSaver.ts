@@ -1,5 +1,5 @@
-import { errorText } from '../../shared/errorText';
-import type { AlbumSaver } from '../albumSaver';
+import { errorText } from '../../core/log/errorText.ts';
+import type { AlbumSaver } from '../albumSaver.ts';
 
 function failureOf(error: unknown): Error {
   if (error instanceof Error) return error;

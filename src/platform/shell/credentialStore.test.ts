@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createShellCredentialStore, RELOAD_HANDOVER_KEY } from './credentialStore';
+import { createShellCredentialStore, RELOAD_HANDOVER_KEY } from './credentialStore.ts';
 
 /** The web view's session storage as far as the store uses it. */
 function sessionStorageDouble(initial: Record<string, string> = {}): Storage & { items: Map<string, string> } {

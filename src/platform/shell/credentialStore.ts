@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../credentialStore';
+import type { CredentialStore } from '../credentialStore.ts';
 
 /** Namespace of the app's values in the phone's secure storage. */
 export const SECURE_NAMESPACE = 'vertalo';

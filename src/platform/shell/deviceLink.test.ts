@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../sensor/gatt';
-import { createShellDeviceLink, REQUESTED_MTU, SCAN_MS } from './deviceLink';
+import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../core/sensor/gatt.ts';
+import { createShellDeviceLink, REQUESTED_MTU, SCAN_MS } from './deviceLink.ts';
 
 const SENSOR: BlePeripheral = { id: 'AA:BB:CC:00:00:01', name: 'Halden7420 0001', rssi: -60 };
 

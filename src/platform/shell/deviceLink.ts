@@ -1,12 +1,12 @@
-import { errorText } from '../../shared/errorText';
-import type { DeviceLink, PeripheralRecord } from '../deviceLink';
-import type { Timers } from '../timers';
+import { errorText } from '../../core/log/errorText.ts';
+import type { DeviceLink, PeripheralRecord } from '../deviceLink.ts';
+import type { Timers } from '../timers.ts';
 import {
   createConnectionWatchers,
   createNotificationFeeds,
   type WriteProperties,
   writeTypeFor,
-} from '../deviceLinkBookkeeping';
+} from '../deviceLinkBookkeeping.ts';
 
 export interface ShellDeviceLinkOptions {
   /** The shell's BLE central plugin (the global `ble` of the shell). */

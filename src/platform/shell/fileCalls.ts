@@ -1,5 +1,5 @@
 /** The calls of the shell's file plugin as promises, shared by the report folder and the outbox store. */
-import { FileSystemError, type FileStep } from '../fileSystem';
+import { FileSystemError, type FileStep } from '../fileSystem.ts';
 
 const FILE_ERROR_NAMES: Record<number, string> = {
   1: 'NOT_FOUND_ERR',

@@ -1,5 +1,5 @@
-import type { FileSaver } from '../fileSaver';
-import type { FileSystem } from '../fileSystem';
+import type { FileSaver } from '../fileSaver.ts';
+import type { FileSystem } from '../fileSystem.ts';
 
 /** Files written into the app's folder through the shell's file plugin (the file system of the reports). */
 export function createShellFileSaver({ fileSystem }: { fileSystem: FileSystem }): FileSaver {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createShellAlbumSaver } from './albumSaver';
-import { createShellFileSystem } from './fileSystem';
-import { FOLDER, fakeFilePlugin } from './testDoubles';
+import { createShellAlbumSaver } from './albumSaver.ts';
+import { createShellFileSystem } from './fileSystem.ts';
+import { FOLDER, fakeFilePlugin } from './testDoubles.ts';
 
 const THUMBNAILS = `${FOLDER}thumbnails/`;
 const options = { reportFolderPath: FOLDER, thumbnailFolderPath: THUMBNAILS };

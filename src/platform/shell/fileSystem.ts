@@ -1,4 +1,4 @@
-import { FileSystemError, type FileSystem } from '../fileSystem';
+import { FileSystemError, type FileSystem } from '../fileSystem.ts';
 import {
   call,
   failureOf,
@@ -8,7 +8,7 @@ import {
   resolveFolder,
   writeFileIn,
   type ShellFilePluginOptions,
-} from './fileCalls';
+} from './fileCalls.ts';
 
 function joined(folderPath: string, name: string): string {
   return folderPath.endsWith('/') ? `${folderPath}${name}` : `${folderPath}/${name}`;

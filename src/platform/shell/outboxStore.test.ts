@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createShellOutboxStore } from './outboxStore';
-import { FOLDER, fakeFilePlugin, type FakeFilePluginOptions } from './testDoubles';
+import { createShellOutboxStore } from './outboxStore.ts';
+import { FOLDER, fakeFilePlugin, type FakeFilePluginOptions } from './testDoubles.ts';
 
 function outboxStore(options: FakeFilePluginOptions = {}) {
   const plugin = fakeFilePlugin(['Brace0001-202506150001.png'], options);

@@ -1,6 +1,13 @@
-import { FileSystemError } from '../fileSystem';
-import type { OutboxStore } from '../outboxStore';
-import { call, readAllEntries, readFileAs, resolveFolder, writeFileIn, type ShellFilePluginOptions } from './fileCalls';
+import { FileSystemError } from '../fileSystem.ts';
+import type { OutboxStore } from '../outboxStore.ts';
+import {
+  call,
+  readAllEntries,
+  readFileAs,
+  resolveFolder,
+  writeFileIn,
+  type ShellFilePluginOptions,
+} from './fileCalls.ts';
 
 /** The folder of the outbox inside the app's private data folder: one file per kept item. */
 export const OUTBOX_FOLDER = 'outbox';

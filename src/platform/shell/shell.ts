@@ -1,7 +1,7 @@
-import type { Shell } from '../shell';
-import { offerBytesDownload } from '../web/download';
-import { listenForNetworkBack } from '../web/network';
-import { reloadWithNotice, takeReloadNotice } from '../web/reloadNotice';
+import type { Shell } from '../shell.ts';
+import { offerBytesDownload } from '../web/download.ts';
+import { listenForNetworkBack } from '../web/network.ts';
+import { reloadWithNotice, takeReloadNotice } from '../web/reloadNotice.ts';
 
 /** The event the shell fires once its plugins are loaded; listeners added later are called at once. */
 export const SHELL_READY_EVENT = 'deviceready';

@@ -8,15 +8,15 @@ import {
   splitDirectionRecords,
   splitSwingRecords,
   toHexText,
-} from '../../sensor/frames';
+} from '../../core/sensor/frames.ts';
 import {
   NOTIFY_CHARACTERISTIC_UUID,
   SENSOR_NAME_PREFIX,
   SERVICE_UUID,
   WRITE_CHARACTERISTIC_UUID,
-} from '../../sensor/gatt';
-import type { PeripheralRecord, SubscriptionOwner } from '../deviceLink';
-import { createSimDeviceLink, SIM_SCAN_MS, simOptionsFromSearch, type SimDeviceLinkOptions } from './deviceLink';
+} from '../../core/sensor/gatt.ts';
+import type { PeripheralRecord, SubscriptionOwner } from '../deviceLink.ts';
+import { createSimDeviceLink, SIM_SCAN_MS, simOptionsFromSearch, type SimDeviceLinkOptions } from './deviceLink.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
 /** Mid-slot, so that no ten-minute slot ends during a download. */

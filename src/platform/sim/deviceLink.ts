@@ -6,11 +6,11 @@ import type {
   ScanOptions,
   SubscribeOptions,
   WriteOptions,
-} from '../deviceLink';
-import { createConnectionWatchers, createNotificationFeeds } from '../deviceLinkBookkeeping';
-import type { Timers } from '../timers';
-import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../sensor/gatt';
-import { createSensorModel, type SensorFaults, type SensorModel } from './sensorModel';
+} from '../deviceLink.ts';
+import { createConnectionWatchers, createNotificationFeeds } from '../deviceLinkBookkeeping.ts';
+import type { Timers } from '../timers.ts';
+import { NOTIFY_CHARACTERISTIC_UUID, SERVICE_UUID, WRITE_CHARACTERISTIC_UUID } from '../../core/sensor/gatt.ts';
+import { createSensorModel, type SensorFaults, type SensorModel } from '../../core/sensor/sensorModel.ts';
 
 /** Faults of the simulated link and of its sensors, for tests and for trying the app's failure paths. */
 export interface SimFaults extends SensorFaults {

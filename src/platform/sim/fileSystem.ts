@@ -1,4 +1,4 @@
-import { FileSystemError, type FileEntry, type FileStamp, type FileSystem } from '../fileSystem';
+import { FileSystemError, type FileEntry, type FileStamp, type FileSystem } from '../fileSystem.ts';
 
 /** A file held in memory: its bytes, media type and the time of its last change. */
 interface MemoryFile {

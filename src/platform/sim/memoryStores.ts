@@ -1,6 +1,6 @@
-import type { CredentialStore } from '../credentialStore';
-import type { KeyValueStore } from '../keyValueStore';
-import type { CredentialKey, KeyValueKey } from '../storedKeys';
+import type { CredentialStore } from '../credentialStore.ts';
+import type { KeyValueStore } from '../keyValueStore.ts';
+import type { CredentialKey, KeyValueKey } from '../storedKeys.ts';
 
 /** Text values by key in memory: the reads and writes both stores share. */
 function memoryValues<Key extends string>(initial: Partial<Record<Key, string>>) {

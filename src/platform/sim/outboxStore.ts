@@ -1,4 +1,4 @@
-import type { OutboxItem, OutboxStore } from '../outboxStore';
+import type { OutboxItem, OutboxStore } from '../outboxStore.ts';
 
 /** An outbox store in memory, for tests and the simulated platform: what a later start of the same store would read. */
 export interface MemoryOutboxStore extends OutboxStore {

@@ -1,11 +1,11 @@
-import type { Platform } from '../index';
-import type { ChartRenderer, RenderedChart } from '../chartRenderer';
-import type { Notices } from '../notices';
-import type { Shell } from '../shell';
-import type { Timers } from '../timers';
-import { createWebTimers } from '../web/timers';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from './memoryStores';
-import { createMemoryOutboxStore } from './outboxStore';
+import type { Platform } from '../index.ts';
+import type { ChartRenderer, RenderedChart } from '../chartRenderer.ts';
+import type { Notices } from '../notices.ts';
+import type { Shell } from '../shell.ts';
+import type { Timers } from '../timers.ts';
+import { createWebTimers } from '../web/timers.ts';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from './memoryStores.ts';
+import { createMemoryOutboxStore } from './outboxStore.ts';
 
 /** What a test replaces: whole services, or single operations of the timers and the shell. */
 export type TestPlatformOptions = Partial<Omit<Platform, 'timers' | 'shell'>> & {

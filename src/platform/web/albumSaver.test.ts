@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebAlbumSaver } from './albumSaver';
+import { createWebAlbumSaver } from './albumSaver.ts';
 
 const dataUrl = 'data:image/png;base64,iVBORw==';
 

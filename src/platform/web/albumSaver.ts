@@ -1,4 +1,4 @@
-import type { AlbumSaver } from '../albumSaver';
+import type { AlbumSaver } from '../albumSaver.ts';
 
 function fileOfDataUrl(dataUrl: string, fileName: string): File {
   const [head = '', body = ''] = dataUrl.split(';base64,');

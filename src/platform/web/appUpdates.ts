@@ -1,5 +1,5 @@
 import { registerSW as registerBuiltServiceWorker, type RegisterSWOptions } from 'virtual:pwa-register';
-import type { AppUpdates } from '../appUpdates';
+import type { AppUpdates } from '../appUpdates.ts';
 
 /** The build's service worker registration: registers the worker and gives the call that lets a waiting one take over. */
 export type RegisterServiceWorker = (options: RegisterSWOptions) => () => Promise<void>;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEChartsRenderer, type EChartsParts } from './chartRenderer';
+import { createEChartsRenderer, type EChartsParts } from './chartRenderer.ts';
 
 interface FakeChart {
   setOption: ReturnType<typeof vi.fn>;

@@ -1,6 +1,6 @@
 import type { EChartsType } from 'echarts/core';
-import type { ChartRenderer, RenderedChart } from '../chartRenderer';
-import type * as echartsParts from './echartsParts';
+import type { ChartRenderer, RenderedChart } from '../chartRenderer.ts';
+import type * as echartsParts from './echartsParts.ts';
 
 /** The two ECharts operations the renderer calls. */
 export type EChartsParts = Pick<typeof echartsParts, 'init' | 'getInstanceByDom'>;
@@ -105,7 +105,7 @@ function drawnAtPrintSize(
  * given a print size is drawn at that size while its page prints.
  */
 export function createEChartsRenderer({
-  load = () => import('./echartsParts'),
+  load = () => import('./echartsParts.ts'),
 }: { load?: () => Promise<EChartsParts> } = {}): ChartRenderer {
   let echarts: EChartsParts | null = null;
   let loading: Promise<void> | null = null;

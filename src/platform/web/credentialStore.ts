@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../credentialStore';
+import type { CredentialStore } from '../credentialStore.ts';
 
 /**
  * The credential store of a plain browser. The strongest store a page has: the values live in their

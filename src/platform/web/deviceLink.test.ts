@@ -4,9 +4,9 @@ import {
   SENSOR_NAME_PREFIX,
   SERVICE_UUID,
   WRITE_CHARACTERISTIC_UUID,
-} from '../../sensor/gatt';
-import type { SubscriptionOwner } from '../deviceLink';
-import { createWebDeviceLink } from './deviceLink';
+} from '../../core/sensor/gatt.ts';
+import type { SubscriptionOwner } from '../deviceLink.ts';
+import { createWebDeviceLink } from './deviceLink.ts';
 
 /** The chooser filter the app gives the link: the brace sensors' name prefix and service. */
 const sensorChooser = { namePrefix: SENSOR_NAME_PREFIX, serviceUUID: SERVICE_UUID };

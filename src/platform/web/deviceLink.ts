@@ -1,6 +1,6 @@
-import { errorText } from '../../shared/errorText';
-import type { DeviceLink, PeripheralRecord } from '../deviceLink';
-import { createConnectionWatchers, createNotificationFeeds, writeTypeFor } from '../deviceLinkBookkeeping';
+import { errorText } from '../../core/log/errorText.ts';
+import type { DeviceLink, PeripheralRecord } from '../deviceLink.ts';
+import { createConnectionWatchers, createNotificationFeeds, writeTypeFor } from '../deviceLinkBookkeeping.ts';
 
 export interface WebDeviceLinkOptions {
   /** The browser's navigator; its `bluetooth` member is the Web Bluetooth entry point. */

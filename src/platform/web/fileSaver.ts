@@ -1,5 +1,5 @@
-import type { FileSaver } from '../fileSaver';
-import { offerBytesDownload } from './download';
+import type { FileSaver } from '../fileSaver.ts';
+import { offerBytesDownload } from './download.ts';
 
 /** Files offered to the browser as downloads. */
 export function createWebFileSaver({

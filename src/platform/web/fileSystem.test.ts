@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FileSystemError } from '../fileSystem';
-import { createWebFileSystem } from './fileSystem';
+import { FileSystemError } from '../fileSystem.ts';
+import { createWebFileSystem } from './fileSystem.ts';
 
 /** An in-memory stand-in for the origin's private file system, with a clock for last changes. */
 function fakeOriginFiles({ writable = true } = {}) {

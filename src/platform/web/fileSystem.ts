@@ -1,4 +1,4 @@
-import { FileSystemError, mediaTypeOf, type FileEntry, type FileStep, type FileSystem } from '../fileSystem';
+import { FileSystemError, mediaTypeOf, type FileEntry, type FileStep, type FileSystem } from '../fileSystem.ts';
 
 /** The report folder inside the origin's private file system. */
 export const WEB_REPORT_FOLDER = '/reports';

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../keyValueStore';
+import type { KeyValueStore } from '../keyValueStore.ts';
 
 /**
  * The key-value store on the browser's local storage. `prefix` goes before every key: the clinic page on

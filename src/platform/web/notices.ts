@@ -1,5 +1,5 @@
 import { showFailToast, showSuccessToast, showToast } from 'vant';
-import type { Notices } from '../notices';
+import type { Notices } from '../notices.ts';
 import './notices.css';
 
 /** The class of the notices' own rules (notices.css). */

@@ -1,4 +1,4 @@
-import type { OutboxStore } from '../outboxStore';
+import type { OutboxStore } from '../outboxStore.ts';
 
 /** The browser's outbox: one IndexedDB database of texts by id, apart from every other store of the app. */
 export const OUTBOX_DB = 'vertalo-outbox';

@@ -1,4 +1,4 @@
-import type { PageRasteriser } from '../pageRasteriser';
+import type { PageRasteriser } from '../pageRasteriser.ts';
 
 /** The canvas's PNG file, encoded by the browser away from the page's own thread where it can. */
 function canvasToPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {

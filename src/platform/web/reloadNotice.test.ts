@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { reloadWithNotice, takeReloadNotice } from './reloadNotice';
+import { reloadWithNotice, takeReloadNotice } from './reloadNotice.ts';
 
 function page(storage: Storage = sessionStorage) {
   const reload = vi.fn();

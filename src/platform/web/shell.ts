@@ -1,7 +1,7 @@
-import type { Shell } from '../shell';
-import { offerBytesDownload } from './download';
-import { listenForNetworkBack } from './network';
-import { reloadWithNotice, takeReloadNotice } from './reloadNotice';
+import type { Shell } from '../shell.ts';
+import { offerBytesDownload } from './download.ts';
+import { listenForNetworkBack } from './network.ts';
+import { reloadWithNotice, takeReloadNotice } from './reloadNotice.ts';
 
 /**
  * The browser as the app's shell. Where the browser gives the app a private report folder it counts as

@@ -1,4 +1,4 @@
-import type { Thumbnail, ThumbnailMaker } from '../thumbnailMaker';
+import type { Thumbnail, ThumbnailMaker } from '../thumbnailMaker.ts';
 
 const WEBP = 'image/webp';
 const JPEG = 'image/jpeg';

@@ -1,4 +1,4 @@
-import type { Timers } from '../timers';
+import type { Timers } from '../timers.ts';
 
 /** Timers on the global clock (fake timers in tests replace the same globals). */
 export function createWebTimers(): Timers {
