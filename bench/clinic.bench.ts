@@ -225,6 +225,14 @@ async function main(): Promise<void> {
     const list = JSON.stringify({ today });
     const year = JSON.stringify({ patientId: somePatient.patient_id, from: addDays(today, 1 - DAYS), to: today });
 
+    // The figures were written straight into the tables: the first read of each list fills the stored
+    // summaries, as it does on a database from before they were kept.
+    const first = performance.now();
+    for (const token of tokens) await load(serviceUrl, '/clinic/api/patients', list, token, 1, 1);
+    console.log(
+      `First reads of the lists, filling the stored summaries: ${(performance.now() - first).toFixed(0)} ms\n`,
+    );
+
     const results: Record<string, Timing> = {};
     for (const concurrency of [1, 4]) {
       const bareCase = await load(bare.url, '/bare', list, undefined, requests, concurrency);

@@ -346,16 +346,10 @@ function statementsOn(db: Kysely<Tables>) {
 
     /** The stored summaries of several accounts (`HistorySummaryTable`); an account without one is missing. */
     async storedSummaries(accountIds: readonly string[]): Promise<Map<string, string>> {
-      const byAccount = new Map<string, string>();
-      for (const some of chunks(accountIds, daysPerStatement)) {
-        const rows = await db
-          .selectFrom('history_summary')
-          .select(['account_id', 'summary'])
-          .where('account_id', 'in', some)
-          .execute();
-        for (const row of rows) byAccount.set(row.account_id, row.summary);
-      }
-      return byAccount;
+      const statements = chunks(accountIds, daysPerStatement).map((some) =>
+        db.selectFrom('history_summary').select(['account_id', 'summary']).where('account_id', 'in', some).execute(),
+      );
+      return new Map((await Promise.all(statements)).flat().map((row) => [row.account_id, row.summary]));
     },
 
     /** Stores the account's summary in place of the one before. */
