@@ -45,7 +45,7 @@ const halfDaySlots = Buffer.alloc(1 + 144 + 144 * 6 + 144 * 4);
 halfDaySlots[0] = 1;
 halfDaySlots.fill(1, 1, 1 + 72);
 
-/** Patients of one clinician with a year of day figures, weekly uploads and prescriptions. */
+/** Patients shared with the clinicians, with a year of day figures, weekly uploads and prescriptions. */
 async function storePatients(
   db: Db,
   clinicianIds: readonly string[],
