@@ -1,12 +1,16 @@
 /**
- * The clinic's list of patients against a bare Fastify route measured in the same run, on PostgreSQL:
- * four clinics of 500 patients each, every patient with a year of day figures (a wear day a calendar day,
- * today's sensor-day recorded up to noon, two uploads a week, a prescription that changed once). `/clinic/api/patients` one request at a time,
- * and four at a time from the four clinics (target: p95 <= 200 ms), beside one patient's year of days.
- * The figures are written straight into the tables (the wear history's own bench times the ingest).
- * Run: npx tsx bench/clinic.bench.ts  (BENCH_REQUESTS=n changes the requests per case, default 200)
+ * The clinic's list of patients against a bare Fastify route measured in the same run, on PostgreSQL or
+ * SQLite: four clinics of 500 patients each, every patient with a year of day figures (a wear day a calendar day,
+ * today's sensor-day recorded up to noon, two uploads a week, a prescription that changed once), and a fifth
+ * clinic that has all 2,000 of them. `/clinic/api/patients` one request at a time, four at a time from the
+ * four clinics (target: p95 <= 200 ms) and the 2,000 one at a time (target: p95 <= 100 ms), beside one
+ * patient's year of days. The figures are written straight into the tables (the wear history's own bench
+ * times the ingest), on SQLite while the service is stopped (it holds the file for itself).
+ * Run: npx tsx bench/clinic.bench.ts  (BENCH_REQUESTS=n changes the requests per case, default 200;
+ * BENCH_ENGINE=sqlite measures the SQLite file)
  */
-import { sql } from 'kysely';
+import Sqlite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -15,12 +19,14 @@ import { inspectDatabase } from '../server/test-support/inspect.ts';
 import { postgresAvailability, startPostgres } from '../server/test-support/postgres.ts';
 import { startService, wireClient } from '../server/test-support/process.ts';
 import { addDays } from '../server/src/days.ts';
+import type { Tables } from '../server/src/db/tables.ts';
 import { baseline, load, print, type Timing } from './loopback.ts';
 
 const requests = Number(process.env.BENCH_REQUESTS ?? 200);
 const PATIENTS = 500;
 const DAYS = 365;
 const CLINICS = 4;
+const engine = process.env.BENCH_ENGINE === 'sqlite' ? 'sqlite' : 'postgres';
 const clinician = (clinic: number) => ({ email: `clinic${clinic}@clinic.example`, password: 'Brace clinic 7731' });
 
 /** A small deterministic generator, so that every run reads the same figures. */
@@ -32,15 +38,21 @@ function generator(seed: number): () => number {
   };
 }
 
-type Db = ReturnType<typeof inspectDatabase>;
+type Db = Kysely<Tables>;
 
 /** A packed sensor-day of a whole day's size whose slots up to 11:50 hold direction records. */
 const halfDaySlots = Buffer.alloc(1 + 144 + 144 * 6 + 144 * 4);
 halfDaySlots[0] = 1;
 halfDaySlots.fill(1, 1, 1 + 72);
 
-/** Patients of one clinician with a year of day figures, weekly uploads and prescriptions. */
-async function storePatients(db: Db, clinicianId: string, label: string, today: string, random: () => number) {
+/** Patients shared with the clinicians, with a year of day figures, weekly uploads and prescriptions. */
+async function storePatients(
+  db: Db,
+  clinicianIds: readonly string[],
+  label: string,
+  today: string,
+  random: () => number,
+) {
   const now = Date.now();
   await db
     .insertInto('upload_text')
@@ -66,7 +78,11 @@ async function storePatients(db: Db, clinicianId: string, label: string, today: 
       .execute();
     await db
       .insertInto('share')
-      .values(patients.map(({ id }) => ({ clinician_id: clinicianId, patient_id: id, since: now })))
+      .values(
+        patients.flatMap(({ id }) =>
+          clinicianIds.map((clinicianId) => ({ clinician_id: clinicianId, patient_id: id, since: now })),
+        ),
+      )
       .execute();
     for (const { id } of patients) {
       const habit = 6 + random() * 14;
@@ -127,34 +143,48 @@ async function storePatients(db: Db, clinicianId: string, label: string, today: 
 
 async function main(): Promise<void> {
   const availability = postgresAvailability();
-  if (availability.kind === 'none') {
+  if (engine === 'postgres' && availability.kind === 'none') {
     console.log(`Skipped: the clinic's list is measured on PostgreSQL, which is missing (${availability.reason})`);
     return;
   }
-  console.log(`The clinic's list on PostgreSQL, on loopback: ${requests} requests per case, ${os.cpus().length} CPUs`);
+  console.log(`The clinic's list on ${engine}, on loopback: ${requests} requests per case, ${os.cpus().length} CPUs`);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vertalo-bench-'));
-  const postgres = await startPostgres(availability);
-  const url = await postgres.createDatabase();
-  const db = inspectDatabase({ engine: 'postgres', url });
+  const postgres =
+    engine === 'postgres' && availability.kind !== 'none' ? await startPostgres(availability) : undefined;
+  const url = postgres ? await postgres.createDatabase() : undefined;
+  const environment = {
+    VERTALO_DATA_DIR: dataDir,
+    VERTALO_HTTP: '1',
+    VERTALO_LOG_LEVEL: 'warn',
+    ...(url === undefined ? {} : { VERTALO_DATABASE_URL: url }),
+    // The clinicians register as a demonstration's do: invitations are not what is measured.
+    VERTALO_CLINIC_OPEN_REGISTRATION: '1',
+  };
+  let db: Db | undefined;
   let bare: Awaited<ReturnType<typeof baseline>> | undefined;
   let service: Awaited<ReturnType<typeof startService>> | undefined;
   try {
     bare = await baseline();
-    service = await startService({
-      VERTALO_DATA_DIR: dataDir,
-      VERTALO_HTTP: '1',
-      VERTALO_LOG_LEVEL: 'warn',
-      VERTALO_DATABASE_URL: url,
-      // The clinicians register as a demonstration's do: invitations are not what is measured.
-      VERTALO_CLINIC_OPEN_REGISTRATION: '1',
-    });
-    const serviceUrl = service.url.replace('localhost', '127.0.0.1');
-    const client = wireClient(serviceUrl);
-    const ids: string[] = [];
+    service = await startService(environment);
+    const client = wireClient(service.url.replace('localhost', '127.0.0.1'));
     const tokens: string[] = [];
-    for (let clinic = 0; clinic < CLINICS; clinic++) {
+    for (let clinic = 0; clinic <= CLINICS; clinic++) {
       await client.post('/clinic/api/register', clinician(clinic));
       tokens.push((await client.post('/clinic/api/login', clinician(clinic))).body.appToken ?? '');
+    }
+    client.close();
+    if (url === undefined) {
+      // The service holds the SQLite file for itself: the figures are written while it is stopped.
+      await service.stop('SIGTERM');
+      service = undefined;
+      db = new Kysely<Tables>({
+        dialect: new SqliteDialect({ database: new Sqlite(path.join(dataDir, 'vertalo.sqlite')) }),
+      });
+    } else {
+      db = inspectDatabase({ engine: 'postgres', url });
+    }
+    const ids: string[] = [];
+    for (let clinic = 0; clinic <= CLINICS; clinic++) {
       const row = await db
         .selectFrom('account')
         .select('id')
@@ -162,17 +192,30 @@ async function main(): Promise<void> {
         .executeTakeFirstOrThrow();
       ids.push(row.id);
     }
-    client.close();
+    const everyPatient = ids[CLINICS] ?? '';
     const today = new Date().toISOString().slice(0, 10);
     const started = performance.now();
     const random = generator(13);
-    for (const [clinic, id] of ids.entries()) await storePatients(db, id, `clinic${clinic}`, today, random);
+    for (const [clinic, id] of ids.slice(0, CLINICS).entries()) {
+      await storePatients(db, [id, everyPatient], `clinic${clinic}`, today, random);
+    }
     // The planner's statistics of the tables just filled, as autovacuum would gather them soon after.
     await sql`ANALYZE`.execute(db);
     console.log(
       `Stored in ${((performance.now() - started) / 1000).toFixed(0)} s: ${CLINICS * PATIENTS} patients, ` +
         `${CLINICS * PATIENTS * DAYS} wear days, ${CLINICS * PATIENTS * 104} uploads\n`,
     );
+    if (url === undefined) {
+      await db.destroy();
+      db = new Kysely<Tables>({
+        dialect: new SqliteDialect({
+          database: new Sqlite(path.join(dataDir, 'vertalo.sqlite'), { readonly: true, fileMustExist: true }),
+        }),
+      });
+      service = await startService(environment);
+    }
+    if (service === undefined) throw new Error('the service is not running');
+    const serviceUrl = service.url.replace('localhost', '127.0.0.1');
     const somePatient = await db
       .selectFrom('share')
       .select('patient_id')
@@ -182,10 +225,25 @@ async function main(): Promise<void> {
     const list = JSON.stringify({ today });
     const year = JSON.stringify({ patientId: somePatient.patient_id, from: addDays(today, 1 - DAYS), to: today });
 
+    // The figures were written straight into the tables: the first read of each list fills the stored
+    // summaries, as it does on a database from before they were kept.
+    const first = performance.now();
+    for (const token of tokens) await load(serviceUrl, '/clinic/api/patients', list, token, 1, 1);
+    console.log(
+      `First reads of the lists, filling the stored summaries: ${(performance.now() - first).toFixed(0)} ms\n`,
+    );
+
     const results: Record<string, Timing> = {};
     for (const concurrency of [1, 4]) {
       const bareCase = await load(bare.url, '/bare', list, undefined, requests, concurrency);
-      const patients = await load(serviceUrl, '/clinic/api/patients', list, tokens, requests, concurrency);
+      const patients = await load(
+        serviceUrl,
+        '/clinic/api/patients',
+        list,
+        tokens.slice(0, CLINICS),
+        requests,
+        concurrency,
+      );
       const days = await load(serviceUrl, '/clinic/api/patient/days', year, tokens[0], requests, concurrency);
       print(`bare Fastify route, ${concurrency} at a time`, bareCase);
       print(`clinic's list of ${PATIENTS} patients, ${concurrency} clinic(s) at a time`, patients);
@@ -193,6 +251,10 @@ async function main(): Promise<void> {
       results[`bare${concurrency}`] = bareCase;
       results[`patients${concurrency}`] = patients;
     }
+    const bareAll = await load(bare.url, '/bare', list, undefined, requests, 1);
+    const all = await load(serviceUrl, '/clinic/api/patients', list, tokens[CLINICS], requests, 1);
+    print('bare Fastify route, 1 at a time', bareAll);
+    print(`clinic's list of ${CLINICS * PATIENTS} patients, 1 at a time`, all);
 
     console.log('\nTargets');
     for (const concurrency of [1, 4]) {
@@ -204,11 +266,15 @@ async function main(): Promise<void> {
           `${(patients.p95 / bareCase.p95).toFixed(1)}x the bare route's p95 (target p95 <= 200 ms)`,
       );
     }
+    console.log(
+      `  list of ${CLINICS * PATIENTS} patients, 1 at a time: p95 ${all.p95.toFixed(2)} ms, ` +
+        `${(all.p95 / bareAll.p95).toFixed(1)}x the bare route's p95 (target p95 <= 100 ms)`,
+    );
   } finally {
     bare?.stop();
-    await db.destroy();
+    await db?.destroy();
     await service?.stop('SIGTERM');
-    await postgres.stop();
+    await postgres?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

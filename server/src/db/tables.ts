@@ -121,6 +121,15 @@ export interface PrescriptionTable {
   set_at: number;
 }
 
+/**
+ * An account's summary as its day rows and prescriptions make it, kept with them: JSON of the
+ * history service's `StoredSummary`.
+ */
+export interface HistorySummaryTable {
+  account_id: string;
+  summary: string;
+}
+
 /** A patient's share code: stored only as its hash, redeemable once until it expires. */
 export interface ShareCodeTable {
   /** SHA-256 of the code as the alphabet writes it, hex. */
@@ -191,6 +200,7 @@ export interface Tables {
   sensor_day: SensorDayTable;
   wear_day: WearDayTable;
   prescription: PrescriptionTable;
+  history_summary: HistorySummaryTable;
   share_code: ShareCodeTable;
   share: ShareTable;
   clinician_invitation: ClinicianInvitationTable;

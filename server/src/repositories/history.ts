@@ -87,6 +87,11 @@ function closeRanges(
   return groups;
 }
 
+/** The key of the lock on an account's history, which its ingest and its prescriptions' writes take. */
+function historyLockKey(accountId: string): string {
+  return `vertalo.history:${accountId}`;
+}
+
 const figureColumns = ['worn_slots', 'swing_count', 'active_slots', 'direction_slots', 'record_slots'] as const;
 
 function figuresOf(row: {
@@ -239,133 +244,6 @@ function statementsOn(db: Kysely<Tables>) {
           .execute();
       }
     },
-  };
-}
-
-export type HistoryStatements = ReturnType<typeof statementsOn>;
-
-/** Statements inside an ingest transaction, with the lock on the account's history. */
-export interface HistoryTransaction extends HistoryStatements {
-  /**
-   * Takes the account's history for the rest of the transaction, so that the uploads of one account
-   * are read one at a time, in order, whichever service process reads them. `wait: false` gives up at
-   * once (false) when another transaction holds it. SQLite runs one transaction at a time anyway.
-   */
-  lockAccount(accountId: string, wait: boolean): Promise<boolean>;
-}
-
-export type HistoryRepository = ReturnType<typeof createHistoryRepository>;
-
-export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
-  return {
-    ...statementsOn(db),
-
-    /**
-     * Runs an ingest transaction. Its commit does not wait for the disk (PostgreSQL's
-     * synchronous_commit off, SQLite's synchronous NORMAL for this transaction alone): the history is
-     * read from stored uploads, and each transaction marks its upload read together with what it
-     * wrote, so a crash that loses the last commits leaves those uploads unread, to be read again.
-     */
-    transaction<T>(work: (trx: HistoryTransaction) => Promise<T>): Promise<T> {
-      const withStatements = (trx: Kysely<Tables>) =>
-        work({
-          ...statementsOn(trx),
-          async lockAccount(accountId, wait) {
-            if (engine !== 'postgres') return true;
-            const key = `vertalo.history:${accountId}`;
-            // The commit's setting goes with the lock, in the one round trip that begins every ingest.
-            const { rows } = await (
-              wait
-                ? sql<{
-                    locked: boolean;
-                  }>`SELECT set_config('synchronous_commit', 'off', true), pg_advisory_xact_lock(hashtext(${key})) IS NOT NULL AS locked`
-                : sql<{
-                    locked: boolean;
-                  }>`SELECT set_config('synchronous_commit', 'off', true), pg_try_advisory_xact_lock(hashtext(${key})) AS locked`
-            ).execute(trx);
-            return rows[0]?.locked === true;
-          },
-        });
-      if (engine === 'postgres') return db.transaction().execute(withStatements);
-      // The one connection is held throughout, so no other commit runs with the lower setting.
-      return db.connection().execute(async (connection) => {
-        await sql`PRAGMA synchronous = NORMAL`.execute(connection);
-        try {
-          return await connection.transaction().execute(withStatements);
-        } finally {
-          await sql`PRAGMA synchronous = FULL`.execute(connection);
-        }
-      });
-    },
-
-    /** Accounts with uploads not yet read, at most `limit`. */
-    async accountsWithPendingUploads(limit: number): Promise<string[]> {
-      const rows = await db
-        .selectFrom('upload')
-        .select('account_id')
-        .distinct()
-        .where('ingest_state', '=', ingestState.pending)
-        .limit(limit)
-        .execute();
-      return rows.map((row) => row.account_id);
-    },
-
-    /**
-     * The account's uploads not read into its history: how many wait, and the latest of those the
-     * rules could not read (at most `limit`).
-     */
-    async uploadsNotRead(
-      accountId: string,
-      limit: number,
-    ): Promise<{ waiting: number; unreadable: StoredUnreadableUpload[] }> {
-      const waiting = await db
-        .selectFrom('upload')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('account_id', '=', accountId)
-        .where('ingest_state', '=', ingestState.pending)
-        .executeTakeFirstOrThrow();
-      const unreadable = await db
-        .selectFrom('upload')
-        .select(['command', 'start_date', 'end_date', 'size', 'received_at'])
-        .where('account_id', '=', accountId)
-        .where('ingest_state', '=', ingestState.failed)
-        .orderBy('received_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute();
-      return {
-        waiting: Number(waiting.count),
-        unreadable: unreadable.map((row) => ({
-          command: row.command,
-          startDate: row.start_date,
-          endDate: row.end_date,
-          size: row.size,
-          receivedAt: row.received_at,
-        })),
-      };
-    },
-
-    async pendingUploadCount(): Promise<number> {
-      const row = await db
-        .selectFrom('upload')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('ingest_state', '=', ingestState.pending)
-        .executeTakeFirstOrThrow();
-      return Number(row.count);
-    },
-
-    /** The account's day figures from `from` to `to` (both included), in day order. */
-    async wearDays(accountId: string, from: string, to: string): Promise<StoredWearDay[]> {
-      const rows = await db
-        .selectFrom('wear_day')
-        .select(['day', ...figureColumns])
-        .where('account_id', '=', accountId)
-        .where('day', '>=', from)
-        .where('day', '<=', to)
-        .orderBy('day')
-        .execute();
-      return rows.map((row) => ({ day: row.day, figures: figuresOf(row) }));
-    },
 
     /**
      * For each of several accounts with records, its latest recorded day and the header of the packed
@@ -466,6 +344,164 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
       return byAccount;
     },
 
+    /** The stored summaries of several accounts (`HistorySummaryTable`); an account without one is missing. */
+    async storedSummaries(accountIds: readonly string[]): Promise<Map<string, string>> {
+      const statements = chunks(accountIds, daysPerStatement).map((some) =>
+        db.selectFrom('history_summary').select(['account_id', 'summary']).where('account_id', 'in', some).execute(),
+      );
+      return new Map((await Promise.all(statements)).flat().map((row) => [row.account_id, row.summary]));
+    },
+
+    /** Stores the account's summary in place of the one before. */
+    async writeSummary(accountId: string, summary: string): Promise<void> {
+      await db
+        .insertInto('history_summary')
+        .values({ account_id: accountId, summary })
+        .onConflict((oc) => oc.column('account_id').doUpdateSet((eb) => ({ summary: eb.ref('excluded.summary') })))
+        .execute();
+    },
+
+    /**
+     * Stores the summaries of accounts that had none; one that a transaction stored meanwhile stays as
+     * that transaction wrote it.
+     */
+    async fillSummaries(rows: readonly { accountId: string; summary: string }[]): Promise<void> {
+      for (const some of chunks(rows, 100)) {
+        await db
+          .insertInto('history_summary')
+          .values(some.map((row) => ({ account_id: row.accountId, summary: row.summary })))
+          .onConflict((oc) => oc.column('account_id').doNothing())
+          .execute();
+      }
+    },
+  };
+}
+
+export type HistoryStatements = ReturnType<typeof statementsOn>;
+
+/** Statements inside an ingest transaction, with the lock on the account's history. */
+export interface HistoryTransaction extends HistoryStatements {
+  /**
+   * Takes the account's history for the rest of the transaction, so that the uploads of one account
+   * are read one at a time, in order, whichever service process reads them. `wait: false` gives up at
+   * once (false) when another transaction holds it. SQLite runs one transaction at a time anyway.
+   */
+  lockAccount(accountId: string, wait: boolean): Promise<boolean>;
+}
+
+export type HistoryRepository = ReturnType<typeof createHistoryRepository>;
+
+export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
+  return {
+    ...statementsOn(db),
+
+    /**
+     * Runs an ingest transaction. Its commit does not wait for the disk (PostgreSQL's
+     * synchronous_commit off, SQLite's synchronous NORMAL for this transaction alone): the history is
+     * read from stored uploads, and each transaction marks its upload read together with what it
+     * wrote, so a crash that loses the last commits leaves those uploads unread, to be read again.
+     */
+    transaction<T>(work: (trx: HistoryTransaction) => Promise<T>): Promise<T> {
+      const withStatements = (trx: Kysely<Tables>) =>
+        work({
+          ...statementsOn(trx),
+          async lockAccount(accountId, wait) {
+            if (engine !== 'postgres') return true;
+            const key = historyLockKey(accountId);
+            // The commit's setting goes with the lock, in the one round trip that begins every ingest.
+            const { rows } = await (
+              wait
+                ? sql<{
+                    locked: boolean;
+                  }>`SELECT set_config('synchronous_commit', 'off', true), pg_advisory_xact_lock(hashtext(${key})) IS NOT NULL AS locked`
+                : sql<{
+                    locked: boolean;
+                  }>`SELECT set_config('synchronous_commit', 'off', true), pg_try_advisory_xact_lock(hashtext(${key})) AS locked`
+            ).execute(trx);
+            return rows[0]?.locked === true;
+          },
+        });
+      if (engine === 'postgres') return db.transaction().execute(withStatements);
+      // The one connection is held throughout, so no other commit runs with the lower setting.
+      return db.connection().execute(async (connection) => {
+        await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+        try {
+          return await connection.transaction().execute(withStatements);
+        } finally {
+          await sql`PRAGMA synchronous = FULL`.execute(connection);
+        }
+      });
+    },
+
+    /** Accounts with uploads not yet read, at most `limit`. */
+    async accountsWithPendingUploads(limit: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('upload')
+        .select('account_id')
+        .distinct()
+        .where('ingest_state', '=', ingestState.pending)
+        .limit(limit)
+        .execute();
+      return rows.map((row) => row.account_id);
+    },
+
+    /**
+     * The account's uploads not read into its history: how many wait, and the latest of those the
+     * rules could not read (at most `limit`).
+     */
+    async uploadsNotRead(
+      accountId: string,
+      limit: number,
+    ): Promise<{ waiting: number; unreadable: StoredUnreadableUpload[] }> {
+      const waiting = await db
+        .selectFrom('upload')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('account_id', '=', accountId)
+        .where('ingest_state', '=', ingestState.pending)
+        .executeTakeFirstOrThrow();
+      const unreadable = await db
+        .selectFrom('upload')
+        .select(['command', 'start_date', 'end_date', 'size', 'received_at'])
+        .where('account_id', '=', accountId)
+        .where('ingest_state', '=', ingestState.failed)
+        .orderBy('received_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return {
+        waiting: Number(waiting.count),
+        unreadable: unreadable.map((row) => ({
+          command: row.command,
+          startDate: row.start_date,
+          endDate: row.end_date,
+          size: row.size,
+          receivedAt: row.received_at,
+        })),
+      };
+    },
+
+    async pendingUploadCount(): Promise<number> {
+      const row = await db
+        .selectFrom('upload')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('ingest_state', '=', ingestState.pending)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    },
+
+    /** The account's day figures from `from` to `to` (both included), in day order. */
+    async wearDays(accountId: string, from: string, to: string): Promise<StoredWearDay[]> {
+      const rows = await db
+        .selectFrom('wear_day')
+        .select(['day', ...figureColumns])
+        .where('account_id', '=', accountId)
+        .where('day', '>=', from)
+        .where('day', '<=', to)
+        .orderBy('day')
+        .execute();
+      return rows.map((row) => ({ day: row.day, figures: figuresOf(row) }));
+    },
+
     /** The account's prescriptions that start on or before `to`, oldest first. */
     async prescriptions(accountId: string, to: string): Promise<StoredPrescription[]> {
       const rows = await db
@@ -478,9 +514,21 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
       return rows.map((row) => ({ fromDay: row.from_day, hoursPerDay: row.hours_per_day }));
     },
 
-    /** Sets the prescription from `fromDay` on, dropping those it replaces (on that day or later). */
-    async setPrescription(accountId: string, prescription: StoredPrescription, now: number): Promise<void> {
+    /**
+     * Sets the prescription from `fromDay` on, dropping those it replaces (on that day or later), and runs
+     * `alongside` in the same transaction after it, under the lock on the account's history that the
+     * ingest takes (so that what it reads of the history is what the transaction commits beside).
+     */
+    async setPrescription(
+      accountId: string,
+      prescription: StoredPrescription,
+      now: number,
+      alongside: (trx: HistoryStatements) => Promise<void>,
+    ): Promise<void> {
       await db.transaction().execute(async (trx) => {
+        if (engine === 'postgres') {
+          await sql`SELECT pg_advisory_xact_lock(hashtext(${historyLockKey(accountId)}))`.execute(trx);
+        }
         await trx
           .deleteFrom('prescription')
           .where('account_id', '=', accountId)
@@ -495,6 +543,7 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
             set_at: now,
           })
           .execute();
+        await alongside(statementsOn(trx));
       });
     },
   };

@@ -17,7 +17,13 @@ import { formatOneDecimalOfRatio } from '#core/report/rounding.ts';
 import { SLOT_LABELS, SLOTS_PER_DAY } from '#core/wear/slots.ts';
 import type { Clock } from '../clock.ts';
 import { addDays, dayNumber, dayOfTime, daysFrom } from '../days.ts';
-import type { HistoryRepository, StoredLatestDay, StoredPrescription, StoredWearDay } from '../repositories/history.ts';
+import type {
+  HistoryRepository,
+  HistoryStatements,
+  StoredLatestDay,
+  StoredPrescription,
+  StoredWearDay,
+} from '../repositories/history.ts';
 import { isCalendarDate } from '../rules.ts';
 import { lastRecordedSlot, type DayFigures } from './sensorDays.ts';
 
@@ -185,6 +191,139 @@ function soFarOf(day: HistoryDay | undefined, latest: LatestRecord): DaySoFar | 
   return { date: day.date, wearHours: hoursOf(day.wornSlots), recordedUntil: SLOT_LABELS[end] ?? '00:00' };
 }
 
+/** The windows the clinic's list shows, kept with the day rows (`StoredSummary`). */
+export const listedWindowDays = [7, 28] as const;
+
+/**
+ * What of an account's summary its day rows and prescriptions alone make, kept beside them and written
+ * in the transaction that changes them; what the reader's clock decides (the prescription that holds
+ * today) is found from it at each read.
+ */
+export interface StoredSummary {
+  /** The windows of `listedWindowDays`; null without records, since the empty windows end on the reader's today. */
+  windows: HistoryWindow[] | null;
+  lastRecordedDay: string | null;
+  soFar: DaySoFar | null;
+  /** The account's prescriptions, oldest first. */
+  prescriptions: StoredPrescription[];
+}
+
+/** The statements a summary is read with, on the database or inside a transaction. */
+type SummarySources = Pick<HistoryStatements, 'latestDaysOf' | 'wearDaysIn' | 'prescriptionsOf'>;
+
+/** The days an account's summary reads: from the first day of the longest window to its latest recorded day. */
+function recentRange(record: LatestRecord | undefined, longest: number, today: string) {
+  const unfinished = unfinishedDayOf(record);
+  // Without records there is nothing to anchor on: the empty windows end on today.
+  const end = record === undefined ? today : unfinished === null ? record.day : addDays(record.day, -1);
+  return { unfinished, from: addDays(end, 1 - longest), to: record?.day ?? today };
+}
+
+/** The summary of an account's days of `recentRange`, with its latest record and its prescriptions. */
+function summaryOfRecent(
+  recent: readonly HistoryDay[],
+  record: LatestRecord | undefined,
+  unfinished: string | null,
+  prescriptions: readonly StoredPrescription[],
+  lengths: readonly number[],
+  today: string,
+): HistorySummary {
+  const counted = unfinished === null ? recent : recent.slice(0, -1);
+  return {
+    windows: lengths.map((length) => windowOf(counted.slice(counted.length - length))),
+    ...prescriptionsAround(prescriptions, today),
+    lastRecordedDay: record?.day ?? null,
+    soFar: record && unfinished !== null ? soFarOf(recent[recent.length - 1], record) : null,
+  };
+}
+
+/** An account's summary, read from its days, with its prescriptions and whether it has records. */
+interface ComputedSummary {
+  summary: HistorySummary;
+  prescriptions: StoredPrescription[];
+  recorded: boolean;
+}
+
+/**
+ * For each of several accounts, its summary as `summary` gives it to the account itself: windows of the
+ * given lengths ending on the account's own latest finished day (whoever asks, whatever their clock),
+ * and the prescriptions around `today`; read for all the accounts at once.
+ */
+async function computeSummaries(
+  sources: SummarySources,
+  accountIds: readonly string[],
+  lengths: readonly number[],
+  today: string,
+): Promise<Map<string, ComputedSummary>> {
+  const longest = Math.max(...lengths);
+  const [stored, prescriptions] = await Promise.all([
+    sources.latestDaysOf(accountIds),
+    sources.prescriptionsOf(accountIds),
+  ]);
+  const latest = new Map([...stored].map(([id, day]) => [id, latestRecordOf(day)]));
+  const ranges = accountIds.map((accountId) => {
+    const record = latest.get(accountId);
+    return { accountId, record, ...recentRange(record, longest, today) };
+  });
+  const days = await sources.wearDaysIn(ranges);
+  // Most patients' ranges are the same few: each range's days are listed once.
+  const rangeDays = new Map<string, string[]>();
+  const daysOf = (from: string, to: string): string[] => {
+    const key = `${from}/${to}`;
+    const found = rangeDays.get(key) ?? daysFrom(from, to);
+    rangeDays.set(key, found);
+    return found;
+  };
+  return new Map(
+    ranges.map(({ accountId, record, unfinished, from, to }) => {
+      const own = prescriptions.get(accountId) ?? [];
+      const recent = historyDays(daysOf(from, to), days.get(accountId) ?? [], own, unfinished);
+      return [
+        accountId,
+        {
+          summary: summaryOfRecent(recent, record, unfinished, own, lengths, today),
+          prescriptions: own,
+          recorded: record !== undefined,
+        },
+      ];
+    }),
+  );
+}
+
+/** What of a computed summary of `listedWindowDays` is kept. */
+function storedOf({ summary, prescriptions, recorded }: ComputedSummary): StoredSummary {
+  return {
+    windows: recorded ? summary.windows : null,
+    lastRecordedDay: summary.lastRecordedDay,
+    soFar: summary.soFar,
+    prescriptions,
+  };
+}
+
+/** The summary of the listed windows from a stored one, with the prescriptions around `today`. */
+function summaryFromStored(stored: StoredSummary, today: string): HistorySummary {
+  if (stored.windows === null) {
+    const { unfinished, from, to } = recentRange(undefined, Math.max(...listedWindowDays), today);
+    const recent = historyDays(daysFrom(from, to), [], stored.prescriptions, unfinished);
+    return summaryOfRecent(recent, undefined, unfinished, stored.prescriptions, listedWindowDays, today);
+  }
+  return {
+    windows: stored.windows,
+    ...prescriptionsAround(stored.prescriptions, today),
+    lastRecordedDay: stored.lastRecordedDay,
+    soFar: stored.soFar,
+  };
+}
+
+/**
+ * Stores the account's summary (`StoredSummary`) as its days and prescriptions now are, through the
+ * statements of the transaction that changed them, so that it commits with them.
+ */
+export async function storeSummary(statements: HistoryStatements, accountId: string, today: string): Promise<void> {
+  const computed = (await computeSummaries(statements, [accountId], listedWindowDays, today)).get(accountId);
+  if (computed !== undefined) await statements.writeSummary(accountId, JSON.stringify(storedOf(computed)));
+}
+
 export function createHistoryService(history: HistoryRepository, clock: Clock) {
   /** The latest record of each of several accounts; an account without records has none. */
   async function latestRecordsOf(accountIds: readonly string[]): Promise<Map<string, LatestRecord>> {
@@ -212,48 +351,38 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
     lengths: readonly number[],
     today: string = dayOfTime(clock()),
   ): Promise<Map<string, HistorySummary>> {
-    const longest = Math.max(...lengths);
-    const [latest, prescriptions] = await Promise.all([
-      latestRecordsOf(accountIds),
-      history.prescriptionsOf(accountIds),
-    ]);
-    const ranges = accountIds.map((accountId) => {
-      const record = latest.get(accountId);
-      const unfinished = unfinishedDayOf(record);
-      // Without records there is nothing to anchor on: the empty windows end on today.
-      const end = record === undefined ? today : unfinished === null ? record.day : addDays(record.day, -1);
-      return { accountId, record, unfinished, from: addDays(end, 1 - longest), to: record?.day ?? today };
-    });
-    const stored = await history.wearDaysIn(ranges);
-    // Most patients' ranges are the same few: each range's days are listed once.
-    const rangeDays = new Map<string, string[]>();
-    const daysOf = (from: string, to: string): string[] => {
-      const key = `${from}/${to}`;
-      const found = rangeDays.get(key) ?? daysFrom(from, to);
-      rangeDays.set(key, found);
-      return found;
-    };
-    return new Map(
-      ranges.map(({ accountId, record, unfinished, from, to }) => {
-        const ownPrescriptions = prescriptions.get(accountId) ?? [];
-        const recent = historyDays(daysOf(from, to), stored.get(accountId) ?? [], ownPrescriptions, unfinished);
-        const counted = unfinished === null ? recent : recent.slice(0, -1);
-        return [
-          accountId,
-          {
-            windows: lengths.map((length) => windowOf(counted.slice(counted.length - length))),
-            ...prescriptionsAround(ownPrescriptions, today),
-            lastRecordedDay: record?.day ?? null,
-            soFar: record && unfinished !== null ? soFarOf(recent[recent.length - 1], record) : null,
-          },
-        ];
-      }),
+    const computed = await computeSummaries(history, accountIds, lengths, today);
+    return new Map([...computed].map(([accountId, { summary }]) => [accountId, summary]));
+  }
+
+  /**
+   * For each of several accounts, the summary of the listed windows (`listedWindowDays`) as `windowsOf`
+   * gives it, from the stored summaries: one row an account. An account without one (its history read
+   * before summaries were kept) has it read from its days and stored.
+   */
+  async function listedSummariesOf(
+    accountIds: readonly string[],
+    today: string = dayOfTime(clock()),
+  ): Promise<Map<string, HistorySummary>> {
+    const stored = new Map(
+      [...(await history.storedSummaries(accountIds))].map(([id, text]) => [id, JSON.parse(text) as StoredSummary]),
     );
+    const missing = accountIds.filter((accountId) => !stored.has(accountId));
+    if (missing.length > 0) {
+      const computed = await computeSummaries(history, missing, listedWindowDays, today);
+      const filled = [...computed].map(([accountId, summary]) => ({ accountId, stored: storedOf(summary) }));
+      await history.fillSummaries(
+        filled.map((row) => ({ accountId: row.accountId, summary: JSON.stringify(row.stored) })),
+      );
+      for (const row of filled) stored.set(row.accountId, row.stored);
+    }
+    return new Map([...stored].map(([accountId, summary]) => [accountId, summaryFromStored(summary, today)]));
   }
 
   return {
     days,
     windowsOf,
+    listedSummariesOf,
 
     /**
      * The windows of the last 7, 28 and 90 days of the account's own calendar, the prescription that
@@ -279,10 +408,12 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
       if (!isCalendarDate(prescription.from) || prescription.from < '2000-01-01' || prescription.from > latest) {
         return 'date';
       }
+      const now = clock();
       await history.setPrescription(
         accountId,
         { fromDay: prescription.from, hoursPerDay: prescription.hoursPerDay },
-        clock(),
+        now,
+        (trx) => storeSummary(trx, accountId, dayOfTime(now)),
       );
       return null;
     },

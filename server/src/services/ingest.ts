@@ -32,6 +32,7 @@ import {
   type StoredSensorDay,
 } from '../repositories/history.ts';
 import { isCalendarDate } from '../rules.ts';
+import { storeSummary } from './history.ts';
 import { combineDays, packDay, unpackDay, type PackedDay } from './sensorDays.ts';
 
 /**
@@ -247,6 +248,7 @@ export function createIngestService({
         return { day, figures: alongside ? combineDays([packed, ...alongside]) : packed.figures };
       }),
     );
+    await storeSummary(trx, accountId, dayOfTime(clock()));
   }
 
   /** Reads one upload into the history of its account and sensor; `text` is its hex text, when at hand. */

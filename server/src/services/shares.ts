@@ -233,9 +233,8 @@ export function createShareService(deps: {
       if (patients.length === 0) return [];
       // The reads are written to the audit while they are made: the answer waits for both.
       const [summaries] = await Promise.all([
-        history.windowsOf(
+        history.listedSummariesOf(
           patients.map((patient) => patient.patientId),
-          [7, 28],
           today,
         ),
         shares.recordAudit(
