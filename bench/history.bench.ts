@@ -19,6 +19,7 @@ import { simulatedDownload } from '../server/test-support/history.ts';
 import { startService, wireClient } from '../server/test-support/process.ts';
 import type { TestEngine } from '../server/test-support/engines.ts';
 import { baseline, load, print, timing, type Timing } from './loopback.ts';
+import { WEEKLY_DATA_SOURCE } from '../src/shared/api.ts';
 
 const requests = Number(process.env.BENCH_REQUESTS ?? 1000);
 const WEEKS = 52;
@@ -55,7 +56,7 @@ async function ingestTimes(engine: TestEngine, name: string): Promise<Timing> {
         await app.services.uploads.add(accountId, {
           deviceMac: SENSOR,
           command,
-          dataSource: 2,
+          dataSource: WEEKLY_DATA_SOURCE,
           receiveData: download[kind].join(''),
         });
         const started = performance.now();
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
         const started = performance.now();
         const answer = await client.post(
           '/app/dataSync/add',
-          { deviceMac: SENSOR, command, dataSource: 2, receiveData: download[kind].join('') },
+          { deviceMac: SENSOR, command, dataSource: WEEKLY_DATA_SOURCE, receiveData: download[kind].join('') },
           token,
         );
         uploadTimes.push(performance.now() - started);

@@ -8,7 +8,7 @@ import { appSettingsKey, readAppSettings } from '../app/settings';
 import type { DeviceLink, SubscribeOptions, WriteOptions } from '../platform/deviceLink';
 import { createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createTestPlatform } from '../platform/sim/testPlatform';
-import { useBluetoothStore } from '../sensor/bluetoothStore';
+import { DeviceStatus, useBluetoothStore } from '../sensor/bluetoothStore';
 import type { ServiceClient } from '../service/client';
 import { httpKey, outboxKey } from '../service/plugin';
 import { createTestOutbox } from '../service/testDoubles';
@@ -81,7 +81,7 @@ function setup({ stored = {} as Record<string, string>, outboxCapacity = 64 * 10
 const reportOverlay = (home: ReturnType<typeof setup>['home']) =>
   home.findAllComponents({ name: 'VanOverlay' }).find((overlay) => overlay.props('zIndex') === 3000)!;
 
-const sensor = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
+const sensor = { id: 'AA:BB', name: 'Halden7420 0001', status: DeviceStatus.Connected };
 const lastByte = (write: WriteOptions | undefined) => write?.bytes[15];
 
 // The screen writes the app's log; the test output stays quiet.

@@ -8,7 +8,8 @@ import type { TimerHandle, Timers } from '../platform/timers';
 import type { WeeklyUploadRequest } from '../service/api';
 import type { Outbox } from '../service/outbox';
 import { uploadTexts } from '../service/uploadTexts';
-import { uploadCommands, type UploadCommand } from '../shared/api';
+import { uploadCommands, WEEKLY_DATA_SOURCE, type UploadCommand } from '../shared/api';
+import { DAY_MS } from '../report/slots';
 import { DeviceStatus, type BluetoothStore } from './bluetoothStore';
 import { dropConnection, keepAndSubscribe, storedText } from './connection';
 import { createFrameWriter } from './frameWriter';
@@ -16,9 +17,8 @@ import { notificationKind, runDownloadSequence, SensorNotConnectedError, toHexTe
 import { useSensorServices } from './sensorServices';
 import { sensorTexts } from './texts';
 
-/** One day and one week on the timers' clock. */
-export const DAY_MS = 86_400_000;
-export const WEEK_MS = 604_800_000;
+/** One week on the timers' clock. */
+export const WEEK_MS = 7 * DAY_MS;
 /** The wait after a weekly download before its upload, for the sensor's last answers to arrive. */
 export const WEEKLY_UPLOAD_WAIT_MS = 5000;
 
@@ -62,8 +62,8 @@ export function weeklyUploads(
   const records = (command: UploadCommand, notifications: readonly string[]): WeeklyUploadRequest[] =>
     uploadTexts(notifications, limit).map((receiveData) =>
       deviceMac === undefined
-        ? { command, dataSource: 2, receiveData }
-        : { deviceMac, command, dataSource: 2, receiveData },
+        ? { command, dataSource: WEEKLY_DATA_SOURCE, receiveData }
+        : { deviceMac, command, dataSource: WEEKLY_DATA_SOURCE, receiveData },
     );
   return [...records(uploadCommands.direction, collected.direction), ...records(uploadCommands.swing, collected.swing)];
 }

@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
 import { createMemoryOutboxStore, type MemoryOutboxStore } from '../platform/sim/outboxStore';
 import { createWebTimers } from '../platform/web/timers';
-import type { ResultRecord } from '../shared/api';
+import { type ResultRecord, WEEKLY_DATA_SOURCE } from '../shared/api';
 import { quietLogger } from '../shared/logger';
 import type { ServiceClient } from './client';
 import { createOutbox, retryDelay, type UploadRecord } from './outbox';
 
 const DIRECTION: UploadRecord = { command: 53, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '53aa' };
 const SWING: UploadRecord = { command: 52, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '52bb' };
-const WEEKLY: UploadRecord = { command: 52, dataSource: 2, receiveData: '52cc' };
+const WEEKLY: UploadRecord = { command: 52, dataSource: WEEKLY_DATA_SOURCE, receiveData: '52cc' };
 
 /** An answer of the service double: a result record, the empty result, or a failed request. */
 type Answer = ResultRecord | null | { transport: true } | { status: number; body?: unknown };

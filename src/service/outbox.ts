@@ -4,7 +4,7 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { OutboxStore } from '../platform/outboxStore';
 import type { Shell } from '../platform/shell';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { resultCodes, routes, uploadCommands, type ReportUploadRequest, type WeeklyUploadRequest } from '../shared/api';
+import { resultCodes, routes, uploadKindOf, type ReportUploadRequest, type WeeklyUploadRequest } from '../shared/api';
 import { errorText } from '../shared/errorText';
 import type { Logger } from '../shared/logger';
 import { messageOf } from './api';
@@ -132,14 +132,13 @@ function entryOf(id: string, text: string): Entry | null {
   if (typeof value !== 'object' || value === null) return null;
   const entry = value as Partial<Entry>;
   const record = entry.record as Partial<UploadRecord> | undefined;
-  const commands: readonly unknown[] = [uploadCommands.direction, uploadCommands.swing];
   if (
     entry.id !== id ||
     typeof entry.account !== 'string' ||
     typeof entry.addedAt !== 'number' ||
     typeof record !== 'object' ||
     record === null ||
-    !commands.includes(record.command) ||
+    uploadKindOf(record.command) === undefined ||
     typeof record.receiveData !== 'string'
   ) {
     return null;

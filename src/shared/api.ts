@@ -134,10 +134,38 @@ export interface DeviceRequest {
 }
 
 /**
- * The `command` of an upload for each record kind: the two hex digits of the record type (0x53, 0x52)
- * read as a decimal number, sent as a JSON number.
+ * The two kinds of record the sensor stores, by the two hex digits of their code: the command byte that
+ * asks for records of the kind, which is also the first byte of each such record and of each
+ * notification carrying them (0x53 direction, 0x52 swing).
  */
-export const uploadCommands = { direction: 53, swing: 52 } as const;
+export const recordPrefixes = { direction: '53', swing: '52' } as const;
+
+/** A kind of stored record. */
+export type RecordKind = keyof typeof recordPrefixes;
+
+/** The number that a text of decimal digits reads as. */
+type DecimalOf<Digits> = Digits extends `${infer N extends number}` ? N : never;
+
+/**
+ * The `command` of an upload for each record kind: the two hex digits of its record code read as a
+ * decimal number, sent as a JSON number.
+ */
+export const uploadCommands = {
+  direction: Number(recordPrefixes.direction),
+  swing: Number(recordPrefixes.swing),
+} as { readonly [Kind in RecordKind]: DecimalOf<(typeof recordPrefixes)[Kind]> };
+
+/** The record kind of an upload's `command`, or undefined for a value that names none. */
+export function uploadKindOf(command: UploadCommand): RecordKind;
+export function uploadKindOf(command: unknown): RecordKind | undefined;
+export function uploadKindOf(command: unknown): RecordKind | undefined {
+  if (command === uploadCommands.direction) return 'direction';
+  if (command === uploadCommands.swing) return 'swing';
+  return undefined;
+}
+
+/** The `dataSource` of the weekly form of an upload. */
+export const WEEKLY_DATA_SOURCE = 2;
 
 /**
  * The largest `receiveData` the service accepts unless its settings say otherwise, in hex characters
@@ -166,8 +194,8 @@ export interface ReportUploadRequest {
 export interface WeeklyUploadRequest {
   deviceMac?: string;
   command: UploadCommand;
-  /** Always 2 for the weekly form. */
-  dataSource: 2;
+  /** Always `WEEKLY_DATA_SOURCE` for the weekly form. */
+  dataSource: typeof WEEKLY_DATA_SOURCE;
   receiveData: string;
 }
 

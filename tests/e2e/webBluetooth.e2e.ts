@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { logIn, registerAccount } from './support/accounts.ts';
 import { launchChromium, openPage } from './support/chromium.ts';
 import { storeCredential } from './support/credentials.ts';
+import { WEEKLY_DATA_SOURCE } from '../../src/shared/api.ts';
 
 /**
  * The Web Bluetooth device link in Chromium against an emulated peripheral (the DevTools protocol's
@@ -370,8 +371,8 @@ describe('the Web Bluetooth device link against an emulated peripheral', () => {
         expect(sensor.writes.every((hex) => hex.length === 32)).toBe(true);
         expect(sensor.writeTypes).toEqual(new Array(16).fill(writeType));
         expect(uploads.map((request) => request.postDataJSON())).toEqual([
-          { deviceMac: sensorId, command: 53, dataSource: 2, receiveData: DIRECTION_HEX },
-          { deviceMac: sensorId, command: 52, dataSource: 2, receiveData: SWING_HEX },
+          { deviceMac: sensorId, command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: DIRECTION_HEX },
+          { deviceMac: sensorId, command: 52, dataSource: WEEKLY_DATA_SOURCE, receiveData: SWING_HEX },
         ]);
         expect(errors.filter((line) => /Error writing data|Monitoring notification error/.test(line))).toEqual([]);
       });

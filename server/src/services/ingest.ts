@@ -17,8 +17,8 @@
  * is marked unreadable (`ingestState.failed`), and the log says so.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { uploadCommands, type UnreadableUpload, type UploadCommand } from '../../../src/shared/api.ts';
-import { splitUploadText, type RecordKind } from '../../../src/sensor/frames.ts';
+import { uploadCommands, uploadKindOf, type UnreadableUpload } from '../../../src/shared/api.ts';
+import { splitUploadText } from '../../../src/sensor/frames.ts';
 import { createSlotGrid, placeRecords, recordDay, summariseDays, type SlotGrid } from '../../../src/report/slotGrid.ts';
 import { SLOTS_PER_DAY } from '../../../src/report/slots.ts';
 import { detectWear } from '../../../src/report/wear.ts';
@@ -68,14 +68,6 @@ export type IngestService = ReturnType<typeof createIngestService>;
 
 /** The uploads the rules could not read that an account is shown, the latest first. */
 export const unreadableShown = 20;
-
-const commandOf = (command: number): UploadCommand =>
-  command === uploadCommands.swing ? uploadCommands.swing : uploadCommands.direction;
-
-const kindOfCommand = new Map<number, RecordKind>([
-  [uploadCommands.direction, 'direction'],
-  [uploadCommands.swing, 'swing'],
-]);
 
 /** The days the records name that the history takes, in order: real calendar days near the arrival. */
 function acceptedDays(records: readonly string[], receivedAt: number): string[] {
@@ -256,7 +248,7 @@ export function createIngestService({
     upload: PendingUpload,
     text: string | undefined,
   ): Promise<void> {
-    const kind = kindOfCommand.get(upload.command);
+    const kind = uploadKindOf(upload.command);
     // The same text read before for this sensor and kind: each of its slots holds its first record already.
     if (kind === undefined || upload.sameTextRead) return;
     const hex = text ?? (await trx.uploadText(upload.textHash))?.toString('hex');
@@ -445,7 +437,7 @@ export function createIngestService({
         waiting,
         unreadable: unreadable.map((upload) => ({
           ...upload,
-          command: commandOf(upload.command),
+          command: uploadCommands[uploadKindOf(upload.command) ?? 'direction'],
           receivedAt: new Date(upload.receivedAt).toISOString(),
         })),
       };

@@ -9,13 +9,12 @@
  */
 import type { SlotGrid, DaySummary } from '../../../src/report/slotGrid.ts';
 import { SLOTS_PER_DAY } from '../../../src/report/slots.ts';
+import { AXIS_SCALE } from '../../../src/sensor/frames.ts';
 
 const FORMAT = 1;
 const HEADER_BYTES = 1 + SLOTS_PER_DAY;
 /** The bytes of a packed day that say which slots hold what: its format byte and the flag bytes. */
 export const packedHeaderBytes = HEADER_BYTES;
-/** A raw axis reading of 1 is this much. */
-const AXIS_UNIT = 1000 / 128;
 
 /** The flag bits of a slot. */
 const flag = {
@@ -64,7 +63,7 @@ export function unpackDay(slots: Buffer, grid: SlotGrid, index: number): Uint8Ar
   const axis = (nanFlag: number, bits: number): number => {
     const raw = slots.readInt16LE(at);
     at += 2;
-    return bits & nanFlag ? Number.NaN : raw * AXIS_UNIT;
+    return bits & nanFlag ? Number.NaN : raw * AXIS_SCALE;
   };
   for (let slot = 0; slot < SLOTS_PER_DAY; slot++) {
     const bits = flags[slot] ?? 0;
@@ -126,7 +125,7 @@ export function packDay(grid: SlotGrid, index: number, worn: ArrayLike<number>, 
   for (let slot = 0; slot < SLOTS_PER_DAY; slot++) {
     if (!((flags[slot] ?? 0) & flag.direction)) continue;
     for (const axis of [grid.x, grid.y, grid.z])
-      at = slots.writeInt16LE(stored(axis[start + slot] ?? null, AXIS_UNIT), at);
+      at = slots.writeInt16LE(stored(axis[start + slot] ?? null, AXIS_SCALE), at);
   }
   for (let slot = 0; slot < SLOTS_PER_DAY; slot++) {
     if (!((flags[slot] ?? 0) & flag.swing)) continue;
