@@ -19,7 +19,8 @@ import { simulatedDownload } from '../server/test-support/history.ts';
 import { startService, wireClient } from '../server/test-support/process.ts';
 import type { TestEngine } from '../server/test-support/engines.ts';
 import { baseline, load, print, timing, type Timing } from './loopback.ts';
-import { WEEKLY_DATA_SOURCE } from '../src/shared/api.ts';
+import { DAY_MS } from '../src/report/slots.ts';
+import { uploadCommands, WEEKLY_DATA_SOURCE } from '../src/shared/api.ts';
 
 const requests = Number(process.env.BENCH_REQUESTS ?? 1000);
 const WEEKS = 52;
@@ -30,13 +31,13 @@ function weeklyDownloads(weeks: number, from = 0) {
   const now = new Date();
   return Array.from({ length: weeks }, (_, index) => {
     const week = from + index;
-    return simulatedDownload(new Date(now.getTime() - (WEEKS - 1 - week) * 7 * 86_400_000));
+    return simulatedDownload(new Date(now.getTime() - (WEEKS - 1 - week) * 7 * DAY_MS));
   });
 }
 
 const kinds = [
-  [53, 'direction'],
-  [52, 'swing'],
+  [uploadCommands.direction, 'direction'],
+  [uploadCommands.swing, 'swing'],
 ] as const;
 
 /** Times the ingest of a year of weekly uploads, each stored first without it; gives the swing uploads' timing. */

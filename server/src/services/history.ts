@@ -14,7 +14,7 @@ import { isValidPrescribedHours } from '../../../src/shared/rules.ts';
 import { historyFileName } from '../../../src/report/fileName.ts';
 import { windowFigures } from '../../../src/report/historyWindows.ts';
 import { formatOneDecimalOfRatio } from '../../../src/report/rounding.ts';
-import { SLOT_LABELS, SLOTS_PER_DAY } from '../../../src/report/slots.ts';
+import { SLOT_LABELS, SLOTS_PER_DAY, SLOTS_PER_HOUR } from '../../../src/report/slots.ts';
 import type { Clock } from '../clock.ts';
 import { addDays, dayNumber, dayOfTime, daysFrom } from '../days.ts';
 import type { HistoryRepository, StoredLatestDay, StoredPrescription, StoredWearDay } from '../repositories/history.ts';
@@ -25,9 +25,6 @@ import { lastRecordedSlot, type DayFigures } from './sensorDays.ts';
 export const historyMaxDays = 400;
 /** How far ahead a prescription may start, in days. */
 export const prescriptionMaxDaysAhead = 366;
-
-/** Slots of one hour. */
-const SLOTS_PER_HOUR = 6;
 
 export type RangeFault = 'dates' | 'order' | 'length';
 
