@@ -256,14 +256,30 @@ function minuteStamp(hex: string): string {
 /** First byte of each axis field of a direction record. */
 export const AXIS_BYTES = { x: 9, y: 11, z: 13 } as const;
 
+/**
+ * One raw axis reading of a direction record (`AXIS_BYTES` gives the field), without decoding the rest:
+ * a whole number, or NaN when the record is too short to hold it. Its axis value is `AXIS_SCALE` times it.
+ */
+export function directionReading(hex: string, byte: number): number {
+  return littleEndian16(hex, byte);
+}
+
 /** One axis value of a direction record (`AXIS_BYTES` gives the field), without decoding the rest. */
 export function directionAxis(hex: string, byte: number): number {
-  return littleEndian16(hex, byte) * AXIS_SCALE;
+  return directionReading(hex, byte) * AXIS_SCALE;
+}
+
+/**
+ * The swing count of a swing record in halves: its two counters added, a whole number (NaN when the
+ * record is too short to hold them), without decoding the rest. Its swing count is half of it.
+ */
+export function swingHalvesOf(hex: string): number {
+  return littleEndian16(hex, 9) + littleEndian16(hex, 11);
 }
 
 /** The swing count of a swing record (each counter halved, then added), without decoding the rest. */
 export function swingCountOf(hex: string): number {
-  return littleEndian16(hex, 9) / 2 + littleEndian16(hex, 11) / 2;
+  return swingHalvesOf(hex) / 2;
 }
 
 /** Decodes one direction record (hex text) into its date, time and three axis values. */

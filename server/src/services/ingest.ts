@@ -19,9 +19,15 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { uploadCommands, uploadKindOf, type UnreadableUpload } from '../../../src/shared/api.ts';
 import { splitUploadText } from '../../../src/sensor/frames.ts';
-import { createSlotGrid, placeRecords, recordDay, summariseDays, type SlotGrid } from '../../../src/report/slotGrid.ts';
+import {
+  createSlotGrid,
+  detectGridWear,
+  placeRecords,
+  recordDay,
+  summariseDays,
+  type SlotGrid,
+} from '../../../src/report/slotGrid.ts';
 import { SLOTS_PER_DAY } from '../../../src/report/slots.ts';
-import { detectWear } from '../../../src/report/wear.ts';
 import type { Clock } from '../clock.ts';
 import { addDays, dayNumber, dayOfTime, daysFrom } from '../days.ts';
 import {
@@ -203,7 +209,7 @@ export function createIngestService({
           if (row) wearOf.set(day, unpackDay(row.slots, grid, index));
         }
       });
-      const worn = detectWear(grid);
+      const worn = detectGridWear(grid);
       const summaries = summariseDays(grid);
       // The two days at each end are there as neighbours; their own wear needs days beyond the grid.
       for (let index = 1; index < span.length - 1; index++) {
