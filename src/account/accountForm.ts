@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { usePlatform } from '../app/platformKey';
-import { isSuccess, messageOf, type ResultRecord } from '../service/api';
+import { isSuccess, messageOf, type ResultRecord } from '../shared/api';
 import { answerOrTell } from '../service/client';
 import { firstInputFault } from './inputRules';
 

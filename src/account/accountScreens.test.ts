@@ -7,7 +7,7 @@ import { createTestPlatform } from '../platform/sim/testPlatform';
 import { appSettingsKey, readAppSettings } from '../app/settings';
 import type { Notices } from '../platform/notices';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores';
-import type { ResultRecord } from '../service/api';
+import type { ResultRecord } from '../shared/api';
 import { createHttpInstance, createServiceClient, type ServiceClient } from '../service/client';
 import { httpKey, outboxKey } from '../service/plugin';
 import { serviceTexts } from '../service/texts';

@@ -5,10 +5,17 @@ import { useRouter, type Router } from 'vue-router';
 import { usePlatform } from '../app/platformKey';
 import type { Platform } from '../platform';
 import { historyRange } from '../report/historyView';
-import { isSuccess, messageOf } from '../service/api';
+import {
+  clinicRoutes,
+  isSuccess,
+  messageOf,
+  resultCodes,
+  type ClinicPatient,
+  type HistoryDay,
+  type ResultRecord,
+} from '../shared/api';
 import type { ServiceClient } from '../service/client';
 import { useHttp } from '../service/plugin';
-import { clinicRoutes, resultCodes, type ClinicPatient, type HistoryDay, type ResultRecord } from '../shared/api';
 import { errorText } from '../shared/errorText';
 import { logger as pageLogger, type Logger } from '../shared/logger';
 import { isValidClinicianPassword, isValidEmail } from '../shared/rules';

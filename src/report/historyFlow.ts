@@ -2,11 +2,18 @@ import { format } from 'date-fns';
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
 import { usePlatform } from '../app/platformKey';
 import type { Platform } from '../platform';
-import { isSuccess, messageOf } from '../service/api';
+import {
+  isSuccess,
+  messageOf,
+  routes,
+  type DaySoFar,
+  type HistoryDay,
+  type HistoryWindow,
+  type Prescription,
+} from '../shared/api';
 import type { ServiceClient } from '../service/client';
 import { useHttp } from '../service/plugin';
 import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore';
-import { routes, type DaySoFar, type HistoryDay, type HistoryWindow, type Prescription } from '../shared/api';
 import { errorText } from '../shared/errorText';
 import { logger as appLogger, type Logger } from '../shared/logger';
 import { braceNumber } from './analysis';

@@ -1,5 +1,5 @@
 import type { Notices } from '../platform/notices';
-import type { ResultRecord } from '../service/api';
+import type { ResultRecord } from '../shared/api';
 import type { ServiceClient } from '../service/client';
 
 /** What a service double answers on a path: a result record, the empty result, or a failed request. */

@@ -4,10 +4,16 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { OutboxStore } from '../platform/outboxStore';
 import type { Shell } from '../platform/shell';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { resultCodes, routes, uploadKindOf, type ReportUploadRequest, type WeeklyUploadRequest } from '../shared/api';
+import {
+  messageOf,
+  resultCodes,
+  routes,
+  uploadKindOf,
+  type ReportUploadRequest,
+  type WeeklyUploadRequest,
+} from '../shared/api';
 import { errorText } from '../shared/errorText';
 import type { Logger } from '../shared/logger';
-import { messageOf } from './api';
 import { failedAnswerOf, type ServiceClient } from './client';
 import { serviceTexts } from './texts';
 
