@@ -15,7 +15,7 @@ import { inspectDatabase } from '../server/test-support/inspect.ts';
 import { postgresAvailability, startPostgres } from '../server/test-support/postgres.ts';
 import { startService, wireClient } from '../server/test-support/process.ts';
 import { addDays } from '../server/src/days.ts';
-import { SLOTS_PER_DAY, SLOTS_PER_HOUR } from '../src/report/slots.ts';
+import { DAY_MS, SLOTS_PER_DAY, SLOTS_PER_HOUR } from '../src/report/slots.ts';
 import { uploadCommands } from '../src/shared/api.ts';
 import { baseline, load, print, type Timing } from './loopback.ts';
 
@@ -111,7 +111,7 @@ async function storePatients(db: Db, clinicianId: string, label: string, today: 
             data_source: 2,
             size: 2,
             text_hash: `bench-${label}`,
-            received_at: now - Math.floor(upload / 2) * 7 * 86_400_000 - Math.floor(random() * 20) * 86_400_000,
+            received_at: now - Math.floor(upload / 2) * 7 * DAY_MS - Math.floor(random() * 20) * DAY_MS,
             ingest_state: 1,
           })),
         )

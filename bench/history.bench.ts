@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     }
     client.close();
     const today = new Date().toISOString().slice(0, 10);
-    const yearAgo = new Date(Date.now() - 364 * 86_400_000).toISOString().slice(0, 10);
+    const yearAgo = new Date(Date.now() - 364 * DAY_MS).toISOString().slice(0, 10);
     const range = JSON.stringify({ from: yearAgo, to: today });
 
     console.log(`\nStored: ${WEEKS} weeks of weekly uploads (${2 * WEEKS} uploads)`);
