@@ -14,6 +14,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, wireClient, type ServiceProcess } from '../server/test-support/process.ts';
+import { WEEKLY_DATA_SOURCE } from '../src/core/contract/api.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const password = '385912';
@@ -233,7 +234,11 @@ const cases: [string, Case][] = [
       let stored = 0;
       for (let index = 0; index < 200; index += 1) {
         const receiveData = `53${index.toString(16).padStart(6, '0')}${randomBytes(150 * 1024 - 4).toString('hex')}`;
-        const answer = await client.post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData }, token);
+        const answer = await client.post(
+          '/app/dataSync/add',
+          { command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData },
+          token,
+        );
         if (answer.body.code === 200) stored += 1;
       }
       client.close();

@@ -20,6 +20,8 @@ import { postgresAvailability, startPostgres } from '../server/test-support/post
 import { startService, wireClient } from '../server/test-support/process.ts';
 import { addDays } from '../server/src/days.ts';
 import type { Tables } from '../server/src/db/tables.ts';
+import { DAY_MS, SLOTS_PER_DAY, SLOTS_PER_HOUR } from '../src/core/wear/slots.ts';
+import { uploadCommands } from '../src/core/contract/api.ts';
 import { baseline, load, print, type Timing } from './loopback.ts';
 
 const requests = Number(process.env.BENCH_REQUESTS ?? 200);
@@ -41,9 +43,9 @@ function generator(seed: number): () => number {
 type Db = Kysely<Tables>;
 
 /** A packed sensor-day of a whole day's size whose slots up to 11:50 hold direction records. */
-const halfDaySlots = Buffer.alloc(1 + 144 + 144 * 6 + 144 * 4);
+const halfDaySlots = Buffer.alloc(1 + SLOTS_PER_DAY + SLOTS_PER_DAY * 6 + SLOTS_PER_DAY * 4);
 halfDaySlots[0] = 1;
-halfDaySlots.fill(1, 1, 1 + 72);
+halfDaySlots.fill(1, 1, 1 + SLOTS_PER_DAY / 2);
 
 /** Patients shared with the clinicians, with a year of day figures, weekly uploads and prescriptions. */
 async function storePatients(
@@ -87,15 +89,15 @@ async function storePatients(
     for (const { id } of patients) {
       const habit = 6 + random() * 14;
       const wearDays = Array.from({ length: DAYS }, (_, day) => {
-        const worn = Math.max(0, Math.min(144, Math.round((habit + (random() - 0.5) * 6) * 6)));
+        const worn = Math.max(0, Math.min(SLOTS_PER_DAY, Math.round((habit + (random() - 0.5) * 6) * SLOTS_PER_HOUR)));
         return {
           account_id: id,
           day: addDays(today, day - DAYS + 1),
           worn_slots: worn,
           swing_count: worn * 12,
-          active_slots: Math.min(144, worn + 10),
-          direction_slots: random() < 0.9 ? 144 : 100,
-          record_slots: 144,
+          active_slots: Math.min(SLOTS_PER_DAY, worn + 10),
+          direction_slots: random() < 0.9 ? SLOTS_PER_DAY : 100,
+          record_slots: SLOTS_PER_DAY,
         };
       });
       for (let at = 0; at < wearDays.length; at += 200) {
@@ -119,13 +121,13 @@ async function storePatients(
             id: randomUUID(),
             account_id: id,
             device_mac: 'AA:BB:CC:DD:EE:01',
-            command: upload % 2 === 0 ? 53 : 52,
+            command: upload % 2 === 0 ? uploadCommands.direction : uploadCommands.swing,
             start_date: null,
             end_date: null,
             data_source: 2,
             size: 2,
             text_hash: `bench-${label}`,
-            received_at: now - Math.floor(upload / 2) * 7 * 86_400_000 - Math.floor(random() * 20) * 86_400_000,
+            received_at: now - Math.floor(upload / 2) * 7 * DAY_MS - Math.floor(random() * 20) * DAY_MS,
             ingest_state: 1,
           })),
         )

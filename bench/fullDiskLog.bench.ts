@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startService, wireClient, type WireAnswer } from '../server/test-support/process.ts';
 import { mountSmallDisk, smallDiskAvailable } from '../server/test-support/smallDisk.ts';
 import { baselineTree } from './support/baseline.ts';
+import { WEEKLY_DATA_SOURCE } from '../src/core/contract/api.ts';
 
 /** The last commit before the log dropped the lines it could not write. */
 const logBaseline = '29adb12';
@@ -48,7 +49,11 @@ async function fullDisk(way: string, root?: string): Promise<void> {
     const store = (index: number) =>
       client.post(
         '/app/dataSync/add',
-        { command: 53, dataSource: 2, receiveData: `53${index.toString(16).padStart(8, '0')}${'00'.repeat(4000)}` },
+        {
+          command: 53,
+          dataSource: WEEKLY_DATA_SOURCE,
+          receiveData: `53${index.toString(16).padStart(8, '0')}${'00'.repeat(4000)}`,
+        },
         token,
       );
     await disk.fill();

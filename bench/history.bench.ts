@@ -19,6 +19,8 @@ import { simulatedDownload } from '../server/test-support/history.ts';
 import { startService, wireClient } from '../server/test-support/process.ts';
 import type { TestEngine } from '../server/test-support/engines.ts';
 import { baseline, load, print, timing, type Timing } from './loopback.ts';
+import { DAY_MS } from '../src/core/wear/slots.ts';
+import { uploadCommands, WEEKLY_DATA_SOURCE } from '../src/core/contract/api.ts';
 
 const requests = Number(process.env.BENCH_REQUESTS ?? 1000);
 const WEEKS = 52;
@@ -29,13 +31,13 @@ function weeklyDownloads(weeks: number, from = 0) {
   const now = new Date();
   return Array.from({ length: weeks }, (_, index) => {
     const week = from + index;
-    return simulatedDownload(new Date(now.getTime() - (WEEKS - 1 - week) * 7 * 86_400_000));
+    return simulatedDownload(new Date(now.getTime() - (WEEKS - 1 - week) * 7 * DAY_MS));
   });
 }
 
 const kinds = [
-  [53, 'direction'],
-  [52, 'swing'],
+  [uploadCommands.direction, 'direction'],
+  [uploadCommands.swing, 'swing'],
 ] as const;
 
 /** Times the ingest of a year of weekly uploads, each stored first without it; gives the swing uploads' timing. */
@@ -55,7 +57,7 @@ async function ingestTimes(engine: TestEngine, name: string): Promise<Timing> {
         await app.services.uploads.add(accountId, {
           deviceMac: SENSOR,
           command,
-          dataSource: 2,
+          dataSource: WEEKLY_DATA_SOURCE,
           receiveData: download[kind].join(''),
         });
         const started = performance.now();
@@ -99,7 +101,7 @@ async function main(): Promise<void> {
         const started = performance.now();
         const answer = await client.post(
           '/app/dataSync/add',
-          { deviceMac: SENSOR, command, dataSource: 2, receiveData: download[kind].join('') },
+          { deviceMac: SENSOR, command, dataSource: WEEKLY_DATA_SOURCE, receiveData: download[kind].join('') },
           token,
         );
         uploadTimes.push(performance.now() - started);
@@ -108,7 +110,7 @@ async function main(): Promise<void> {
     }
     client.close();
     const today = new Date().toISOString().slice(0, 10);
-    const yearAgo = new Date(Date.now() - 364 * 86_400_000).toISOString().slice(0, 10);
+    const yearAgo = new Date(Date.now() - 364 * DAY_MS).toISOString().slice(0, 10);
     const range = JSON.stringify({ from: yearAgo, to: today });
 
     console.log(`\nStored: ${WEEKS} weeks of weekly uploads (${2 * WEEKS} uploads)`);

@@ -13,6 +13,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { directionRecord, slotStamp, swingRecord } from '../src/core/fixtures/records.ts';
+import { SLOTS_PER_DAY } from '../src/core/wear/slots.ts';
 import { seededGenerator } from '../src/core/sensor/sensorModel.ts';
 import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../server/test-support/app.ts';
 import { accountIdOf } from '../server/test-support/history.ts';
@@ -22,6 +23,7 @@ import type { TestEngine } from '../server/test-support/engines.ts';
 import type { App } from '../server/src/app.ts';
 import { addDays, daysFrom } from '../server/src/days.ts';
 import { ingestState } from '../server/src/repositories/history.ts';
+import { uploadCommands, WEEKLY_DATA_SOURCE } from '../src/core/contract/api.ts';
 
 const PATIENTS = 10;
 const UPLOADS_EACH = 30;
@@ -41,19 +43,22 @@ function uploadsOf(patient: number): Upload[] {
     const direction: string[] = [];
     const swing: string[] = [];
     for (const day of daysFrom(addDays('2025-11-01', 2 * at), addDays('2025-11-03', 2 * at))) {
-      for (let slot = 0; slot < 144; slot++) {
+      for (let slot = 0; slot < SLOTS_PER_DAY; slot++) {
         if (next() < 0.4) posture = posture.map((axis) => axis + Math.round(next() * 24 - 12)) as typeof posture;
         direction.push(directionRecord(slotStamp(day, slot, 3), posture));
         swing.push(swingRecord(slotStamp(day, slot, 5), Math.floor(next() * 60)));
       }
     }
-    uploads.push({ command: 53, receiveData: direction.join('') }, { command: 52, receiveData: swing.join('') });
+    uploads.push(
+      { command: uploadCommands.direction, receiveData: direction.join('') },
+      { command: uploadCommands.swing, receiveData: swing.join('') },
+    );
   }
   return uploads;
 }
 
 const send = (app: App, token: string, upload: Upload) =>
-  post(app, '/app/dataSync/add', { deviceMac: SENSOR, dataSource: 2, ...upload }, token);
+  post(app, '/app/dataSync/add', { deviceMac: SENSOR, dataSource: WEEKLY_DATA_SOURCE, ...upload }, token);
 
 /** The account's worn slots and swings of each day. */
 async function figuresByDay(app: App, accountId: string): Promise<Map<string, { worn: number; swings: number }>> {

@@ -4,12 +4,13 @@
  * real account's uploads are: the service keeps one copy of a text and reads it into the history once.
  */
 import { simulatedDownload } from '../../server/test-support/history.ts';
+import { DAY_MS, SLOTS_PER_DAY } from '../../src/core/wear/slots.ts';
 import { splitUploadText, type RecordKind } from '../../src/core/sensor/frames.ts';
 import { uploadCommands } from '../../src/core/contract/api.ts';
 
 /** Distinct downloads the bodies are made from, the sensor's clock ten minutes apart. */
 const DOWNLOADS = 32;
-const SLOT_MS = 600_000;
+const SLOT_MS = DAY_MS / SLOTS_PER_DAY;
 /** Digits at the end of every text that make it distinct. */
 const STAMP_DIGITS = 12;
 const KINDS: readonly RecordKind[] = ['direction', 'swing'];

@@ -3,16 +3,16 @@
  * days since 1970-01-01, with no time zone, so that a day after another is always one more.
  */
 
-const millisecondsPerDay = 86_400_000;
+import { DAY_MS } from '#core/wear/slots.ts';
 
 /** The number of a day text that `isCalendarDate` accepts. */
 export function dayNumber(day: string): number {
-  return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / millisecondsPerDay;
+  return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / DAY_MS;
 }
 
 /** The day text of a day number. */
 export function dayText(number: number): string {
-  return new Date(number * millisecondsPerDay).toISOString().slice(0, 10);
+  return new Date(number * DAY_MS).toISOString().slice(0, 10);
 }
 
 export function addDays(day: string, days: number): string {
@@ -21,7 +21,7 @@ export function addDays(day: string, days: number): string {
 
 /** The calendar day (UTC) of a moment in milliseconds since the epoch. */
 export function dayOfTime(ms: number): string {
-  return dayText(Math.floor(ms / millisecondsPerDay));
+  return dayText(Math.floor(ms / DAY_MS));
 }
 
 /** Every day from `from` to `to`, both included, in order. */

@@ -51,27 +51,6 @@ export const messages = {
   auditCursor: 'This place in the audit is not one the service gave. Please load the audit again.',
 } as const;
 
-/**
- * The answer schema of a route whose records carry `code` and `msg` and, for a success, the
- * given text fields: Fastify then writes the answer with a serialiser compiled for it, not with
- * JSON.stringify, and a field not named here never leaves the service.
- */
-export function resultSchema<const Field extends string = never>(...fields: Field[]) {
-  const text = { type: 'string' } as const;
-  return {
-    200: {
-      type: 'object',
-      properties: {
-        code: { type: 'integer' },
-        msg: { type: 'string' },
-        ...(Object.fromEntries(fields.map((field) => [field, text])) as Record<Field, typeof text>),
-      },
-      required: ['code', 'msg'],
-      additionalProperties: false,
-    },
-  } as const;
-}
-
 export function result(code: number, msg: string): ResultRecord {
   return { code, msg };
 }

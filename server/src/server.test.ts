@@ -13,6 +13,7 @@ import { inspectDatabase } from '../test-support/inspect.ts';
 import type { DatabaseSettings } from './settings.ts';
 import { passwordKeyFileName } from './settings.ts';
 import { selfSignedCertName } from './tls.ts';
+import { WEEKLY_DATA_SOURCE } from '#core/contract/api.ts';
 
 /** Distinct lower-case hex texts of whole direction notifications. */
 function directionText(bytes: number): string {
@@ -292,7 +293,7 @@ describeOnEngines('the service process', (engine) => {
     );
     const answers = await Promise.all(
       sent.map(({ client, token, text }) =>
-        client.post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData: text }, token),
+        client.post('/app/dataSync/add', { command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: text }, token),
       ),
     );
     expect(answers.every((answer) => answer.status === 200 && answer.body.code === 200)).toBe(true);
@@ -323,7 +324,11 @@ describeOnEngines('the service process', (engine) => {
         const text = directionText(100_000);
         let answer;
         try {
-          answer = await client.post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData: text }, token);
+          answer = await client.post(
+            '/app/dataSync/add',
+            { command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: text },
+            token,
+          );
         } catch {
           return; // the connection died with the service
         }
@@ -343,8 +348,13 @@ describeOnEngines('the service process', (engine) => {
     for (const [hash, text] of stored) expect(sha256(text)).toBe(hash);
     // The restarted service answers as before.
     expect(
-      (await wireClient(service.url).post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData: '' }, token))
-        .body.code,
+      (
+        await wireClient(service.url).post(
+          '/app/dataSync/add',
+          { command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: '' },
+          token,
+        )
+      ).body.code,
     ).toBe(200);
   });
 
@@ -384,7 +394,7 @@ describeOnEngines('the service process', (engine) => {
       .appToken;
     expect((await client.post('/app/device/bind', { mac: 'S1' }, token)).body.code).toBe(200);
     const upload = (text: string) =>
-      client.post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData: text }, token);
+      client.post('/app/dataSync/add', { command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: text }, token);
     const before = Array.from({ length: 20 }, () => directionText(20_000));
     for (const text of before) expect((await upload(text)).body.code).toBe(200);
 

@@ -8,9 +8,10 @@ import { storageFault } from '../test-support/storageFault.ts';
 import type { App } from './app.ts';
 import { storageCost } from './repositories/uploads.ts';
 import { messages, quotaExceeded } from './results.ts';
+import { WEEKLY_DATA_SOURCE } from '#core/contract/api.ts';
 
 const hour = 60 * 60 * 1000;
-const upload = (receiveData: string) => ({ command: 53, dataSource: 2, receiveData });
+const upload = (receiveData: string) => ({ command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData });
 
 describeOnEngines('storage: a full disk and the quota of an account', (engine) => {
   const apps: App[] = [];

@@ -4,6 +4,7 @@
  */
 import { createSensorModel } from '#core/sensor/sensorModel.ts';
 import { createSlotGrid, type SlotGrid } from '#core/wear/slotGrid.ts';
+import { SLOTS_PER_DAY } from '#core/wear/slots.ts';
 import {
   downloadFrames,
   notificationKind,
@@ -86,7 +87,7 @@ export async function storedGrid(
 ): Promise<{ grid: SlotGrid; worn: number[] }> {
   const days = daysFrom(from, to);
   const grid = createSlotGrid(days);
-  const worn = new Array<number>(days.length * 144).fill(0);
+  const worn = new Array<number>(days.length * SLOTS_PER_DAY).fill(0);
   const rows = await app.database.db
     .selectFrom('sensor_day')
     .select(['day', 'slots'])
@@ -97,7 +98,7 @@ export async function storedGrid(
     .execute();
   for (const row of rows) {
     const index = days.indexOf(row.day);
-    unpackDay(row.slots, grid, index).forEach((bit, slot) => (worn[index * 144 + slot] = bit));
+    unpackDay(row.slots, grid, index).forEach((bit, slot) => (worn[index * SLOTS_PER_DAY + slot] = bit));
   }
   return { grid, worn };
 }

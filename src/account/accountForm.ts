@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { usePlatform } from '../base/platformKey.ts';
-import { isSuccess, messageOf, type ResultRecord } from '../service/api.ts';
+import { isSuccess, messageOf, type ResultRecord } from '../core/contract/api.ts';
 import { answerOrTell } from '../service/client.ts';
 import { firstInputFault } from '../core/account/inputRules.ts';
 

@@ -7,7 +7,7 @@ import { createTestPlatform } from '../platform/sim/testPlatform.ts';
 import { appSettingsKey, readAppSettings } from '../base/settings.ts';
 import type { Notices } from '../platform/notices.ts';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
-import type { ResultRecord } from '../service/api.ts';
+import type { ResultRecord } from '../core/contract/api.ts';
 import { createHttpInstance, createServiceClient, type ServiceClient } from '../service/client.ts';
 import { httpKey, outboxKey } from '../service/plugin.ts';
 import { serviceTexts } from '../service/texts.ts';

@@ -5,16 +5,17 @@ import { useRouter, type Router } from 'vue-router';
 import { usePlatform } from '../base/platformKey.ts';
 import type { Platform } from '../platform/index.ts';
 import { historyRange } from '../core/history/historyView.ts';
-import { isSuccess, messageOf } from '../service/api.ts';
-import type { ServiceClient } from '../service/client.ts';
-import { useHttp } from '../service/plugin.ts';
 import {
   clinicRoutes,
+  isSuccess,
+  messageOf,
   resultCodes,
   type ClinicPatient,
   type HistoryDay,
   type ResultRecord,
 } from '../core/contract/api.ts';
+import type { ServiceClient } from '../service/client.ts';
+import { useHttp } from '../service/plugin.ts';
 import { errorText } from '../core/log/errorText.ts';
 import { logger as pageLogger, type Logger } from '../core/log/logger.ts';
 import { isValidClinicianPassword, isValidEmail } from '../core/contract/rules.ts';

@@ -2,11 +2,18 @@ import { format } from 'date-fns';
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
 import { usePlatform } from '../base/platformKey.ts';
 import type { Platform } from '../platform/index.ts';
-import { isSuccess, messageOf } from '../service/api.ts';
+import {
+  isSuccess,
+  messageOf,
+  routes,
+  type DaySoFar,
+  type HistoryDay,
+  type HistoryWindow,
+  type Prescription,
+} from '../core/contract/api.ts';
 import type { ServiceClient } from '../service/client.ts';
 import { useHttp } from '../service/plugin.ts';
 import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore.ts';
-import { routes, type DaySoFar, type HistoryDay, type HistoryWindow, type Prescription } from '../core/contract/api.ts';
 import { errorText } from '../core/log/errorText.ts';
 import { logger as appLogger, type Logger } from '../core/log/logger.ts';
 import { braceNumber } from '../core/wear/analysis.ts';

@@ -1,6 +1,7 @@
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
-import { isSuccess, messageOf } from '../service/api.ts';
 import {
+  isSuccess,
+  messageOf,
   resultCodes,
   routes,
   type AuditEntry,

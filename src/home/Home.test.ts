@@ -8,7 +8,7 @@ import { appSettingsKey, readAppSettings } from '../base/settings.ts';
 import type { DeviceLink, SubscribeOptions, WriteOptions } from '../platform/deviceLink.ts';
 import { createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
 import { createTestPlatform } from '../platform/sim/testPlatform.ts';
-import { useBluetoothStore } from '../sensor/bluetoothStore.ts';
+import { DeviceStatus, useBluetoothStore } from '../sensor/bluetoothStore.ts';
 import type { ServiceClient } from '../service/client.ts';
 import { httpKey, outboxKey } from '../service/plugin.ts';
 import { createTestOutbox } from '../service/testDoubles.ts';
@@ -81,7 +81,7 @@ function setup({ stored = {} as Record<string, string>, outboxCapacity = 64 * 10
 const reportOverlay = (home: ReturnType<typeof setup>['home']) =>
   home.findAllComponents({ name: 'VanOverlay' }).find((overlay) => overlay.props('zIndex') === 3000)!;
 
-const sensor = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
+const sensor = { id: 'AA:BB', name: 'Halden7420 0001', status: DeviceStatus.Connected };
 const lastByte = (write: WriteOptions | undefined) => write?.bytes[15];
 
 // The screen writes the app's log; the test output stays quiet.

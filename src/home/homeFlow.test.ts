@@ -4,7 +4,7 @@ import { effectScope, shallowRef, watch } from 'vue';
 import type { DeviceLink } from '../platform/deviceLink.ts';
 import { createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
 import { createTestPlatform } from '../platform/sim/testPlatform.ts';
-import { useBluetoothStore } from '../sensor/bluetoothStore.ts';
+import { DeviceStatus, useBluetoothStore } from '../sensor/bluetoothStore.ts';
 import { DOWNLOAD_STEP_MS } from '../core/sensor/frames.ts';
 import type { Delivery } from '../service/outbox.ts';
 import {
@@ -19,7 +19,7 @@ import {
 import { exportStepText } from '../core/report/exportProgress.ts';
 import { reportTexts } from '../core/report/texts.ts';
 
-const SENSOR = { id: 'AA:BB', name: 'Halden7420 0001', status: 2 as const };
+const SENSOR = { id: 'AA:BB', name: 'Halden7420 0001', status: DeviceStatus.Connected };
 const ANALYSIS_LOG: string[] = [reportTexts.slotSamplesLog, reportTexts.slotWearCountsLog];
 const SENSOR_LOST_NOTICE = reportTexts.sensorLost;
 
@@ -313,7 +313,7 @@ describe('the notification handler', () => {
 
 describe('subscribing and the live count', () => {
   const store = {
-    connectedDevice: null as { id: string; status: 2 } | null,
+    connectedDevice: null as { id: string; status: typeof DeviceStatus.Connected } | null,
     serviceUUID: 'svc',
     notifyCharacteristicUUID: 'ntf',
   };
@@ -328,7 +328,7 @@ describe('subscribing and the live count', () => {
     expect(subscribe).not.toHaveBeenCalled();
     subscribeHome({
       deviceLink: link,
-      store: { ...store, connectedDevice: { id: 'AA', status: 2 } },
+      store: { ...store, connectedDevice: { id: 'AA', status: DeviceStatus.Connected } },
       notices: { fail },
       onHex: vi.fn(),
     });

@@ -11,7 +11,7 @@ import { createTestPlatform } from '../platform/sim/testPlatform.ts';
 import { httpKey, outboxKey } from '../service/plugin.ts';
 import { createTestOutbox } from '../service/testDoubles.ts';
 import Settings from './Settings.vue';
-import { useBluetoothStore } from './bluetoothStore.ts';
+import { DeviceStatus, useBluetoothStore } from './bluetoothStore.ts';
 import { recordingNotices, serviceDouble } from './testDoubles.ts';
 
 let pinia: Pinia;
@@ -117,7 +117,7 @@ describe('Settings', () => {
     expect(document.querySelector('.device')?.textContent).toContain('Device Status: Connected');
     expect(buttonNamed('Disconnect')).toHaveLength(1);
     expect(document.querySelectorAll('.device__bluetooth--on')).toHaveLength(1);
-    expect(store.connectedDevice?.status).toBe(2);
+    expect(store.connectedDevice?.status).toBe(DeviceStatus.Connected);
 
     buttonNamed('Disconnect')[0]?.click();
     await vi.advanceTimersByTimeAsync(300);
@@ -156,7 +156,7 @@ describe('Settings', () => {
 
   it('lists a sensor without a name as "unknown device" and one with status 3 without status text or button', async () => {
     const { store } = await mountSettings();
-    store.pushDevices({ id: 'X1', status: 3 });
+    store.pushDevices({ id: 'X1', status: DeviceStatus.FoundWhileConnected });
     buttonNamed('Search for Devices')[0]?.click();
     await flushPromises();
     const item = document.querySelector('.device');
@@ -167,8 +167,8 @@ describe('Settings', () => {
 
   it('lets the keyboard start Connect from an item and close the pop-up', async () => {
     const { store } = await mountSettings();
-    store.pushDevices({ id: 'C4:7F:0E:10:00:01', name: 'Halden7420 0001', status: 0 });
-    store.pushDevices({ id: 'C4:7F:0E:10:00:02', name: 'Halden7420 0002', status: 2 });
+    store.pushDevices({ id: 'C4:7F:0E:10:00:01', name: 'Halden7420 0001', status: DeviceStatus.NotConnected });
+    store.pushDevices({ id: 'C4:7F:0E:10:00:02', name: 'Halden7420 0002', status: DeviceStatus.Connected });
     buttonNamed('Search for Devices')[0]?.click();
     await flushPromises();
     const dialog = document.querySelector<HTMLElement>('[role="dialog"]');

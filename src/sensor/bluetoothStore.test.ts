@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick, watch } from 'vue';
-import { useBluetoothStore, type DeviceRecord } from './bluetoothStore.ts';
+import { DeviceStatus, useBluetoothStore, type DeviceRecord } from './bluetoothStore.ts';
 
 const sensor = (status: DeviceRecord['status'], id = 'AA:BB:CC:00:00:01'): DeviceRecord => ({
   id,
@@ -54,11 +54,11 @@ describe('bluetooth store', () => {
     const [entry] = store.devices;
     if (!entry) throw new Error('no entry listed');
     entry.status = 0;
-    expect(store.connectedDevice?.status).toBe(2);
+    expect(store.connectedDevice?.status).toBe(DeviceStatus.Connected);
     store.setConnectedDevice(null);
     entry.status = 2;
     expect(store.connectedDevice).toBeNull();
-    expect(store.devices[0]?.status).toBe(2);
+    expect(store.devices[0]?.status).toBe(DeviceStatus.Connected);
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe('bluetooth store', () => {
     expect(store.received53List).toEqual([]);
     expect(store.received52List).toEqual([]);
     expect(store.devices).toHaveLength(1);
-    expect(store.connectedDevice?.status).toBe(2);
+    expect(store.connectedDevice?.status).toBe(DeviceStatus.Connected);
   });
 
   it('tells observers of the record lists about each append', async () => {

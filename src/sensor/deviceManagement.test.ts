@@ -5,7 +5,7 @@ import type { DeviceLink } from '../platform/deviceLink.ts';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
 import { createSimDeviceLink, SIM_SCAN_MS, type SimFaults } from '../platform/sim/deviceLink.ts';
 import { createWebTimers } from '../platform/web/timers.ts';
-import { useBluetoothStore } from './bluetoothStore.ts';
+import { DeviceStatus, useBluetoothStore } from './bluetoothStore.ts';
 import { useDeviceManagement } from './deviceManagement.ts';
 import { makeCommandFrame } from '../core/sensor/frames.ts';
 import { recordingNotices, serviceDouble, type ServiceAnswer } from './testDoubles.ts';
@@ -105,7 +105,7 @@ describe('Search', () => {
 
   it('lists the connected sensor with status 3 when a search finds it while it is not listed', async () => {
     const flow = setUp();
-    flow.store.setConnectedDevice({ id: SENSOR_2, name: 'Halden7420 0002', status: 2 });
+    flow.store.setConnectedDevice({ id: SENSOR_2, name: 'Halden7420 0002', status: DeviceStatus.Connected });
     await searched(flow);
     expect(flow.store.devices.map((device) => device.status)).toEqual([0, 3, 0]);
   });
@@ -159,8 +159,12 @@ describe('Connect', () => {
       { path: '/app/device/bind', record: { mac: SENSOR_1 } },
     ]);
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
-    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, name: 'Halden7420 0001', status: 2 });
-    expect(statusOf(flow, SENSOR_1)).toBe(2);
+    expect(flow.store.connectedDevice).toMatchObject({
+      id: SENSOR_1,
+      name: 'Halden7420 0001',
+      status: DeviceStatus.Connected,
+    });
+    expect(statusOf(flow, SENSOR_1)).toBe(DeviceStatus.Connected);
     expect(flow.keyValueStore.get('bleDeviceId')).toBe(SENSOR_1);
     expect(flow.keyValueStore.get('bleDeviceName')).toBe('Halden7420 0001');
     expect(flow.shown).toEqual([{ style: 'success', text: 'Connected' }]);
@@ -189,7 +193,7 @@ describe('Connect', () => {
     flow.scope.stop();
     await vi.advanceTimersByTimeAsync(1000);
     expect(flow.view.popupVisible).toBe(true);
-    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, status: 2 });
+    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, status: DeviceStatus.Connected });
     expect(flow.keyValueStore.get('bleDeviceId')).toBe(SENSOR_1);
   });
 
@@ -231,13 +235,13 @@ describe('Connect', () => {
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
     expect(connect).not.toHaveBeenCalled();
     expect(flow.shown).toEqual(shown);
-    expect(statusOf(flow, SENSOR_1)).toBe(0);
+    expect(statusOf(flow, SENSOR_1)).toBe(DeviceStatus.NotConnected);
     expect(flow.keyValueStore.get('bleDeviceId')).toBeNull();
   });
 
   it('shows "BLE plugin not found" after the bind when no link is present', async () => {
     const flow = setUp({ withLink: false });
-    flow.store.pushDevices({ id: SENSOR_1, name: 'Halden7420 0001', status: 0 });
+    flow.store.pushDevices({ id: SENSOR_1, name: 'Halden7420 0001', status: DeviceStatus.NotConnected });
     await flow.management.connect(SENSOR_1);
     expect(flow.service.paths()).toEqual(['/app/device/unbind', '/app/device/bind']);
     expect(flow.shown).toEqual([{ style: 'fail', text: 'BLE plugin not found' }]);
@@ -254,7 +258,7 @@ describe('Connect', () => {
     const flow = setUp({ faults: { loseConnectionAfterMs: 5000 } });
     await connected(flow);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(statusOf(flow, SENSOR_1)).toBe(0);
+    expect(statusOf(flow, SENSOR_1)).toBe(DeviceStatus.NotConnected);
     expect(flow.store.connectedDevice).toBeNull();
     expect(flow.service.posted.at(-1)).toEqual({ path: '/app/device/unbind', record: { mac: SENSOR_1 } });
     expect(flow.shown.at(-1)).toEqual({
@@ -270,15 +274,15 @@ describe('Connect', () => {
     await flow.management.connect(SENSOR_2);
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(statusOf(flow, SENSOR_1)).toBe(0);
-    expect(statusOf(flow, SENSOR_2)).toBe(2);
-    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_2, status: 2 });
+    expect(statusOf(flow, SENSOR_1)).toBe(DeviceStatus.NotConnected);
+    expect(statusOf(flow, SENSOR_2)).toBe(DeviceStatus.Connected);
+    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_2, status: DeviceStatus.Connected });
   });
 
   it('sends the unbind of the stored sensor again after a failed connection, then tells the error', async () => {
     const flow = setUp({ stored: { bleDeviceId: SENSOR_2 } });
     const unreachable = 'C4:7F:0E:10:00:99';
-    flow.store.pushDevices({ id: unreachable, name: 'Halden7420 0099', status: 0 });
+    flow.store.pushDevices({ id: unreachable, name: 'Halden7420 0099', status: DeviceStatus.NotConnected });
     await flow.management.connect(unreachable);
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
     expect(flow.service.posted).toEqual([
@@ -286,7 +290,7 @@ describe('Connect', () => {
       { path: '/app/device/bind', record: { mac: unreachable } },
       { path: '/app/device/unbind', record: { mac: SENSOR_2 } },
     ]);
-    expect(statusOf(flow, unreachable)).toBe(0);
+    expect(statusOf(flow, unreachable)).toBe(DeviceStatus.NotConnected);
     expect(flow.shown).toEqual([
       { style: 'fail', text: `Connection error:${JSON.stringify({ id: unreachable, error: 'Peripheral not found' })}` },
     ]);
@@ -295,7 +299,7 @@ describe('Connect', () => {
 
   it('tells the unreachable service in place of the connection error when the unbind after a failure is not answered', async () => {
     const flow = setUp();
-    flow.store.pushDevices({ id: 'C4:7F:0E:10:00:99', name: 'Halden7420 0099', status: 0 });
+    flow.store.pushDevices({ id: 'C4:7F:0E:10:00:99', name: 'Halden7420 0099', status: DeviceStatus.NotConnected });
     await flow.management.connect('C4:7F:0E:10:00:99');
     flow.service.answers['/app/device/unbind'] = 'transport failure';
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
@@ -311,7 +315,7 @@ describe('Connect', () => {
       { style: 'fail', text: 'Monitoring notification error: Characteristic not found' },
       { style: 'success', text: 'Connected' },
     ]);
-    expect(flow.store.connectedDevice?.status).toBe(2);
+    expect(flow.store.connectedDevice?.status).toBe(DeviceStatus.Connected);
   });
 });
 
@@ -323,7 +327,7 @@ describe('Disconnect', () => {
     await flow.management.disconnect(SENSOR_1);
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
     expect(flow.service.posted.at(-1)).toEqual({ path: '/app/device/unbind', record: { mac: SENSOR_1 } });
-    expect(statusOf(flow, SENSOR_1)).toBe(0);
+    expect(statusOf(flow, SENSOR_1)).toBe(DeviceStatus.NotConnected);
     expect(flow.store.connectedDevice).toBeNull();
     expect(flow.store.received53List).toEqual([]);
     expect(flow.keyValueStore.get('bleDeviceId')).toBeNull();
@@ -341,8 +345,8 @@ describe('Disconnect', () => {
     await flow.management.disconnect(SENSOR_1);
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
     expect(flow.shown.at(-1)).toEqual({ style: 'warn', text: 'Unbind failed' });
-    expect(flow.store.connectedDevice?.status).toBe(2);
-    expect(statusOf(flow, SENSOR_1)).toBe(2);
+    expect(flow.store.connectedDevice?.status).toBe(DeviceStatus.Connected);
+    expect(statusOf(flow, SENSOR_1)).toBe(DeviceStatus.Connected);
     expect(flow.keyValueStore.get('bleDeviceId')).toBe(SENSOR_1);
   });
 

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceLink, WriteOptions } from '../platform/deviceLink.ts';
 import type { Notices } from '../platform/notices.ts';
-import type { DeviceRecord } from './bluetoothStore.ts';
+import { DeviceStatus, type DeviceRecord } from './bluetoothStore.ts';
 import { createFrameWriter } from './frameWriter.ts';
 import { makeCommandFrame } from '../core/sensor/frames.ts';
 
-const SENSOR: DeviceRecord = { id: 'AA:BB:CC:00:00:01', name: 'Halden7420 0001', status: 2 };
+const SENSOR: DeviceRecord = { id: 'AA:BB:CC:00:00:01', name: 'Halden7420 0001', status: DeviceStatus.Connected };
 const UUIDS = {
   serviceUUID: '0000FFF0-0000-1000-8000-00805F9B34FB',
   writeCharacteristicUUID: '0000FFF6-0000-1000-8000-00805F9B34FB',

@@ -5,16 +5,17 @@ import { defineComponent, h } from 'vue';
 import { platformKey } from '../base/platformKey.ts';
 import type { ServiceClient } from '../service/client.ts';
 import { httpKey, outboxKey } from '../service/plugin.ts';
-import { UPLOAD_TEXT_LIMIT } from '../core/contract/api.ts';
+import { UPLOAD_TEXT_LIMIT, WEEKLY_DATA_SOURCE } from '../core/contract/api.ts';
 import { createTestOutbox } from '../service/testDoubles.ts';
 import type { Logger } from '../core/log/logger.ts';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
 import { createSimDeviceLink, type SimFaults } from '../platform/sim/deviceLink.ts';
 import { createTestPlatform } from '../platform/sim/testPlatform.ts';
 import { createWebTimers } from '../platform/web/timers.ts';
-import { useBluetoothStore } from './bluetoothStore.ts';
+import { DeviceStatus, useBluetoothStore } from './bluetoothStore.ts';
 import { makeCommandFrame, toHexText } from '../core/sensor/frames.ts';
-import { DAY_MS, startReconnectionIfStored, useStartupReconnection, WEEK_MS } from './reconnection.ts';
+import { DAY_MS } from '../core/wear/slots.ts';
+import { startReconnectionIfStored, useStartupReconnection, WEEK_MS } from './reconnection.ts';
 import { sensorTexts } from './texts.ts';
 
 const WEEKLY_RUN_LOG = sensorTexts.weeklyRunLog;
@@ -116,8 +117,12 @@ describe('the reconnection', () => {
     const flow = setUp({ stored: { bleDeviceId: SENSOR_1 } });
     flow.start();
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
-    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, name: 'Halden7420 0001', status: 2 });
-    expect(flow.store.devices).toEqual([expect.objectContaining({ id: SENSOR_1, status: 2 })]);
+    expect(flow.store.connectedDevice).toMatchObject({
+      id: SENSOR_1,
+      name: 'Halden7420 0001',
+      status: DeviceStatus.Connected,
+    });
+    expect(flow.store.devices).toEqual([expect.objectContaining({ id: SENSOR_1, status: DeviceStatus.Connected })]);
     expect(flow.store.devices[0]).not.toBe(flow.store.connectedDevice);
     expect(flow.keyValueStore.get('bleDeviceName')).toBe('Halden7420 0001');
     expect(flow.shown).toEqual([]);
@@ -127,7 +132,11 @@ describe('the reconnection', () => {
     const flow = setUp({ stored: { bleDeviceId: SENSOR_1, bleDeviceName: 'Halden7420 0001' } });
     vi.spyOn(flow.link, 'connect').mockImplementation(({ id, onConnected }) => onConnected({ id }));
     flow.start();
-    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, name: 'Halden7420 0001', status: 2 });
+    expect(flow.store.connectedDevice).toMatchObject({
+      id: SENSOR_1,
+      name: 'Halden7420 0001',
+      status: DeviceStatus.Connected,
+    });
     expect(flow.store.devices[0]?.name).toBe('Halden7420 0001');
     expect(flow.keyValueStore.get('bleDeviceName')).toBe('Halden7420 0001');
   });
@@ -179,7 +188,7 @@ describe('the reconnection', () => {
     const flow = setUp({ faults: { loseConnectionAfterMs: 60_000 } });
     flow.start();
     await vi.advanceTimersByTimeAsync(60_000 + LINK_ANSWER_MS);
-    expect(flow.store.devices[0]?.status).toBe(0);
+    expect(flow.store.devices[0]?.status).toBe(DeviceStatus.NotConnected);
     expect(flow.store.connectedDevice).toBeNull();
     expect(flow.shown).toEqual([
       { style: 'fail', text: `Connection error:${JSON.stringify({ id: SENSOR_1, error: 'Connection lost' })}` },
@@ -191,10 +200,10 @@ describe('the reconnection', () => {
     const flow = setUp({ faults: { loseConnectionAfterMs: 60_000 } });
     flow.start();
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);
-    const other = { id: 'C4:7F:0E:10:00:02', name: 'Halden7420 0002', status: 2 as const };
+    const other = { id: 'C4:7F:0E:10:00:02', name: 'Halden7420 0002', status: DeviceStatus.Connected };
     flow.store.setConnectedDevice({ ...other });
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(flow.store.devices[0]?.status).toBe(0);
+    expect(flow.store.devices[0]?.status).toBe(DeviceStatus.NotConnected);
     expect(flow.store.connectedDevice).toEqual(other);
   });
 
@@ -263,9 +272,12 @@ describe('the weekly run', () => {
     expect(flow.service.posted).toEqual([
       {
         path: '/app/dataSync/add',
-        record: { deviceMac: SENSOR_1, command: 53, dataSource: 2, receiveData: direction },
+        record: { deviceMac: SENSOR_1, command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: direction },
       },
-      { path: '/app/dataSync/add', record: { deviceMac: SENSOR_1, command: 52, dataSource: 2, receiveData: swing } },
+      {
+        path: '/app/dataSync/add',
+        record: { deviceMac: SENSOR_1, command: 52, dataSource: WEEKLY_DATA_SOURCE, receiveData: swing },
+      },
     ]);
     expect(Object.keys(flow.service.posted[0]?.record as object)).toEqual([
       'deviceMac',
@@ -296,8 +308,8 @@ describe('the weekly run', () => {
     await run;
     expect(flow.shown.filter((notice) => notice.text === 'Error writing data:Write failed')).toHaveLength(16);
     expect(flow.service.posted.map((request) => request.record)).toEqual([
-      { deviceMac: SENSOR_1, command: 53, dataSource: 2, receiveData: '' },
-      { deviceMac: SENSOR_1, command: 52, dataSource: 2, receiveData: '' },
+      { deviceMac: SENSOR_1, command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: '' },
+      { deviceMac: SENSOR_1, command: 52, dataSource: WEEKLY_DATA_SOURCE, receiveData: '' },
     ]);
   });
 
@@ -402,7 +414,7 @@ describe("the layout frame's start-up check", () => {
     wrapper.unmount();
     await vi.advanceTimersByTimeAsync(4 * DAY_MS + WEEKLY_RUN_MS);
     expect(flow.link.receivedFrames).toEqual([]);
-    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, status: 2 });
+    expect(flow.store.connectedDevice).toMatchObject({ id: SENSOR_1, status: DeviceStatus.Connected });
   });
 });
 

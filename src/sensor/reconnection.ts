@@ -5,10 +5,15 @@ import type { DeviceLink } from '../platform/deviceLink.ts';
 import type { KeyValueStore } from '../platform/keyValueStore.ts';
 import type { Notices } from '../platform/notices.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
-import type { WeeklyUploadRequest } from '../service/api.ts';
+import {
+  uploadCommands,
+  WEEKLY_DATA_SOURCE,
+  type UploadCommand,
+  type WeeklyUploadRequest,
+} from '../core/contract/api.ts';
 import type { Outbox } from '../service/outbox.ts';
 import { uploadTexts } from '../service/uploadTexts.ts';
-import { uploadCommands, type UploadCommand } from '../core/contract/api.ts';
+import { DAY_MS } from '../core/wear/slots.ts';
 import { DeviceStatus, type BluetoothStore } from './bluetoothStore.ts';
 import { dropConnection, keepAndSubscribe, storedText } from './connection.ts';
 import { createFrameWriter } from './frameWriter.ts';
@@ -16,9 +21,8 @@ import { notificationKind, runDownloadSequence, SensorNotConnectedError, toHexTe
 import { useSensorServices } from './sensorServices.ts';
 import { sensorTexts } from './texts.ts';
 
-/** One day and one week on the timers' clock. */
-export const DAY_MS = 86_400_000;
-export const WEEK_MS = 604_800_000;
+/** One week on the timers' clock. */
+export const WEEK_MS = 7 * DAY_MS;
 /** The wait after a weekly download before its upload, for the sensor's last answers to arrive. */
 export const WEEKLY_UPLOAD_WAIT_MS = 5000;
 
@@ -62,8 +66,8 @@ export function weeklyUploads(
   const records = (command: UploadCommand, notifications: readonly string[]): WeeklyUploadRequest[] =>
     uploadTexts(notifications, limit).map((receiveData) =>
       deviceMac === undefined
-        ? { command, dataSource: 2, receiveData }
-        : { deviceMac, command, dataSource: 2, receiveData },
+        ? { command, dataSource: WEEKLY_DATA_SOURCE, receiveData }
+        : { deviceMac, command, dataSource: WEEKLY_DATA_SOURCE, receiveData },
     );
   return [...records(uploadCommands.direction, collected.direction), ...records(uploadCommands.swing, collected.swing)];
 }

@@ -1,5 +1,5 @@
 import type { Notices } from '../platform/notices.ts';
-import type { ResultRecord } from '../service/api.ts';
+import type { ResultRecord } from '../core/contract/api.ts';
 import type { ServiceClient } from '../service/client.ts';
 
 /** What a service double answers on a path: a result record, the empty result, or a failed request. */

@@ -7,6 +7,7 @@ import type { Notices } from '../platform/notices.ts';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
 import { createHttpInstance, createServiceClient } from './client.ts';
 import { serviceTexts } from './texts.ts';
+import { WEEKLY_DATA_SOURCE } from '../core/contract/api.ts';
 
 const { noAnswer: NO_ANSWER_NOTICE, responseFailureLog: RESPONSE_FAILURE_LOG } = serviceTexts;
 
@@ -241,9 +242,9 @@ describe('all', () => {
       return ok({ code: 200, msg: 'second' });
     };
     const { client } = setup({ token: 't' });
-    const upload53 = client.post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData: '' });
+    const upload53 = client.post('/app/dataSync/add', { command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: '' });
     await vi.waitUntil(() => heldFirst !== undefined);
-    const upload52 = client.post('/app/dataSync/add', { command: 52, dataSource: 2, receiveData: '' });
+    const upload52 = client.post('/app/dataSync/add', { command: 52, dataSource: WEEKLY_DATA_SOURCE, receiveData: '' });
     const results = await client.all([upload53, upload52]);
     expect(results.map((result) => result?.msg)).toEqual(['first', 'second']);
   });
@@ -252,9 +253,9 @@ describe('all', () => {
     reply = (request) =>
       request.body.includes('"command":53') ? { status: 503, body: '' } : ok({ code: 200, msg: '52' });
     const { client } = setup({ token: 't' });
-    const upload52 = client.post('/app/dataSync/add', { command: 52, dataSource: 2, receiveData: '' });
+    const upload52 = client.post('/app/dataSync/add', { command: 52, dataSource: WEEKLY_DATA_SOURCE, receiveData: '' });
     const waited = client.all([
-      client.post('/app/dataSync/add', { command: 53, dataSource: 2, receiveData: '' }),
+      client.post('/app/dataSync/add', { command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: '' }),
       upload52,
     ]);
     await expect(waited).rejects.toThrow('503');

@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
 import { createMemoryOutboxStore, type MemoryOutboxStore } from '../platform/sim/outboxStore.ts';
 import { createWebTimers } from '../platform/web/timers.ts';
-import type { ResultRecord } from '../core/contract/api.ts';
+import { type ResultRecord, WEEKLY_DATA_SOURCE } from '../core/contract/api.ts';
 import { quietLogger } from '../core/log/logger.ts';
 import type { ServiceClient } from './client.ts';
 import { createOutbox, retryDelay, type UploadRecord } from './outbox.ts';
 
 const DIRECTION: UploadRecord = { command: 53, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '53aa' };
 const SWING: UploadRecord = { command: 52, startDate: '2025-06-01', endDate: '2025-06-28', receiveData: '52bb' };
-const WEEKLY: UploadRecord = { command: 52, dataSource: 2, receiveData: '52cc' };
+const WEEKLY: UploadRecord = { command: 52, dataSource: WEEKLY_DATA_SOURCE, receiveData: '52cc' };
 
 /** An answer of the service double: a result record, the empty result, or a failed request. */
 type Answer = ResultRecord | null | { transport: true } | { status: number; body?: unknown };

@@ -5,15 +5,15 @@ import type { OutboxStore } from '../platform/outboxStore.ts';
 import type { Shell } from '../platform/shell.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 import {
+  messageOf,
   resultCodes,
   routes,
-  uploadCommands,
+  uploadKindOf,
   type ReportUploadRequest,
   type WeeklyUploadRequest,
 } from '../core/contract/api.ts';
 import { errorText } from '../core/log/errorText.ts';
 import type { Logger } from '../core/log/logger.ts';
-import { messageOf } from './api.ts';
 import { failedAnswerOf, type ServiceClient } from './client.ts';
 import { serviceTexts } from './texts.ts';
 
@@ -138,14 +138,13 @@ function entryOf(id: string, text: string): Entry | null {
   if (typeof value !== 'object' || value === null) return null;
   const entry = value as Partial<Entry>;
   const record = entry.record as Partial<UploadRecord> | undefined;
-  const commands: readonly unknown[] = [uploadCommands.direction, uploadCommands.swing];
   if (
     entry.id !== id ||
     typeof entry.account !== 'string' ||
     typeof entry.addedAt !== 'number' ||
     typeof record !== 'object' ||
     record === null ||
-    !commands.includes(record.command) ||
+    uploadKindOf(record.command) === undefined ||
     typeof record.receiveData !== 'string'
   ) {
     return null;

@@ -10,6 +10,7 @@ import { createTestPlatform } from '../platform/sim/testPlatform.ts';
 import { createHttpInstance, type ServiceClient } from './client.ts';
 import { createMemoryOutboxStore } from '../platform/sim/outboxStore.ts';
 import { createServiceClientPlugin, useHttp, useOutbox } from './plugin.ts';
+import { WEEKLY_DATA_SOURCE } from '../core/contract/api.ts';
 
 const notices: Notices = {
   fail: () => undefined,
@@ -74,7 +75,7 @@ describe('the service client plugin', () => {
     const kept = {
       id: '000001750000000-000001-abcdef',
       account: 'a@b.co',
-      record: { command: 52, dataSource: 2, receiveData: '52aa' },
+      record: { command: 52, dataSource: WEEKLY_DATA_SOURCE, receiveData: '52aa' },
       addedAt: 1_750_000_000_000,
     };
     const outboxStore = createMemoryOutboxStore([{ id: kept.id, text: JSON.stringify(kept) }]);

@@ -3,6 +3,7 @@ import { directionRecord, slotStamp, swingRecord } from '../../src/core/fixtures
 import { clinicianSignedIn, logIn, postToService, registerAccount } from './support/accounts.ts';
 import { logInOnScreen } from './support/appFlows.ts';
 import { openPage, useChromium } from './support/chromium.ts';
+import { WEEKLY_DATA_SOURCE } from '../../src/core/contract/api.ts';
 
 /** A sensor no other browser test uploads for. */
 const SENSOR_ID = 'C4:7F:0E:10:00:23';
@@ -47,7 +48,7 @@ describe("a compliant patient's unfinished today", () => {
       const answer = await postToService(
         baseURL,
         '/app/dataSync/add',
-        { deviceMac: SENSOR_ID, command, dataSource: 2, receiveData },
+        { deviceMac: SENSOR_ID, command, dataSource: WEEKLY_DATA_SOURCE, receiveData },
         token,
       );
       expect(answer.code).toBe(200);

@@ -6,6 +6,7 @@ import { logInOnScreen, putPictureInLibrary } from './support/appFlows.ts';
 import { launchChromium, openPage } from './support/chromium.ts';
 import { axeViolations, smallTapTargets, type HitBox, type Violation } from './support/screenChecks.ts';
 import { inviteClinicians, startServer, type RunningServer } from './support/server.ts';
+import { WEEKLY_DATA_SOURCE } from '../../src/core/contract/api.ts';
 
 const SENSOR_ID = 'C4:7F:0E:10:00:01';
 const REPORT = 'Brace0001-202501060001.png';
@@ -123,7 +124,7 @@ describe('every screen, by finger and by machine', () => {
       await postToService(
         server.url,
         '/app/dataSync/add',
-        { deviceMac: SENSOR_ID, command, dataSource: 2, receiveData },
+        { deviceMac: SENSOR_ID, command, dataSource: WEEKLY_DATA_SOURCE, receiveData },
         token,
       );
     }

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { logIn, registerAccount } from './support/accounts.ts';
 import { launchChromium, openPage } from './support/chromium.ts';
 import { storeCredential } from './support/credentials.ts';
+import { DAY_MS } from '../../src/core/wear/slots.ts';
+import { WEEKLY_DATA_SOURCE } from '../../src/core/contract/api.ts';
 
 /**
  * The Web Bluetooth device link in Chromium against an emulated peripheral (the DevTools protocol's
@@ -20,7 +22,6 @@ const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
 const NOTIFY = '0000fff7-0000-1000-8000-00805f9b34fb';
 const WRITE = '0000fff6-0000-1000-8000-00805f9b34fb';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
-const DAY_MS = 86_400_000;
 /** A direction record (2025-06-15 13:40, x -1000, y 0, z 1000) and a swing record, as the sensor sends them. */
 const DIRECTION_HEX = '530100250615134000' + '80ff' + '0000' + '8000';
 const SWING_HEX = '520100250615134027' + '0300' + '0400' + '00'.repeat(14);
@@ -370,8 +371,8 @@ describe('the Web Bluetooth device link against an emulated peripheral', () => {
         expect(sensor.writes.every((hex) => hex.length === 32)).toBe(true);
         expect(sensor.writeTypes).toEqual(new Array(16).fill(writeType));
         expect(uploads.map((request) => request.postDataJSON())).toEqual([
-          { deviceMac: sensorId, command: 53, dataSource: 2, receiveData: DIRECTION_HEX },
-          { deviceMac: sensorId, command: 52, dataSource: 2, receiveData: SWING_HEX },
+          { deviceMac: sensorId, command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: DIRECTION_HEX },
+          { deviceMac: sensorId, command: 52, dataSource: WEEKLY_DATA_SOURCE, receiveData: SWING_HEX },
         ]);
         expect(errors.filter((line) => /Error writing data|Monitoring notification error/.test(line))).toEqual([]);
       });

@@ -3,6 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { describeOnEngines, openOptions } from '../../test-support/engines.ts';
 import { openDatabase, type Database } from '../db/database.ts';
 import { createUploadRepository, QuotaExceededError, storageCost, type NewUpload } from './uploads.ts';
+import { WEEKLY_DATA_SOURCE } from '#core/contract/api.ts';
 
 function upload(accountId: string, text: string): NewUpload {
   return {
@@ -12,7 +13,7 @@ function upload(accountId: string, text: string): NewUpload {
     command: 53,
     startDate: null,
     endDate: null,
-    dataSource: 2,
+    dataSource: WEEKLY_DATA_SOURCE,
     textHash: createHash('sha256').update(text).digest('hex'),
     content: Buffer.from(text, 'hex'),
     size: text.length,

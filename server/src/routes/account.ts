@@ -1,38 +1,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import { resultCodes, routes, type LoginResult, type ResultRecord } from '#core/contract/api.ts';
-import { emailMaxLength } from '#core/contract/rules.ts';
+import { loginAnswer, loginBody, registerBody, resultSchema } from '#core/contract/schemas.ts';
 import type { Role } from '../db/tables.ts';
-import { messages, result, resultSchema, tooManyAttempts, tooManyRegistrations } from '../results.ts';
+import { messages, result, tooManyAttempts, tooManyRegistrations } from '../results.ts';
 import type { LoginOutcome, RegisterOutcome } from '../services/accounts.ts';
 import type { InvitationFault } from '../services/invitations.ts';
 import { requireSession, sessionToken } from './session.ts';
-
-// Lengths are bounded here; the exact rules are checked by the account service, which gives each its own message.
-export const registerBody = {
-  type: 'object',
-  properties: {
-    email: { type: 'string', maxLength: emailMaxLength },
-    password: { type: 'string', maxLength: 64 },
-  },
-  required: ['email', 'password'],
-  additionalProperties: false,
-} as const;
-
-export const loginBody = {
-  type: 'object',
-  properties: {
-    userName: { type: 'string', maxLength: emailMaxLength },
-    password: { type: 'string', maxLength: 64 },
-    // A key of another form counts as none: the device then logs in as one that never did.
-    deviceKey: { type: 'string', maxLength: 128 },
-  },
-  required: ['userName', 'password'],
-  additionalProperties: false,
-} as const;
-
-/** The login's answer: a success carries the session token, the account's id, its address and the device's key. */
-export const loginAnswer = resultSchema('appToken', 'userId', 'email', 'deviceKey');
 
 /** The texts of a role's password rules. */
 const passwordTexts: Record<Role, { invalid: string; common: string }> = {

@@ -10,6 +10,7 @@ import {
   type PatientFhirResult,
   type HistorySummaryResult,
   type SharedClinician,
+  WEEKLY_DATA_SOURCE,
 } from '#core/contract/api.ts';
 import { shareCode } from '#core/contract/rules.ts';
 import { ManualClock, post, signedIn, testApp, testSettings, type Answer } from '../../test-support/app.ts';
@@ -523,7 +524,7 @@ describeOnEngines('clinician access', (engine) => {
       const bodies: Record<string, unknown> = {
         [routes.bind]: { mac: 'S1' },
         [routes.unbind]: { mac: 'S1' },
-        [routes.upload]: { command: 53, dataSource: 2, receiveData: '' },
+        [routes.upload]: { command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: '' },
         [routes.logout]: null,
         [routes.historyDays]: range,
         [routes.historySummary]: {},

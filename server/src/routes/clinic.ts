@@ -12,140 +12,27 @@ import {
   type RedeemResult,
   type ResultRecord,
 } from '#core/contract/api.ts';
-import { clinicianPassword, emailMaxLength, type ShareCodeFault } from '#core/contract/rules.ts';
-import { messages, result, resultSchema, tooManyShareCodes } from '../results.ts';
+import {
+  clinicLoginAnswer,
+  clinicLoginBody,
+  clinicRegisterBody,
+  clinicRegistrationAnswer,
+  csvAnswer,
+  daysAnswer,
+  fhirAnswer,
+  patientRangeBody,
+  patientsAnswer,
+  patientsBody,
+  redeemAnswer,
+  redeemBody,
+  resultSchema,
+} from '#core/contract/schemas.ts';
+import { type ShareCodeFault } from '#core/contract/rules.ts';
+import { messages, result, tooManyShareCodes } from '../results.ts';
 import { rangeFault } from '../services/history.ts';
-import { badRange, csvAnswer, daysAnswer, prescriptionSchema, soFarSchema, windowsSchema } from './history.ts';
+import { badRange } from './history.ts';
 import { logoutAnswer, refusedLoginAnswer, registrationAnswer } from './account.ts';
 import { accessRefused, requireClinician } from './session.ts';
-import { accountIdSchema } from './shares.ts';
-
-// Lengths are bounded here; the exact rules are checked by the account service, which gives each its own message.
-const credentials = {
-  email: { type: 'string', maxLength: emailMaxLength },
-  // UTF-16 units: the longest password of characters outside the BMP still fits.
-  password: { type: 'string', maxLength: clinicianPassword.maxLength },
-} as const;
-
-export const clinicRegisterBody = {
-  type: 'object',
-  // The invitation is checked by the invitation service; this bounds its length.
-  properties: { ...credentials, invitation: { type: 'string', maxLength: 64 } },
-  required: ['email', 'password'],
-  additionalProperties: false,
-} as const;
-
-export const clinicLoginBody = {
-  type: 'object',
-  properties: { ...credentials, deviceKey: { type: 'string', maxLength: 128 } },
-  required: ['email', 'password'],
-  additionalProperties: false,
-} as const;
-
-/** The form is checked by the share service, which says what is wrong; this bounds the length. */
-export const redeemBody = {
-  type: 'object',
-  properties: { code: { type: 'string', maxLength: 64 } },
-  required: ['code'],
-  additionalProperties: false,
-} as const;
-
-const dayText = { type: 'string', maxLength: 10 } as const;
-
-export const patientsBody = {
-  type: 'object',
-  properties: { today: dayText },
-  additionalProperties: false,
-} as const;
-
-export const patientRangeBody = {
-  type: 'object',
-  properties: { patientId: accountIdSchema, from: dayText, to: dayText },
-  required: ['patientId', 'from', 'to'],
-  additionalProperties: false,
-} as const;
-
-export const clinicLoginAnswer = resultSchema('appToken', 'email', 'deviceKey');
-
-export const clinicRegistrationAnswer = {
-  200: {
-    type: 'object',
-    properties: { code: { type: 'integer' }, msg: { type: 'string' }, open: { type: 'boolean' } },
-    required: ['code', 'msg'],
-    additionalProperties: false,
-  },
-} as const;
-export const redeemAnswer = resultSchema('patientId', 'email');
-
-const nullableNumber = { type: ['number', 'null'] } as const;
-export const patientsAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      msg: { type: 'string' },
-      patients: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            patientId: { type: 'string' },
-            email: { type: 'string' },
-            braceNo: { type: ['string', 'null'] },
-            prescribedHours: nullableNumber,
-            nextPrescription: prescriptionSchema,
-            mean7: nullableNumber,
-            compliance7: nullableNumber,
-            mean28: nullableNumber,
-            compliance28: nullableNumber,
-            windows: windowsSchema,
-            daysSinceUpload: { type: ['integer', 'null'] },
-            lastUploadAt: { type: ['string', 'null'] },
-            lastRecordedDay: { type: ['string', 'null'] },
-            soFar: soFarSchema,
-          },
-          required: [
-            'patientId',
-            'email',
-            'braceNo',
-            'prescribedHours',
-            'nextPrescription',
-            'mean7',
-            'compliance7',
-            'mean28',
-            'compliance28',
-            'windows',
-            'daysSinceUpload',
-            'lastUploadAt',
-            'lastRecordedDay',
-            'soFar',
-          ],
-          additionalProperties: false,
-        },
-      },
-    },
-    required: ['code', 'msg'],
-    additionalProperties: false,
-  },
-} as const;
-
-/**
- * The FHIR file: its name, and the Bundle written as the service made it. The Bundle's structure is
- * FHIR's (`@types/fhir`), held to the FHIR R4 schema by the tests' validator rather than by this schema.
- */
-export const fhirAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      msg: { type: 'string' },
-      fileName: { type: 'string' },
-      bundle: {},
-    },
-    required: ['code', 'msg'],
-    additionalProperties: false,
-  },
-} as const;
 
 const codeFaults: Record<ShareCodeFault, string> = {
   empty: messages.shareCodeEmpty,

@@ -5,6 +5,7 @@ import { describeOnEngines } from '../../test-support/engines.ts';
 import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import type { App } from '../app.ts';
 import { messages } from '../results.ts';
+import { WEEKLY_DATA_SOURCE } from '#core/contract/api.ts';
 
 /** A direction notification of two records and a swing notification of one, as the sensor sends them. */
 const directionText = '530100250615134000' + '80ff00000080' + '530100250615135000' + '000000000000';
@@ -17,7 +18,12 @@ const reportForm = {
   endDate: '2025-06-28',
   receiveData: directionText,
 };
-const weeklyForm = { deviceMac: 'AA:BB:CC:DD:EE:01', command: 52, dataSource: 2, receiveData: swingText };
+const weeklyForm = {
+  deviceMac: 'AA:BB:CC:DD:EE:01',
+  command: 52,
+  dataSource: WEEKLY_DATA_SOURCE,
+  receiveData: swingText,
+};
 
 describeOnEngines('raw-record uploads', (engine) => {
   let app: App;
@@ -154,7 +160,7 @@ describeOnEngines('raw-record uploads', (engine) => {
         code: 413,
       },
       { name: 'an extra field', request: json({ ...reportForm, userId: 'someone' }) },
-      { name: 'both forms', request: json({ ...reportForm, dataSource: 2 }) },
+      { name: 'both forms', request: json({ ...reportForm, dataSource: WEEKLY_DATA_SOURCE }) },
       { name: 'neither form', request: json({ command: 53, receiveData: directionText }) },
       {
         name: 'a start date only',

@@ -1,59 +1,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { resultCodes, routes, uploadCommands, type ResultRecord, type UploadStateResult } from '#core/contract/api.ts';
+import { resultCodes, routes, type ResultRecord, type UploadStateResult } from '#core/contract/api.ts';
+import { resultSchema, uploadBody, uploadStateAnswer } from '#core/contract/schemas.ts';
 import { isStorageFull } from '../db/storageFull.ts';
-import { messages, quotaExceeded, result, resultSchema, uploadTooLarge } from '../results.ts';
+import { messages, quotaExceeded, result, uploadTooLarge } from '../results.ts';
 import { requireSession } from './session.ts';
-import { sensorIdSchema } from './device.ts';
 
 /** Room in the body for the fields besides `receiveData` and the JSON around them. */
 const envelopeBytes = 16 * 1024;
-
-export const uploadBody = {
-  type: 'object',
-  properties: {
-    deviceMac: sensorIdSchema,
-    command: { enum: [uploadCommands.swing, uploadCommands.direction] },
-    startDate: { type: 'string', maxLength: 10 },
-    endDate: { type: 'string', maxLength: 10 },
-    dataSource: { const: 2 },
-    // Lower-case hex text of whole bytes, possibly empty, at most uploadLimit characters: checked by
-    // the upload service, far faster than the schema's pattern and maxLength over megabytes.
-    receiveData: { type: 'string' },
-  },
-  required: ['command', 'receiveData'],
-  additionalProperties: false,
-} as const;
-
-const nullableDay = { type: ['string', 'null'] } as const;
-
-/** The answer of `/app/dataSync/state`; a field not named here never leaves the service. */
-export const uploadStateAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      msg: { type: 'string' },
-      waiting: { type: 'integer' },
-      unreadable: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            command: { enum: [uploadCommands.swing, uploadCommands.direction] },
-            startDate: nullableDay,
-            endDate: nullableDay,
-            size: { type: 'integer' },
-            receivedAt: { type: 'string' },
-          },
-          required: ['command', 'startDate', 'endDate', 'size', 'receivedAt'],
-          additionalProperties: false,
-        },
-      },
-    },
-    required: ['code', 'msg'],
-    additionalProperties: false,
-  },
-} as const;
 
 /**
  * `/app/dataSync/add`: raw record text, in the report form and in the weekly form; `/app/dataSync/state`:

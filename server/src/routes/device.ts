@@ -1,17 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { resultCodes, routes, type ResultRecord } from '#core/contract/api.ts';
-import { invalidRequest, messages, result, resultSchema } from '../results.ts';
+import { macBody, resultSchema } from '#core/contract/schemas.ts';
+import { invalidRequest, messages, result } from '../results.ts';
 import { accessRefused, requireSession, requireWellFormedToken, sessionToken } from './session.ts';
-
-/** A sensor id as the device link reports it: a MAC address, a UUID or a base64 text; printable, no spaces. */
-export const sensorIdSchema = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' } as const;
-
-export const macBody = {
-  type: 'object',
-  properties: { mac: sensorIdSchema },
-  required: ['mac'],
-  additionalProperties: false,
-} as const;
 
 /** `/app/device/bind` and `/app/device/unbind`. */
 export const deviceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {

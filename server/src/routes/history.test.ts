@@ -2,7 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directionRecord, slotStamp, swingRecord } from '#core/fixtures/records.ts';
 import { weeksOf } from '#core/history/historyView.ts';
-import type { HistoryDay, HistorySummaryResult, HistoryWindow } from '#core/contract/api.ts';
+import {
+  type HistoryDay,
+  type HistorySummaryResult,
+  type HistoryWindow,
+  WEEKLY_DATA_SOURCE,
+} from '#core/contract/api.ts';
 import { LogCapture, ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import { describeOnEngines } from '../../test-support/engines.ts';
 import { accountIdOf, simulatedDownload, storedGrid, uploadReport } from '../../test-support/history.ts';
@@ -504,7 +509,7 @@ describeOnEngines('the wear history API', (engine) => {
       const answer = await post(
         app,
         '/app/dataSync/add',
-        { deviceMac: SENSOR, command: 53, dataSource: 2, receiveData: garbage },
+        { deviceMac: SENSOR, command: 53, dataSource: WEEKLY_DATA_SOURCE, receiveData: garbage },
         token,
       );
       expect([answer.status, answer.body.code]).toEqual([200, 200]);

@@ -7,152 +7,19 @@ import {
   type HistorySummaryResult,
   type ResultRecord,
 } from '#core/contract/api.ts';
-import { messages, result, resultSchema } from '../results.ts';
+import {
+  csvAnswer,
+  csvBody,
+  daysAnswer,
+  prescriptionBody,
+  rangeBody,
+  resultSchema,
+  summaryAnswer,
+  summaryBody,
+} from '#core/contract/schemas.ts';
+import { messages, result } from '../results.ts';
 import { rangeFault, type RangeFault } from '../services/history.ts';
 import { requireSession } from './session.ts';
-
-/** A day as the app writes it; the exact rule is checked by the history service, with its own message. */
-const dayText = { type: 'string', maxLength: 10 } as const;
-
-export const rangeBody = {
-  type: 'object',
-  properties: { from: dayText, to: dayText },
-  required: ['from', 'to'],
-  additionalProperties: false,
-} as const;
-
-export const summaryBody = {
-  type: 'object',
-  properties: { today: dayText },
-  required: [],
-  additionalProperties: false,
-} as const;
-
-export const prescriptionBody = {
-  type: 'object',
-  properties: { hoursPerDay: { type: 'number' }, from: dayText },
-  required: ['hoursPerDay', 'from'],
-  additionalProperties: false,
-} as const;
-
-export const csvBody = {
-  type: 'object',
-  properties: { from: dayText, to: dayText, braceNo: { type: 'string', maxLength: 64 } },
-  required: ['from', 'to'],
-  additionalProperties: false,
-} as const;
-
-const count = { type: ['integer', 'null'] } as const;
-const number = { type: ['number', 'null'] } as const;
-const text = { type: 'string' } as const;
-
-/** The summary's windows, also in the clinic's list. */
-export const windowsSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: {
-      days: { type: 'integer' },
-      from: text,
-      to: text,
-      daysWithData: { type: 'integer' },
-      partialDays: { type: 'integer' },
-      firstDay: { type: ['string', 'null'] },
-      meanHours: number,
-      compliance: number,
-      daysMet: count,
-      longestRun: count,
-    },
-    required: [
-      'days',
-      'from',
-      'to',
-      'daysWithData',
-      'partialDays',
-      'firstDay',
-      'meanHours',
-      'compliance',
-      'daysMet',
-      'longestRun',
-    ],
-    additionalProperties: false,
-  },
-} as const;
-
-export const prescriptionSchema = {
-  type: ['object', 'null'],
-  properties: { hoursPerDay: { type: 'number' }, from: text },
-  required: ['hoursPerDay', 'from'],
-  additionalProperties: false,
-} as const;
-
-export const soFarSchema = {
-  type: ['object', 'null'],
-  properties: { date: text, wearHours: { type: 'number' }, recordedUntil: text },
-  required: ['date', 'wearHours', 'recordedUntil'],
-  additionalProperties: false,
-} as const;
-
-/** The answer schemas: each compiles a serialiser, and a field not named here never leaves the service. */
-export const daysAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      msg: text,
-      days: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            date: text,
-            wornSlots: count,
-            wearHours: number,
-            swingCount: number,
-            activeSlots: count,
-            coverage: { enum: ['whole', 'partial', 'none'] },
-            prescribedHours: number,
-            recordedSlots: count,
-            finished: { type: 'boolean' },
-          },
-          required: [
-            'date',
-            'wornSlots',
-            'wearHours',
-            'swingCount',
-            'activeSlots',
-            'coverage',
-            'prescribedHours',
-            'recordedSlots',
-            'finished',
-          ],
-          additionalProperties: false,
-        },
-      },
-    },
-    required: ['code', 'msg'],
-    additionalProperties: false,
-  },
-} as const;
-
-export const summaryAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      msg: text,
-      windows: windowsSchema,
-      prescription: prescriptionSchema,
-      nextPrescription: prescriptionSchema,
-      lastRecordedDay: { type: ['string', 'null'] },
-      soFar: soFarSchema,
-    },
-    required: ['code', 'msg'],
-    additionalProperties: false,
-  },
-} as const;
-
-export const csvAnswer = resultSchema('fileName', 'csv');
 
 const rangeMessages: Record<RangeFault, string> = {
   dates: messages.historyDates,

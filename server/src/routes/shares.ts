@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
-  auditActions,
   resultCodes,
   routes,
   type ResultRecord,
@@ -9,143 +8,20 @@ import {
   type ShareCreateResult,
   type ShareListResult,
 } from '#core/contract/api.ts';
-import { messages, result, resultSchema, shareCodesWaiting } from '../results.ts';
+import {
+  resultSchema,
+  shareAuditAnswer,
+  shareAuditBody,
+  shareCancelBody,
+  shareCodesAnswer,
+  shareCreateAnswer,
+  shareCreateBody,
+  shareListAnswer,
+  shareRevokeBody,
+} from '#core/contract/schemas.ts';
+import { messages, result, shareCodesWaiting } from '../results.ts';
 import { shareCodesWaitingLimit } from '../services/shares.ts';
 import { requireSession } from './session.ts';
-
-/** An account's id as the service gives it out. */
-export const accountIdSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
-
-export const shareCreateBody = {
-  type: 'object',
-  properties: { braceNo: { type: 'string', maxLength: 64 } },
-  additionalProperties: false,
-} as const;
-
-export const shareRevokeBody = {
-  type: 'object',
-  properties: { clinicianId: accountIdSchema },
-  required: ['clinicianId'],
-  additionalProperties: false,
-} as const;
-
-export const shareCancelBody = {
-  type: 'object',
-  properties: { codeId: { type: 'string', minLength: 1, maxLength: 64 } },
-  required: ['codeId'],
-  additionalProperties: false,
-} as const;
-
-export const shareAuditBody = {
-  // An app from before the audit had pages sends no body: it gets the first page of the views.
-  type: ['object', 'null'],
-  properties: { exports: { type: 'boolean' }, cursor: { type: 'string', minLength: 1, maxLength: 512 } },
-  additionalProperties: false,
-} as const;
-
-const text = { type: 'string' } as const;
-const nullableText = { type: ['string', 'null'] } as const;
-
-/** The answer schemas: each compiles a serialiser, and a field not named here never leaves the service. */
-export const shareCreateAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      msg: text,
-      share: {
-        type: 'object',
-        properties: { code: text, expiresAt: text },
-        required: ['code', 'expiresAt'],
-        additionalProperties: false,
-      },
-    },
-    required: ['code', 'msg'],
-    additionalProperties: false,
-  },
-} as const;
-
-export const shareListAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      msg: text,
-      clinicians: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: { clinicianId: text, email: text, since: text },
-          required: ['clinicianId', 'email', 'since'],
-          additionalProperties: false,
-        },
-      },
-    },
-    required: ['code', 'msg'],
-    additionalProperties: false,
-  },
-} as const;
-
-export const shareCodesAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      msg: text,
-      codes: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: { codeId: text, createdAt: text, expiresAt: text },
-          required: ['codeId', 'createdAt', 'expiresAt'],
-          additionalProperties: false,
-        },
-      },
-    },
-    required: ['code', 'msg'],
-    additionalProperties: false,
-  },
-} as const;
-
-export const shareAuditAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      msg: text,
-      entries: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            action: { enum: auditActions },
-            clinicianEmail: nullableText,
-            from: nullableText,
-            to: nullableText,
-            ranges: {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: { from: text, to: text },
-                required: ['from', 'to'],
-                additionalProperties: false,
-              },
-            },
-            moreRanges: { type: 'boolean' },
-            times: { type: 'integer' },
-            firstAt: text,
-            lastAt: text,
-          },
-          required: ['action', 'clinicianEmail', 'from', 'to', 'ranges', 'moreRanges', 'times', 'firstAt', 'lastAt'],
-          additionalProperties: false,
-        },
-      },
-      cursor: nullableText,
-    },
-    required: ['code', 'msg'],
-    additionalProperties: false,
-  },
-} as const;
 
 /**
  * `/app/share/*`: the patient's share codes (made, listed, cancelled), the clinicians with access,

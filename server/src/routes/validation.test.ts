@@ -4,10 +4,16 @@ import { post, signedIn, testApp, testSettings } from '../../test-support/app.ts
 import { sqliteEngine } from '../../test-support/engines.ts';
 import type { App } from '../app.ts';
 import { requestNotValid } from '../results.ts';
-import { loginBody, registerBody } from './account.ts';
-import { uploadBody } from './dataSync.ts';
-import { macBody } from './device.ts';
-import { csvBody, prescriptionBody, rangeBody, summaryBody } from './history.ts';
+import {
+  csvBody,
+  loginBody,
+  macBody,
+  prescriptionBody,
+  rangeBody,
+  registerBody,
+  summaryBody,
+  uploadBody,
+} from '#core/contract/schemas.ts';
 
 const longAddress = `${'a'.repeat(243)}@example.org`;
 const register = { email: 'ann@example.com', password: '385912' };

@@ -14,7 +14,7 @@ import { isValidPrescribedHours } from '#core/contract/rules.ts';
 import { historyFileName } from '#core/report/fileName.ts';
 import { windowFigures } from '#core/history/historyWindows.ts';
 import { formatOneDecimalOfRatio } from '#core/report/rounding.ts';
-import { SLOT_LABELS, SLOTS_PER_DAY } from '#core/wear/slots.ts';
+import { SLOT_LABELS, SLOTS_PER_DAY, SLOTS_PER_HOUR } from '#core/wear/slots.ts';
 import type { Clock } from '../clock.ts';
 import { addDays, dayNumber, dayOfTime, daysFrom } from '../days.ts';
 import type {
@@ -31,9 +31,6 @@ import { lastRecordedSlot, type DayFigures } from './sensorDays.ts';
 export const historyMaxDays = 400;
 /** How far ahead a prescription may start, in days. */
 export const prescriptionMaxDaysAhead = 366;
-
-/** Slots of one hour. */
-const SLOTS_PER_HOUR = 6;
 
 export type RangeFault = 'dates' | 'order' | 'length';
 

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { analyzeReport, analyzeSlotGrid, type ReportHeaderInput } from '#core/wear/analysis.ts';
 import { directionRecord, slotStamp, swingRecord } from '#core/fixtures/records.ts';
-import type { HistoryDay } from '#core/contract/api.ts';
+import { type HistoryDay, WEEKLY_DATA_SOURCE } from '#core/contract/api.ts';
 import { quietLogger } from '#core/log/logger.ts';
 import { ManualClock, post, signedIn, testApp, testSettings } from '../../test-support/app.ts';
 import { describeOnEngines } from '../../test-support/engines.ts';
@@ -211,7 +211,7 @@ describeOnEngines('the wear history against the report', (engine) => {
       await post(
         app,
         '/app/dataSync/add',
-        { deviceMac: SENSOR, command, dataSource: 2, receiveData: weekly[kind].join('') },
+        { deviceMac: SENSOR, command, dataSource: WEEKLY_DATA_SOURCE, receiveData: weekly[kind].join('') },
         token,
       );
     }

@@ -17,11 +17,17 @@
  * is marked unreadable (`ingestState.failed`), and the log says so.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { uploadCommands, type UnreadableUpload, type UploadCommand } from '#core/contract/api.ts';
-import { splitUploadText, type RecordKind } from '#core/sensor/frames.ts';
-import { createSlotGrid, placeRecords, recordDay, summariseDays, type SlotGrid } from '#core/wear/slotGrid.ts';
+import { uploadCommands, uploadKindOf, type UnreadableUpload } from '#core/contract/api.ts';
+import { splitUploadText } from '#core/sensor/frames.ts';
+import {
+  createSlotGrid,
+  detectGridWear,
+  placeRecords,
+  recordDay,
+  summariseDays,
+  type SlotGrid,
+} from '#core/wear/slotGrid.ts';
 import { SLOTS_PER_DAY } from '#core/wear/slots.ts';
-import { detectWear } from '#core/wear/wear.ts';
 import type { Clock } from '../clock.ts';
 import { addDays, dayNumber, dayOfTime, daysFrom } from '../days.ts';
 import {
@@ -69,14 +75,6 @@ export type IngestService = ReturnType<typeof createIngestService>;
 
 /** The uploads the rules could not read that an account is shown, the latest first. */
 export const unreadableShown = 20;
-
-const commandOf = (command: number): UploadCommand =>
-  command === uploadCommands.swing ? uploadCommands.swing : uploadCommands.direction;
-
-const kindOfCommand = new Map<number, RecordKind>([
-  [uploadCommands.direction, 'direction'],
-  [uploadCommands.swing, 'swing'],
-]);
 
 /** The days the records name that the history takes, in order: real calendar days near the arrival. */
 function acceptedDays(records: readonly string[], receivedAt: number): string[] {
@@ -212,7 +210,7 @@ export function createIngestService({
           if (row) wearOf.set(day, unpackDay(row.slots, grid, index));
         }
       });
-      const worn = detectWear(grid);
+      const worn = detectGridWear(grid);
       const summaries = summariseDays(grid);
       // The two days at each end are there as neighbours; their own wear needs days beyond the grid.
       for (let index = 1; index < span.length - 1; index++) {
@@ -258,7 +256,7 @@ export function createIngestService({
     upload: PendingUpload,
     text: string | undefined,
   ): Promise<void> {
-    const kind = kindOfCommand.get(upload.command);
+    const kind = uploadKindOf(upload.command);
     // The same text read before for this sensor and kind: each of its slots holds its first record already.
     if (kind === undefined || upload.sameTextRead) return;
     const hex = text ?? (await trx.uploadText(upload.textHash))?.toString('hex');
@@ -447,7 +445,7 @@ export function createIngestService({
         waiting,
         unreadable: unreadable.map((upload) => ({
           ...upload,
-          command: commandOf(upload.command),
+          command: uploadCommands[uploadKindOf(upload.command) ?? 'direction'],
           receivedAt: new Date(upload.receivedAt).toISOString(),
         })),
       };

@@ -14,6 +14,7 @@ import type { App } from '../app.ts';
 import { addDays, daysFrom } from '../days.ts';
 import { ingestState, type HistoryRepository } from '../repositories/history.ts';
 import { createIngestService, type IngestLog } from './ingest.ts';
+import { WEEKLY_DATA_SOURCE } from '#core/contract/api.ts';
 
 const SENSOR = 'C4:7F:0E:10:00:01';
 const EMAIL = 'patient@example.org';
@@ -112,7 +113,7 @@ describeOnEngines('the wear history when the disk fills', (engine) => {
   }
 
   const send = (app: App, token: string, upload: Upload) =>
-    post(app, '/app/dataSync/add', { deviceMac: SENSOR, dataSource: 2, ...upload }, token);
+    post(app, '/app/dataSync/add', { deviceMac: SENSOR, dataSource: WEEKLY_DATA_SOURCE, ...upload }, token);
 
   it('leaves every upload it answered unread while the disk is full, and reads it as a clean replay once there is room', async () => {
     const uploads = downloads();

@@ -4,8 +4,8 @@
  *
  * Layout: a format byte (1), then one flag byte per slot, then for each slot with a direction record its
  * three raw axis readings (signed 16-bit, little-endian), then for each slot with a swing record its
- * doubled swing count (signed 32-bit, little-endian). Axis values are whole raw readings times 7.8125 and
- * swing counts whole halves, so the values read back are exactly those the grid held.
+ * swing count in halves (signed 32-bit, little-endian): the grid's own values (raw readings and counts
+ * in halves, whole numbers), so the values read back are exactly those the grid held.
  */
 import type { SlotGrid, DaySummary } from '#core/wear/slotGrid.ts';
 import { SLOTS_PER_DAY } from '#core/wear/slots.ts';
@@ -14,8 +14,6 @@ const FORMAT = 1;
 const HEADER_BYTES = 1 + SLOTS_PER_DAY;
 /** The bytes of a packed day that say which slots hold what: its format byte and the flag bytes. */
 export const packedHeaderBytes = HEADER_BYTES;
-/** A raw axis reading of 1 is this much. */
-const AXIS_UNIT = 1000 / 128;
 
 /** The flag bits of a slot. */
 const flag = {
@@ -64,7 +62,7 @@ export function unpackDay(slots: Buffer, grid: SlotGrid, index: number): Uint8Ar
   const axis = (nanFlag: number, bits: number): number => {
     const raw = slots.readInt16LE(at);
     at += 2;
-    return bits & nanFlag ? Number.NaN : raw * AXIS_UNIT;
+    return bits & nanFlag ? Number.NaN : raw;
   };
   for (let slot = 0; slot < SLOTS_PER_DAY; slot++) {
     const bits = flags[slot] ?? 0;
@@ -78,17 +76,17 @@ export function unpackDay(slots: Buffer, grid: SlotGrid, index: number): Uint8Ar
   for (let slot = 0; slot < SLOTS_PER_DAY; slot++) {
     const bits = flags[slot] ?? 0;
     if (!(bits & flag.swing)) continue;
-    const doubled = slots.readInt32LE(at);
+    const halves = slots.readInt32LE(at);
     at += 4;
     grid.hasSwing[start + slot] = 1;
-    grid.swing[start + slot] = bits & flag.swingNaN ? Number.NaN : doubled / 2;
+    grid.swing[start + slot] = bits & flag.swingNaN ? Number.NaN : halves;
   }
   return worn;
 }
 
-/** A whole number that a value stands for (NaN as 0, its flag telling). */
-function stored(value: number | null, unit: number): number {
-  return value === null || Number.isNaN(value) ? 0 : Math.round(value / unit);
+/** The whole number stored for a value (NaN as 0, its flag telling). */
+function stored(value: number | null): number {
+  return value === null || Number.isNaN(value) ? 0 : value;
 }
 
 /**
@@ -125,12 +123,11 @@ export function packDay(grid: SlotGrid, index: number, worn: ArrayLike<number>, 
   let at = HEADER_BYTES;
   for (let slot = 0; slot < SLOTS_PER_DAY; slot++) {
     if (!((flags[slot] ?? 0) & flag.direction)) continue;
-    for (const axis of [grid.x, grid.y, grid.z])
-      at = slots.writeInt16LE(stored(axis[start + slot] ?? null, AXIS_UNIT), at);
+    for (const axis of [grid.x, grid.y, grid.z]) at = slots.writeInt16LE(stored(axis[start + slot] ?? null), at);
   }
   for (let slot = 0; slot < SLOTS_PER_DAY; slot++) {
     if (!((flags[slot] ?? 0) & flag.swing)) continue;
-    at = slots.writeInt32LE(stored(grid.swing[start + slot] ?? null, 0.5), at);
+    at = slots.writeInt32LE(stored(grid.swing[start + slot] ?? null), at);
   }
   return {
     slots,

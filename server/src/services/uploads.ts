@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { UploadCommand } from '#core/contract/api.ts';
+import { recordPrefixes, uploadKindOf, type UploadCommand, type WEEKLY_DATA_SOURCE } from '#core/contract/api.ts';
 import type { Clock } from '../clock.ts';
 import { QuotaExceededError, type UploadRepository } from '../repositories/uploads.ts';
 import { isCalendarDate } from '../rules.ts';
@@ -10,7 +10,7 @@ export interface UploadRequest {
   command: UploadCommand;
   startDate?: string;
   endDate?: string;
-  dataSource?: 2;
+  dataSource?: typeof WEEKLY_DATA_SOURCE;
   receiveData: string;
 }
 
@@ -82,8 +82,8 @@ export function createUploadService(uploads: UploadRepository, clock: Clock, upl
       if (upload.receiveData.length > uploadLimit) return { kind: 'tooLarge' };
       const text = await readHexText(upload.receiveData);
       if (text === undefined) return { kind: 'invalid', reason: 'hex' };
-      // Only whole notifications of the upload's own kind are sent, so a text begins with the command's digits.
-      if (upload.receiveData !== '' && !upload.receiveData.startsWith(String(upload.command))) {
+      // Only whole notifications of the upload's own kind are sent, so a text begins with its record code.
+      if (upload.receiveData !== '' && !upload.receiveData.startsWith(recordPrefixes[uploadKindOf(upload.command)])) {
         return { kind: 'invalid', reason: 'kind' };
       }
       const id = randomUUID();

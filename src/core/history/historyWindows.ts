@@ -10,9 +10,8 @@
  */
 import type { HistoryDay } from '../contract/api.ts';
 import { formatOneDecimalOfRatio, roundHalfUp } from '../report/rounding.ts';
-import { SLOTS_PER_DAY } from '../wear/slots.ts';
+import { SLOTS_PER_DAY, SLOTS_PER_HOUR } from '../wear/slots.ts';
 
-const SLOTS_PER_HOUR = 6;
 const HOURS_PER_DAY = 24;
 
 /** The figures of a run of days, and the days they rest on. */

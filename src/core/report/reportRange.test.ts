@@ -1,6 +1,7 @@
 import { addDays } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { pickedDay, pickerValues, reportRange } from './reportRange.ts';
+import { DAY_MS } from '../wear/slots.ts';
 
 describe('the report range', () => {
   const today = new Date(2025, 5, 20, 15, 30);
@@ -13,7 +14,7 @@ describe('the report range', () => {
   ])('picked $first on 2025-06-20 runs to $last', ({ picked, first, last, days }) => {
     const range = reportRange(picked, today);
     expect([range.firstDayText, range.lastDayText]).toEqual([first, last]);
-    expect(Math.round((range.lastDay.getTime() - range.firstDay.getTime()) / 86_400_000) + 1).toBe(days);
+    expect(Math.round((range.lastDay.getTime() - range.firstDay.getTime()) / DAY_MS) + 1).toBe(days);
   });
 
   it.each([

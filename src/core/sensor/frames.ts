@@ -7,17 +7,16 @@
  * read as empty text, a number field with no digits decodes to NaN, and a date text lacks what is missing.
  */
 
-/**
- * The two kinds of record the sensor stores, by their code: the command byte that asks for records of
- * the kind, which is also the first byte of each such record and of each notification carrying them.
- */
-export const RECORD_CODE = { direction: 0x53, swing: 0x52 } as const;
-/** A kind of stored record. */
-export type RecordKind = keyof typeof RECORD_CODE;
+import { recordPrefixes, type RecordKind } from '../contract/api.ts';
+
+export type { RecordKind } from '../contract/api.ts';
+
 /** Each record kind's code as the first two hex digits of a record's or a notification's text. */
-export const RECORD_PREFIX: Readonly<Record<RecordKind, string>> = {
-  direction: hexByte(RECORD_CODE.direction),
-  swing: hexByte(RECORD_CODE.swing),
+export const RECORD_PREFIX: Readonly<Record<RecordKind, string>> = recordPrefixes;
+/** Each record kind's code: the command byte that asks for records of the kind and begins each of them. */
+export const RECORD_CODE: Readonly<Record<RecordKind, number>> = {
+  direction: Number.parseInt(recordPrefixes.direction, 16),
+  swing: Number.parseInt(recordPrefixes.swing, 16),
 };
 /** Byte 1 of a page marker, the record that ends each page of a download. */
 export const PAGE_MARKER = 0xff;
@@ -44,7 +43,7 @@ export const DOWNLOAD_STEP_MS = 1000;
 export const FOLLOW_UP_PAGES = 7;
 
 /** Scale of an axis reading: a raw value of 128 is 1000. */
-const AXIS_SCALE = 1000 / 128;
+export const AXIS_SCALE = 1000 / 128;
 
 /** Kinds of notification, told apart by their first two hex digits. */
 export type NotificationKind = RecordKind | 'liveCount' | 'other';
@@ -257,14 +256,30 @@ function minuteStamp(hex: string): string {
 /** First byte of each axis field of a direction record. */
 export const AXIS_BYTES = { x: 9, y: 11, z: 13 } as const;
 
+/**
+ * One raw axis reading of a direction record (`AXIS_BYTES` gives the field), without decoding the rest:
+ * a whole number, or NaN when the record is too short to hold it. Its axis value is `AXIS_SCALE` times it.
+ */
+export function directionReading(hex: string, byte: number): number {
+  return littleEndian16(hex, byte);
+}
+
 /** One axis value of a direction record (`AXIS_BYTES` gives the field), without decoding the rest. */
 export function directionAxis(hex: string, byte: number): number {
-  return littleEndian16(hex, byte) * AXIS_SCALE;
+  return directionReading(hex, byte) * AXIS_SCALE;
+}
+
+/**
+ * The swing count of a swing record in halves: its two counters added, a whole number (NaN when the
+ * record is too short to hold them), without decoding the rest. Its swing count is half of it.
+ */
+export function swingHalvesOf(hex: string): number {
+  return littleEndian16(hex, 9) + littleEndian16(hex, 11);
 }
 
 /** The swing count of a swing record (each counter halved, then added), without decoding the rest. */
 export function swingCountOf(hex: string): number {
-  return littleEndian16(hex, 9) / 2 + littleEndian16(hex, 11) / 2;
+  return swingHalvesOf(hex) / 2;
 }
 
 /** Decodes one direction record (hex text) into its date, time and three axis values. */

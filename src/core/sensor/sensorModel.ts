@@ -26,6 +26,7 @@
  * are ignored. The model has no timers of its own: the link decides when answers go out.
  */
 import { LIVE_COUNT_COMMAND, PAGE_MARKER, RECORD_CODE, type RecordKind } from './frames.ts';
+import { DAY_MS, SLOTS_PER_DAY, SLOTS_PER_HOUR } from '../wear/slots.ts';
 
 /** Faults the sensor can be given, for tests and for trying the app's handling of bad data. */
 export interface SensorFaults {
@@ -96,7 +97,6 @@ export const DEFAULT_NOTIFICATION_SIZE = 244;
 export const DEFAULT_STORED_DAYS = 35;
 /** The memory is read in this many pages: one first request and seven follow-ups. */
 export const PAGES = 8;
-const SLOTS_PER_DAY = 144;
 const DIRECTION_BYTES = 15;
 const SWING_BYTES = 27;
 const NORMAL_RECORD = 0x01;
@@ -166,7 +166,7 @@ interface SlotPlan {
 
 /** A day number for a local calendar day, the same in every time zone. */
 function dayNumber(year: number, month: number, day: number): number {
-  return Math.round(Date.UTC(year, month - 1, day) / 86_400_000);
+  return Math.round(Date.UTC(year, month - 1, day) / DAY_MS);
 }
 
 function clampRaw(value: number): number {
@@ -393,8 +393,8 @@ export function createSensorModel(options: SensorModelOptions): SensorModel {
       year,
       month,
       day,
-      hour: Math.floor(slot / 6),
-      minute: (slot % 6) * 10,
+      hour: Math.floor(slot / SLOTS_PER_HOUR),
+      minute: (slot % SLOTS_PER_HOUR) * 10,
       second: planned.second,
       x: clampRaw(planned.vector[0]),
       y: clampRaw(planned.vector[1]),
@@ -440,7 +440,14 @@ export function createSensorModel(options: SensorModelOptions): SensorModel {
     slots.forEach((record, i) => {
       if (i === resetAt) {
         for (let n = 0; n < resets; n++) {
-          result.push({ ...record, year: 2000, month: 1, day: 1, hour: Math.floor(n / 6) % 24, minute: (n % 6) * 10 });
+          result.push({
+            ...record,
+            year: 2000,
+            month: 1,
+            day: 1,
+            hour: Math.floor(n / SLOTS_PER_HOUR) % 24,
+            minute: (n % SLOTS_PER_HOUR) * 10,
+          });
         }
       }
       result.push(record);

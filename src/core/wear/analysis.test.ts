@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { analyzeReport, type ReportInput } from './analysis.ts';
-import { AXIS_UNIT, directionRecord, slotStamp, swingRecord, swingRecordOfCount } from '../fixtures/records.ts';
+import { AXIS_SCALE } from '../sensor/frames.ts';
+import { directionRecord, slotStamp, swingRecord, swingRecordOfCount } from '../fixtures/records.ts';
 
 const FALLBACK = 'reports@example.org';
 
@@ -50,7 +51,7 @@ describe('slot matching', () => {
     ).daySummaries;
     expect(summary?.xList[slot]).toBe(1000);
     expect(summary?.yList[slot]).toBe(-1000);
-    expect(summary?.zList[slot]).toBe(AXIS_UNIT);
+    expect(summary?.zList[slot]).toBe(AXIS_SCALE);
     expect(summary?.xList.filter((v) => v !== null)).toHaveLength(1);
   });
 
@@ -95,7 +96,7 @@ describe('slot matching', () => {
         }),
         log,
       );
-      expect(result.daySummaries[0]?.xList[49]).toBe(expected * AXIS_UNIT);
+      expect(result.daySummaries[0]?.xList[49]).toBe(expected * AXIS_SCALE);
       expect(result.daySummaries[0]?.swingCountList[49]).toBe(expected);
     },
   );
@@ -307,7 +308,7 @@ describe('short records (NaN)', () => {
     const whole = directionRecord(`${D} 12:00`, [20, 20, 20]);
     const short = whole.slice(0, 22);
     const result = analyzeReport(input({ directionRecords: [short] }), log);
-    expect(result.slotSamples[72]).toMatchObject({ x: 20 * AXIS_UNIT, y: Number.NaN, z: Number.NaN, isWear: 0 });
+    expect(result.slotSamples[72]).toMatchObject({ x: 20 * AXIS_SCALE, y: Number.NaN, z: Number.NaN, isWear: 0 });
     expect(wornAt(result)).toEqual([]);
     expect(wornAt(analyzeReport(input({ directionRecords: [whole] }), log))).toEqual([71, 72, 73, 74]);
   });

@@ -9,10 +9,17 @@
 import { eachDayOfInterval, format, isValid, startOfDay } from 'date-fns';
 import type { Logger } from '../log/logger.ts';
 import { formatOneDecimalOfRatio, roundHalfUp } from '../report/rounding.ts';
-import { createSlotGrid, placeRecords, summariseDays, type DaySummary, type SlotGrid } from './slotGrid.ts';
-import { SLOT_LABELS, SLOTS_PER_DAY, type SlotValue } from './slots.ts';
+import {
+  axisValue,
+  createSlotGrid,
+  detectGridWear,
+  placeRecords,
+  summariseDays,
+  type DaySummary,
+  type SlotGrid,
+} from './slotGrid.ts';
+import { SLOT_LABELS, SLOTS_PER_DAY, SLOTS_PER_HOUR, type SlotValue } from './slots.ts';
 import { reportTexts } from '../report/texts.ts';
-import { detectWear } from './wear.ts';
 
 export type { SlotValue } from './slots.ts';
 export type { DaySummary } from './slotGrid.ts';
@@ -20,7 +27,7 @@ export type { DaySummary } from './slotGrid.ts';
 /** Averages are per day of a full four-week report, whatever the number of days in the range. */
 export const REPORT_DAYS = 28;
 /** Worn slot samples per hour of daily wear: six slots an hour, over 28 days. */
-export const WEAR_HOUR_DIVISOR = 6 * REPORT_DAYS;
+export const WEAR_HOUR_DIVISOR = SLOTS_PER_HOUR * REPORT_DAYS;
 /** Printed as the brace number when the sensor name gives none. */
 export const UNKNOWN_BRACE_NO = '0000';
 
@@ -109,8 +116,9 @@ interface WearResult {
 }
 
 /** Wear detection over all slots of all days, with the flat slot samples and the wear count of each slot. */
-function detectRangeWear({ days, x, y, z }: SlotGrid): WearResult {
-  const wear = detectWear({ x, y, z });
+function detectRangeWear(grid: SlotGrid): WearResult {
+  const { days, x, y, z } = grid;
+  const wear = detectGridWear(grid);
   const slotSamples: SlotSample[] = [];
   const slotWearCounts: number[] = new Array<number>(SLOTS_PER_DAY).fill(0);
   let wornSlots = 0;
@@ -121,9 +129,9 @@ function detectRangeWear({ days, x, y, z }: SlotGrid): WearResult {
       const isWear = wear[i] ?? 0;
       slotSamples.push({
         dateTime: dayPrefix + (SLOT_LABELS[slot] ?? ''),
-        x: x[i] ?? null,
-        y: y[i] ?? null,
-        z: z[i] ?? null,
+        x: axisValue(x[i] ?? null),
+        y: axisValue(y[i] ?? null),
+        z: axisValue(z[i] ?? null),
         isWear,
       });
       if (isWear === 1) {

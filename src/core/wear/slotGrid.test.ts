@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { directionRecord, slotStamp, swingRecordOfCount } from '../fixtures/records.ts';
-import { createSlotGrid, placeRecords, recordDay } from './slotGrid.ts';
+import { createSlotGrid, placeRecords, recordDay, summariseDays } from './slotGrid.ts';
 
 const DAYS = ['2025-06-14', '2025-06-15'];
 
@@ -17,9 +17,10 @@ describe('placeRecords', () => {
     placeRecords(inTurn, [early], []);
     placeRecords(inTurn, [other, late], [swing]);
     expect(inTurn).toEqual(joined);
-    expect(joined.x[144 + 3]).toBe(78.125);
-    expect(joined.x[143]).toBe(234.375);
-    expect(joined.swing[144 + 3]).toBe(4.5);
+    const [first, second] = summariseDays(joined);
+    expect(second?.xList[3]).toBe(78.125);
+    expect(first?.xList[143]).toBe(234.375);
+    expect(second?.swingCountList[3]).toBe(4.5);
   });
 
   it('tells how many slots of each day a call filled, counting each kind', () => {

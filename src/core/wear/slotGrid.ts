@@ -9,24 +9,33 @@
  * it names, over what earlier uploads of the same sensor already filled. Wear detection (wear.ts) runs
  * over a grid of consecutive days, so that the last slot of a day and the first of the next are
  * neighbours. Pure: no clock, no log.
+ *
+ * The grid holds each value in the sensor's own units, as its records carry them and the service stores
+ * them: raw axis readings and swing counts in halves, whole numbers (or NaN from a short record). The
+ * report's units (`AXIS_SCALE` times a reading, half of a count in halves) are worked out once, in the
+ * day summaries and by the wear rule.
  */
 import {
   AXIS_BYTES,
+  AXIS_SCALE,
   decodeDirectionRecord,
   decodeSwingRecord,
-  directionAxis,
+  directionReading,
   isPageMarker,
-  swingCountOf,
+  swingHalvesOf,
 } from '../sensor/frames.ts';
 import { SLOTS_PER_DAY, slotOfStampDigits, slotOfTime, type SlotValue } from './slots.ts';
+import { detectWear } from './wear.ts';
 
 /** The slot values of some days; a value's flat position is its day's index times 144 plus its slot. */
 export interface SlotGrid {
   /** The days, "yyyy-MM-dd", in the grid's order. */
   readonly days: readonly string[];
+  /** Raw axis readings. */
   readonly x: SlotValue[];
   readonly y: SlotValue[];
   readonly z: SlotValue[];
+  /** Swing counts in halves. */
   readonly swing: SlotValue[];
   /** 1 where a direction record filled the slot (its values may still be NaN, from a short record). */
   readonly hasDirection: Uint8Array;
@@ -34,7 +43,7 @@ export interface SlotGrid {
   readonly hasSwing: Uint8Array;
 }
 
-/** The slot-by-slot values and swing figures of one day. */
+/** The slot-by-slot values and swing figures of one day, in the report's units. */
 export interface DaySummary {
   xList: SlotValue[];
   yList: SlotValue[];
@@ -160,9 +169,9 @@ export function placeRecords(
     const at = recordPosition(record, stampDays, dayIndex, directionStamp);
     if (at < 0 || hasDirection[at] === 1) continue;
     hasDirection[at] = 1;
-    x[at] = directionAxis(record, AXIS_BYTES.x);
-    y[at] = directionAxis(record, AXIS_BYTES.y);
-    z[at] = directionAxis(record, AXIS_BYTES.z);
+    x[at] = directionReading(record, AXIS_BYTES.x);
+    y[at] = directionReading(record, AXIS_BYTES.y);
+    z[at] = directionReading(record, AXIS_BYTES.z);
     fill(at);
   }
   for (const record of swingRecords) {
@@ -171,7 +180,7 @@ export function placeRecords(
     const at = recordPosition(record, stampDays, dayIndex, swingStamp);
     if (at < 0 || hasSwing[at] === 1) continue;
     hasSwing[at] = 1;
-    swing[at] = swingCountOf(record);
+    swing[at] = swingHalvesOf(record);
     fill(at);
   }
   return filled;
@@ -192,18 +201,33 @@ function swingFigures(counts: readonly SlotValue[]): Pick<DaySummary, 'swingTota
   return { swingTotal, swingCountMax, swingSize };
 }
 
+/** An axis value of a raw reading: `AXIS_SCALE` times it; absent stays absent. */
+export function axisValue(reading: SlotValue): SlotValue {
+  return reading === null ? null : reading * AXIS_SCALE;
+}
+
+/** A swing count of a count in halves; absent stays absent. */
+function swingCount(halves: SlotValue): SlotValue {
+  return halves === null ? null : halves / 2;
+}
+
 /** The day figures: each day's slot lists and its swing total, largest count and active slots. */
 export function summariseDays({ days, x, y, z, swing }: SlotGrid): DaySummary[] {
   return days.map((_, day): DaySummary => {
     const start = day * SLOTS_PER_DAY;
     const end = start + SLOTS_PER_DAY;
-    const swingCountList = swing.slice(start, end);
+    const swingCountList = swing.slice(start, end).map(swingCount);
     return {
-      xList: x.slice(start, end),
-      yList: y.slice(start, end),
-      zList: z.slice(start, end),
+      xList: x.slice(start, end).map(axisValue),
+      yList: y.slice(start, end).map(axisValue),
+      zList: z.slice(start, end).map(axisValue),
       swingCountList,
       ...swingFigures(swingCountList),
     };
   });
+}
+
+/** The wear rule (wear.ts) over every slot of the grid, in order: 1 where the brace counts as worn. */
+export function detectGridWear({ x, y, z }: SlotGrid): (0 | 1)[] {
+  return detectWear({ x, y, z }, AXIS_SCALE);
 }

@@ -6,7 +6,11 @@
 /** Slots in one day. */
 export const SLOTS_PER_DAY = 144;
 
-const SLOTS_PER_HOUR = 6;
+/** Slots in one hour: each slot is ten minutes. */
+export const SLOTS_PER_HOUR = 6;
+
+/** One calendar day in milliseconds. */
+export const DAY_MS = 86_400_000;
 
 /** The 144 slot labels in slot order: slot 6h + m is "hh:m0". */
 export const SLOT_LABELS: readonly string[] = Array.from({ length: SLOTS_PER_DAY }, (_, slot) => {

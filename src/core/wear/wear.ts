@@ -16,9 +16,9 @@ export interface DirectionLists {
   z: readonly SlotValue[];
 }
 
-function axisChange(values: readonly SlotValue[], later: number, earlier: number): number {
+function axisChange(values: readonly SlotValue[], later: number, earlier: number, unit: number): number {
   // An absent value, and a position beyond either end of the list, counts as 0.
-  return Math.abs(roundedHundredths((values[later] ?? 0) - (values[earlier] ?? 0)));
+  return Math.abs(roundedHundredths(((values[later] ?? 0) - (values[earlier] ?? 0)) * unit));
 }
 
 /**
@@ -26,23 +26,26 @@ function axisChange(values: readonly SlotValue[], later: number, earlier: number
  * value minus the earlier rounded to two decimals and taken without its sign, the three added. Adding
  * whole hundredths is the same as rounding the sum of the three rounded values to two decimals.
  */
-export function directionChangeHundredths(lists: DirectionLists, later: number, earlier: number): number {
+export function directionChangeHundredths(lists: DirectionLists, later: number, earlier: number, unit = 1): number {
   return (
-    axisChange(lists.x, later, earlier) + axisChange(lists.y, later, earlier) + axisChange(lists.z, later, earlier)
+    axisChange(lists.x, later, earlier, unit) +
+    axisChange(lists.y, later, earlier, unit) +
+    axisChange(lists.z, later, earlier, unit)
   );
 }
 
 /**
  * Decides every sample at once: sample i is worn when the change from i - 1 to i, from i - 2 to i - 1, or
  * from i to i + 1 reaches the threshold, tested in that order. A NaN first change leaves the sample
- * unworn without the other two tests; a NaN in either of those simply fails it.
+ * unworn without the other two tests; a NaN in either of those simply fails it. `unit` is the axis value
+ * of one unit of the lists: 1 for lists of axis values, `AXIS_SCALE` for lists of raw readings.
  */
-export function detectWear(lists: DirectionLists): (0 | 1)[] {
+export function detectWear(lists: DirectionLists, unit = 1): (0 | 1)[] {
   const count = lists.x.length;
   const threshold = WEAR_THRESHOLD * 100;
   // change[i] is the change from i - 1 to i, for i from 0 to count, each worked out once.
   const change = new Float64Array(count + 1);
-  for (let i = 0; i <= count; i++) change[i] = directionChangeHundredths(lists, i, i - 1);
+  for (let i = 0; i <= count; i++) change[i] = directionChangeHundredths(lists, i, i - 1, unit);
   const worn = new Array<0 | 1>(count);
   for (let i = 0; i < count; i++) {
     const own = change[i] ?? Number.NaN;
