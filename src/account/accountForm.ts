@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { usePlatform } from '../app/platformKey';
-import { isSuccess, messageOf, type ResultRecord } from '../service/api';
-import { answerOrTell } from '../service/client';
+import type { ResultRecord } from '../service/api';
+import { readAnswer } from '../service/answer';
 import { firstInputFault } from './inputRules';
 
 /** What the user typed, as the service receives it. */
@@ -48,11 +48,11 @@ export function useAccountForm(labels: { idle: string; busy: string }): AccountF
       busyLabel.value = labels.idle;
       return;
     }
-    const answer = await answerOrTell(send({ email: email.value, password: password.value }), notices);
-    if (answer.answered && answer.result !== null) {
-      if (isSuccess(answer.result)) succeeded(answer.result);
-      else notices.warn(messageOf(answer.result));
-    }
+    const answer = await readAnswer(send({ email: email.value, password: password.value }), {
+      notices,
+      unreachable: 'tell',
+    });
+    if (answer.kind === 'success') succeeded(answer.result);
     busyLabel.value = labels.idle;
   }
 

@@ -2,7 +2,8 @@ import { format } from 'date-fns';
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
 import { usePlatform } from '../app/platformKey';
 import type { Platform } from '../platform';
-import { isSuccess, messageOf } from '../service/api';
+import { messageOf } from '../service/api';
+import { readAnswer, readAnswers } from '../service/answer';
 import type { ServiceClient } from '../service/client';
 import { useHttp } from '../service/plugin';
 import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore';
@@ -16,7 +17,7 @@ import { reportTexts } from './texts';
 /** What the History screen's composable works with. */
 export interface HistoryServices {
   platform: Pick<Platform, 'notices' | 'keyValueStore' | 'timers' | 'fileSaver'>;
-  http: Pick<ServiceClient, 'post' | 'all'>;
+  http: Pick<ServiceClient, 'post'>;
   store: Pick<BluetoothStore, 'connectedDevice'>;
   logger: Logger;
 }
@@ -72,48 +73,32 @@ export function useHistory({ platform, http, store, logger }: HistoryServices = 
 
   async function load(): Promise<void> {
     status.value = 'loading';
-    try {
-      const [daysAnswer, summaryAnswer] = await http.all([
-        http.post(routes.historyDays, range),
-        http.post(routes.historySummary, { today }),
-      ]);
-      // No result record at all: "Connection Disconnected!" is shown already.
-      if (daysAnswer === null || summaryAnswer === null) {
-        status.value = 'failed';
-        return;
-      }
-      const refused = [daysAnswer, summaryAnswer].find((answer) => !isSuccess(answer));
-      if (refused) {
-        platform.notices.warn(messageOf(refused));
-        status.value = 'failed';
-        return;
-      }
-      days.value = Array.isArray(daysAnswer.days) ? daysAnswer.days : [];
-      windows.value = Array.isArray(summaryAnswer.windows) ? summaryAnswer.windows : [];
-      prescription.value = summaryAnswer.prescription ?? null;
-      nextPrescription.value = summaryAnswer.nextPrescription ?? null;
-      lastRecordedDay.value = summaryAnswer.lastRecordedDay ?? null;
-      soFar.value = summaryAnswer.soFar ?? null;
-      status.value = 'ready';
-    } catch {
+    const answers = await readAnswers(
+      [http.post(routes.historyDays, range), http.post(routes.historySummary, { today })],
+      platform,
+    );
+    if (answers === null) {
       status.value = 'failed';
+      return;
     }
+    const [daysAnswer, summaryAnswer] = answers;
+    days.value = Array.isArray(daysAnswer.days) ? daysAnswer.days : [];
+    windows.value = Array.isArray(summaryAnswer.windows) ? summaryAnswer.windows : [];
+    prescription.value = summaryAnswer.prescription ?? null;
+    nextPrescription.value = summaryAnswer.nextPrescription ?? null;
+    lastRecordedDay.value = summaryAnswer.lastRecordedDay ?? null;
+    soFar.value = summaryAnswer.soFar ?? null;
+    status.value = 'ready';
   }
 
   async function savePrescription(next: Prescription): Promise<boolean> {
     savingPrescription.value = true;
     try {
-      const answer = await http.post(routes.prescription, next);
-      if (answer === null) return false;
-      if (!isSuccess(answer)) {
-        platform.notices.warn(messageOf(answer));
-        return false;
-      }
+      const answer = await readAnswer(http.post(routes.prescription, next), platform);
+      if (answer.kind !== 'success') return false;
       platform.notices.success(reportTexts.prescriptionSaved);
       await load();
       return true;
-    } catch {
-      return false;
     } finally {
       savingPrescription.value = false;
     }
@@ -129,11 +114,13 @@ export function useHistory({ platform, http, store, logger }: HistoryServices = 
     try {
       const sensorName = store.connectedDevice?.name ?? platform.keyValueStore.get('bleDeviceName');
       // A request that fails in transport ends here quietly, as every flow does (the client logged it).
-      const answer = await http
-        .post(routes.historyCsv, { ...range, braceNo: braceNumber(sensorName) })
-        .catch(() => null);
-      if (answer === null) return;
-      if (!isSuccess(answer) || typeof answer.csv !== 'string' || typeof answer.fileName !== 'string') {
+      const read = await readAnswer(
+        http.post(routes.historyCsv, { ...range, braceNo: braceNumber(sensorName) }),
+        platform,
+      );
+      if (read.kind !== 'success') return;
+      const answer = read.result;
+      if (typeof answer.csv !== 'string' || typeof answer.fileName !== 'string') {
         platform.notices.warn(messageOf(answer));
         return;
       }

@@ -5,9 +5,10 @@ import type { DeviceLink, PeripheralRecord } from '../platform/deviceLink';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Notices } from '../platform/notices';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { isSuccess, messageOf, type ResultRecord } from '../service/api';
+import type { ResultRecord } from '../service/api';
+import { readAnswer } from '../service/answer';
 import { routes } from '../shared/api';
-import { answerOrTell, type ServiceClient } from '../service/client';
+import type { ServiceClient } from '../service/client';
 import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
 import { dropConnection, keepAndSubscribe, storedText } from './connection';
 import { SENSOR_NAME_PREFIX } from './gatt';
@@ -81,20 +82,20 @@ export function useDeviceManagement(
   /** The list entry of a sensor, as the store holds it (its `status` is set in place). */
   const entryOf = (id: string): DeviceRecord | undefined => store.devices.find((device) => device.id === id);
 
-  /** A request that ended without an answer tells the user so; the flow ends there and changes nothing. */
-  const answerOf = <T>(request: Promise<T>) => answerOrTell(request, notices);
+  /**
+   * A request whose answer the flow goes on with whatever it is: one that ended without an answer tells
+   * the user so, and the flow ends there and changes nothing.
+   */
+  const answered = async (request: Promise<ResultRecord | null>): Promise<boolean> =>
+    (await readAnswer(request, { notices, handles: 'every', unreachable: 'tell' })).kind !== 'unanswered';
 
   /**
    * A request that must succeed for its flow to go on: a refusal shows its `msg` as a warn notice, a
-   * request without an answer the fail notice of {@link answerOrTell}; an empty result ends the flow.
+   * request without an answer the fail notice "The service cannot be reached..."; an empty result ends
+   * the flow.
    */
-  async function accepted(request: Promise<ResultRecord | null>): Promise<boolean> {
-    const answer = await answerOf(request);
-    if (!answer.answered || answer.result === null) return false;
-    if (isSuccess(answer.result)) return true;
-    notices.warn(messageOf(answer.result));
-    return false;
-  }
+  const accepted = async (request: Promise<ResultRecord | null>): Promise<boolean> =>
+    (await readAnswer(request, { notices, unreachable: 'tell' })).kind === 'success';
 
   function handleNotification(bytes: Uint8Array): void {
     const hex = toHexText(bytes);
@@ -132,8 +133,7 @@ export function useDeviceManagement(
     // The sensor connected before, if any; with none stored, the chosen one is unbound first.
     const unbindMac = storedText(keyValueStore, 'bleDeviceId') ?? id;
     // Whatever the unbind answers, the bind follows; only a failed request ends the flow.
-    const unbound = await answerOf(http.post(routes.unbind, { mac: unbindMac }));
-    if (!unbound.answered) return;
+    if (!(await answered(http.post(routes.unbind, { mac: unbindMac })))) return;
     if (!(await accepted(http.post(routes.bind, { mac: id })))) return;
     if (!deviceLink) {
       notices.fail(sensorTexts.linkMissing);
@@ -162,8 +162,8 @@ export function useDeviceManagement(
       onFailure: (error) => {
         dropConnection(store, id);
         // The same unbind as before the bind, once more; the stored keys stay for the next start.
-        void answerOf(http.post(routes.unbind, { mac: unbindMac })).then((unbind) => {
-          if (unbind.answered) notices.fail(sensorTexts.connectionError(error));
+        void answered(http.post(routes.unbind, { mac: unbindMac })).then((unbound) => {
+          if (unbound) notices.fail(sensorTexts.connectionError(error));
         });
       },
     });
@@ -195,8 +195,8 @@ export function useDeviceManagement(
 
   async function signOut(): Promise<void> {
     signOutLabel.value = sensorTexts.signingOut;
-    const answer = await answerOf(http.post(routes.logout));
-    if (!answer.answered || answer.result === null) {
+    const answer = await readAnswer(http.post(routes.logout), { notices, handles: 'every', unreachable: 'tell' });
+    if (answer.kind === 'unanswered' || answer.kind === 'empty') {
       // Told (no answer, or "Connection Disconnected!"); the session stays as it was.
       signOutLabel.value = sensorTexts.signOut;
       return;
