@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { usePlatform } from '../app/platformKey';
+import type { Platform } from '../platform';
 import type { ResultRecord } from '../service/api';
 import { readAnswer } from '../service/answer';
 import { firstInputFault } from './inputRules';
@@ -29,9 +30,20 @@ export interface AccountForm {
   ): Promise<void>;
 }
 
-/** The state and submit of the login and registration screens, created afresh with each screen. */
-export function useAccountForm(labels: { idle: string; busy: string }): AccountForm {
-  const { notices } = usePlatform();
+/** What the account screens' composable works with. */
+export interface AccountFormServices {
+  platform: Pick<Platform, 'notices'>;
+}
+
+/**
+ * The state and submit of the login and registration screens, created afresh with each screen; the
+ * platform is the one the app provides unless another is given.
+ */
+export function useAccountForm(
+  labels: { idle: string; busy: string },
+  { platform = usePlatform() }: Partial<AccountFormServices> = {},
+): AccountForm {
+  const { notices } = platform;
   const email = ref('');
   const password = ref('');
   const consented = ref(false);

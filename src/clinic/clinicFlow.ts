@@ -23,9 +23,14 @@ export interface ClinicServices {
   logger: Logger;
 }
 
-/** The clinic page's services as provided at start-up; call inside setup. */
-export function useClinicServices(): ClinicServices {
-  return { platform: usePlatform(), http: useHttp(), router: useRouter(), logger: pageLogger };
+/** The clinic page's services: those given, and for the others the ones the page provides; call inside setup. */
+export function useClinicServices({
+  platform = usePlatform(),
+  http = useHttp(),
+  router = useRouter(),
+  logger = pageLogger,
+}: Partial<ClinicServices> = {}): ClinicServices {
+  return { platform, http, router, logger };
 }
 
 /**
@@ -56,9 +61,10 @@ export type RegistrationState = 'invited' | 'checking' | 'open' | 'closed';
 
 /** The login and the registration of a clinician; a registration from an invitation keeps its address. */
 export function useClinicAccount(
-  services: ClinicServices = useClinicServices(),
+  options: Partial<ClinicServices> = {},
   invited: () => ClinicInvitation | undefined = () => undefined,
 ) {
+  const services = useClinicServices(options);
   const { platform, http, router } = services;
   const email = ref(invited()?.email ?? '');
   const password = ref('');
@@ -141,7 +147,8 @@ export function useClinicAccount(
 }
 
 /** The signed-in clinician's address and the sign-out. */
-export function useClinicSession({ platform, http, router }: ClinicServices = useClinicServices()) {
+export function useClinicSession(options: Partial<ClinicServices> = {}) {
+  const { platform, http, router } = useClinicServices(options);
   const signingOut = ref(false);
   return {
     email: () => platform.keyValueStore.get('email'),
@@ -192,7 +199,8 @@ async function readPatients(services: ClinicServices, store: ReturnType<typeof u
 }
 
 /** The list of patients: read, sorted by a column, and a share code redeemed into it. */
-export function usePatientList(services: ClinicServices = useClinicServices()) {
+export function usePatientList(options: Partial<ClinicServices> = {}) {
+  const services = useClinicServices(options);
   const { platform, http } = services;
   const store = usePatientsStore();
   const status = ref<'loading' | 'ready' | 'failed'>('loading');
@@ -238,7 +246,8 @@ export function usePatientList(services: ClinicServices = useClinicServices()) {
 }
 
 /** One patient's page: the days of a range (twelve weeks up to today at first) and their CSV and FHIR files. */
-export function usePatientHistory(patientId: string, services: ClinicServices = useClinicServices()) {
+export function usePatientHistory(patientId: string, options: Partial<ClinicServices> = {}) {
+  const services = useClinicServices(options);
   const { platform, http, logger } = services;
   const store = usePatientsStore();
   const range = ref(historyRange(platform.timers.now()));

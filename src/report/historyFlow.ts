@@ -22,9 +22,14 @@ export interface HistoryServices {
   logger: Logger;
 }
 
-/** The History screen's services as provided at start-up; call inside setup. */
-export function useHistoryServices(): HistoryServices {
-  return { platform: usePlatform(), http: useHttp(), store: useBluetoothStore(), logger: appLogger };
+/** The History screen's services: those given, and for the others the ones the app provides; call inside setup. */
+export function useHistoryServices({
+  platform = usePlatform(),
+  http = useHttp(),
+  store = useBluetoothStore(),
+  logger = appLogger,
+}: Partial<HistoryServices> = {}): HistoryServices {
+  return { platform, http, store, logger };
 }
 
 export interface History {
@@ -57,7 +62,8 @@ export interface History {
  * is shown; the prescription; the CSV file. A request that fails in transport leaves the screen in its
  * failed state (already logged by the service client); a refused one shows the service's text.
  */
-export function useHistory({ platform, http, store, logger }: HistoryServices = useHistoryServices()): History {
+export function useHistory(services: Partial<HistoryServices> = {}): History {
+  const { platform, http, store, logger } = useHistoryServices(services);
   const now = platform.timers.now();
   const today = format(now, 'yyyy-MM-dd');
   const range = historyRange(now);

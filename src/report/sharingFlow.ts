@@ -67,7 +67,8 @@ function sectionOf(page: ShareAuditResult): AuditSection {
  * transport leaves things as they were (the service client logged it); a refused one shows the
  * service's text.
  */
-export function useSharing({ platform, http, store }: HistoryServices = useHistoryServices()): Sharing {
+export function useSharing(services: Partial<HistoryServices> = {}): Sharing {
+  const { platform, http, store } = useHistoryServices(services);
   const status = ref<'loading' | 'ready' | 'failed'>('loading');
   const clinicians = shallowRef<readonly SharedClinician[]>([]);
   const codes = shallowRef<readonly WaitingShareCode[]>([]);

@@ -1,33 +1,28 @@
 import { onScopeDispose, ref, type Ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
-import type { CredentialStore } from '../platform/credentialStore';
-import type { DeviceLink, PeripheralRecord } from '../platform/deviceLink';
-import type { KeyValueStore } from '../platform/keyValueStore';
-import type { Notices } from '../platform/notices';
-import type { TimerHandle, Timers } from '../platform/timers';
+import { usePlatform } from '../app/platformKey';
+import type { Platform } from '../platform';
+import type { PeripheralRecord } from '../platform/deviceLink';
+import type { TimerHandle } from '../platform/timers';
 import type { ResultRecord } from '../service/api';
 import { readAnswer } from '../service/answer';
 import { routes } from '../shared/api';
 import type { ServiceClient } from '../service/client';
-import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
+import { useHttp } from '../service/plugin';
+import { DeviceStatus, useBluetoothStore, type BluetoothStore, type DeviceRecord } from './bluetoothStore';
 import { dropConnection, keepAndSubscribe, storedText } from './connection';
 import { SENSOR_NAME_PREFIX } from './gatt';
 import { notificationKind, splitDirectionRecords, splitSwingRecords, toHexText } from './frames';
-import { useSensorServices } from './sensorServices';
 import { sensorTexts } from './texts';
 
 /** How long the "Devices" pop-up stays after a successful connect. */
 export const CLOSE_AFTER_CONNECT_MS = 1000;
 
-export interface DeviceManagementOptions {
+export interface DeviceManagementServices {
+  /** The device link (null when none is present: "BLE plugin not found"), the notices, stores and timers. */
+  platform: Pick<Platform, 'deviceLink' | 'notices' | 'keyValueStore' | 'credentialStore' | 'timers'>;
   http: Pick<ServiceClient, 'post'>;
-  /** The device link, or null when none is present ("BLE plugin not found"). */
-  deviceLink: DeviceLink | null;
-  notices: Notices;
   store: BluetoothStore;
-  keyValueStore: KeyValueStore;
-  credentialStore: CredentialStore;
-  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   router: Pick<Router, 'push'>;
 }
 
@@ -65,12 +60,13 @@ export interface DeviceManagement {
  * the pop-up is dropped. Flows already under way run to their end: the service and the link have been
  * asked, and their answers still change the store and the stored keys.
  */
-export function useDeviceManagement(
-  { http, deviceLink, notices, store, keyValueStore, credentialStore, timers, router }: DeviceManagementOptions = {
-    ...useSensorServices(),
-    router: useRouter(),
-  },
-): DeviceManagement {
+export function useDeviceManagement({
+  platform = usePlatform(),
+  http = useHttp(),
+  store = useBluetoothStore(),
+  router = useRouter(),
+}: Partial<DeviceManagementServices> = {}): DeviceManagement {
+  const { deviceLink, notices, keyValueStore, credentialStore, timers } = platform;
   const signOutLabel = ref<string>(sensorTexts.signOut);
   const popupVisible = ref(false);
   const searching = ref(false);
