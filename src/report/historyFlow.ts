@@ -81,7 +81,7 @@ export function useHistory(services: Partial<HistoryServices> = {}): History {
     status.value = 'loading';
     const answers = await readAnswers(
       [http.post(routes.historyDays, range), http.post(routes.historySummary, { today })],
-      platform,
+      { notices: platform.notices },
     );
     if (answers === null) {
       status.value = 'failed';
@@ -100,7 +100,7 @@ export function useHistory(services: Partial<HistoryServices> = {}): History {
   async function savePrescription(next: Prescription): Promise<boolean> {
     savingPrescription.value = true;
     try {
-      const answer = await readAnswer(http.post(routes.prescription, next), platform);
+      const answer = await readAnswer(http.post(routes.prescription, next), { notices: platform.notices });
       if (answer.kind !== 'success') return false;
       platform.notices.success(reportTexts.prescriptionSaved);
       await load();
@@ -120,10 +120,9 @@ export function useHistory(services: Partial<HistoryServices> = {}): History {
     try {
       const sensorName = store.connectedDevice?.name ?? platform.keyValueStore.get('bleDeviceName');
       // A request that fails in transport ends here quietly, as every flow does (the client logged it).
-      const read = await readAnswer(
-        http.post(routes.historyCsv, { ...range, braceNo: braceNumber(sensorName) }),
-        platform,
-      );
+      const read = await readAnswer(http.post(routes.historyCsv, { ...range, braceNo: braceNumber(sensorName) }), {
+        notices: platform.notices,
+      });
       if (read.kind !== 'success') return;
       const answer = read.result;
       if (typeof answer.csv !== 'string' || typeof answer.fileName !== 'string') {
