@@ -1,7 +1,8 @@
 import { ref, type Ref } from 'vue';
 import { usePlatform } from '../base/platformKey.ts';
-import { isSuccess, messageOf, type ResultRecord } from '../core/contract/api.ts';
-import { answerOrTell } from '../service/client.ts';
+import type { Platform } from '../platform/index.ts';
+import type { ResultRecord } from '../core/contract/api.ts';
+import { readAnswer } from '../service/answer.ts';
 import { firstInputFault } from '../core/account/inputRules.ts';
 
 /** What the user typed, as the service receives it. */
@@ -29,9 +30,20 @@ export interface AccountForm {
   ): Promise<void>;
 }
 
-/** The state and submit of the login and registration screens, created afresh with each screen. */
-export function useAccountForm(labels: { idle: string; busy: string }): AccountForm {
-  const { notices } = usePlatform();
+/** What the account screens' composable works with. */
+export interface AccountFormServices {
+  platform: Pick<Platform, 'notices'>;
+}
+
+/**
+ * The state and submit of the login and registration screens, created afresh with each screen; the
+ * platform is the one the app provides unless another is given.
+ */
+export function useAccountForm(
+  labels: { idle: string; busy: string },
+  { platform = usePlatform() }: Partial<AccountFormServices> = {},
+): AccountForm {
+  const { notices } = platform;
   const email = ref('');
   const password = ref('');
   const consented = ref(false);
@@ -48,11 +60,11 @@ export function useAccountForm(labels: { idle: string; busy: string }): AccountF
       busyLabel.value = labels.idle;
       return;
     }
-    const answer = await answerOrTell(send({ email: email.value, password: password.value }), notices);
-    if (answer.answered && answer.result !== null) {
-      if (isSuccess(answer.result)) succeeded(answer.result);
-      else notices.warn(messageOf(answer.result));
-    }
+    const answer = await readAnswer(send({ email: email.value, password: password.value }), {
+      notices,
+      unreachable: 'tell',
+    });
+    if (answer.kind === 'success') succeeded(answer.result);
     busyLabel.value = labels.idle;
   }
 

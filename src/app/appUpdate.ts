@@ -1,7 +1,7 @@
 import { computed, provide, ref, type Ref } from 'vue';
-import type { AppUpdates } from '../platform/appUpdates.ts';
-import type { Shell } from '../platform/shell.ts';
-import type { Logger } from '../core/log/logger.ts';
+import type { Platform } from '../platform/index.ts';
+import { logger as appLogger, type Logger } from '../core/log/logger.ts';
+import { usePlatform } from '../base/platformKey.ts';
 import { reloadGuardKey, type ReloadGuard } from '../base/reloadGuard.ts';
 import { appTexts } from './texts.ts';
 
@@ -12,21 +12,24 @@ export interface AppUpdate {
   reload(): void;
 }
 
+/** What the layout frame's update offer works with. */
+export interface AppUpdateServices {
+  /** The installed app's updates (none outside an installed app) and the shell's reload. */
+  platform: Pick<Platform, 'appUpdates' | 'shell'>;
+  logger: Logger;
+}
+
 /**
  * The installed app's new versions, as the layout frame offers them: a version that waits is offered
  * once no Export runs, and one that took over (the user's reload here or in another window) reloads
  * the app only when no Export runs, else right after it. Call in the frame's setup; it provides the
- * guard under {@link reloadGuardKey}.
+ * guard under {@link reloadGuardKey}. The services are the app's unless others are given.
  */
 export function useAppUpdate({
-  appUpdates,
-  shell,
-  logger,
-}: {
-  appUpdates: AppUpdates | null;
-  shell: Pick<Shell, 'reload'>;
-  logger: Logger;
-}): AppUpdate {
+  platform = usePlatform(),
+  logger = appLogger,
+}: Partial<AppUpdateServices> = {}): AppUpdate {
+  const { appUpdates, shell } = platform;
   const ready = ref(false);
   const holds = ref(0);
   let reloadWhenFree = false;

@@ -5,17 +5,16 @@ import { useRouter, type Router } from 'vue-router';
 import { usePlatform } from '../base/platformKey.ts';
 import type { Platform } from '../platform/index.ts';
 import { historyRange } from '../core/history/historyView.ts';
+import { readAnswer, type AnswerReading } from '../service/answer.ts';
+import type { ServiceClient } from '../service/client.ts';
+import { useHttp } from '../service/plugin.ts';
 import {
   clinicRoutes,
-  isSuccess,
-  messageOf,
   resultCodes,
   type ClinicPatient,
   type HistoryDay,
   type ResultRecord,
 } from '../core/contract/api.ts';
-import type { ServiceClient } from '../service/client.ts';
-import { useHttp } from '../service/plugin.ts';
 import { errorText } from '../core/log/errorText.ts';
 import { logger as pageLogger, type Logger } from '../core/log/logger.ts';
 import { isValidClinicianPassword, isValidEmail } from '../core/contract/rules.ts';
@@ -30,28 +29,23 @@ export interface ClinicServices {
   logger: Logger;
 }
 
-/** The clinic page's services as provided at start-up; call inside setup. */
-export function useClinicServices(): ClinicServices {
-  return { platform: usePlatform(), http: useHttp(), router: useRouter(), logger: pageLogger };
+/** The clinic page's services: those given, and for the others the ones the page provides; call inside setup. */
+export function useClinicServices({
+  platform = usePlatform(),
+  http = useHttp(),
+  router = useRouter(),
+  logger = pageLogger,
+}: Partial<ClinicServices> = {}): ClinicServices {
+  return { platform, http, router, logger };
 }
 
 /**
- * The answer of a request when it is a success; null after a failure in transport (logged by the
- * service client) or a refusal, whose text is shown unless `quiet` names its code.
+ * How the clinic page reads an answer: a failure in transport ends quietly (the service client logged
+ * it), a refusal shows its text unless `handles` names its code, and a 401 is never told, as it has
+ * already sent the page to the login.
  */
-async function successOf<T extends ResultRecord>(
-  { platform }: Pick<ClinicServices, 'platform'>,
-  request: Promise<T | null>,
-  quiet: readonly number[] = [],
-): Promise<{ answer: T | null; refusedWith: number | null }> {
-  const answer = await request.catch(() => null);
-  if (answer === null) return { answer: null, refusedWith: null };
-  if (isSuccess(answer)) return { answer, refusedWith: null };
-  // A 401 has already sent the page to the login.
-  if (answer.code !== resultCodes.sessionEnded && !quiet.includes(answer.code)) {
-    platform.notices.warn(messageOf(answer));
-  }
-  return { answer: null, refusedWith: answer.code };
+function clinicReading({ platform }: Pick<ClinicServices, 'platform'>, handles: readonly number[] = []): AnswerReading {
+  return { notices: platform.notices, handles: [resultCodes.sessionEnded, ...handles] };
 }
 
 /** The clinician's calendar day, "yyyy-MM-dd". */
@@ -73,9 +67,10 @@ export type RegistrationState = 'invited' | 'checking' | 'open' | 'closed';
 
 /** The login and the registration of a clinician; a registration from an invitation keeps its address. */
 export function useClinicAccount(
-  services: ClinicServices = useClinicServices(),
+  options: Partial<ClinicServices> = {},
   invited: () => ClinicInvitation | undefined = () => undefined,
 ) {
+  const services = useClinicServices(options);
   const { platform, http, router } = services;
   const email = ref(invited()?.email ?? '');
   const password = ref('');
@@ -120,16 +115,21 @@ export function useClinicAccount(
 
     /** Asks the service whether a clinic account may be made without an invitation. */
     async checkRegistration(): Promise<void> {
-      const answer = await http.post(clinicRoutes.registration).catch(() => null);
-      openness.value = answer !== null && isSuccess(answer) && answer.open === true ? 'open' : 'closed';
+      const answer = await readAnswer(http.post(clinicRoutes.registration), {
+        notices: platform.notices,
+        handles: 'every',
+      });
+      openness.value = answer.kind === 'success' && answer.result.open === true ? 'open' : 'closed';
     },
 
     login: () =>
       submit(false, async () => {
         const deviceKey = platform.credentialStore.get('deviceKey');
         const record = { email: email.value, password: password.value, ...(deviceKey ? { deviceKey } : {}) };
-        const { answer } = await successOf(services, http.post(clinicRoutes.login, record));
-        if (!answer || typeof answer.appToken !== 'string' || answer.appToken === '') return;
+        const read = await readAnswer(http.post(clinicRoutes.login, record), clinicReading(services));
+        if (read.kind !== 'success') return;
+        const answer = read.result;
+        if (typeof answer.appToken !== 'string' || answer.appToken === '') return;
         platform.credentialStore.set('token', answer.appToken);
         if (typeof answer.deviceKey === 'string' && answer.deviceKey !== '') {
           platform.credentialStore.set('deviceKey', answer.deviceKey);
@@ -144,8 +144,8 @@ export function useClinicAccount(
         const record = invitation
           ? { email: invitation.email, password: password.value, invitation: invitation.invitation }
           : { email: email.value, password: password.value };
-        const { answer } = await successOf(services, http.post(clinicRoutes.register, record));
-        if (!answer) return;
+        const answer = await readAnswer(http.post(clinicRoutes.register, record), clinicReading(services));
+        if (answer.kind !== 'success') return;
         platform.notices.success(clinicTexts.registered);
         await router.push({ name: 'login' });
       }),
@@ -153,7 +153,8 @@ export function useClinicAccount(
 }
 
 /** The signed-in clinician's address and the sign-out. */
-export function useClinicSession({ platform, http, router }: ClinicServices = useClinicServices()) {
+export function useClinicSession(options: Partial<ClinicServices> = {}) {
+  const { platform, http, router } = useClinicServices(options);
   const signingOut = ref(false);
   return {
     email: () => platform.keyValueStore.get('email'),
@@ -194,17 +195,18 @@ export const usePatientsStore = defineStore('clinicPatients', () => {
 
 /** Reads the clinician's patients into the store; false when that failed. */
 async function readPatients(services: ClinicServices, store: ReturnType<typeof usePatientsStore>): Promise<boolean> {
-  const { answer } = await successOf(
-    services,
+  const answer = await readAnswer(
     services.http.post(clinicRoutes.patients, { today: todayOf(services.platform) }),
+    clinicReading(services),
   );
-  if (!answer) return false;
-  store.keep(Array.isArray(answer.patients) ? answer.patients : []);
+  if (answer.kind !== 'success') return false;
+  store.keep(Array.isArray(answer.result.patients) ? answer.result.patients : []);
   return true;
 }
 
 /** The list of patients: read, sorted by a column, and a share code redeemed into it. */
-export function usePatientList(services: ClinicServices = useClinicServices()) {
+export function usePatientList(options: Partial<ClinicServices> = {}) {
+  const services = useClinicServices(options);
   const { platform, http } = services;
   const store = usePatientsStore();
   const status = ref<'loading' | 'ready' | 'failed'>('loading');
@@ -236,10 +238,11 @@ export function usePatientList(services: ClinicServices = useClinicServices()) {
       }
       redeeming.value = true;
       try {
-        const { answer } = await successOf(services, http.post(clinicRoutes.redeem, { code: code.value }));
-        if (!answer) return;
+        const answer = await readAnswer(http.post(clinicRoutes.redeem, { code: code.value }), clinicReading(services));
+        if (answer.kind !== 'success') return;
         code.value = '';
-        platform.notices.success(clinicTexts.redeemed(typeof answer.email === 'string' ? answer.email : ''));
+        const { email } = answer.result;
+        platform.notices.success(clinicTexts.redeemed(typeof email === 'string' ? email : ''));
         await load();
       } finally {
         redeeming.value = false;
@@ -249,7 +252,8 @@ export function usePatientList(services: ClinicServices = useClinicServices()) {
 }
 
 /** One patient's page: the days of a range (twelve weeks up to today at first) and their CSV and FHIR files. */
-export function usePatientHistory(patientId: string, services: ClinicServices = useClinicServices()) {
+export function usePatientHistory(patientId: string, options: Partial<ClinicServices> = {}) {
+  const services = useClinicServices(options);
   const { platform, http, logger } = services;
   const store = usePatientsStore();
   const range = ref(historyRange(platform.timers.now()));
@@ -271,21 +275,21 @@ export function usePatientHistory(patientId: string, services: ClinicServices = 
     // The patient's address and figures come from the list, read once if this page was opened first.
     if (!store.loaded) await readPatients(services, store);
     const asked = { ...range.value };
-    const { answer, refusedWith } = await successOf(
-      services,
+    const answer = await readAnswer(
       http.post(clinicRoutes.patientDays, { patientId, ...asked }),
-      [resultCodes.accessRefused],
+      clinicReading(services, [resultCodes.accessRefused]),
     );
-    if (refusedWith === resultCodes.accessRefused) {
+    if (answer.kind === 'refused' && answer.code === resultCodes.accessRefused) {
       refused();
       return;
     }
-    if (!answer) {
+    if (answer.kind !== 'success') {
       // A range the service refused keeps the days shown; any other failure leaves the page failed.
-      status.value = refusedWith === resultCodes.badRequest && days.value.length > 0 ? 'ready' : 'failed';
+      const keptDays = answer.kind === 'refused' && answer.code === resultCodes.badRequest && days.value.length > 0;
+      status.value = keptDays ? 'ready' : 'failed';
       return;
     }
-    days.value = Array.isArray(answer.days) ? answer.days : [];
+    days.value = Array.isArray(answer.result.days) ? answer.result.days : [];
     shown.value = asked;
     status.value = 'ready';
   }
@@ -304,9 +308,9 @@ export function usePatientHistory(patientId: string, services: ClinicServices = 
     if (!saver) return;
     busy.value = true;
     try {
-      const { answer, refusedWith } = await successOf(services, request, [resultCodes.accessRefused]);
-      if (refusedWith === resultCodes.accessRefused) refused();
-      const file = answer && fileOf(answer);
+      const answer = await readAnswer(request, clinicReading(services, [resultCodes.accessRefused]));
+      if (answer.kind === 'refused' && answer.code === resultCodes.accessRefused) refused();
+      const file = answer.kind === 'success' && fileOf(answer.result);
       if (!file) return;
       try {
         await saver.saveText(file.name, file.text, file.mediaType);

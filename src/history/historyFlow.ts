@@ -2,18 +2,12 @@ import { format } from 'date-fns';
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
 import { usePlatform } from '../base/platformKey.ts';
 import type { Platform } from '../platform/index.ts';
-import {
-  isSuccess,
-  messageOf,
-  routes,
-  type DaySoFar,
-  type HistoryDay,
-  type HistoryWindow,
-  type Prescription,
-} from '../core/contract/api.ts';
+import { messageOf } from '../core/contract/api.ts';
+import { readAnswer, readAnswers } from '../service/answer.ts';
 import type { ServiceClient } from '../service/client.ts';
 import { useHttp } from '../service/plugin.ts';
 import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore.ts';
+import { routes, type DaySoFar, type HistoryDay, type HistoryWindow, type Prescription } from '../core/contract/api.ts';
 import { errorText } from '../core/log/errorText.ts';
 import { logger as appLogger, type Logger } from '../core/log/logger.ts';
 import { braceNumber } from '../core/wear/analysis.ts';
@@ -23,14 +17,19 @@ import { reportTexts } from '../core/report/texts.ts';
 /** What the History screen's composable works with. */
 export interface HistoryServices {
   platform: Pick<Platform, 'notices' | 'keyValueStore' | 'timers' | 'fileSaver'>;
-  http: Pick<ServiceClient, 'post' | 'all'>;
+  http: Pick<ServiceClient, 'post'>;
   store: Pick<BluetoothStore, 'connectedDevice'>;
   logger: Logger;
 }
 
-/** The History screen's services as provided at start-up; call inside setup. */
-export function useHistoryServices(): HistoryServices {
-  return { platform: usePlatform(), http: useHttp(), store: useBluetoothStore(), logger: appLogger };
+/** The History screen's services: those given, and for the others the ones the app provides; call inside setup. */
+export function useHistoryServices({
+  platform = usePlatform(),
+  http = useHttp(),
+  store = useBluetoothStore(),
+  logger = appLogger,
+}: Partial<HistoryServices> = {}): HistoryServices {
+  return { platform, http, store, logger };
 }
 
 export interface History {
@@ -63,7 +62,8 @@ export interface History {
  * is shown; the prescription; the CSV file. A request that fails in transport leaves the screen in its
  * failed state (already logged by the service client); a refused one shows the service's text.
  */
-export function useHistory({ platform, http, store, logger }: HistoryServices = useHistoryServices()): History {
+export function useHistory(services: Partial<HistoryServices> = {}): History {
+  const { platform, http, store, logger } = useHistoryServices(services);
   const now = platform.timers.now();
   const today = format(now, 'yyyy-MM-dd');
   const range = historyRange(now);
@@ -79,48 +79,32 @@ export function useHistory({ platform, http, store, logger }: HistoryServices = 
 
   async function load(): Promise<void> {
     status.value = 'loading';
-    try {
-      const [daysAnswer, summaryAnswer] = await http.all([
-        http.post(routes.historyDays, range),
-        http.post(routes.historySummary, { today }),
-      ]);
-      // No result record at all: "Connection Disconnected!" is shown already.
-      if (daysAnswer === null || summaryAnswer === null) {
-        status.value = 'failed';
-        return;
-      }
-      const refused = [daysAnswer, summaryAnswer].find((answer) => !isSuccess(answer));
-      if (refused) {
-        platform.notices.warn(messageOf(refused));
-        status.value = 'failed';
-        return;
-      }
-      days.value = Array.isArray(daysAnswer.days) ? daysAnswer.days : [];
-      windows.value = Array.isArray(summaryAnswer.windows) ? summaryAnswer.windows : [];
-      prescription.value = summaryAnswer.prescription ?? null;
-      nextPrescription.value = summaryAnswer.nextPrescription ?? null;
-      lastRecordedDay.value = summaryAnswer.lastRecordedDay ?? null;
-      soFar.value = summaryAnswer.soFar ?? null;
-      status.value = 'ready';
-    } catch {
+    const answers = await readAnswers(
+      [http.post(routes.historyDays, range), http.post(routes.historySummary, { today })],
+      { notices: platform.notices },
+    );
+    if (answers === null) {
       status.value = 'failed';
+      return;
     }
+    const [daysAnswer, summaryAnswer] = answers;
+    days.value = Array.isArray(daysAnswer.days) ? daysAnswer.days : [];
+    windows.value = Array.isArray(summaryAnswer.windows) ? summaryAnswer.windows : [];
+    prescription.value = summaryAnswer.prescription ?? null;
+    nextPrescription.value = summaryAnswer.nextPrescription ?? null;
+    lastRecordedDay.value = summaryAnswer.lastRecordedDay ?? null;
+    soFar.value = summaryAnswer.soFar ?? null;
+    status.value = 'ready';
   }
 
   async function savePrescription(next: Prescription): Promise<boolean> {
     savingPrescription.value = true;
     try {
-      const answer = await http.post(routes.prescription, next);
-      if (answer === null) return false;
-      if (!isSuccess(answer)) {
-        platform.notices.warn(messageOf(answer));
-        return false;
-      }
+      const answer = await readAnswer(http.post(routes.prescription, next), { notices: platform.notices });
+      if (answer.kind !== 'success') return false;
       platform.notices.success(reportTexts.prescriptionSaved);
       await load();
       return true;
-    } catch {
-      return false;
     } finally {
       savingPrescription.value = false;
     }
@@ -136,11 +120,12 @@ export function useHistory({ platform, http, store, logger }: HistoryServices = 
     try {
       const sensorName = store.connectedDevice?.name ?? platform.keyValueStore.get('bleDeviceName');
       // A request that fails in transport ends here quietly, as every flow does (the client logged it).
-      const answer = await http
-        .post(routes.historyCsv, { ...range, braceNo: braceNumber(sensorName) })
-        .catch(() => null);
-      if (answer === null) return;
-      if (!isSuccess(answer) || typeof answer.csv !== 'string' || typeof answer.fileName !== 'string') {
+      const read = await readAnswer(http.post(routes.historyCsv, { ...range, braceNo: braceNumber(sensorName) }), {
+        notices: platform.notices,
+      });
+      if (read.kind !== 'success') return;
+      const answer = read.result;
+      if (typeof answer.csv !== 'string' || typeof answer.fileName !== 'string') {
         platform.notices.warn(messageOf(answer));
         return;
       }

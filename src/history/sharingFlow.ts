@@ -1,10 +1,10 @@
 import { onMounted, ref, shallowRef, type Ref } from 'vue';
+import { readAnswer } from '../service/answer.ts';
 import {
-  isSuccess,
-  messageOf,
   resultCodes,
   routes,
   type AuditEntry,
+  type ResultRecord,
   type ShareAuditResult,
   type ShareCode,
   type SharedClinician,
@@ -67,7 +67,8 @@ function sectionOf(page: ShareAuditResult): AuditSection {
  * transport leaves things as they were (the service client logged it); a refused one shows the
  * service's text.
  */
-export function useSharing({ platform, http, store }: HistoryServices = useHistoryServices()): Sharing {
+export function useSharing(services: Partial<HistoryServices> = {}): Sharing {
+  const { platform, http, store } = useHistoryServices(services);
   const status = ref<'loading' | 'ready' | 'failed'>('loading');
   const clinicians = shallowRef<readonly SharedClinician[]>([]);
   const codes = shallowRef<readonly WaitingShareCode[]>([]);
@@ -79,14 +80,9 @@ export function useSharing({ platform, http, store }: HistoryServices = useHisto
   const revoking = ref<string | null>(null);
 
   /** The answer of a request, or null after a failure in transport or a refusal (shown). */
-  async function answerOf<T extends { code: number; msg: string }>(request: Promise<T | null>): Promise<T | null> {
-    const answer = await request.catch(() => null);
-    if (answer === null) return null;
-    if (!isSuccess(answer)) {
-      platform.notices.warn(messageOf(answer));
-      return null;
-    }
-    return answer;
+  async function answerOf<T extends ResultRecord>(request: Promise<T | null>): Promise<T | null> {
+    const answer = await readAnswer(request, { notices: platform.notices });
+    return answer.kind === 'success' ? answer.result : null;
   }
 
   async function load(): Promise<void> {
@@ -124,12 +120,13 @@ export function useSharing({ platform, http, store }: HistoryServices = useHisto
   async function cancel(waiting: WaitingShareCode): Promise<void> {
     cancelling.value = waiting.codeId;
     try {
-      const answer = await http.post(routes.shareCancel, { codeId: waiting.codeId }).catch(() => null);
-      if (answer === null) return;
-      if (isSuccess(answer)) platform.notices.success(reportTexts.shareCodeCancelled);
-      else platform.notices.warn(messageOf(answer));
+      const answer = await readAnswer(http.post(routes.shareCancel, { codeId: waiting.codeId }), {
+        notices: platform.notices,
+      });
+      if (answer.kind === 'success') platform.notices.success(reportTexts.shareCodeCancelled);
       // Cancelled or used meanwhile: either way the lists have changed.
-      if (isSuccess(answer) || answer.code === resultCodes.conflict) await load();
+      if (answer.kind === 'success' || (answer.kind === 'refused' && answer.code === resultCodes.conflict))
+        await load();
     } finally {
       cancelling.value = null;
     }

@@ -144,18 +144,18 @@ export interface HomeServices {
   store: BluetoothStore;
   logger: Logger;
   /** Keeps a new version of the app from reloading it during an Export; none outside the layout frame. */
-  reloadGuard?: ReloadGuard | null;
+  reloadGuard: ReloadGuard | null;
 }
 
-/** The home screen's services as provided at start-up; call inside setup. */
-export function useHomeServices(): HomeServices {
-  return {
-    platform: usePlatform(),
-    outbox: useOutbox(),
-    store: useBluetoothStore(),
-    logger: appLogger,
-    reloadGuard: inject(reloadGuardKey, null),
-  };
+/** The home screen's services: those given, and for the others the ones the app provides; call inside setup. */
+export function useHomeServices({
+  platform = usePlatform(),
+  outbox = useOutbox(),
+  store = useBluetoothStore(),
+  logger = appLogger,
+  reloadGuard = inject(reloadGuardKey, null),
+}: Partial<HomeServices> = {}): HomeServices {
+  return { platform, outbox, store, logger, reloadGuard };
 }
 
 export interface HomeNotifications {
@@ -170,7 +170,8 @@ export interface HomeNotifications {
  * replacement of the connected sensor, it subscribes and switches the live count on; when the screen's
  * scope ends, it switches the live count off. The subscription itself is never ended.
  */
-export function useHomeNotifications({ platform, store, logger }: HomeServices = useHomeServices()): HomeNotifications {
+export function useHomeNotifications(services: Partial<HomeServices> = {}): HomeNotifications {
+  const { platform, store, logger } = useHomeServices(services);
   const { deviceLink, notices } = platform;
   const liveCount = ref('0');
   const uploads: UploadTexts = { direction: [], swing: [] };
@@ -256,8 +257,9 @@ export interface ReportExport {
  */
 export function useReportExport(
   { report, uploads, fallbackEmail }: ReportExportOptions,
-  { platform, outbox, store, logger, reloadGuard = null }: HomeServices = useHomeServices(),
+  services: Partial<HomeServices> = {},
 ): ReportExport {
+  const { platform, outbox, store, logger, reloadGuard } = useHomeServices(services);
   const { notices, timers } = platform;
   const writeFrame = createFrameWriter({ deviceLink: platform.deviceLink, notices, store });
   const firstDayText = ref('');

@@ -40,13 +40,9 @@ function setUp({ answers = {}, stored = {}, withLink = true, faults = {} }: SetU
   const scope = effectScope();
   const management = scope.run(() =>
     useDeviceManagement({
+      platform: { deviceLink, notices, keyValueStore, credentialStore, timers: createWebTimers() },
       http: service.http,
-      deviceLink,
-      notices,
       store,
-      keyValueStore,
-      credentialStore,
-      timers: createWebTimers(),
       router,
     }),
   )!;

@@ -1,31 +1,28 @@
 import { onScopeDispose, ref, type Ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
-import type { CredentialStore } from '../platform/credentialStore.ts';
-import type { DeviceLink, PeripheralRecord } from '../platform/deviceLink.ts';
-import type { KeyValueStore } from '../platform/keyValueStore.ts';
-import type { Notices } from '../platform/notices.ts';
-import type { TimerHandle, Timers } from '../platform/timers.ts';
-import { isSuccess, messageOf, routes, type ResultRecord } from '../core/contract/api.ts';
-import { answerOrTell, type ServiceClient } from '../service/client.ts';
-import { DeviceStatus, type BluetoothStore, type DeviceRecord } from './bluetoothStore.ts';
+import { usePlatform } from '../base/platformKey.ts';
+import type { Platform } from '../platform/index.ts';
+import type { PeripheralRecord } from '../platform/deviceLink.ts';
+import type { TimerHandle } from '../platform/timers.ts';
+import type { ResultRecord } from '../core/contract/api.ts';
+import { readAnswer } from '../service/answer.ts';
+import { routes } from '../core/contract/api.ts';
+import type { ServiceClient } from '../service/client.ts';
+import { useHttp } from '../service/plugin.ts';
+import { DeviceStatus, useBluetoothStore, type BluetoothStore, type DeviceRecord } from './bluetoothStore.ts';
 import { dropConnection, keepAndSubscribe, storedText } from './connection.ts';
 import { SENSOR_NAME_PREFIX } from '../core/sensor/gatt.ts';
 import { notificationKind, splitDirectionRecords, splitSwingRecords, toHexText } from '../core/sensor/frames.ts';
-import { useSensorServices } from './sensorServices.ts';
 import { sensorTexts } from './texts.ts';
 
 /** How long the "Devices" pop-up stays after a successful connect. */
 export const CLOSE_AFTER_CONNECT_MS = 1000;
 
-export interface DeviceManagementOptions {
+export interface DeviceManagementServices {
+  /** The device link (null when none is present: "BLE plugin not found"), the notices, stores and timers. */
+  platform: Pick<Platform, 'deviceLink' | 'notices' | 'keyValueStore' | 'credentialStore' | 'timers'>;
   http: Pick<ServiceClient, 'post'>;
-  /** The device link, or null when none is present ("BLE plugin not found"). */
-  deviceLink: DeviceLink | null;
-  notices: Notices;
   store: BluetoothStore;
-  keyValueStore: KeyValueStore;
-  credentialStore: CredentialStore;
-  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   router: Pick<Router, 'push'>;
 }
 
@@ -63,12 +60,13 @@ export interface DeviceManagement {
  * the pop-up is dropped. Flows already under way run to their end: the service and the link have been
  * asked, and their answers still change the store and the stored keys.
  */
-export function useDeviceManagement(
-  { http, deviceLink, notices, store, keyValueStore, credentialStore, timers, router }: DeviceManagementOptions = {
-    ...useSensorServices(),
-    router: useRouter(),
-  },
-): DeviceManagement {
+export function useDeviceManagement({
+  platform = usePlatform(),
+  http = useHttp(),
+  store = useBluetoothStore(),
+  router = useRouter(),
+}: Partial<DeviceManagementServices> = {}): DeviceManagement {
+  const { deviceLink, notices, keyValueStore, credentialStore, timers } = platform;
   const signOutLabel = ref<string>(sensorTexts.signOut);
   const popupVisible = ref(false);
   const searching = ref(false);
@@ -80,20 +78,20 @@ export function useDeviceManagement(
   /** The list entry of a sensor, as the store holds it (its `status` is set in place). */
   const entryOf = (id: string): DeviceRecord | undefined => store.devices.find((device) => device.id === id);
 
-  /** A request that ended without an answer tells the user so; the flow ends there and changes nothing. */
-  const answerOf = <T>(request: Promise<T>) => answerOrTell(request, notices);
+  /**
+   * A request whose answer the flow goes on with whatever it is: one that ended without an answer tells
+   * the user so, and the flow ends there and changes nothing.
+   */
+  const answered = async (request: Promise<ResultRecord | null>): Promise<boolean> =>
+    (await readAnswer(request, { notices, handles: 'every', unreachable: 'tell' })).kind !== 'unanswered';
 
   /**
    * A request that must succeed for its flow to go on: a refusal shows its `msg` as a warn notice, a
-   * request without an answer the fail notice of {@link answerOrTell}; an empty result ends the flow.
+   * request without an answer the fail notice "The service cannot be reached..."; an empty result ends
+   * the flow.
    */
-  async function accepted(request: Promise<ResultRecord | null>): Promise<boolean> {
-    const answer = await answerOf(request);
-    if (!answer.answered || answer.result === null) return false;
-    if (isSuccess(answer.result)) return true;
-    notices.warn(messageOf(answer.result));
-    return false;
-  }
+  const accepted = async (request: Promise<ResultRecord | null>): Promise<boolean> =>
+    (await readAnswer(request, { notices, unreachable: 'tell' })).kind === 'success';
 
   function handleNotification(bytes: Uint8Array): void {
     const hex = toHexText(bytes);
@@ -131,8 +129,7 @@ export function useDeviceManagement(
     // The sensor connected before, if any; with none stored, the chosen one is unbound first.
     const unbindMac = storedText(keyValueStore, 'bleDeviceId') ?? id;
     // Whatever the unbind answers, the bind follows; only a failed request ends the flow.
-    const unbound = await answerOf(http.post(routes.unbind, { mac: unbindMac }));
-    if (!unbound.answered) return;
+    if (!(await answered(http.post(routes.unbind, { mac: unbindMac })))) return;
     if (!(await accepted(http.post(routes.bind, { mac: id })))) return;
     if (!deviceLink) {
       notices.fail(sensorTexts.linkMissing);
@@ -161,8 +158,8 @@ export function useDeviceManagement(
       onFailure: (error) => {
         dropConnection(store, id);
         // The same unbind as before the bind, once more; the stored keys stay for the next start.
-        void answerOf(http.post(routes.unbind, { mac: unbindMac })).then((unbind) => {
-          if (unbind.answered) notices.fail(sensorTexts.connectionError(error));
+        void answered(http.post(routes.unbind, { mac: unbindMac })).then((unbound) => {
+          if (unbound) notices.fail(sensorTexts.connectionError(error));
         });
       },
     });
@@ -194,8 +191,8 @@ export function useDeviceManagement(
 
   async function signOut(): Promise<void> {
     signOutLabel.value = sensorTexts.signingOut;
-    const answer = await answerOf(http.post(routes.logout));
-    if (!answer.answered || answer.result === null) {
+    const answer = await readAnswer(http.post(routes.logout), { notices, handles: 'every', unreachable: 'tell' });
+    if (answer.kind === 'unanswered' || answer.kind === 'empty') {
       // Told (no answer, or "Connection Disconnected!"); the session stays as it was.
       signOutLabel.value = sensorTexts.signOut;
       return;

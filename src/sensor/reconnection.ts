@@ -193,10 +193,10 @@ export function startReconnectionIfStored({ credentialStore, ...options }: Start
  * start of the app). Call in the frame's setup. The weekly schedule ends with the frame.
  */
 export function useStartupReconnection(): void {
-  const services = useSensorServices();
+  const { platform, outbox, store } = useSensorServices();
   let reconnection: Reconnection | null = null;
   onMounted(() => {
-    reconnection = startReconnectionIfStored(services);
+    reconnection = startReconnectionIfStored({ ...platform, outbox, store });
   });
   onScopeDispose(() => reconnection?.stop());
 }

@@ -91,24 +91,6 @@ export interface ServiceClient {
   all<T extends readonly unknown[]>(requests: readonly [...T]): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }>;
 }
 
-/** What a screen's request came to: its result, or no answer at all. */
-export type Answer<T> = { answered: true; result: T } | { answered: false };
-
-/**
- * Waits for a screen's request. One that ends without an answer (no connection, a time-out, an HTTP
- * error; already logged by the hooks) shows the fail notice "The service cannot be reached. Check your
- * connection and try again." and comes back unanswered, so that the screen sets its busy label back
- * and changes nothing else.
- */
-export async function answerOrTell<T>(request: Promise<T>, notices: Pick<Notices, 'fail'>): Promise<Answer<T>> {
-  try {
-    return { answered: true, result: await request };
-  } catch {
-    notices.fail(serviceTexts.unreachable);
-    return { answered: false };
-  }
-}
-
 export interface ServiceClientOptions {
   http: AxiosInstance;
   credentials: CredentialStore;
