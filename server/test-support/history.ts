@@ -84,6 +84,8 @@ export async function storedGrid(
   from: string,
   to: string,
 ): Promise<{ grid: SlotGrid; worn: number[] }> {
+  // Uploads are answered once stored: their readings end after.
+  await app.services.ingest.settled([accountId]);
   const days = daysFrom(from, to);
   const grid = createSlotGrid(days);
   const worn = new Array<number>(days.length * 144).fill(0);

@@ -14,6 +14,7 @@ import { createDeviceKeyService } from '../services/deviceKeys.ts';
 import { createDeviceService, type DeviceService } from '../services/devices.ts';
 import { createHistoryService, type HistoryService } from '../services/history.ts';
 import { createIngestService, type IngestService } from '../services/ingest.ts';
+import { createIngestPool } from '../services/ingestPool.ts';
 import { createInvitationService, type InvitationService } from '../services/invitations.ts';
 import { createLoginThrottle } from '../services/loginThrottle.ts';
 import { createPasswordHasher } from '../services/passwords.ts';
@@ -57,7 +58,14 @@ export const servicesPlugin = fastifyPlugin(
     const accounts = createAccountRepository(db);
     const throttle = createLoginThrottle(attempts, clock);
     const historyRepository = createHistoryRepository(db, engine);
-    const history = createHistoryService(historyRepository, clock);
+    const ingest = createIngestService({
+      history: historyRepository,
+      clock,
+      log: app.log,
+      threads: createIngestPool(settings.ingestThreads),
+      backlog: settings.ingestBacklog,
+    });
+    const history = createHistoryService(historyRepository, clock, ingest.settled);
     const invitations = createInvitationService(createInvitationRepository(db), accounts, clock);
     const sessions = createSessionService(
       createSessionRepository(db, caches.sessions),
@@ -97,7 +105,7 @@ export const servicesPlugin = fastifyPlugin(
         throttle,
         clock,
       }),
-      ingest: createIngestService({ history: historyRepository, clock, log: app.log }),
+      ingest,
     };
     app.decorate('services', services);
     app.addHook('onReady', async () => services.ingest.start());

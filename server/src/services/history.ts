@@ -185,7 +185,15 @@ function soFarOf(day: HistoryDay | undefined, latest: LatestRecord): DaySoFar | 
   return { date: day.date, wearHours: hoursOf(day.wornSlots), recordedUntil: SLOT_LABELS[end] ?? '00:00' };
 }
 
-export function createHistoryService(history: HistoryRepository, clock: Clock) {
+/**
+ * `settled` resolves once the accounts' uploads that this process stored and is still reading are read:
+ * the history an account is shown holds every upload it was answered for by this process.
+ */
+export function createHistoryService(
+  history: HistoryRepository,
+  clock: Clock,
+  settled: (accountIds: readonly string[]) => Promise<void>,
+) {
   /** The latest record of each of several accounts; an account without records has none. */
   async function latestRecordsOf(accountIds: readonly string[]): Promise<Map<string, LatestRecord>> {
     const latest = await history.latestDaysOf(accountIds);
@@ -194,6 +202,7 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
 
   /** Every calendar day of a range that `rangeFault` accepts, in order. */
   async function days(accountId: string, from: string, to: string): Promise<HistoryDay[]> {
+    await settled([accountId]);
     const [stored, prescriptions, latest] = await Promise.all([
       history.wearDays(accountId, from, to),
       history.prescriptions(accountId, to),
@@ -213,6 +222,7 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
     today: string = dayOfTime(clock()),
   ): Promise<Map<string, HistorySummary>> {
     const longest = Math.max(...lengths);
+    await settled(accountIds);
     const [latest, prescriptions] = await Promise.all([
       latestRecordsOf(accountIds),
       history.prescriptionsOf(accountIds),

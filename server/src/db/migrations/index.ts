@@ -7,6 +7,7 @@ import * as wearHistory from './0004_wear_history.ts';
 import * as clinicAccess from './0005_clinic_access.ts';
 import * as clinicianInvitations from './0008_clinician_invitations.ts';
 import * as auditEntries from './0009_audit_entries.ts';
+import * as uploadArrival from './0011_upload_arrival.ts';
 
 /**
  * One version of the schema, in Kysely's migration shape, with the engine passed on for the few type
@@ -30,6 +31,7 @@ export const migrations: Readonly<Record<string, EngineMigration>> = {
   '0005_clinic_access': clinicAccess,
   '0008_clinician_invitations': clinicianInvitations,
   '0009_audit_entries': auditEntries,
+  '0011_upload_arrival': uploadArrival,
 };
 
 /** Hands Kysely's migrator the versions above, for one engine. */
