@@ -65,6 +65,8 @@ export async function uploadReport(
     );
     if (answer.body.code !== 200) throw new Error(`upload ${command}: ${answer.body.msg}`);
   }
+  // Answered once stored, the uploads are read after.
+  await app.services.ingest.idle();
 }
 
 export async function accountIdOf(app: App, email: string): Promise<string> {

@@ -62,7 +62,7 @@ export const servicesPlugin = fastifyPlugin(
       history: historyRepository,
       clock,
       log: app.log,
-      threads: createIngestPool(settings.ingestThreads),
+      threads: app.readingThreads ?? createIngestPool(settings.ingestThreads),
       backlog: settings.ingestBacklog,
     });
     const history = createHistoryService(historyRepository, clock, ingest.settled);

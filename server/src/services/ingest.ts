@@ -231,6 +231,10 @@ export function createIngestService({
     return mine;
   }
 
+  async function idle(): Promise<void> {
+    await Promise.all(turns.values());
+  }
+
   /** The texts of uploads stored by this process's requests that are still waiting for their turn. */
   const textsAtHand = new Map<string, string>();
   let textsAtHandSize = 0;
@@ -421,6 +425,8 @@ export function createIngestService({
     accepts: (): boolean => waiting < backlog,
     /** How many uploads stored by this process's requests wait for their reading. */
     waiting: (): number => waiting,
+    /** Resolves once every reading under way in this process has ended, however. */
+    idle,
     /** Resolves once the readings of these accounts under way in this process have ended, however. */
     async settled(accountIds: readonly string[]): Promise<void> {
       await Promise.all(accountIds.map((accountId) => turns.get(accountId)));
@@ -445,7 +451,7 @@ export function createIngestService({
     async stop(): Promise<void> {
       stopping.abort();
       await sweeping;
-      await Promise.all(turns.values());
+      await idle();
       await threads.close();
     },
   };

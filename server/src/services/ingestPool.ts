@@ -20,8 +20,10 @@ function workerExecArgv(): string[] {
 export function createIngestPool(threads: number): ReadingThreads {
   const pool = new Piscina<WorkerTask, Ruled<unknown>>({
     filename: new URL('./ingestWorker.ts', import.meta.url).href,
-    minThreads: threads,
+    // Started as uploads come and ended after a minute without any: a service that reads none holds none.
+    minThreads: 0,
     maxThreads: threads,
+    idleTimeout: 60_000,
     execArgv: workerExecArgv(),
   });
   return {
