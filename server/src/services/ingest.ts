@@ -8,12 +8,14 @@
  * Each upload is read in one transaction that also marks it read, so a service stopped half-way (even
  * killed) goes on with the first upload not read. An account's uploads are read one at a time and in
  * the order they arrived, under a lock on the account's history (repositories/history.ts), whichever
- * service process reads them: each upload right after it is stored, and a sweeper reads what is left
- * (the uploads stored before the history existed, at the first start; anything a failure left behind).
+ * service process reads them: each upload right after it is stored (its request is answered then, not
+ * after the reading), and a sweeper reads what is left (the uploads stored before the history existed,
+ * at the first start; anything a failure left behind). The CPU part of a reading runs on the threads
+ * of `ReadingThreads` (a pool of worker threads in the service), worked out before the transaction.
  *
  * A failure of the database or of its disk (a full disk, a lost connection, an I/O error) is never the
- * upload's: the reading stops and the upload stays unread, to be read once the database works again
- * (the sweeper looks again after growing waits). Only an upload whose text the rules themselves fail on
+ * upload's, nor is a reading thread that ended: the reading stops and the upload stays unread, to be
+ * read once the database works again (the sweeper looks again after growing waits). Only an upload whose text the rules themselves fail on
  * is marked unreadable (`ingestState.failed`), and the log says so.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
