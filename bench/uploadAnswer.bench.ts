@@ -1,7 +1,8 @@
 /**
  * How soon an upload is answered, and how soon the wear history has read it: the simulated sensor's
  * weekly uploads (every text distinct) against uploads of the same sizes whose texts hold no records,
- * from 10 clients of 10 accounts on loopback, on SQLite and on PostgreSQL; then, on PostgreSQL, the
+ * from 10 clients on loopback, each request from the next of 100 accounts (an account's uploads are read
+ * one at a time, in order, so 10 accounts sending without pause would measure that order alone), on SQLite and on PostgreSQL; then, on PostgreSQL, the
  * real uploads with 1, 2 and 4 service processes (`VERTALO_WORKERS`). After each case of real uploads
  * it waits until every stored upload is read ("caught up") and counts the uploads answered busy.
  * Uploads read per second = uploads stored / (case + catching up).
@@ -42,6 +43,7 @@ type Autocannon = (options: {
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 10;
+const accounts = 100;
 const uploads = sensorUploads();
 
 const appHeaders = (token: string): Record<string, string> => ({
@@ -96,7 +98,7 @@ async function signedInAccounts(url: string, prefix: string): Promise<string[]> 
   const client = wireClient(url);
   try {
     const tokens: string[] = [];
-    for (let index = 0; index < connections; index++) {
+    for (let index = 0; index < accounts; index++) {
       const email = `${prefix}${index}@example.com`;
       await client.post('/app/register', { email, password: '385912' });
       const login = await client.post('/app/appLogin', { userName: email, password: '385912' });
@@ -138,7 +140,7 @@ async function serviceCase(
 
 async function main(): Promise<void> {
   console.log(
-    `Uploads on loopback: ${connections} clients of ${connections} accounts, ${seconds} s per case, ${os.availableParallelism()} CPUs; ` +
+    `Uploads on loopback: ${connections} clients of ${accounts} accounts, ${seconds} s per case, ${os.availableParallelism()} CPUs; ` +
       `${(uploads.real.meanCharacters / 1000).toFixed(0)} KB texts of ${uploads.real.records.toFixed(0)} records, the floor's of none`,
   );
   const trees = [
