@@ -67,7 +67,12 @@ interface Measured {
 }
 
 /** Runs a case of uploads from the accounts of `tokens` in turn, then waits until the history has read them. */
-async function measure(url: string, tokens: readonly string[], bodies: UploadBodies): Promise<Measured> {
+async function measure(
+  url: string,
+  tokens: readonly string[],
+  bodies: UploadBodies,
+  duration = seconds,
+): Promise<Measured> {
   let next = 0;
   const request: CannonRequest = { method: 'POST', path: '/app/dataSync/add?_time=1', headers: {} };
   request.setupRequest = (current) => ({
@@ -75,7 +80,7 @@ async function measure(url: string, tokens: readonly string[], bodies: UploadBod
     headers: appHeaders(tokens[next++ % tokens.length] ?? ''),
     body: bodies.next(),
   });
-  const result = await autocannon({ url, connections, duration: seconds, requests: [request], verifyBody: isSuccess });
+  const result = await autocannon({ url, connections, duration, requests: [request], verifyBody: isSuccess });
   const ended = performance.now();
   const client = wireClient(url);
   try {
@@ -164,6 +169,8 @@ async function main(): Promise<void> {
         const dir = await mkdtemp(path.join(os.tmpdir(), 'vertalo-bench-'));
         dirs.push(dir);
         await serviceCase({ VERTALO_DATA_DIR: dir, ...(await engine.env()) }, tree.root, async (url) => {
+          // A second of real uploads first, not counted: the service's threads start as uploads come.
+          await measure(url, await signedInAccounts(url, 'warm'), uploads.real, 1);
           const floor = await measure(url, await signedInAccounts(url, 'floor'), uploads.empty);
           console.log(line(`${tree.name}, ${engine.name}, no records`, floor));
           const real = await measure(url, await signedInAccounts(url, 'real'), uploads.real);
@@ -187,6 +194,7 @@ async function main(): Promise<void> {
           VERTALO_WORKERS: String(workers),
         };
         await serviceCase(env, undefined, async (url) => {
+          await measure(url, await signedInAccounts(url, 'warm'), uploads.real, 1);
           const real = await measure(url, await signedInAccounts(url, 'real'), uploads.real);
           console.log(line(`PostgreSQL, ${workers} process${workers === 1 ? '' : 'es'}, real records`, real));
           const busy = real.result.mismatches;

@@ -1,4 +1,5 @@
 import fastifyPlugin from 'fastify-plugin';
+import { postgresConnections } from '../db/database.ts';
 import { createRowCache, passThroughCache, type RowCache } from '../db/speed/rowCache.ts';
 import { createAccountRepository } from '../repositories/accounts.ts';
 import { createBindingRepository } from '../repositories/bindings.ts';
@@ -64,6 +65,8 @@ export const servicesPlugin = fastifyPlugin(
       log: app.log,
       threads: app.readingThreads ?? createIngestPool(settings.ingestThreads),
       backlog: settings.ingestBacklog,
+      // On PostgreSQL the readings leave two of the pool's connections to the requests at least.
+      readingsAtOnce: engine === 'postgres' ? postgresConnections - 2 : settings.ingestThreads,
     });
     const history = createHistoryService(historyRepository, clock, ingest.settled);
     const invitations = createInvitationService(createInvitationRepository(db), accounts, clock);

@@ -58,6 +58,8 @@ export interface IngestOptions {
    * says no, and the upload route answers busy.
    */
   backlog?: number;
+  /** Accounts read at once in this process; the others wait their turn without a connection. */
+  readingsAtOnce?: number;
 }
 
 export type IngestService = ReturnType<typeof createIngestService>;
@@ -132,6 +134,7 @@ export function createIngestService({
   faultRetryMs = 1000,
   threads = readingHere,
   backlog = 200,
+  readingsAtOnce = Number.POSITIVE_INFINITY,
 }: IngestOptions) {
   /** The rules' answer from the reading threads: a thread that ended is a `ThreadFailure`. */
   async function fromThreads<T>(work: () => Promise<Ruled<T>>): Promise<T> {
@@ -224,13 +227,30 @@ export function createIngestService({
    * account wait here, not on the database's lock while holding a connection of the pool.
    */
   function inTurn<T>(accountId: string, work: () => Promise<T>): Promise<T> {
-    const mine = (turns.get(accountId) ?? Promise.resolve()).then(work);
+    const mine = (turns.get(accountId) ?? Promise.resolve()).then(() => withReadingSlot(work));
     const ended = mine.catch(() => undefined);
     turns.set(accountId, ended);
     void ended.then(() => {
       if (turns.get(accountId) === ended) turns.delete(accountId);
     });
     return mine;
+  }
+
+  /** Readings under way, at most `readingsAtOnce`, and those that wait for one of them to end. */
+  let readings = 0;
+  const waitingForSlot: (() => void)[] = [];
+
+  async function withReadingSlot<T>(work: () => Promise<T>): Promise<T> {
+    // An ending reading hands its slot to the first that waits.
+    if (readings < readingsAtOnce) readings++;
+    else await new Promise<void>((resolve) => waitingForSlot.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = waitingForSlot.shift();
+      if (next) next();
+      else readings--;
+    }
   }
 
   async function idle(): Promise<void> {
