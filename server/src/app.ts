@@ -25,6 +25,7 @@ import { historyRoutes } from './routes/history.ts';
 import { sessionPlugin } from './routes/session.ts';
 import { shareRoutes } from './routes/shares.ts';
 import { webRoutes } from './routes/web.ts';
+import type { ReadingThreads } from './services/ingestReading.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -32,6 +33,7 @@ declare module 'fastify' {
     settings: Settings;
     clock: Clock;
     databasePlugins: readonly KyselyPlugin[];
+    readingThreads: ReadingThreads | undefined;
     database: Database;
     services: Services;
   }
@@ -48,6 +50,8 @@ export interface AppOptions {
   connectionTimeouts?: ConnectionTimeouts;
   /** Kysely plugins over every statement of the service; tests inject storage faults with one. */
   databasePlugins?: readonly KyselyPlugin[];
+  /** Where the wear history's readings run their CPU part: the service's pool when not given; tests hold or end it. */
+  readingThreads?: ReadingThreads;
 }
 
 /** The service; its routes' request and answer types come from their JSON schemas. */
@@ -129,6 +133,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         instance.decorate('settings', settings);
         instance.decorate('clock', options.clock ?? systemClock);
         instance.decorate('databasePlugins', options.databasePlugins ?? []);
+        instance.decorate('readingThreads', options.readingThreads);
       },
       { name: 'settings' },
     ),

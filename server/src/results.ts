@@ -24,6 +24,7 @@ export const messages = {
   uploadStorage: 'The upload could not be stored. Please try again later.',
   storageFull: "The service's storage is full, so nothing new can be saved right now. Please try again later.",
   failed: 'The service could not complete the request. Please try again later.',
+  uploadBusy: 'The service is busy reading uploads into the wear history. Please try again in a minute.',
   registrationBusy: 'The service is busy: many accounts are being created right now. Please try again in a minute.',
   historyDates: 'Please choose days written as yyyy-MM-dd.',
   historyOrder: 'The first day of the range must not be after its last day.',

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { generate } from 'selfsigned';
 import { afterEach, expect, it } from 'vitest';
 import { describeOnEngines } from '../test-support/engines.ts';
+import { simulatedDownload } from '../test-support/history.ts';
 import { postgresAvailability } from '../test-support/postgres.ts';
 import { repositoryRoot, startService, wireClient, type ServiceProcess } from '../test-support/process.ts';
 import { inspectDatabase } from '../test-support/inspect.ts';
@@ -182,7 +183,48 @@ describeOnEngines('the service process', (engine) => {
       // The first one goes on answering.
       expect((await wireClient(first.url).post('/app/device/bind', { mac: 'S1' })).body.code).toBe(401);
     });
+
+    it('refuses VERTALO_WORKERS above 1, saying why', async () => {
+      const { env } = await setUp();
+      await expect(startService({ ...env, VERTALO_WORKERS: '2' })).rejects.toThrow(
+        'VERTALO_WORKERS above 1 needs PostgreSQL',
+      );
+    });
   } else {
+    it('starts VERTALO_WORKERS service processes on one port, which read the uploads they answer', async () => {
+      const { env } = await setUp();
+      const service = await start({ ...env, VERTALO_WORKERS: '2' });
+      const readyPids = () =>
+        new Set(
+          service.output
+            .map((line) => (line.startsWith('{') ? (JSON.parse(line) as { msg?: string; pid?: number }) : {}))
+            .filter((record) => record.msg?.startsWith('Vertalo service ready'))
+            .map((record) => record.pid),
+        );
+      for (let tries = 0; tries < 300 && readyPids().size < 2; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(readyPids().size).toBe(2);
+      expect(readyPids().has(service.pid)).toBe(false);
+
+      const client = wireClient(service.url);
+      await client.post('/app/register', { email: 'ann@example.com', password: '385912' });
+      const token = String(
+        (await client.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken,
+      );
+      const receiveData = simulatedDownload(new Date()).direction.join('');
+      const upload = { deviceMac: 'C4:7F:0E:10:00:01', command: 53, dataSource: 2, receiveData };
+      expect((await client.post('/app/dataSync/add', upload, token)).body.code).toBe(200);
+      const waiting = async () =>
+        ((await client.post('/app/dataSync/state', undefined, token)).body as { waiting?: number }).waiting;
+      for (let tries = 0; tries < 100 && (await waiting()) !== 0; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(await waiting()).toBe(0);
+      client.close();
+      expect(await service.stop('SIGTERM')).toBe(0);
+    });
+
     it('lets services share one database: a sign-out or a release on one holds on the other at once', async () => {
       const { env } = await setUp();
       // Open clinic registration: the clinician's account is not what this is about.

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { StartRefused } from './db/startCheck.ts';
 import { addressToOpen } from './serviceAddress.ts';
@@ -25,8 +26,36 @@ function runningLine(url: string, tls: TlsMaterial | undefined, anyClinician: bo
   return `Vertalo is running: open ${url}${note}; clinicians open ${url}clinic/${firstClinician}. Press Ctrl+C to stop.`;
 }
 
+/**
+ * `VERTALO_WORKERS` above 1 (on PostgreSQL only, which the settings hold to): this process starts that
+ * many service processes sharing the port, starts another in place of one that ends unasked, and
+ * hands each its signal to stop.
+ */
+function superviseWorkers(count: number): void {
+  const log = pino(pino.destination(2));
+  let closing = false;
+  const start = () =>
+    cluster.fork().on('exit', (code, signal) => {
+      if (closing) return;
+      log.error({ code, signal }, 'a service process ended; another starts in its place');
+      start();
+    });
+  for (let index = 0; index < count; index++) start();
+  log.info({ workers: count }, `Starting ${count} service processes on one port`);
+  const stop = (signal: NodeJS.Signals) => {
+    closing = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  cluster.on('exit', () => {
+    if (closing && Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  });
+}
+
 async function main(): Promise<void> {
   const settings = await loadSettings(process.env, process.cwd());
+  if (settings.workers > 1 && cluster.isPrimary) return superviseWorkers(settings.workers);
   const tls = await resolveTls(settings);
   const app = await buildApp(settings, tls ? { https: { cert: tls.cert, key: tls.key } } : {});
   // Printed whatever VERTALO_LOG_LEVEL says, as the start-up line is.
@@ -63,8 +92,10 @@ async function main(): Promise<void> {
   const certificate = tls ? ` (certificate: ${tls.origin}, ${tls.certFile})` : ' (plain HTTP)';
   // It tells the user where to go.
   loud.info({ url, engine: settings.database.engine }, `Vertalo service ready: open ${url}${certificate}`);
-  // The same for people, in plain words; on standard error, so that standard output stays JSON lines.
-  process.stderr.write(`${runningLine(url, tls, await app.services.accounts.anyClinician())}\n`);
+  // The same for people, in plain words; on standard error, so that standard output stays JSON lines:
+  // once, from the first of several service processes.
+  if (cluster.isPrimary || cluster.worker?.id === 1)
+    process.stderr.write(`${runningLine(url, tls, await app.services.accounts.anyClinician())}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -93,6 +93,9 @@ describe('settings', () => {
         VERTALO_START_AFRESH: '1',
         VERTALO_CLINIC_OPEN_REGISTRATION: '1',
         VERTALO_PUBLIC_ORIGIN: 'https://vertalo.clinic.example/',
+        VERTALO_WORKERS: '4',
+        VERTALO_INGEST_THREADS: '3',
+        VERTALO_INGEST_BACKLOG: '50',
       },
       cwd,
     );
@@ -114,6 +117,9 @@ describe('settings', () => {
       startAfresh: true,
       clinicOpenRegistration: true,
       publicOrigin: 'https://vertalo.clinic.example',
+      workers: 4,
+      ingestThreads: 3,
+      ingestBacklog: 50,
     });
     expect((await loadSettings({ VERTALO_HTTP: '1' }, cwd)).tls).toEqual({ mode: 'off' });
   });
@@ -138,6 +144,11 @@ describe('settings', () => {
     { env: { VERTALO_PUBLIC_ORIGIN: 'vertalo.clinic.example' }, name: 'VERTALO_PUBLIC_ORIGIN' },
     { env: { VERTALO_PUBLIC_ORIGIN: 'https://vertalo.clinic.example/clinic/' }, name: 'VERTALO_PUBLIC_ORIGIN' },
     { env: { VERTALO_PUBLIC_ORIGIN: 'ftp://vertalo.clinic.example' }, name: 'VERTALO_PUBLIC_ORIGIN' },
+    // The embedded database is written by one process.
+    { env: { VERTALO_WORKERS: '2' }, name: 'VERTALO_WORKERS' },
+    { env: { VERTALO_WORKERS: '0' }, name: 'VERTALO_WORKERS' },
+    { env: { VERTALO_INGEST_THREADS: '0' }, name: 'VERTALO_INGEST_THREADS' },
+    { env: { VERTALO_INGEST_BACKLOG: 'many' }, name: 'VERTALO_INGEST_BACKLOG' },
   ])('refuses $env, naming $name', async ({ env, name }) => {
     const loading = loadSettings(env, cwd);
     await expect(loading).rejects.toThrow(SettingsError);

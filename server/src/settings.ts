@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { UPLOAD_TEXT_LIMIT } from '#core/contract/api.ts';
 import type { ConnectionLimits } from './connections.ts';
@@ -58,6 +59,12 @@ export interface Settings {
    * another name): `VERTALO_PUBLIC_ORIGIN`. Invitation links begin with it.
    */
   publicOrigin: string | undefined;
+  /** Service processes sharing the port (`VERTALO_WORKERS`): more than one on PostgreSQL only. */
+  workers: number;
+  /** Worker threads that read uploads into the wear history, in each service process. */
+  ingestThreads: number;
+  /** Stored uploads that may wait for their reading in one process before uploads are answered busy. */
+  ingestBacklog: number;
   /** Threads of libuv's pool, which the password hashes share (UV_THREADPOOL_SIZE). */
   hashThreads: number;
   /** Origins of the phone shell allowed to call the API from another origin. */
@@ -98,6 +105,12 @@ export async function loadSettings(env: Environment, cwd: string): Promise<Setti
   const { key: passwordKey, origin: passwordKeyOrigin } = given
     ? { key: Buffer.from(given, 'utf8'), origin: 'setting' as const }
     : await loadOrCreateKey(path.join(dataDir, passwordKeyFileName));
+  const workers = integer(env, 'VERTALO_WORKERS', 1, 1, 256);
+  if (workers > 1 && database.engine !== 'postgres') {
+    throw new SettingsError(
+      'VERTALO_WORKERS above 1 needs PostgreSQL (VERTALO_DATABASE_URL): the embedded database is written by one process',
+    );
+  }
   return {
     port: integer(env, 'VERTALO_PORT', 8443, 0, 65_535),
     host: env.VERTALO_HOST || '127.0.0.1',
@@ -115,6 +128,16 @@ export async function loadSettings(env: Environment, cwd: string): Promise<Setti
     registrationsPerAddress: integer(env, 'VERTALO_REGISTRATIONS_PER_ADDRESS', 5, 1, 1_000_000),
     clinicOpenRegistration: flag(env, 'VERTALO_CLINIC_OPEN_REGISTRATION'),
     publicOrigin: publicOrigin(env.VERTALO_PUBLIC_ORIGIN),
+    workers,
+    // The machine's cores shared among the processes, one of each process's left to its requests.
+    ingestThreads: integer(
+      env,
+      'VERTALO_INGEST_THREADS',
+      Math.max(1, Math.floor(availableParallelism() / workers) - 1),
+      1,
+      1024,
+    ),
+    ingestBacklog: integer(env, 'VERTALO_INGEST_BACKLOG', 200, 1, 1_000_000),
     // Read by libuv itself at start-up; 4 when not given.
     hashThreads: integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024),
     origins: origins(env.VERTALO_ORIGINS),

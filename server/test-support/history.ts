@@ -66,6 +66,8 @@ export async function uploadReport(
     );
     if (answer.body.code !== 200) throw new Error(`upload ${command}: ${answer.body.msg}`);
   }
+  // Answered once stored, the uploads are read after.
+  await app.services.ingest.idle();
 }
 
 export async function accountIdOf(app: App, email: string): Promise<string> {
@@ -85,6 +87,8 @@ export async function storedGrid(
   from: string,
   to: string,
 ): Promise<{ grid: SlotGrid; worn: number[] }> {
+  // Uploads are answered once stored: their readings end after.
+  await app.services.ingest.settled([accountId]);
   const days = daysFrom(from, to);
   const grid = createSlotGrid(days);
   const worn = new Array<number>(days.length * SLOTS_PER_DAY).fill(0);

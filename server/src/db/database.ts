@@ -151,10 +151,13 @@ function openSqlite(file: string): Kysely<Tables> {
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
 }
 
+/** Connections of a service process's PostgreSQL pool. */
+export const postgresConnections = 10;
+
 function openPostgres(url: string): Kysely<Tables> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: postgresConnections,
     options: `-c synchronous_commit=on -c backend_flush_after=${backendFlushAfter}`,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

@@ -1,4 +1,5 @@
 import fastifyPlugin from 'fastify-plugin';
+import { postgresConnections } from '../db/database.ts';
 import { createRowCache, passThroughCache, type RowCache } from '../db/speed/rowCache.ts';
 import { createAccountRepository } from '../repositories/accounts.ts';
 import { createBindingRepository } from '../repositories/bindings.ts';
@@ -14,6 +15,7 @@ import { createDeviceKeyService } from '../services/deviceKeys.ts';
 import { createDeviceService, type DeviceService } from '../services/devices.ts';
 import { createHistoryService, type HistoryService } from '../services/history.ts';
 import { createIngestService, type IngestService } from '../services/ingest.ts';
+import { createIngestPool } from '../services/ingestPool.ts';
 import { createInvitationService, type InvitationService } from '../services/invitations.ts';
 import { createLoginThrottle } from '../services/loginThrottle.ts';
 import { createPasswordHasher } from '../services/passwords.ts';
@@ -57,7 +59,16 @@ export const servicesPlugin = fastifyPlugin(
     const accounts = createAccountRepository(db);
     const throttle = createLoginThrottle(attempts, clock);
     const historyRepository = createHistoryRepository(db, engine);
-    const history = createHistoryService(historyRepository, clock);
+    const ingest = createIngestService({
+      history: historyRepository,
+      clock,
+      log: app.log,
+      threads: app.readingThreads ?? createIngestPool(settings.ingestThreads),
+      backlog: settings.ingestBacklog,
+      // On PostgreSQL the readings leave two of the pool's connections to the requests at least.
+      readingsAtOnce: engine === 'postgres' ? postgresConnections - 2 : settings.ingestThreads,
+    });
+    const history = createHistoryService(historyRepository, clock, ingest.settled);
     const invitations = createInvitationService(createInvitationRepository(db), accounts, clock);
     const sessions = createSessionService(
       createSessionRepository(db, caches.sessions),
@@ -97,7 +108,7 @@ export const servicesPlugin = fastifyPlugin(
         throttle,
         clock,
       }),
-      ingest: createIngestService({ history: historyRepository, clock, log: app.log }),
+      ingest,
     };
     app.decorate('services', services);
     app.addHook('onReady', async () => services.ingest.start());

@@ -121,7 +121,9 @@ function figureValues(figures: DayFigures) {
 }
 
 /** The statements of the wear history, on the database or inside one transaction. */
-function statementsOn(db: Kysely<Tables>) {
+function statementsOn(db: Kysely<Tables>, engine: Engine) {
+  // The order rows were stored in (migration 0011): it settles a tie of their arrival times.
+  const storedOrder = sql.raw(engine === 'postgres' ? 'u.arrival' : 'u.rowid');
   return {
     /**
      * The account's oldest upload not yet read (by arrival; the id settles a tie), and whether an
@@ -148,7 +150,7 @@ function statementsOn(db: Kysely<Tables>) {
         .where('u.account_id', '=', accountId)
         .where('u.ingest_state', '=', ingestState.pending)
         .orderBy('u.received_at')
-        .orderBy('u.id')
+        .orderBy(storedOrder)
         .limit(1)
         .executeTakeFirst();
       return row === undefined
@@ -393,7 +395,7 @@ export type HistoryRepository = ReturnType<typeof createHistoryRepository>;
 
 export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
   return {
-    ...statementsOn(db),
+    ...statementsOn(db, engine),
 
     /**
      * Runs an ingest transaction. Its commit does not wait for the disk (PostgreSQL's
@@ -404,7 +406,7 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
     transaction<T>(work: (trx: HistoryTransaction) => Promise<T>): Promise<T> {
       const withStatements = (trx: Kysely<Tables>) =>
         work({
-          ...statementsOn(trx),
+          ...statementsOn(trx, engine),
           async lockAccount(accountId, wait) {
             if (engine !== 'postgres') return true;
             const key = historyLockKey(accountId);
@@ -543,7 +545,7 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
             set_at: now,
           })
           .execute();
-        await alongside(statementsOn(trx));
+        await alongside(statementsOn(trx, engine));
       });
     },
   };

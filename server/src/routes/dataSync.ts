@@ -23,6 +23,11 @@ export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     routes.upload,
     { schema: { body: uploadBody, response: resultSchema() }, bodyLimit: uploadLimit + envelopeBytes },
     async (request): Promise<ResultRecord> => {
+      // Past the bound the intake slows rather than the history lagging further: the app sends again.
+      if (!ingest.accepts()) {
+        request.log.warn({ waiting: ingest.waiting() }, 'upload refused: too many wait for the wear history');
+        return result(resultCodes.busy, messages.uploadBusy);
+      }
       let outcome;
       try {
         outcome = await uploads.add(request.accountId, request.body);
@@ -40,10 +45,11 @@ export const dataSyncRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           { uploadId: outcome.id, command: request.body.command, size: request.body.receiveData.length },
           'upload stored',
         );
-        // The upload is stored whatever becomes of this: a failure leaves it to the ingest's sweeper.
+        // Answered once stored; read into the history after. A failure leaves it to the ingest's sweeper.
         const stored = { id: outcome.id, receiveData: request.body.receiveData };
-        await ingest.readAccount(request.accountId, { stored }).catch((error: unknown) => {
-          request.log.error({ err: error }, 'the wear history could not read the upload now');
+        const { log } = request;
+        void ingest.readAccount(request.accountId, { stored }).catch((error: unknown) => {
+          log.error({ err: error }, 'the wear history could not read the upload now');
         });
         return result(resultCodes.ok, messages.ok);
       }

@@ -321,7 +321,15 @@ export async function storeSummary(statements: HistoryStatements, accountId: str
   if (computed !== undefined) await statements.writeSummary(accountId, JSON.stringify(storedOf(computed)));
 }
 
-export function createHistoryService(history: HistoryRepository, clock: Clock) {
+/**
+ * `settled` resolves once the accounts' uploads that this process stored and is still reading are read:
+ * the history an account is shown holds every upload it was answered for by this process.
+ */
+export function createHistoryService(
+  history: HistoryRepository,
+  clock: Clock,
+  settled: (accountIds: readonly string[]) => Promise<void>,
+) {
   /** The latest record of each of several accounts; an account without records has none. */
   async function latestRecordsOf(accountIds: readonly string[]): Promise<Map<string, LatestRecord>> {
     const latest = await history.latestDaysOf(accountIds);
@@ -330,6 +338,7 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
 
   /** Every calendar day of a range that `rangeFault` accepts, in order. */
   async function days(accountId: string, from: string, to: string): Promise<HistoryDay[]> {
+    await settled([accountId]);
     const [stored, prescriptions, latest] = await Promise.all([
       history.wearDays(accountId, from, to),
       history.prescriptions(accountId, to),
@@ -348,6 +357,7 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
     lengths: readonly number[],
     today: string = dayOfTime(clock()),
   ): Promise<Map<string, HistorySummary>> {
+    await settled(accountIds);
     const computed = await computeSummaries(history, accountIds, lengths, today);
     return new Map([...computed].map(([accountId, { summary }]) => [accountId, summary]));
   }
@@ -361,6 +371,7 @@ export function createHistoryService(history: HistoryRepository, clock: Clock) {
     accountIds: readonly string[],
     today: string = dayOfTime(clock()),
   ): Promise<Map<string, HistorySummary>> {
+    await settled(accountIds);
     const stored = new Map(
       [...(await history.storedSummaries(accountIds))].map(([id, text]) => [id, JSON.parse(text) as StoredSummary]),
     );

@@ -2,59 +2,42 @@
  * Reads stored uploads into the wear history with the app's own frame and slot code: an upload's text is
  * split into records (splitUploadText), laid onto the slots of the days its records name over what the
  * sensor's earlier uploads filled (placeRecords: the first record of a slot wins), and the report's wear
- * rule (detectWear) is run again over the changed days with their neighbours, the days before and after
+ * rule (detectGridWear) is run again over the changed days with their neighbours, the days before and after
  * included, since the wear of a day's first and last slots looks across midnight.
  *
  * Each upload is read in one transaction that also marks it read, so a service stopped half-way (even
  * killed) goes on with the first upload not read. An account's uploads are read one at a time and in
  * the order they arrived, under a lock on the account's history (repositories/history.ts), whichever
- * service process reads them: each upload right after it is stored, and a sweeper reads what is left
- * (the uploads stored before the history existed, at the first start; anything a failure left behind).
+ * service process reads them: each upload right after it is stored (its request is answered then, not
+ * after the reading), and a sweeper reads what is left (the uploads stored before the history existed,
+ * at the first start; anything a failure left behind). The CPU part of a reading runs on the threads
+ * of `ReadingThreads` (a pool of worker threads in the service), worked out before the transaction.
  *
  * A failure of the database or of its disk (a full disk, a lost connection, an I/O error) is never the
- * upload's: the reading stops and the upload stays unread, to be read once the database works again
- * (the sweeper looks again after growing waits). Only an upload whose text the rules themselves fail on
+ * upload's, nor is a reading thread that ended: the reading stops and the upload stays unread, to be
+ * read once the database works again (the sweeper looks again after growing waits). Only an upload whose text the rules themselves fail on
  * is marked unreadable (`ingestState.failed`), and the log says so.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { uploadCommands, uploadKindOf, type UnreadableUpload } from '#core/contract/api.ts';
-import { splitUploadText } from '#core/sensor/frames.ts';
-import {
-  createSlotGrid,
-  detectGridWear,
-  placeRecords,
-  recordDay,
-  summariseDays,
-  type SlotGrid,
-} from '#core/wear/slotGrid.ts';
-import { SLOTS_PER_DAY } from '#core/wear/slots.ts';
 import type { Clock } from '../clock.ts';
-import { addDays, dayNumber, dayOfTime, daysFrom } from '../days.ts';
+import { dayOfTime } from '../days.ts';
 import {
   ingestState,
   type HistoryRepository,
+  type HistoryStatements,
   type HistoryTransaction,
   type PendingUpload,
   type StoredSensorDay,
 } from '../repositories/history.ts';
-import { isCalendarDate } from '../rules.ts';
 import { storeSummary } from './history.ts';
-import { combineDays, packDay, unpackDay, type PackedDay } from './sensorDays.ts';
-
-/**
- * Records dated more than this many days before the day an upload arrived (a clock reset to 2000, a
- * sensor clock that jumped back years) are not read into the history.
- */
-export const oldestRecordDays = 1096;
-/**
- * Nor are records dated after the day after it arrived: the sensor's clock is local, at most a day
- * ahead of the service's UTC day, so a later date comes from a clock that jumped ahead.
- */
-export const newestRecordDays = 1;
+import { readingHere, withNeighbours, type ChangedDay, type ReadingThreads, type Ruled } from './ingestReading.ts';
+import { combineDays, type PackedDay } from './sensorDays.ts';
 
 /** What the log of the ingest needs. */
 export interface IngestLog {
   info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
   error(fields: object, message: string): void;
 }
 
@@ -69,72 +52,36 @@ export interface IngestOptions {
    * `sweepIntervalMs`.
    */
   faultRetryMs?: number;
+  /** Where the CPU part of each reading runs: a pool of worker threads (ingestPool.ts), or this thread. */
+  threads?: ReadingThreads;
+  /**
+   * How many uploads stored by this process's requests may wait for their reading; past it `accepts`
+   * says no, and the upload route answers busy.
+   */
+  backlog?: number;
+  /** Accounts read at once in this process; the others wait their turn without a connection. */
+  readingsAtOnce?: number;
 }
 
 export type IngestService = ReturnType<typeof createIngestService>;
 
+/** Texts of waiting uploads held in memory at most, in characters; beyond it they are read back from the database. */
+const textsAtHandLimit = 64 * 1024 * 1024;
+
 /** The uploads the rules could not read that an account is shown, the latest first. */
 export const unreadableShown = 20;
-
-/** The days the records name that the history takes, in order: real calendar days near the arrival. */
-function acceptedDays(records: readonly string[], receivedAt: number): string[] {
-  const arrival = dayNumber(dayOfTime(receivedAt));
-  const named = new Set<string>();
-  for (const record of records) {
-    const day = recordDay(record);
-    if (day !== null) named.add(day);
-  }
-  return [...named]
-    .filter((day) => {
-      if (!isCalendarDate(day)) return false;
-      const number = dayNumber(day);
-      return number >= arrival - oldestRecordDays && number <= arrival + newestRecordDays;
-    })
-    .sort();
-}
-
-/** Copies day `from` of one grid into day `to` of another. */
-function copyDay(source: SlotGrid, from: number, target: SlotGrid, to: number): void {
-  const start = from * SLOTS_PER_DAY;
-  const end = start + SLOTS_PER_DAY;
-  const at = to * SLOTS_PER_DAY;
-  for (const field of ['x', 'y', 'z', 'swing'] as const) {
-    for (let i = start; i < end; i++) target[field][at + i - start] = source[field][i] ?? null;
-  }
-  target.hasDirection.set(source.hasDirection.subarray(start, end), at);
-  target.hasSwing.set(source.hasSwing.subarray(start, end), at);
-}
-
-function holdsRecords(grid: SlotGrid, index: number): boolean {
-  const start = index * SLOTS_PER_DAY;
-  for (let i = start; i < start + SLOTS_PER_DAY; i++) {
-    if (grid.hasDirection[i] === 1 || grid.hasSwing[i] === 1) return true;
-  }
-  return false;
-}
-
-function sameWear(a: ArrayLike<number> | undefined, b: ArrayLike<number>): boolean {
-  if (a === undefined) return false;
-  for (let slot = 0; slot < SLOTS_PER_DAY; slot++) if (a[slot] !== b[slot]) return false;
-  return true;
-}
-
-/** Changed days close enough to share their neighbours, as [first, last] day texts. */
-function clusters(days: readonly string[]): [string, string][] {
-  const result: [string, string][] = [];
-  for (const day of days) {
-    const last = result[result.length - 1];
-    // Two days at most three apart: the neighbours of one reach the neighbours of the other.
-    if (last && dayNumber(day) - dayNumber(last[1]) <= 4) last[1] = day;
-    else result.push([day, day]);
-  }
-  return result;
-}
 
 /** A statement of the database failed: the failure of the database or its disk, never of the upload. */
 class StatementFailure extends Error {
   constructor(readonly failure: unknown) {
     super('a statement of the wear history failed', { cause: failure });
+  }
+}
+
+/** The thread that ran the rules ended before it answered: never the upload's failure. */
+class ThreadFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super('the thread reading the upload ended', { cause: failure });
   }
 }
 
@@ -146,7 +93,7 @@ class RulesFailure extends Error {
 }
 
 /** The statements of `trx`, each of whose failures is a `StatementFailure`. */
-function toldApart(trx: HistoryTransaction): HistoryTransaction {
+function toldApart<T extends HistoryStatements>(trx: T): T {
   const told = {} as Record<string, unknown>;
   for (const [name, statement] of Object.entries(trx) as [string, (...args: unknown[]) => Promise<unknown>][]) {
     told[name] = (...args: unknown[]) =>
@@ -154,7 +101,7 @@ function toldApart(trx: HistoryTransaction): HistoryTransaction {
         throw new StatementFailure(failure);
       });
   }
-  return told as unknown as HistoryTransaction;
+  return told as unknown as T;
 }
 
 /** Waits `ms`, or less when one of `signals` aborts; keeps no process alive. */
@@ -178,101 +125,82 @@ export function createIngestService({
   log,
   sweepIntervalMs = 60_000,
   faultRetryMs = 1000,
+  threads = readingHere,
+  backlog = 200,
+  readingsAtOnce = Number.POSITIVE_INFINITY,
 }: IngestOptions) {
+  /** The rules' answer from the reading threads: a thread that ended is a `ThreadFailure`. */
+  async function fromThreads<T>(work: () => Promise<Ruled<T>>): Promise<T> {
+    let answer: Ruled<T>;
+    try {
+      answer = await work();
+    } catch (failure) {
+      throw new ThreadFailure(failure);
+    }
+    if ('failed' in answer) throw new Error(answer.failed);
+    return answer.value;
+  }
+
   /**
-   * Finds the wear again on the changed days and on the days beside them, over a grid of consecutive
-   * days reaching two days further on each side, and stores every sensor-day whose records or wear
-   * changed, with the account's figures of those days.
+   * Works out one upload's reading into the history of its account and sensor; `text` is its hex text,
+   * when at hand. The threads split it and find its days, then lay its records over the stored slots of
+   * these days and of their neighbours and find the wear again: the sensor-days whose records or wear
+   * changed come back, to be written.
    */
-  async function rewear(
+  async function workOut(
+    statements: HistoryStatements,
+    accountId: string,
+    upload: PendingUpload,
+    text: string | undefined,
+  ): Promise<ChangedDay[]> {
+    const kind = uploadKindOf(upload.command);
+    // The same text read before for this sensor and kind: each of its slots holds its first record already.
+    if (kind === undefined || upload.sameTextRead) return [];
+    const hex = text ?? (await statements.uploadText(upload.textHash))?.toString('hex');
+    if (hex === undefined) return [];
+    const uploadText = { kind, hex, receivedAt: upload.receivedAt };
+    const days = await fromThreads(() => threads.uploadDays(uploadText));
+    if (days.length === 0) return [];
+    const stored = await statements.sensorDays(accountId, upload.sensor, withNeighbours(days));
+    return fromThreads(() =>
+      threads.readUploadDays({ ...uploadText, days, stored: stored.map(({ day, slots }) => ({ day, slots })) }),
+    );
+  }
+
+  /** Stores the changed sensor-days of an upload's reading, with the account's figures of those days. */
+  async function writeDays(
     trx: HistoryTransaction,
     accountId: string,
     sensor: string,
-    changed: readonly string[],
-    placed: SlotGrid,
-    storedWear: ReadonlyMap<string, Uint8Array>,
+    written: readonly ChangedDay[],
   ): Promise<void> {
-    const placedIndex = new Map(placed.days.map((day, index) => [day, index]));
-    const spans = clusters(changed).map(([first, last]) => daysFrom(addDays(first, -2), addDays(last, 2)));
-    const missing = [...new Set(spans.flat())].filter((day) => !placedIndex.has(day));
-    const context = new Map((await trx.sensorDays(accountId, sensor, missing)).map((row) => [row.day, row]));
-    const wearOf = new Map(storedWear);
-    const changedDays = new Set(changed);
-    const written: { day: string; packed: PackedDay }[] = [];
-
-    for (const span of spans) {
-      const grid = createSlotGrid(span);
-      span.forEach((day, index) => {
-        const from = placedIndex.get(day);
-        if (from !== undefined) copyDay(placed, from, grid, index);
-        else {
-          const row = context.get(day);
-          if (row) wearOf.set(day, unpackDay(row.slots, grid, index));
-        }
-      });
-      const worn = detectGridWear(grid);
-      const summaries = summariseDays(grid);
-      // The two days at each end are there as neighbours; their own wear needs days beyond the grid.
-      for (let index = 1; index < span.length - 1; index++) {
-        const day = span[index] ?? '';
-        const summary = summaries[index];
-        if (!summary || !holdsRecords(grid, index)) continue;
-        const dayWear = worn.slice(index * SLOTS_PER_DAY, (index + 1) * SLOTS_PER_DAY);
-        if (!changedDays.has(day) && sameWear(wearOf.get(day), dayWear)) continue;
-        written.push({ day, packed: packDay(grid, index, dayWear, summary) });
-      }
-    }
     if (written.length === 0) return;
-
-    const now = clock();
+    const packed = written.map(({ day, slots, figures }) => ({
+      day,
+      packed: { slots: Buffer.from(slots.buffer, slots.byteOffset, slots.byteLength), figures },
+    }));
     await trx.writeSensorDays(
       accountId,
-      written.map(({ day, packed }): StoredSensorDay => ({ sensor, day, ...packed })),
-      now,
+      packed.map(({ day, packed }): StoredSensorDay => ({ sensor, day, ...packed })),
+      clock(),
     );
     const others = new Map<string, PackedDay[]>();
     for (const row of await trx.sensorDays(
       accountId,
       sensor,
-      written.map(({ day }) => day),
+      packed.map(({ day }) => day),
       'others',
     )) {
       others.set(row.day, [...(others.get(row.day) ?? []), row]);
     }
     await trx.writeWearDays(
       accountId,
-      written.map(({ day, packed }) => {
+      packed.map(({ day, packed }) => {
         const alongside = others.get(day);
         return { day, figures: alongside ? combineDays([packed, ...alongside]) : packed.figures };
       }),
     );
     await storeSummary(trx, accountId, dayOfTime(clock()));
-  }
-
-  /** Reads one upload into the history of its account and sensor; `text` is its hex text, when at hand. */
-  async function readUpload(
-    trx: HistoryTransaction,
-    accountId: string,
-    upload: PendingUpload,
-    text: string | undefined,
-  ): Promise<void> {
-    const kind = uploadKindOf(upload.command);
-    // The same text read before for this sensor and kind: each of its slots holds its first record already.
-    if (kind === undefined || upload.sameTextRead) return;
-    const hex = text ?? (await trx.uploadText(upload.textHash))?.toString('hex');
-    if (hex === undefined) return;
-    const records = splitUploadText(kind, hex);
-    const days = acceptedDays(records, upload.receivedAt);
-    if (days.length === 0) return;
-
-    const placed = createSlotGrid(days);
-    const storedWear = new Map<string, Uint8Array>();
-    for (const row of await trx.sensorDays(accountId, upload.sensor, days)) {
-      storedWear.set(row.day, unpackDay(row.slots, placed, days.indexOf(row.day)));
-    }
-    const filled = kind === 'direction' ? placeRecords(placed, records, []) : placeRecords(placed, [], records);
-    const changed = days.filter((_, index) => (filled[index] ?? 0) > 0);
-    if (changed.length > 0) await rewear(trx, accountId, upload.sensor, changed, placed, storedWear);
   }
 
   type Step = 'read' | 'none' | 'busy';
@@ -293,7 +221,7 @@ export function createIngestService({
    * account wait here, not on the database's lock while holding a connection of the pool.
    */
   function inTurn<T>(accountId: string, work: () => Promise<T>): Promise<T> {
-    const mine = (turns.get(accountId) ?? Promise.resolve()).then(work);
+    const mine = (turns.get(accountId) ?? Promise.resolve()).then(() => withReadingSlot(work));
     const ended = mine.catch(() => undefined);
     turns.set(accountId, ended);
     void ended.then(() => {
@@ -302,8 +230,50 @@ export function createIngestService({
     return mine;
   }
 
+  /** Readings under way, at most `readingsAtOnce`, and those that wait for one of them to end. */
+  let readings = 0;
+  const waitingForSlot: (() => void)[] = [];
+
+  async function withReadingSlot<T>(work: () => Promise<T>): Promise<T> {
+    // An ending reading hands its slot to the first that waits.
+    if (readings < readingsAtOnce) readings++;
+    else await new Promise<void>((resolve) => waitingForSlot.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = waitingForSlot.shift();
+      if (next) next();
+      else readings--;
+    }
+  }
+
+  async function idle(): Promise<void> {
+    await Promise.all(turns.values());
+  }
+
   /** The texts of uploads stored by this process's requests that are still waiting for their turn. */
   const textsAtHand = new Map<string, string>();
+  let textsAtHandSize = 0;
+  /** Readings of uploads stored by this process's requests that have not ended. */
+  let waiting = 0;
+  /** The backlog was told in the log as falling behind: its end is told too. */
+  let behindTold = false;
+
+  /** Tells the log when the backlog passes a quarter of its bound, when it reaches it, and when it empties. */
+  function backlogChanged(previous: number): void {
+    const quarter = Math.max(1, Math.floor(backlog / 4));
+    if (previous < quarter && waiting >= quarter) {
+      behindTold = true;
+      log.warn({ waiting, backlog }, `Wear history: ${waiting} stored uploads wait to be read`);
+    }
+    if (previous < backlog && waiting >= backlog) {
+      log.warn({ waiting, backlog }, `Wear history: ${waiting} stored uploads wait; uploads are answered busy`);
+    }
+    if (waiting === 0 && behindTold) {
+      behindTold = false;
+      log.info({}, 'Wear history: every upload stored by this process is read');
+    }
+  }
 
   /**
    * Reads the account's uploads not yet read, oldest first, each in a transaction of its own; gives how
@@ -315,35 +285,64 @@ export function createIngestService({
     const { stored } = options;
     if (stored === undefined) return inTurn(accountId, () => readInTurn(accountId, options));
     // An earlier request's turn may read this upload first: its text is at hand for that one too.
-    textsAtHand.set(stored.id, stored.receiveData);
+    const atHand = textsAtHandSize + stored.receiveData.length <= textsAtHandLimit;
+    if (atHand) {
+      textsAtHand.set(stored.id, stored.receiveData);
+      textsAtHandSize += stored.receiveData.length;
+    }
+    waiting++;
+    backlogChanged(waiting - 1);
     return inTurn(accountId, () => readInTurn(accountId, options))
       .catch((error: unknown) => {
         faultSeen();
         throw error;
       })
-      .finally(() => textsAtHand.delete(stored.id));
+      .finally(() => {
+        if (atHand) {
+          textsAtHand.delete(stored.id);
+          textsAtHandSize -= stored.receiveData.length;
+        }
+        waiting--;
+        backlogChanged(waiting + 1);
+      });
   }
 
-  async function readInTurn(accountId: string, { wait = true, stored }: ReadOptions): Promise<number> {
+  /** A failure met while reading an upload, told as the database's, the thread's or the rules'. */
+  function toldFailure(error: unknown): unknown {
+    if (error instanceof StatementFailure) return error.failure;
+    return error instanceof ThreadFailure ? error : new RulesFailure(error);
+  }
+
+  async function readInTurn(accountId: string, { wait = true }: ReadOptions): Promise<number> {
     let read = 0;
     let failedOnce: string | undefined;
-    // The upload just stored is there to read; after it, a look first, outside a transaction: most often
-    // nothing is left, and that is one round trip.
-    let look = stored === undefined;
     for (;;) {
-      if (look && (await history.nextPendingUpload(accountId)) === undefined) return read;
-      look = true;
-      let current: PendingUpload | undefined;
+      // A look first, outside a transaction: most often nothing is left, and that is one round trip.
+      const next = await history.nextPendingUpload(accountId);
+      if (next === undefined) return read;
+      let current: PendingUpload | undefined = next;
       let step: Step;
       try {
+        // Worked out before the transaction, so that the database serves other requests meanwhile. The
+        // sensor-days are written only by the reading of an account's next upload, under its lock: when
+        // that upload is still the next one inside the transaction, what it was worked out from holds.
+        let written: readonly ChangedDay[];
+        try {
+          written = await workOut(toldApart(history), accountId, next, textsAtHand.get(next.id));
+        } catch (error) {
+          throw toldFailure(error);
+        }
+        current = undefined;
         step = await history.transaction(async (trx): Promise<Step> => {
           if (!(await trx.lockAccount(accountId, wait))) return 'busy';
           current = await trx.nextPendingUpload(accountId);
           if (current === undefined) return 'none';
           try {
-            await readUpload(toldApart(trx), accountId, current, textsAtHand.get(current.id));
+            const told = toldApart(trx);
+            if (current.id !== next.id) written = await workOut(told, accountId, current, textsAtHand.get(current.id));
+            await writeDays(told, accountId, current.sensor, written);
           } catch (error) {
-            throw error instanceof StatementFailure ? error.failure : new RulesFailure(error);
+            throw toldFailure(error);
           }
           await trx.markUpload(current.id, ingestState.read);
           return 'read';
@@ -438,6 +437,16 @@ export function createIngestService({
 
   return {
     readAccount,
+    /** Whether another stored upload may wait for its reading in this process. */
+    accepts: (): boolean => waiting < backlog,
+    /** How many uploads stored by this process's requests wait for their reading. */
+    waiting: (): number => waiting,
+    /** Resolves once every reading under way in this process has ended, however. */
+    idle,
+    /** Resolves once the readings of these accounts under way in this process have ended, however. */
+    async settled(accountIds: readonly string[]): Promise<void> {
+      await Promise.all(accountIds.map((accountId) => turns.get(accountId)));
+    },
     /** The account's stored uploads that its history has not read: how many wait, and the unreadable. */
     async uploadsNotRead(accountId: string): Promise<{ waiting: number; unreadable: UnreadableUpload[] }> {
       const { waiting, unreadable } = await history.uploadsNotRead(accountId, unreadableShown);
@@ -458,6 +467,8 @@ export function createIngestService({
     async stop(): Promise<void> {
       stopping.abort();
       await sweeping;
+      await idle();
+      await threads.close();
     },
   };
 }

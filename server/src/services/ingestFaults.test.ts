@@ -112,8 +112,17 @@ describeOnEngines('the wear history when the disk fills', (engine) => {
     return { app, clock, log, token, accountId: await accountIdOf(app, EMAIL) };
   }
 
-  const send = (app: App, token: string, upload: Upload) =>
-    post(app, '/app/dataSync/add', { deviceMac: SENSOR, dataSource: WEEKLY_DATA_SOURCE, ...upload }, token);
+  /** Sends an upload; answered once stored, it is read after: this waits for its reading too. */
+  async function send(app: App, token: string, upload: Upload) {
+    const answer = await post(
+      app,
+      '/app/dataSync/add',
+      { deviceMac: SENSOR, dataSource: WEEKLY_DATA_SOURCE, ...upload },
+      token,
+    );
+    await app.services.ingest.settled([await accountIdOf(app, EMAIL)]);
+    return answer;
+  }
 
   it('leaves every upload it answered unread while the disk is full, and reads it as a clean replay once there is room', async () => {
     const uploads = downloads();
@@ -209,7 +218,7 @@ describe('the sweeper after failures of the database', () => {
   });
 
   const diskFull = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-  const quietLog: IngestLog = { info: () => {}, error: () => {} };
+  const quietLog: IngestLog = { info: () => {}, warn: () => {}, error: () => {} };
 
   /** A history whose database fails every look until `healthy` is set, and then has nothing to read. */
   function failingHistory() {
@@ -253,7 +262,10 @@ describe('the sweeper after failures of the database', () => {
   it("looks again a second after a request's reading met the failure, not at the end of its rest", async () => {
     const { history, looks, state } = failingHistory();
     state.healthy = true;
-    Object.assign(history, { transaction: () => Promise.reject(diskFull) });
+    Object.assign(history, {
+      nextPendingUpload: () => Promise.reject(diskFull),
+      transaction: () => Promise.reject(diskFull),
+    });
     const ingest = createIngestService({ history, clock: Date.now, log: quietLog, faultRetryMs: 1000 });
     ingest.start();
     await vi.advanceTimersByTimeAsync(10_000);

@@ -8,6 +8,7 @@ import * as clinicAccess from './0005_clinic_access.ts';
 import * as clinicianInvitations from './0008_clinician_invitations.ts';
 import * as auditEntries from './0009_audit_entries.ts';
 import * as historySummary from './0010_history_summary.ts';
+import * as uploadArrival from './0011_upload_arrival.ts';
 
 /**
  * One version of the schema, in Kysely's migration shape, with the engine passed on for the few type
@@ -32,6 +33,7 @@ export const migrations: Readonly<Record<string, EngineMigration>> = {
   '0008_clinician_invitations': clinicianInvitations,
   '0009_audit_entries': auditEntries,
   '0010_history_summary': historySummary,
+  '0011_upload_arrival': uploadArrival,
 };
 
 /** Hands Kysely's migrator the versions above, for one engine. */
