@@ -6,10 +6,19 @@ import { isSuccess, messageOf } from '../service/api';
 import type { ServiceClient } from '../service/client';
 import { useHttp } from '../service/plugin';
 import { useBluetoothStore, type BluetoothStore } from '../sensor/bluetoothStore';
-import { routes, type DaySoFar, type HistoryDay, type HistoryWindow, type Prescription } from '../shared/api';
+import {
+  routes,
+  type DaySoFar,
+  type HistoryDay,
+  type HistorySummaryResult,
+  type HistoryWindow,
+  type Prescription,
+  type ResultRecord,
+} from '../shared/api';
 import { errorText } from '../shared/errorText';
 import { logger as appLogger, type Logger } from '../shared/logger';
 import { braceNumber } from './analysis';
+import { historyCopyFor, historyCopyText, type HistoryCopy, type HistorySummaryFigures } from './historyCopy';
 import { historyRange } from './historyView';
 import { reportTexts } from './texts';
 
@@ -26,9 +35,33 @@ export function useHistoryServices(): HistoryServices {
   return { platform: usePlatform(), http: useHttp(), store: useBluetoothStore(), logger: appLogger };
 }
 
+/** The figures shown are the phone's copy, saved at `savedAt`: being asked for anew, or left unanswered. */
+export interface HistoryCopyShown {
+  savedAt: Date;
+  state: 'asking' | 'unanswered';
+}
+
+/** What the screen shows of the summary's answer. */
+function summaryFiguresOf(answer: HistorySummaryResult): HistorySummaryFigures {
+  return {
+    windows: Array.isArray(answer.windows) ? answer.windows : [],
+    prescription: answer.prescription ?? null,
+    nextPrescription: answer.nextPrescription ?? null,
+    lastRecordedDay: answer.lastRecordedDay ?? null,
+    soFar: answer.soFar ?? null,
+  };
+}
+
 export interface History {
-  /** Loading at first and on "Try again"; failed when a request failed or was refused. */
+  /**
+   * The summary's: loading at first and on "Try again"; failed when a request failed or was refused.
+   * Ready as soon as the summary answers (or the phone's copy is shown), before the days do.
+   */
   status: Readonly<Ref<'loading' | 'ready' | 'failed'>>;
+  /** The days': loading until they answer, failed when their request failed or was refused. */
+  daysStatus: Readonly<Ref<'loading' | 'ready' | 'failed'>>;
+  /** Set while the figures shown are the phone's copy of earlier answers rather than the service's own. */
+  copy: Readonly<Ref<HistoryCopyShown | null>>;
   /** The twelve weeks of days the screen shows, Monday first, up to today. */
   days: Readonly<Ref<readonly HistoryDay[]>>;
   /** The 7-, 28- and 90-day windows. */
@@ -53,14 +86,19 @@ export interface History {
 
 /**
  * The History screen's state and actions: the days of twelve weeks and the summary, read when the screen
- * is shown; the prescription; the CSV file. A request that fails in transport leaves the screen in its
- * failed state (already logged by the service client); a refused one shows the service's text.
+ * is shown; the prescription; the CSV file. The summary's figures are shown as soon as the summary
+ * answers, the days as soon as they do. Both answers are kept on the phone for the signed-in account, and
+ * shown at once on the next visit, marked as the copy they are, until the service answers again. A
+ * request that fails in transport leaves the screen in its failed state (already logged by the service
+ * client), or the copy on screen, said to be unanswered; a refused one shows the service's text.
  */
 export function useHistory({ platform, http, store, logger }: HistoryServices = useHistoryServices()): History {
   const now = platform.timers.now();
   const today = format(now, 'yyyy-MM-dd');
   const range = historyRange(now);
   const status = ref<'loading' | 'ready' | 'failed'>('loading');
+  const daysStatus = ref<'loading' | 'ready' | 'failed'>('loading');
+  const copy = shallowRef<HistoryCopyShown | null>(null);
   const days = shallowRef<readonly HistoryDay[]>([]);
   const windows = shallowRef<readonly HistoryWindow[]>([]);
   const prescription = shallowRef<Prescription | null>(null);
@@ -70,33 +108,88 @@ export function useHistory({ platform, http, store, logger }: HistoryServices = 
   const savingPrescription = ref(false);
   const downloading = ref(false);
 
-  async function load(): Promise<void> {
-    status.value = 'loading';
+  const { keyValueStore } = platform;
+  /** The account whose figures these are; without one, nothing is kept. */
+  const account = keyValueStore.get('email');
+
+  function showSummary(summary: HistorySummaryFigures): void {
+    windows.value = summary.windows;
+    prescription.value = summary.prescription;
+    nextPrescription.value = summary.nextPrescription;
+    lastRecordedDay.value = summary.lastRecordedDay;
+    soFar.value = summary.soFar;
+    status.value = 'ready';
+  }
+
+  function showDays(shown: readonly HistoryDay[]): void {
+    days.value = shown;
+    daysStatus.value = 'ready';
+  }
+
+  const kept = account ? historyCopyFor(keyValueStore.get('historyCopy'), account) : null;
+  if (kept) {
+    showSummary(kept.summary);
+    showDays(kept.days);
+    copy.value = { savedAt: new Date(kept.savedAt), state: 'asking' };
+  }
+
+  /** Tells of a request that failed (already told when refused): the copy stays on screen if one is shown. */
+  function failed(part: Ref<'loading' | 'ready' | 'failed'>): void {
+    if (copy.value) copy.value = { ...copy.value, state: 'unanswered' };
+    else part.value = 'failed';
+  }
+
+  /** The checked answer of one request, or null once its failure has been told. */
+  async function answerOf<T extends ResultRecord>(request: Promise<T | null>): Promise<T | null> {
     try {
-      const [daysAnswer, summaryAnswer] = await http.all([
-        http.post(routes.historyDays, range),
-        http.post(routes.historySummary, { today }),
-      ]);
+      const answer = await request;
       // No result record at all: "Connection Disconnected!" is shown already.
-      if (daysAnswer === null || summaryAnswer === null) {
-        status.value = 'failed';
-        return;
+      if (answer === null) return null;
+      if (!isSuccess(answer)) {
+        platform.notices.warn(messageOf(answer));
+        return null;
       }
-      const refused = [daysAnswer, summaryAnswer].find((answer) => !isSuccess(answer));
-      if (refused) {
-        platform.notices.warn(messageOf(refused));
-        status.value = 'failed';
-        return;
-      }
-      days.value = Array.isArray(daysAnswer.days) ? daysAnswer.days : [];
-      windows.value = Array.isArray(summaryAnswer.windows) ? summaryAnswer.windows : [];
-      prescription.value = summaryAnswer.prescription ?? null;
-      nextPrescription.value = summaryAnswer.nextPrescription ?? null;
-      lastRecordedDay.value = summaryAnswer.lastRecordedDay ?? null;
-      soFar.value = summaryAnswer.soFar ?? null;
-      status.value = 'ready';
+      return answer;
     } catch {
-      status.value = 'failed';
+      return null;
+    }
+  }
+
+  async function load(): Promise<void> {
+    if (copy.value) copy.value = { ...copy.value, state: 'asking' };
+    else {
+      status.value = 'loading';
+      daysStatus.value = 'loading';
+    }
+    // Both asked at once; each part is shown as soon as its own answer is in.
+    const daysRead = answerOf(http.post(routes.historyDays, range));
+    const summaryRead = answerOf(http.post(routes.historySummary, { today }));
+    const [daysAnswer, summaryAnswer] = await http.all([
+      daysRead.then((answer) => {
+        if (answer === null) failed(daysStatus);
+        else if (!copy.value) showDays(Array.isArray(answer.days) ? answer.days : []);
+        return answer;
+      }),
+      summaryRead.then((answer) => {
+        if (answer === null) failed(status);
+        else if (!copy.value) showSummary(summaryFiguresOf(answer));
+        return answer;
+      }),
+    ]);
+    if (daysAnswer === null || summaryAnswer === null) return;
+    // A copy on screen is replaced by both fresh answers at once, never half by half.
+    const summary = summaryFiguresOf(summaryAnswer);
+    const shownDays = Array.isArray(daysAnswer.days) ? daysAnswer.days : [];
+    showSummary(summary);
+    showDays(shownDays);
+    copy.value = null;
+    if (account === null) return;
+    const saved: HistoryCopy = { account, savedAt: platform.timers.now().getTime(), days: shownDays, summary };
+    try {
+      keyValueStore.set('historyCopy', historyCopyText(saved));
+    } catch (failure) {
+      // A full store keeps no copy: the next visit waits for the service, as a first one does.
+      logger.error(reportTexts.historyCopyFailedLog, failure);
     }
   }
 
@@ -157,6 +250,8 @@ export function useHistory({ platform, http, store, logger }: HistoryServices = 
 
   return {
     status,
+    daysStatus,
+    copy,
     days,
     windows,
     prescription,
