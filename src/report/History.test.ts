@@ -381,7 +381,7 @@ describe('History', () => {
       'Figures saved on this phone on 2026-01-07 at 10:30: the service could not be reached.',
     ]);
     offline.recover();
-    await buttonNamed(offline.screen, 'Try again')?.trigger('click');
+    await copy.find('button').trigger('click');
     await flushPromises();
     expect(offline.screen.find('.history__copy').exists()).toBe(false);
     expect(offline.screen.findAll('.history__window')).toHaveLength(3);

@@ -41,6 +41,9 @@ export interface HistoryCopyShown {
   state: 'asking' | 'unanswered';
 }
 
+/** The longest the phone's copy stays on screen before the service is asked again. */
+const COPY_SHOWN_WAIT_MS = 500;
+
 /** What the screen shows of the summary's answer. */
 function summaryFiguresOf(answer: HistorySummaryResult): HistorySummaryFigures {
   return {
@@ -246,7 +249,9 @@ export function useHistory({ platform, http, store, logger }: HistoryServices = 
     }
   }
 
-  onMounted(() => void load());
+  // With the phone's copy on screen, the service is asked once the screen has painted it and is idle, so
+  // that neither the requests nor their answers hold up that first paint.
+  onMounted(() => void (copy.value ? platform.timers.idle(COPY_SHOWN_WAIT_MS).then(load) : load()));
 
   return {
     status,

@@ -130,6 +130,14 @@ describe('every screen, by finger and by machine', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Week by week' }).waitFor();
     await stop('history');
+    // The service out of reach: the phone's copy of the figures, marked as such, with its "Try again".
+    await page.route('**/app/history/**', (route) => route.abort());
+    await page.reload();
+    await page.getByRole('alert').filter({ hasText: 'the service could not be reached.' }).waitFor();
+    await stop("history, the phone's copy while the service cannot be reached");
+    await page.unroute('**/app/history/**');
+    await page.reload();
+    await page.locator('.history__copy').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Change prescription' }).click();
     const editor = page.getByRole('dialog', { name: 'Change prescription' });
     await editor.waitFor();
