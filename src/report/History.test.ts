@@ -298,10 +298,10 @@ describe('History', () => {
     expect(second.notices.fail).toHaveBeenCalledWith('The CSV file could not be saved: QUOTA_EXCEEDED_ERR');
   });
 
-  it('shows the summary as soon as it answers, and fetches the chart renderer only once the screen is idle', async () => {
-    let becomeIdle = () => undefined as void;
-    const idle = () => new Promise<void>((resolve) => (becomeIdle = resolve));
-    const { screen, answer, loads, options } = setup({ holding: true, idle });
+  it('shows the summary as soon as it answers, then asks who sees it and fetches the chart renderer once the screen is idle', async () => {
+    const waiting: (() => void)[] = [];
+    const idle = () => new Promise<void>((resolve) => waiting.push(resolve));
+    const { screen, answer, loads, options, posts } = setup({ holding: true, idle });
     answer('/app/history/summary');
     await flushPromises();
     expect(screen.findAll('.history__window')).toHaveLength(3);
@@ -310,9 +310,13 @@ describe('History', () => {
     await flushPromises();
     expect(screen.findAll('.history-weeks__week')).toHaveLength(12);
     expect([loads, options]).toEqual([[], []]);
-    becomeIdle();
+    expect(posts.map(({ path }) => path)).toEqual(['/app/history/days', '/app/history/summary']);
+    waiting.splice(0).forEach((resolve) => resolve());
+    await flushPromises();
+    answer();
     await flushPromises();
     expect([loads.length, options.length]).toEqual([1, 1]);
+    expect(posts.map(({ path }) => path).slice(2, 4)).toEqual(['/app/share/list', '/app/share/codes']);
   });
 
   it('keeps the days answer apart when it fails: the summary stays, the days can be asked again', async () => {
