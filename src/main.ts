@@ -8,9 +8,7 @@ import App from './app/App.vue';
 import { installKitControls } from './app/kitControls';
 import { platformKey } from './app/platformKey';
 import { chooseProfile, sensorLinkInAddress, type Profile } from './app/profile';
-import { appBasePath } from './app/appBase';
 import { createAppRouter } from './app/router';
-import { prefetchScreenOf } from './app/routes';
 import { appTexts } from './app/texts';
 import { errorText } from './shared/errorText';
 import { logger } from './shared/logger';
@@ -153,8 +151,6 @@ async function buildPlatform(settings: AppSettings): Promise<Platform> {
 }
 
 async function start(): Promise<void> {
-  // The first screen's code is fetched while the platform is built, not once the router asks for it.
-  prefetchScreenOf(`/${location.pathname.slice(appBasePath(document.baseURI).length)}`);
   // The build's environment is read here and nowhere else.
   const settings = readAppSettings(import.meta.env, location.origin);
   const platform = await buildPlatform(settings);

@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createMemoryCredentialStore } from '../platform/sim/memoryStores';
 import { createAppRouter } from './router';
-import { prefetchScreenOf, routes } from './routes';
+import { routes } from './routes';
 
 async function landOn(path: string, token?: string): Promise<string | undefined> {
   const credentials = createMemoryCredentialStore(token === undefined ? {} : { token });
@@ -22,31 +22,6 @@ describe('the route table', () => {
       ['/data', 'data', true],
       ['/history', 'history', true],
     ]);
-  });
-});
-
-describe('the first screen fetched at start-up', () => {
-  const screen = { render: () => null };
-  const table = () => [
-    { path: '/', component: vi.fn(() => Promise.resolve(screen)) },
-    { path: '/history', component: vi.fn(() => Promise.resolve(screen)) },
-    { path: '/broken', component: vi.fn(() => Promise.reject(new Error('Failed to fetch'))) },
-  ];
-
-  it.each([
-    { path: '/history', fetched: ['/history'] },
-    { path: '/', fetched: ['/'] },
-    { path: '/index.html', fetched: [] },
-    { path: '/nowhere', fetched: [] },
-    // A failed fetch is left to the router, which fetches again when it navigates.
-    { path: '/broken', fetched: ['/broken'] },
-  ])('fetches the screen of $path alone', async ({ path, fetched }) => {
-    const routesOf = table();
-    prefetchScreenOf(path, routesOf);
-    await Promise.resolve();
-    expect(routesOf.filter(({ component }) => component.mock.calls.length > 0).map(({ path }) => path)).toEqual(
-      fetched,
-    );
   });
 });
 

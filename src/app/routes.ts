@@ -32,13 +32,3 @@ export const routes: RouteRecordRaw[] = [
   route('/data', 'data', () => import('./Data.vue'), true),
   route('/history', 'history', () => import('../report/History.vue'), true),
 ];
-
-/**
- * Starts fetching the screen of a route path ("/history"), so that it arrives while the app is still
- * being built rather than after; nothing for a path no route has. The router's own fetch of it later
- * finds it fetched; a failed fetch is the router's to tell when it asks again.
- */
-export function prefetchScreenOf(path: string, table: readonly RouteRecordRaw[] = routes): void {
-  const loader = table.find((entry) => entry.path === path)?.component;
-  if (typeof loader === 'function') void (loader as ScreenLoader)().catch(() => undefined);
-}
