@@ -5,6 +5,7 @@ import { platformKey } from '../base/platformKey.ts';
 import type { ChartRenderer } from '../platform/chartRenderer.ts';
 import type { FileSaver } from '../platform/fileSaver.ts';
 import { createMemoryKeyValueStore } from '../platform/sim/memoryStores.ts';
+import type { KeyValueKey } from '../platform/storedKeys.ts';
 import { createTestPlatform } from '../platform/sim/testPlatform.ts';
 import { httpKey } from '../service/plugin.ts';
 import type { HistoryDay, HistoryWindow } from '../core/contract/api.ts';
@@ -52,18 +53,36 @@ const windows: HistoryWindow[] = [7, 28, 90].map((days) => ({
   longestRun: days === 90 ? null : 7,
 }));
 
+const PATIENT = 'patient@example.org';
+
 interface Setup {
   recorded?: boolean;
   answers?: Partial<Record<string, unknown>>;
   failing?: boolean;
+  /** Requests left unanswered until `answer()` is called. */
+  holding?: boolean;
   fileSaver?: FileSaver | null;
+  /** What the key-value store holds at start; the patient is signed in by default. */
+  stored?: Partial<Record<KeyValueKey, string>>;
+  /** When the screen is idle; at once by default. */
+  idle?: () => Promise<void>;
 }
 
-function setup({ recorded = true, answers = {}, failing = false, fileSaver }: Setup = {}) {
+function setup({
+  recorded = true,
+  answers = {},
+  failing = false,
+  holding = false,
+  fileSaver,
+  stored = { email: PATIENT },
+  idle = () => Promise.resolve(),
+}: Setup = {}) {
   const notices = { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
+  const keyValueStore = createMemoryKeyValueStore({ bleDeviceName: 'Halden7420 0042', ...stored });
   const options: unknown[] = [];
+  const loads: unknown[] = [];
   const chartRenderer: ChartRenderer = {
-    load: () => Promise.resolve(),
+    load: () => Promise.resolve(void loads.push('load')),
     chartOf: () => ({
       setOption: (option) => options.push(option),
       picture: () => document.createElement('canvas'),
@@ -81,9 +100,9 @@ function setup({ recorded = true, answers = {}, failing = false, fileSaver }: Se
   const platform = createTestPlatform({
     notices,
     chartRenderer,
-    keyValueStore: createMemoryKeyValueStore({ bleDeviceName: 'Halden7420 0042' }),
+    keyValueStore,
     fileSaver: fileSaver === undefined ? saver : fileSaver,
-    timers: { now: () => TODAY },
+    timers: { now: () => TODAY, idle },
   });
   const standard: Record<string, unknown> = {
     '/app/history/days': { code: 200, msg: 'OK', days: daysOfRange(recorded) },
@@ -101,11 +120,14 @@ function setup({ recorded = true, answers = {}, failing = false, fileSaver }: Se
   };
   const posts: { path: string; record: unknown }[] = [];
   let failNext = failing;
+  const held: { path: string; resolve: () => void }[] = [];
   const http = {
     post: vi.fn((path: string, record: unknown) => {
       posts.push({ path, record });
       if (failNext) return Promise.reject(new Error('Network Error'));
-      return Promise.resolve({ ...standard, ...answers }[path]);
+      const answer = { ...standard, ...answers }[path];
+      if (holding) return new Promise((resolve) => held.push({ path, resolve: () => resolve(answer) }));
+      return Promise.resolve(answer);
     }),
     all: (requests: Promise<unknown>[]) => Promise.all(requests),
   };
@@ -116,7 +138,23 @@ function setup({ recorded = true, answers = {}, failing = false, fileSaver }: Se
     },
     attachTo: document.body,
   });
-  return { screen, notices, options, posts, saved, recover: () => (failNext = false) };
+  return {
+    screen,
+    notices,
+    options,
+    loads,
+    posts,
+    saved,
+    keyValueStore,
+    recover: () => (failNext = false),
+    /** Answers the requests held so far, or those of one path. */
+    answer: (path?: string) => {
+      for (const request of held.filter((one) => path === undefined || one.path === path)) {
+        held.splice(held.indexOf(request), 1);
+        request.resolve();
+      }
+    },
+  };
 }
 
 afterEach(() => {
@@ -258,5 +296,132 @@ describe('History', () => {
     await buttonNamed(second.screen, 'Download CSV')?.trigger('click');
     await flushPromises();
     expect(second.notices.fail).toHaveBeenCalledWith('The CSV file could not be saved: QUOTA_EXCEEDED_ERR');
+  });
+
+  it('shows the summary as soon as it answers, then asks who sees it and fetches the chart renderer once the screen is idle', async () => {
+    const waiting: (() => void)[] = [];
+    const idle = () => new Promise<void>((resolve) => waiting.push(resolve));
+    const { screen, answer, loads, options, posts } = setup({ holding: true, idle });
+    answer('/app/history/summary');
+    await flushPromises();
+    expect(screen.findAll('.history__window')).toHaveLength(3);
+    expect(screen.find('[role="status"]').text()).toBe('Loading the days…');
+    answer('/app/history/days');
+    await flushPromises();
+    expect(screen.findAll('.history-weeks__week')).toHaveLength(12);
+    expect([loads, options]).toEqual([[], []]);
+    expect(posts.map(({ path }) => path)).toEqual(['/app/history/days', '/app/history/summary']);
+    waiting.splice(0).forEach((resolve) => resolve());
+    await flushPromises();
+    answer();
+    await flushPromises();
+    expect([loads.length, options.length]).toEqual([1, 1]);
+    expect(posts.map(({ path }) => path).slice(2, 4)).toEqual(['/app/share/list', '/app/share/codes']);
+  });
+
+  it('keeps the days answer apart when it fails: the summary stays, the days can be asked again', async () => {
+    const { screen, posts } = setup({
+      answers: { '/app/history/days': { code: 400, msg: 'Please choose at most 400 days.' } },
+    });
+    await flushPromises();
+    expect(screen.findAll('.history__window')).toHaveLength(3);
+    expect(screen.find('[role="alert"]').text()).toContain('The days of the wear history could not be loaded.');
+    await buttonNamed(screen, 'Try again')?.trigger('click');
+    expect(posts.filter(({ path }) => path === '/app/history/days')).toHaveLength(2);
+  });
+
+  it('paints the last answers at once on a return visit, says from when, and replaces them once the service answers', async () => {
+    const first = setup({
+      answers: {
+        '/app/history/summary': {
+          code: 200,
+          msg: 'OK',
+          windows,
+          prescription: { hoursPerDay: 13, from: '2025-12-15' },
+          soFar: { date: '2026-01-07', wearHours: 6.2, recordedUntil: '11:50' },
+        },
+      },
+    });
+    await flushPromises();
+    const firstTexts = first.screen
+      .findAll('.history__window, .history__so-far, .history-weeks__week')
+      .map((item) => item.text());
+    const kept = first.keyValueStore.get('historyCopy');
+    expect(kept).not.toBeNull();
+    first.screen.unmount();
+
+    const again = setup({ holding: true, stored: { email: PATIENT, historyCopy: kept ?? '' } });
+    // Before any answer: the same figures, texts and weeks, and the chart drawn from them.
+    await flushPromises();
+    expect(
+      again.screen.findAll('.history__window, .history__so-far, .history-weeks__week').map((item) => item.text()),
+    ).toEqual(firstTexts);
+    expect(again.options).toHaveLength(1);
+    expect(again.screen.find('.history__copy').attributes('role')).toBe('status');
+    expect(again.screen.find('.history__copy').text()).toBe(
+      'Figures saved on this phone on 2026-01-07 at 10:30; asking the service for the latest…',
+    );
+    expect(again.screen.text()).not.toContain('Loading the wear history…');
+    again.answer();
+    await flushPromises();
+    expect(again.screen.find('.history__copy').exists()).toBe(false);
+    // The fresh answers, without today's unfinished day.
+    expect(again.screen.find('.history__so-far').exists()).toBe(false);
+  });
+
+  it('keeps the last answers on screen while the service cannot be reached, and asks again on request', async () => {
+    const first = setup();
+    await flushPromises();
+    const kept = first.keyValueStore.get('historyCopy') ?? '';
+    first.screen.unmount();
+
+    const offline = setup({ failing: true, stored: { email: PATIENT, historyCopy: kept } });
+    await flushPromises();
+    expect(offline.screen.findAll('.history__window')).toHaveLength(3);
+    expect(offline.screen.findAll('.history-weeks__week')).toHaveLength(12);
+    const copy = offline.screen.find('.history__copy');
+    expect([copy.attributes('role'), copy.find('p').text()]).toEqual([
+      'alert',
+      'Figures saved on this phone on 2026-01-07 at 10:30: the service could not be reached.',
+    ]);
+    offline.recover();
+    await copy.find('button').trigger('click');
+    await flushPromises();
+    expect(offline.screen.find('.history__copy').exists()).toBe(false);
+    expect(offline.screen.findAll('.history__window')).toHaveLength(3);
+  });
+
+  it("never shows one account's kept figures to another, and keeps the new account's in their place", async () => {
+    const first = setup();
+    await flushPromises();
+    const kept = first.keyValueStore.get('historyCopy') ?? '';
+    first.screen.unmount();
+
+    const other = setup({ holding: true, recorded: false, stored: { email: 'other@example.org', historyCopy: kept } });
+    await flushPromises();
+    expect(other.screen.text()).toContain('Loading the wear history…');
+    expect(other.screen.find('.history__window').exists()).toBe(false);
+    expect(other.screen.find('.history__copy').exists()).toBe(false);
+    expect(other.options).toEqual([]);
+    other.answer();
+    await flushPromises();
+    const replaced = JSON.parse(other.keyValueStore.get('historyCopy') ?? '') as { account: string };
+    expect(replaced.account).toBe('other@example.org');
+  });
+
+  it('keeps nothing on the phone while no account is known', async () => {
+    const { keyValueStore } = setup({ stored: {} });
+    await flushPromises();
+    expect(keyValueStore.get('historyCopy')).toBeNull();
+  });
+
+  it.each([
+    { name: 'text that is not JSON', kept: '{"account":' },
+    { name: 'a copy without days', kept: JSON.stringify({ account: PATIENT, savedAt: 0, summary: { windows: [] } }) },
+  ])('waits for the service when the kept copy is damaged: $name', async ({ kept }) => {
+    const { screen } = setup({ holding: true, stored: { email: PATIENT, historyCopy: kept } });
+    await flushPromises();
+    expect(screen.find('[role="status"]').text()).toBe('Loading the wear history…');
+    expect(screen.find('.history__copy').exists()).toBe(false);
   });
 });

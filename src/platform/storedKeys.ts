@@ -13,8 +13,10 @@
  * - `userId`: removed together with `token` and `email`; nothing writes it.
  * - `bleDeviceId`, `bleDeviceName`: the sensor to reconnect at start-up and its advertised name; written
  *   by a connect, removed by a disconnect.
+ * - `historyCopy`: the History screen's last answers and the account they are for, shown at once on a
+ *   return visit; written when the service answers the screen, removed by a 401 answer and by sign-out.
  */
-export type StoredKey = 'token' | 'deviceKey' | 'email' | 'userId' | 'bleDeviceId' | 'bleDeviceName';
+export type StoredKey = 'token' | 'deviceKey' | 'email' | 'userId' | 'bleDeviceId' | 'bleDeviceName' | 'historyCopy';
 
 /** The keys of the protected credential store. */
 export type CredentialKey = Extract<StoredKey, 'token' | 'deviceKey'>;

@@ -369,8 +369,8 @@ describe('Disconnect', () => {
 });
 
 describe('Sign-out', () => {
-  it('tells the service, disconnects the stored sensor without an unbind, forgets only the token (not the device key) and goes to login', async () => {
-    const flow = setUp({ stored: { email: 'ana@example.org' } });
+  it('tells the service, disconnects the stored sensor without an unbind, forgets the token and the history kept on the phone (not the device key) and goes to login', async () => {
+    const flow = setUp({ stored: { email: 'ana@example.org', historyCopy: '{"account":"ana@example.org"}' } });
     await connected(flow);
     const signingOut = flow.management.signOut();
     expect(flow.view.signOutLabel).toBe('Signing out...');
@@ -382,6 +382,7 @@ describe('Sign-out', () => {
     // The device key is no session: the next login sends it.
     expect(flow.credentialStore.get('deviceKey')).toBe('device-key');
     expect(flow.keyValueStore.get('email')).toBe('ana@example.org');
+    expect(flow.keyValueStore.get('historyCopy')).toBeNull();
     expect(flow.router.push).toHaveBeenCalledWith({ name: 'login' });
     expect(flow.view.signOutLabel).toBe('Sign Out');
     await vi.advanceTimersByTimeAsync(LINK_ANSWER_MS);

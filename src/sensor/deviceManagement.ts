@@ -202,6 +202,7 @@ export function useDeviceManagement({
     if (stored) void disconnect(stored, { unbind: false, notice: false });
     store.devicesEmpty();
     credentialStore.remove('token');
+    keyValueStore.remove('historyCopy');
     void router.push({ name: 'login' });
     signOutLabel.value = sensorTexts.signOut;
   }

@@ -62,7 +62,12 @@ function setup({ token, baseURL = origin }: { token?: string; baseURL?: string }
   };
   const notices: Notices = { fail: vi.fn(), warn: vi.fn(), success: vi.fn(), alert: vi.fn() };
   const credentials = createMemoryCredentialStore(token === undefined ? {} : { token });
-  const keyValues = createMemoryKeyValueStore({ email: 'kept@example.org', userId: '7', bleDeviceId: 'AA:BB' });
+  const keyValues = createMemoryKeyValueStore({
+    email: 'kept@example.org',
+    userId: '7',
+    bleDeviceId: 'AA:BB',
+    historyCopy: '{"account":"kept@example.org"}',
+  });
   const navigate = vi.fn<(path: string) => void>();
   const http = createHttpInstance({ baseURL, timeout: 30_000, logger });
   const client = createServiceClient({
@@ -201,18 +206,23 @@ describe('post checks the answer', () => {
     expect(credentials.get('token')).toBe('t');
   });
 
-  it('ends the session on a 401 body: keys forgotten before the navigation to /login, body handed on', async () => {
+  it('ends the session on a 401 body: keys and the history kept on the phone forgotten before the navigation to /login, body handed on', async () => {
     reply = () => ok({ code: 401, msg: 'Your session has ended. Please log in again.' });
     const { client, navigate, credentials, keyValues } = setup({ token: 't' });
     credentials.set('deviceKey', 'dk');
     const storedAtNavigation: (string | null)[][] = [];
     navigate.mockImplementation(() => {
-      storedAtNavigation.push([credentials.get('token'), keyValues.get('userId'), keyValues.get('email')]);
+      storedAtNavigation.push([
+        credentials.get('token'),
+        keyValues.get('userId'),
+        keyValues.get('email'),
+        keyValues.get('historyCopy'),
+      ]);
     });
     const result = await client.post('/app/device/bind', { mac: 'AA:BB' });
     expect(result).toEqual({ code: 401, msg: 'Your session has ended. Please log in again.' });
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/login');
-    expect(storedAtNavigation).toEqual([[null, null, null]]);
+    expect(storedAtNavigation).toEqual([[null, null, null, null]]);
     expect(keyValues.get('bleDeviceId')).toBe('AA:BB');
     // A device key tells of past logins, not of a session.
     expect(credentials.get('deviceKey')).toBe('dk');

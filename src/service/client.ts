@@ -128,6 +128,7 @@ export function createServiceClient({
       credentials.remove('token');
       keyValues.remove('userId');
       keyValues.remove('email');
+      keyValues.remove('historyCopy');
       navigate('/login');
     }
     return body;

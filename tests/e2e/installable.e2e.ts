@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import { registerAccount } from './support/accounts.ts';
-import { fillAccountForm, putPictureInLibrary, whenKeptForOffline } from './support/appFlows.ts';
+import { logIn, postToService, registerAccount } from './support/accounts.ts';
+import { fillAccountForm, logInOnScreen, putPictureInLibrary, whenKeptForOffline } from './support/appFlows.ts';
 import { launchProfileChromium, openPage, useChromium } from './support/chromium.ts';
 import { storeCredential } from './support/credentials.ts';
 import { startServer } from './support/server.ts';
@@ -115,5 +115,50 @@ describe('the installable app', () => {
       await context.close();
       await server.stop();
     }
+  });
+
+  it("paints the account's last history at once on a return visit, while the service is asked and without the network, saying it is the phone's copy", async () => {
+    const account = await registerAccount(baseURL, 'history-copy');
+    const today = new Date();
+    const from = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const prescribed = await postToService(
+      baseURL,
+      '/app/history/prescription',
+      { hoursPerDay: 13, from },
+      await logIn(baseURL, account),
+    );
+    expect(prescribed.code).toBe(200);
+    const { page, context, errors } = await openPage(browser(), baseURL);
+    await logInOnScreen(page, account);
+    await page.goto('/history');
+    await page.getByText(`13.0 h a day since ${from}`).waitFor();
+    await whenKeptForOffline(page);
+    const saved = /^Figures saved on this phone on \d{4}-\d\d-\d\d at \d\d:\d\d/;
+
+    // The service answers late: the figures are there before it does, marked as the phone's copy.
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/app/history/**', (route) => void held.push(() => route.continue()));
+    await page.goto('/history');
+    const copy = page.locator('.history__copy');
+    await expect.poll(() => copy.getAttribute('role')).toBe('status');
+    expect(await copy.textContent()).toMatch(saved);
+    expect(await copy.textContent()).toContain('asking the service for the latest…');
+    await page.getByText(`13.0 h a day since ${from}`).waitFor();
+    expect(await page.locator('.history__window').count()).toBe(3);
+    for (const answer of held.splice(0)) await answer();
+    await page.unroute('**/app/history/**');
+    await copy.waitFor({ state: 'detached' });
+
+    // Without the network the app starts from its service worker and shows the same copy.
+    await context.setOffline(true);
+    await page.goto('/history');
+    const unanswered = page.getByRole('alert').filter({ hasText: 'the service could not be reached.' });
+    await unanswered.waitFor();
+    expect(await unanswered.textContent()).toMatch(saved);
+    await page.getByText(`13.0 h a day since ${from}`).waitFor();
+    expect(await page.locator('.history__window').count()).toBe(3);
+    await unanswered.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(errors.filter((error) => !error.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    await context.close();
   });
 });

@@ -131,6 +131,19 @@ describe('every screen, by finger and by machine', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Week by week' }).waitFor();
     await stop('history');
+    // The service out of reach: the phone's copy of the figures, marked as such, with its "Try again".
+    const errorsBefore = opened.errors.length;
+    await page.route('**/app/history/**', (route) => route.abort());
+    await page.reload();
+    await page.getByRole('alert').filter({ hasText: 'the service could not be reached.' }).waitFor();
+    await stop("history, the phone's copy while the service cannot be reached");
+    await page.unroute('**/app/history/**');
+    // The two requests refused on purpose are the only errors of that stop.
+    expect(opened.errors.splice(errorsBefore)).toEqual(
+      Array(2).fill('console: Failed to load resource: net::ERR_FAILED'),
+    );
+    await page.reload();
+    await page.locator('.history__copy').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Change prescription' }).click();
     const editor = page.getByRole('dialog', { name: 'Change prescription' });
     await editor.waitFor();
@@ -211,7 +224,7 @@ describe('every screen, by finger and by machine', () => {
   });
 
   it('walks every screen', () => {
-    expect(stops.map((stop) => stop.screen)).toHaveLength(25);
+    expect(stops.map((stop) => stop.screen)).toHaveLength(26);
     expect(stops.every((stop) => stop.controls > 0 || stop.screen === 'diagnostics')).toBe(true);
     expect(errors).toEqual([]);
   });

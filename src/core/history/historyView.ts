@@ -160,3 +160,14 @@ export function soFarText(soFar: DaySoFar, today: string): string {
 export function prescriptionText(prescription: Prescription, since: 'since' | 'from'): string {
   return `${hoursText(prescription.hoursPerDay)} a day ${since} ${prescription.from}`;
 }
+
+/**
+ * What the screen says while its figures are the phone's copy of earlier answers, saved at `savedAt`:
+ * while the service is asked again, or once it could not be reached.
+ */
+export function copyText(savedAt: Date, state: 'asking' | 'unanswered'): string {
+  const saved = `Figures saved on this phone on ${format(savedAt, 'yyyy-MM-dd')} at ${format(savedAt, 'HH:mm')}`;
+  return state === 'asking'
+    ? `${saved}; asking the service for the latest…`
+    : `${saved}: the service could not be reached.`;
+}

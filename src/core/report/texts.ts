@@ -77,6 +77,7 @@ export const reportTexts = {
   csvSavedInFolder: (fileName: string) => `${fileName} saved in the app's folder`,
   csvFailed: (reason: string) => `The CSV file could not be saved: ${reason}`,
   csvFailedLog: 'The CSV file could not be saved:',
+  historyCopyFailedLog: 'The history could not be kept on this phone:',
 
   /** Sharing the wear history with clinicians. */
   shareAccessRevoked: (email: string) => `${email} can no longer see your history`,
