@@ -10,7 +10,6 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,33 +17,9 @@ import pg from 'pg';
 import { postgresAvailability, startPostgres, type PostgresServer } from '../server/test-support/postgres.ts';
 import { startService, wireClient, type ServiceProcess } from '../server/test-support/process.ts';
 import { productionHashCost } from '../server/src/settings.ts';
+import { autocannon, type CannonRequest, type CannonResult } from './support/autocannon.ts';
 import { sensorUploads, type UploadBodies } from './support/sensorUploads.ts';
 
-interface CannonRequest {
-  method: 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-  setupRequest?: (request: CannonRequest) => CannonRequest;
-}
-interface CannonResult {
-  /** `min`: the requests of the slowest second. */
-  requests: { average: number; total: number; min: number };
-  latency: { p50: number; p99: number; max: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  mismatches: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: CannonRequest[];
-  verifyBody?: (body: string) => boolean;
-}) => Promise<CannonResult>;
-
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 /** The weekly uploads of the simulated sensor's full memory, and the floor of the same sizes. */
 const uploads = sensorUploads();

@@ -10,37 +10,13 @@
  * earlier tree beside this one, in the same run)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { postgresAvailability, startPostgres, type PostgresServer } from '../server/test-support/postgres.ts';
 import { startService, wireClient } from '../server/test-support/process.ts';
+import { autocannon, type CannonRequest, type CannonResult } from './support/autocannon.ts';
 import { sensorUploads, type UploadBodies } from './support/sensorUploads.ts';
 
-interface CannonRequest {
-  method: 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-  setupRequest?: (request: CannonRequest) => CannonRequest;
-}
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  mismatches: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: CannonRequest[];
-  verifyBody?: (body: string) => boolean;
-}) => Promise<CannonResult>;
-
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 10;
 const accounts = 100;
