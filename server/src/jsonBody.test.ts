@@ -1,5 +1,6 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { maxJsonDepth, nestsWithin, oneJobPerTurn } from './jsonBody.ts';
+import { addJsonBodyParser, largeBodyBytes, maxJsonDepth, nestsWithin, oneJobPerTurn } from './jsonBody.ts';
 
 describe('the bracket depth of a JSON body', () => {
   const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
@@ -40,5 +41,46 @@ describe('jobs one per turn', () => {
     });
     await done;
     expect(ran).toEqual(['a', 'after a', 'b', 'after b', 'c', 'after c']);
+  });
+});
+
+describe('a large body', () => {
+  const padding = '0'.repeat(largeBodyBytes);
+  async function parsed(payload: string): Promise<{ status: number; keys?: string[] }> {
+    const app = Fastify();
+    addJsonBodyParser(app);
+    app.post('/', async (request) => ({ keys: Object.keys(request.body as object) }));
+    try {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/',
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      return answer.statusCode === 200
+        ? { status: 200, ...(answer.json() as { keys: string[] }) }
+        : { status: answer.statusCode };
+    } finally {
+      await app.close();
+    }
+  }
+
+  it('is parsed', async () => {
+    expect(await parsed(`{"a":1,"text":"${padding}"}`)).toEqual({ status: 200, keys: ['a', 'text'] });
+  });
+
+  it.each([
+    { name: 'a __proto__ key', payload: `{"__proto__":{"admin":true},"text":"${padding}"}` },
+    {
+      name: 'a __proto__ key spelled with an escape',
+      payload: `{"\\u005f_proto__":{"admin":true},"text":"${padding}"}`,
+    },
+    {
+      name: 'a constructor.prototype key',
+      payload: `{"constructor":{"prototype":{"admin":true}},"text":"${padding}"}`,
+    },
+    { name: 'malformed JSON', payload: `{"text":"${padding}"` },
+  ])('with $name is refused with 400', async ({ payload }) => {
+    expect(await parsed(payload)).toEqual({ status: 400 });
   });
 });

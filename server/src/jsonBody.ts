@@ -1,4 +1,4 @@
-import type { App } from './app.ts';
+import type { FastifyInstance } from 'fastify';
 
 /** Deepest nesting of objects and arrays a request body may have: every record the app sends is flat. */
 export const maxJsonDepth = 4;
@@ -76,9 +76,35 @@ export function oneJobPerTurn(): (job: () => void) => void {
  * that arrive together do not hold every other request up behind all of their work. The app sends
  * its sign-out with a JSON content type and no body; an empty body is no record.
  */
-export function addJsonBodyParser(app: App): void {
+export function addJsonBodyParser(app: Pick<FastifyInstance, 'getDefaultJsonParser' | 'addContentTypeParser'>): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   const inTurnOfItsOwn = oneJobPerTurn();
+  /**
+   * A large body that cannot name a poisoning key is parsed by JSON.parse alone: Fastify's parser scans
+   * the whole text (an upload's hex included) with two regular expressions first, which costs an upload
+   * more than the parse. A key spelled `__proto__` or `constructor` holds these words or a `\u` escape,
+   * so a body with neither and no backslash holds none; any other body, or one that JSON.parse refuses,
+   * goes to Fastify's parser, which answers as it always has.
+   */
+  const parseLarge = (
+    request: Parameters<typeof parseJson>[0],
+    body: Buffer,
+    done: NonNullable<Parameters<typeof parseJson>[2]>,
+  ): void => {
+    const text = body.toString('utf8');
+    if (!body.includes(backslash) && !body.includes('__proto__') && !body.includes('constructor')) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parseJson(request, text, done);
+        return;
+      }
+      done(null, parsed);
+      return;
+    }
+    parseJson(request, text, done);
+  };
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     if (body.length === 0) {
       done(null, null);
@@ -89,6 +115,6 @@ export function addJsonBodyParser(app: App): void {
       return;
     }
     if (body.length <= largeBodyBytes) parseJson(request, body.toString('utf8'), done);
-    else inTurnOfItsOwn(() => parseJson(request, body.toString('utf8'), done));
+    else inTurnOfItsOwn(() => parseLarge(request, body, done));
   });
 }

@@ -151,8 +151,12 @@ function openSqlite(file: string): Kysely<Tables> {
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
 }
 
-/** Connections of a service process's PostgreSQL pool. */
-export const postgresConnections = 10;
+/**
+ * Connections of a service process's PostgreSQL pool. All but two may hold an ingest transaction
+ * (plugins/services.ts): a reading holds its connection for a dozen round trips, each waiting its turn
+ * on the busy event loop, so with ten connections one process stored uploads faster than it read them.
+ */
+export const postgresConnections = 20;
 
 function openPostgres(url: string): Kysely<Tables> {
   const pool = new pg.Pool({

@@ -31,7 +31,7 @@ import {
   type StoredSensorDay,
 } from '../repositories/history.ts';
 import { storeSummary } from './history.ts';
-import { readingHere, withNeighbours, type ChangedDay, type ReadingThreads, type Ruled } from './ingestReading.ts';
+import { readingHere, type ChangedDay, type ReadingThreads, type Ruled } from './ingestReading.ts';
 import { combineDays, type PackedDay } from './sensorDays.ts';
 
 /** What the log of the ingest needs. */
@@ -159,9 +159,9 @@ export function createIngestService({
     const hex = text ?? (await statements.uploadText(upload.textHash))?.toString('hex');
     if (hex === undefined) return [];
     const uploadText = { kind, hex, receivedAt: upload.receivedAt };
-    const days = await fromThreads(() => threads.uploadDays(uploadText));
+    const { days, around } = await fromThreads(() => threads.uploadDays(uploadText));
     if (days.length === 0) return [];
-    const stored = await statements.sensorDays(accountId, upload.sensor, withNeighbours(days));
+    const stored = await statements.sensorDays(accountId, upload.sensor, around);
     return fromThreads(() =>
       threads.readUploadDays({ ...uploadText, days, stored: stored.map(({ day, slots }) => ({ day, slots })) }),
     );

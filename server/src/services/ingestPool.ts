@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
-import type { ChangedDay, ReadingTask, ReadingThreads, Ruled, UploadText } from './ingestReading.ts';
+import type { ChangedDay, ReadingTask, ReadingThreads, Ruled, UploadDays, UploadText } from './ingestReading.ts';
 import type { WorkerTask } from './ingestWorker.ts';
 
 /** Node's options for the pool's threads: the process's own, with tsx's loader when they lack it. */
@@ -27,7 +27,7 @@ export function createIngestPool(threads: number): ReadingThreads {
     execArgv: workerExecArgv(),
   });
   return {
-    uploadDays: (text: UploadText) => pool.run({ step: 'days', ...text }) as Promise<Ruled<string[]>>,
+    uploadDays: (text: UploadText) => pool.run({ step: 'days', ...text }) as Promise<Ruled<UploadDays>>,
     readUploadDays: (task: ReadingTask) => pool.run({ step: 'read', ...task }) as Promise<Ruled<ChangedDay[]>>,
     queued: () => pool.queueSize,
     close: () => pool.close({ force: true }),

@@ -117,9 +117,17 @@ function clusters(days: readonly string[]): [string, string][] {
 
 const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-/** The days of an upload's records that the history takes. */
-export function uploadDays({ kind, hex, receivedAt }: UploadText): string[] {
-  return acceptedDays(splitUploadText(kind, hex), receivedAt);
+/** The days of an upload's records that the history takes, and these days with their neighbours. */
+export interface UploadDays {
+  days: string[];
+  /** `withNeighbours(days)`: the stored sensor-days the reading needs. */
+  around: string[];
+}
+
+/** The days of an upload's records that the history takes, with their neighbours, worked out on the thread. */
+export function uploadDays({ kind, hex, receivedAt }: UploadText): UploadDays {
+  const days = acceptedDays(splitUploadText(kind, hex), receivedAt);
+  return { days, around: withNeighbours(days) };
 }
 
 /** `days` with the two days on each side of each: every day the wear of a changed day looks at. */
@@ -184,7 +192,7 @@ export function ruled<T>(work: () => T): Ruled<T> {
 
 /** Where the CPU part of a reading runs. */
 export interface ReadingThreads {
-  uploadDays(text: UploadText): Promise<Ruled<string[]>>;
+  uploadDays(text: UploadText): Promise<Ruled<UploadDays>>;
   readUploadDays(task: ReadingTask): Promise<Ruled<ChangedDay[]>>;
   /** How many readings wait for a thread. */
   queued(): number;
