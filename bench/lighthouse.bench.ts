@@ -32,6 +32,8 @@ const DETAILS = process.env.VERTALO_LIGHTHOUSE_DETAILS === '1';
 /** VERTALO_LIGHTHOUSE_WAYS=after audits one way alone (while looking into an audit). */
 const SELECTED = (process.env.VERTALO_LIGHTHOUSE_WAYS ?? WAYS.join(',')).split(',');
 const SCREENS = ['login', 'home', 'history'] as const;
+/** VERTALO_LIGHTHOUSE_SCREENS=history audits those screens alone (while looking into an audit). */
+const SELECTED_SCREENS = (process.env.VERTALO_LIGHTHOUSE_SCREENS ?? SCREENS.join(',')).split(',');
 /** The screens audited with an account logged in, and the address of each screen. */
 const SIGNED_IN: ReadonlySet<Screen> = new Set(['home', 'history']);
 const ADDRESSES: Record<Screen, string> = { login: '/login', home: '/', history: '/history' };
@@ -212,7 +214,7 @@ const results = new Map<string, Audit[]>();
 try {
   // Interleaved, so that a drift of the machine's speed falls on every way alike.
   for (let run = 0; run < RUNS; run++) {
-    for (const screen of SCREENS) {
+    for (const screen of SCREENS.filter((name) => SELECTED_SCREENS.includes(name))) {
       for (const way of WAYS.filter((name) => SELECTED.includes(name) && hasScreen(name, screen))) {
         const key = `${screen} ${way}`;
         results.set(key, [...(results.get(key) ?? []), await audit(servers[way], screen, uploads)]);
