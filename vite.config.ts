@@ -2,26 +2,46 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import MagicString from 'magic-string';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * The control kit's icon font names a remote copy after its embedded one. The browser never needs it,
- * but the app's content security policy blocks it and Chromium reports that as a console error; the
- * embedded copy is kept alone. Files without a remote copy are left as they are, and the one changed
- * keeps its source map true.
+ * The control kit's icon font, which its styles embed as a data address (25 KB) in the styles that every
+ * screen's first paint waits for, becomes a file of its own, fetched only once an icon is drawn. Its
+ * glyphs are invisible until it arrives (`block`: a stand-in face would draw boxes in their place). The
+ * remote copy named after the embedded one is dropped: the browser never needs it, and the app's content
+ * security policy blocks it, which Chromium reports as a console error. Files without the font are
+ * left as they are, and the one changed keeps its source map true.
  */
-const embeddedIconFontOnly: Plugin = {
-  name: 'vertalo-embedded-icon-font',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
-    const text = new MagicString(code);
-    text.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '');
-    if (!text.hasChanged()) return null;
-    return { code: text.toString(), map: text.generateMap({ source: id, hires: 'boundary' }) };
-  },
-};
+function iconFontFile(): Plugin {
+  let fontFolder = '';
+  return {
+    name: 'vertalo-icon-font-file',
+    enforce: 'pre',
+    configResolved(config) {
+      fontFolder = path.join(config.cacheDir, 'icon-font');
+    },
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
+      const text = new MagicString(code);
+      text.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '');
+      text.replace(
+        /font-display:auto;(src:url\()data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g,
+        (_, src: string, base64: string) => {
+          const font = Buffer.from(base64, 'base64');
+          const file = path.join(fontFolder, 'vant-icon.woff2');
+          mkdirSync(fontFolder, { recursive: true });
+          writeFileSync(file, font);
+          return `font-display:block;${src}"${path.relative(path.dirname(id), file).split(path.sep).join('/')}")`;
+        },
+      );
+      if (!text.hasChanged()) return null;
+      return { code: text.toString(), map: text.generateMap({ source: id, hires: 'boundary' }) };
+    },
+  };
+}
 
 /**
  * Each text file of the build (page, scripts, styles, pictures drawn as SVG) also written compressed
@@ -96,7 +116,7 @@ export default defineConfig({
   // The page links its files relative to itself, so the app opens at the root, as /index.html or under a
   // sub-path; src/app/appBase.ts bases the router there too and says what builds on it.
   base: './',
-  plugins: [vue(), embeddedIconFontOnly, installableApp, clinicPageOutsideTheApp, compressedCopies],
+  plugins: [vue(), iconFontFile(), installableApp, clinicPageOutsideTheApp, compressedCopies],
   server: {
     host: '127.0.0.1',
     port: 5173,

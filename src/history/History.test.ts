@@ -250,9 +250,15 @@ describe('History', () => {
   it('changes the prescription in half hours from a picked day, then reads the history again', async () => {
     const { screen, posts, notices } = setup();
     await flushPromises();
+    expect(document.body.querySelector('.van-picker')).toBeNull();
     await buttonNamed(screen, 'Change prescription')?.trigger('click');
+    // The day's picker is fetched when the editor first opens.
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(document.body.querySelector('.history__hours')?.textContent).toBe('13.0 h');
+    const columns = [...document.body.querySelectorAll('.van-picker-column__wrapper')];
+    expect(columns).toHaveLength(3);
+    expect(columns.every((column) => column.getAttribute('role') === 'presentation')).toBe(true);
     const more = [...document.body.querySelectorAll('button')].find(
       (b) => b.getAttribute('aria-label') === 'Half an hour more',
     );

@@ -18,7 +18,7 @@ import {
 } from '../core/contract/api.ts';
 import { errorText } from '../core/log/errorText.ts';
 import { logger as appLogger, type Logger } from '../core/log/logger.ts';
-import { braceNumber } from '../core/wear/analysis.ts';
+import { braceNumber } from '../core/wear/braceNumber.ts';
 import {
   historyCopyFor,
   historyCopyText,

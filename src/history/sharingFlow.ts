@@ -10,7 +10,7 @@ import {
   type SharedClinician,
   type WaitingShareCode,
 } from '../core/contract/api.ts';
-import { braceNumber } from '../core/wear/analysis.ts';
+import { braceNumber } from '../core/wear/braceNumber.ts';
 import { useHistoryServices, type HistoryServices } from './historyFlow.ts';
 import { reportTexts } from '../core/report/texts.ts';
 

@@ -20,6 +20,7 @@ import {
 } from './slotGrid.ts';
 import { SLOT_LABELS, SLOTS_PER_DAY, SLOTS_PER_HOUR, type SlotValue } from './slots.ts';
 import { reportTexts } from '../report/texts.ts';
+import { braceNumber } from './braceNumber.ts';
 
 export type { SlotValue } from './slots.ts';
 export type { DaySummary } from './slotGrid.ts';
@@ -28,9 +29,6 @@ export type { DaySummary } from './slotGrid.ts';
 export const REPORT_DAYS = 28;
 /** Worn slot samples per hour of daily wear: six slots an hour, over 28 days. */
 export const WEAR_HOUR_DIVISOR = SLOTS_PER_HOUR * REPORT_DAYS;
-/** Printed as the brace number when the sensor name gives none. */
-export const UNKNOWN_BRACE_NO = '0000';
-
 /** What one analysis run reads. */
 export interface ReportInput {
   /** Direction records (hex text), in order of arrival. */
@@ -99,12 +97,6 @@ function reportDays(firstDay: Date, lastDay: Date): string[] {
 
 function dayText(day: Date, pattern: string): string {
   return isValid(day) ? format(day, pattern) : '';
-}
-
-/** The brace number of a sensor name: what follows its last space; "0000" when that is empty or there is no name. */
-export function braceNumber(sensorName: string | null | undefined): string {
-  const lastPiece = sensorName ? sensorName.slice(sensorName.lastIndexOf(' ') + 1) : '';
-  return lastPiece === '' ? UNKNOWN_BRACE_NO : lastPiece;
 }
 
 /** What wear detection over all slots of all days gives. */
