@@ -8,33 +8,42 @@ export interface Account {
   role: Role;
 }
 
+/** An account to make, with its address's key and the moment it is made. */
+export interface NewAccount {
+  id: string;
+  email: string;
+  emailKey: string;
+  passwordHash: string;
+  role: Role;
+  now: number;
+}
+
+/**
+ * Creates the account unless the address is taken, on the database or inside a transaction; false when
+ * the address is taken.
+ */
+export async function insertAccount(db: Kysely<Tables>, account: NewAccount): Promise<boolean> {
+  const result = await db
+    .insertInto('account')
+    .values({
+      id: account.id,
+      email: account.email,
+      email_key: account.emailKey,
+      password_hash: account.passwordHash,
+      role: account.role,
+      created_at: account.now,
+    })
+    .onConflict((oc) => oc.column('email_key').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+}
+
 export type AccountRepository = ReturnType<typeof createAccountRepository>;
 
 export function createAccountRepository(db: Kysely<Tables>) {
   return {
     /** Creates the account unless the address is taken; false when it is. */
-    async insert(account: {
-      id: string;
-      email: string;
-      emailKey: string;
-      passwordHash: string;
-      role: Role;
-      now: number;
-    }): Promise<boolean> {
-      const result = await db
-        .insertInto('account')
-        .values({
-          id: account.id,
-          email: account.email,
-          email_key: account.emailKey,
-          password_hash: account.passwordHash,
-          role: account.role,
-          created_at: account.now,
-        })
-        .onConflict((oc) => oc.column('email_key').doNothing())
-        .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
-    },
+    insert: (account: NewAccount): Promise<boolean> => insertAccount(db, account),
 
     async findByEmailKey(emailKey: string): Promise<Account | undefined> {
       const row = await db

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Role, Tables } from '../db/tables.ts';
+import type { Tables } from '../db/tables.ts';
+import { insertAccount, type NewAccount } from './accounts.ts';
 
 /** An invitation as stored: its address and its state. */
 export interface StoredInvitation {
@@ -59,10 +60,7 @@ export function createInvitationRepository(db: Kysely<Tables>) {
      * registrations with one invitation at most one makes an account; an address that has an account
      * already leaves the invitation unused.
      */
-    async register(
-      tokenHash: string,
-      account: { id: string; email: string; emailKey: string; passwordHash: string; role: Role; now: number },
-    ): Promise<InvitedRegistration> {
+    async register(tokenHash: string, account: NewAccount): Promise<InvitedRegistration> {
       const taken = Symbol('taken');
       try {
         return await db.transaction().execute(async (trx) => {
@@ -76,20 +74,8 @@ export function createInvitationRepository(db: Kysely<Tables>) {
             .returning('token_hash')
             .executeTakeFirst();
           if (used === undefined) return 'invitationGone';
-          const inserted = await trx
-            .insertInto('account')
-            .values({
-              id: account.id,
-              email: account.email,
-              email_key: account.emailKey,
-              password_hash: account.passwordHash,
-              role: account.role,
-              created_at: account.now,
-            })
-            .onConflict((oc) => oc.column('email_key').doNothing())
-            .executeTakeFirst();
           // Rolled back, so that the invitation stays unused.
-          if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) throw taken;
+          if (!(await insertAccount(trx, account))) throw taken;
           return 'registered';
         });
       } catch (error) {
