@@ -119,23 +119,9 @@ async function floodOfSilentConnections(): Promise<void> {
     const held = flood.filter((socket) => !socket.destroyed && !socket.closed).length;
     const started = Date.now();
     const outcomes = await Promise.all(
-      Array.from({ length: normalClients }, async (_, index) => {
-        const client = wireClient(running.url.replace('localhost', '127.0.0.1'), {
-          ca: running.ca,
-          localAddress: `127.0.1.${index + 1}`,
-        });
-        try {
-          const answer = await Promise.race([
-            client.post('/app/device/bind', { mac: 'AA:BB:CC:DD:EE:01' }),
-            pause(10_000).then(() => undefined),
-          ]);
-          return answer?.body.code === 401;
-        } catch {
-          return false;
-        } finally {
-          client.close();
-        }
-      }),
+      Array.from({ length: normalClients }, (_, index) =>
+        ordinaryRequest(running.url, running.ca, `127.0.1.${index + 1}`),
+      ),
     );
     const served = outcomes.filter(Boolean).length;
     console.log(
@@ -163,9 +149,9 @@ async function floodOfSilentConnections(): Promise<void> {
   }
 }
 
-/** One request from an address of its own on a new connection: answered (the 401 of no session) or not within 10 s. */
-async function ordinaryRequest(url: string, ca: string, index: number): Promise<boolean> {
-  const client = wireClient(url.replace('localhost', '127.0.0.1'), { ca, localAddress: `127.0.3.${index + 1}` });
+/** One request from `localAddress` on a new connection: answered (the 401 of no session) or not within 10 s. */
+async function ordinaryRequest(url: string, ca: string, localAddress: string): Promise<boolean> {
+  const client = wireClient(url.replace('localhost', '127.0.0.1'), { ca, localAddress });
   try {
     const answer = await Promise.race([
       client.post('/app/device/bind', { mac: 'AA:BB:CC:DD:EE:01' }),
@@ -202,7 +188,7 @@ async function tableHeldBySilentAddresses(way: string, root?: string): Promise<v
     const outcomes = await Promise.all(
       Array.from({ length: ordinaryRequests }, async (_, index) => {
         await pause(index * 1000);
-        return ordinaryRequest(running.url, running.ca, index);
+        return ordinaryRequest(running.url, running.ca, `127.0.3.${index + 1}`);
       }),
     );
     const answered = outcomes.filter(Boolean).length;
