@@ -2,12 +2,21 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { KyselyPlugin } from 'kysely';
-import type { Server as HttpsServer } from 'node:https';
+import type { Server as HttpServer } from 'node:http';
+import type { Http2SecureServer } from 'node:http2';
 import { DEFAULT_CIPHERS } from 'node:tls';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { isApiAddress, resultCodes } from '#core/contract/api.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { connectionTimeouts, guardConnections, tls12Ciphers, type ConnectionTimeouts } from './connections.ts';
+import {
+  connectionTimeouts,
+  guardConnections,
+  guardSessions,
+  silenceTimeoutMs,
+  streamsPerSession,
+  tls12Ciphers,
+  type ConnectionTimeouts,
+} from './connections.ts';
 import type { Database } from './db/database.ts';
 import { addJsonBodyParser } from './jsonBody.ts';
 import { standardOutputLog } from './logDestination.ts';
@@ -54,8 +63,11 @@ export interface AppOptions {
   readingThreads?: ReadingThreads;
 }
 
-/** The service; its routes' request and answer types come from their JSON schemas. */
-export type App = FastifyInstance<HttpsServer, never, never, Logger, JsonSchemaToTsProvider>;
+/**
+ * The service; its routes' request and answer types come from their JSON schemas. Over TLS it speaks
+ * HTTP/2 and HTTP/1.1 on one port; plain HTTP (behind the loopback proxy) speaks HTTP/1.1.
+ */
+export type App = FastifyInstance<Http2SecureServer | HttpServer, never, never, Logger, JsonSchemaToTsProvider>;
 
 /** TLS 1.3's own suites, as Node offers them, then the TLS 1.2 suites allowed. */
 const ciphers = [...DEFAULT_CIPHERS.split(':').filter((suite) => suite.startsWith('TLS_')), tls12Ciphers].join(':');
@@ -99,30 +111,47 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       ),
   );
   const timeouts = options.connectionTimeouts ?? connectionTimeouts;
-  const app = Fastify({
-    https: options.https
-      ? {
+  const common = {
+    loggerInstance: logger,
+    bodyLimit: smallBodyLimit,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: silenceTimeoutMs,
+    keepAliveTimeout: timeouts.idleMs,
+    // Behind a TLS-terminating proxy on this machine, its forwarded address and scheme count.
+    trustProxy: settings.tls.mode === 'off' ? 'loopback' : false,
+    requestIdHeader: false as const,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    forceCloseConnections: 'idle' as const,
+    // Fastify's two lines per request cost two writes to standard output each: only when debugging.
+    logController: new LogController({ disableRequestLogging: !logger.isLevelEnabled('debug') }),
+  };
+  // Over TLS, browsers speak HTTP/2: a phone fetches the page, its scripts and its first answers over one
+  // connection, not one connection (and handshake) for each file at once. Other clients keep HTTP/1.1.
+  const app = (options.https
+    ? Fastify({
+        ...common,
+        http2: true,
+        https: {
           ...options.https,
+          allowHTTP1: true,
           handshakeTimeout: timeouts.handshakeMs,
           minVersion: 'TLSv1.2',
           ciphers,
           honorCipherOrder: true,
-        }
-      : null,
-    loggerInstance: logger,
-    bodyLimit: smallBodyLimit,
-    // Slow clients: a whole request (an 8 MiB upload on a weak phone link included) within 2 minutes.
-    requestTimeout: 120_000,
-    connectionTimeout: 130_000,
-    keepAliveTimeout: timeouts.idleMs,
-    // Behind a TLS-terminating proxy on this machine, its forwarded address and scheme count.
-    trustProxy: settings.tls.mode === 'off' ? 'loopback' : false,
-    requestIdHeader: false,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    forceCloseConnections: 'idle',
-    // Fastify's two lines per request cost two writes to standard output each: only when debugging.
-    logController: new LogController({ disableRequestLogging: !logger.isLevelEnabled('debug') }),
-  }) as unknown as App;
+          settings: { maxConcurrentStreams: streamsPerSession },
+        },
+        // A session without any traffic for as long as an HTTP/1.1 connection may go silent.
+        http2SessionTimeout: silenceTimeoutMs,
+      })
+    : Fastify(common)) as unknown as App;
+  if (options.https) {
+    const sessions = guardSessions(app.server as Http2SecureServer, timeouts);
+    // Node closes idle HTTP/1.1 connections with the server, but leaves HTTP/2 sessions open.
+    app.addHook('preClose', (done) => {
+      sessions.closeAll();
+      done();
+    });
+  }
   // Behind the TLS-terminating proxy every client arrives from the proxy's loopback address.
   const proxy = settings.tls.mode === 'off' ? isLoopback : undefined;
   guardConnections(app.server, settings.connections, logger, proxy);

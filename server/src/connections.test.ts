@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import http2 from 'node:http2';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -42,6 +43,25 @@ function connect(port: number, localAddress = '127.0.0.1', speak?: string | Buff
     });
     socket.once('close', () => resolve(held));
     const held: HeldConnection = { socket, closed, isClosed: () => closedAt !== undefined };
+  });
+}
+
+/** One request on an HTTP/2 session: its status and its whole body as text. */
+function h2Request(
+  session: http2.ClientHttp2Session,
+  headers: http2.OutgoingHttpHeaders,
+  body?: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const stream = session.request(headers);
+    let status = 0;
+    let text = '';
+    stream.setEncoding('utf8');
+    stream.once('response', (answer) => (status = Number(answer[':status'])));
+    stream.on('data', (chunk: string) => (text += chunk));
+    stream.once('end', () => resolve({ status, body: text }));
+    stream.once('error', reject);
+    stream.end(body);
   });
 }
 
@@ -108,7 +128,7 @@ describe('connections', () => {
         : await resolveTls(settings);
     app = await testApp(settings, {
       ...(material ? { https: { cert: material.cert, key: material.key } } : {}),
-      connectionTimeouts: { handshakeMs: 10_000, idleMs: 10_000, ...options.timeouts },
+      connectionTimeouts: { handshakeMs: 10_000, idleMs: 10_000, requestMs: 10_000, ...options.timeouts },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as net.AddressInfo).port;
@@ -169,6 +189,107 @@ describe('connections', () => {
     // Closed by its own timeout, not at once and not by the 10 s ones.
     expect(closedAfter).toBeGreaterThanOrEqual(250);
     expect(closedAfter).toBeLessThan(5_000);
+  });
+
+  it('speaks HTTP/2 to a client that offers it and HTTP/1.1 to one that does not, on one port', async () => {
+    const { port, url, ca } = await listening({ tls: true });
+    const agreed = await Promise.all(
+      [['h2', 'http/1.1'], ['http/1.1'], undefined].map(
+        (offer) =>
+          new Promise<string | false | null>((resolve) => {
+            const socket = tls.connect({ port, host: '127.0.0.1', ca, servername: 'localhost', ALPNProtocols: offer });
+            socket.once('secureConnect', () => {
+              resolve(socket.alpnProtocol);
+              socket.destroy();
+            });
+            socket.once('error', () => resolve(null));
+          }),
+      ),
+    );
+    expect(agreed).toEqual(['h2', 'http/1.1', false]);
+
+    const session = http2.connect(url, { ca, servername: 'localhost' });
+    try {
+      const { status, body } = await h2Request(session, { ':path': '/' });
+      expect({ status, page: body.includes('<title>Vertalo</title>') }).toEqual({ status: 200, page: true });
+      // The same answer as over HTTP/1.1, refusal included.
+      const bind = await h2Request(
+        session,
+        { ':method': 'POST', ':path': '/app/device/bind', 'content-type': 'application/json' },
+        JSON.stringify({ mac: 'S1' }),
+      );
+      expect(JSON.parse(bind.body)).toMatchObject({ code: 401 });
+      expect(session.remoteSettings.maxConcurrentStreams).toBe(100);
+    } finally {
+      session.destroy();
+    }
+  });
+
+  it.each(['HTTP/1.1', 'HTTP/2'] as const)(
+    'closes an %s connection over TLS left idle after an answer once its time is up',
+    async (protocol) => {
+      const { port, url, ca } = await listening({ tls: true, timeouts: { idleMs: 300 } });
+      let answered = 0;
+      let closed: Promise<number>;
+      if (protocol === 'HTTP/2') {
+        const session = http2.connect(url, { ca, servername: 'localhost' });
+        session.on('error', () => {});
+        closed = new Promise((resolve) => session.once('close', () => resolve(Date.now() - answered)));
+        await h2Request(session, { ':path': '/' });
+      } else {
+        const socket = tls.connect({ port, host: '127.0.0.1', ca, servername: 'localhost' });
+        sockets.push(socket);
+        socket.on('error', () => {});
+        closed = new Promise((resolve) => socket.once('close', () => resolve(Date.now() - answered)));
+        await new Promise((resolve) => socket.once('secureConnect', resolve));
+        socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n');
+        await new Promise((resolve) => socket.once('data', resolve));
+      }
+      answered = Date.now();
+      const closedAfter = await closed;
+      // Closed by its own timeout, not at once and not by the 10 s ones.
+      expect(closedAfter).toBeGreaterThanOrEqual(250);
+      expect(closedAfter).toBeLessThan(5_000);
+    },
+  );
+
+  it('closes its HTTP/2 sessions when it stops, without waiting for their idle time', async () => {
+    const { url, ca } = await listening({ tls: true });
+    const session = http2.connect(url, { ca, servername: 'localhost' });
+    session.on('error', () => {});
+    const sessionClosed = new Promise<void>((resolve) => session.once('close', () => resolve()));
+    await h2Request(session, { ':path': '/' });
+    const started = Date.now();
+    await app?.close();
+    app = undefined;
+    await sessionClosed;
+    // The idle time is 10 s here.
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('cancels an HTTP/2 request whose body does not arrive within the request time, and serves the next', async () => {
+    const { url, ca } = await listening({ tls: true, timeouts: { requestMs: 300 } });
+    const session = http2.connect(url, { ca, servername: 'localhost' });
+    try {
+      const started = Date.now();
+      const stalled = session.request({
+        ':method': 'POST',
+        ':path': '/app/appLogin',
+        'content-type': 'application/json',
+        'content-length': '100',
+      });
+      stalled.on('error', () => {});
+      stalled.write('{"userName":');
+      const reset = await new Promise<{ code: number; after: number }>((resolve) =>
+        stalled.once('close', () => resolve({ code: stalled.rstCode, after: Date.now() - started })),
+      );
+      expect(reset.code).toBe(http2.constants.NGHTTP2_CANCEL);
+      expect(reset.after).toBeGreaterThanOrEqual(250);
+      expect(reset.after).toBeLessThan(5_000);
+      expect((await h2Request(session, { ':path': '/' })).status).toBe(200);
+    } finally {
+      session.destroy();
+    }
   });
 
   it.each([

@@ -1,4 +1,10 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import {
+  constants as http2Constants,
+  type Http2SecureServer,
+  type ServerHttp2Session,
+  type ServerHttp2Stream,
+} from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Logger } from 'pino';
 import { clientKey } from './rules.ts';
@@ -15,11 +21,18 @@ export interface ConnectionLimits {
 export interface ConnectionTimeouts {
   /** From the connection to the end of the TLS handshake. */
   handshakeMs: number;
-  /** Between the end of an answer and the next request on a kept-alive connection. */
+  /** Between the end of an answer and the next request on a kept-alive connection (an HTTP/2 session). */
   idleMs: number;
+  /** From a request's start to the end of its body. */
+  requestMs: number;
 }
 
-export const connectionTimeouts: ConnectionTimeouts = { handshakeMs: 10_000, idleMs: 5_000 };
+/** Slow clients: a whole request (an 8 MiB upload on a weak phone link included) within 2 minutes. */
+export const connectionTimeouts: ConnectionTimeouts = { handshakeMs: 10_000, idleMs: 5_000, requestMs: 120_000 };
+/** A connection (an HTTP/2 session) with no traffic at all for this long is closed. */
+export const silenceTimeoutMs = 130_000;
+/** Requests one HTTP/2 session may have under way at once (what browsers expect of a server). */
+export const streamsPerSession = 100;
 
 /**
  * TLS 1.2 offers only suites with forward secrecy (ECDHE) and authenticated encryption (GCM,
@@ -60,7 +73,7 @@ function everyMinute(log: Logger, field: string, prefix: string): (reason: strin
  * TLS-terminating proxy on this machine, which carries every client's connections).
  */
 export function guardConnections(
-  server: Server,
+  server: Server | Http2SecureServer,
   limits: ConnectionLimits,
   log: Logger,
   exempt: (address: string) => boolean = () => false,
@@ -131,6 +144,59 @@ export function guardConnections(
   server.on('request', closeQueuedAnswerWithConnection);
 }
 
+/** The HTTP/2 sessions of a server, to be closed with it. */
+export interface Sessions {
+  /** Asks every session to close: requests under way finish, no new ones start on it. */
+  closeAll(): void;
+}
+
+/**
+ * Gives the HTTP/2 server's HTTP/1.1 connections the timeouts of the plain HTTP/1.1 server, and its
+ * HTTP/2 sessions the same bounds: a session with no request under way is closed after the idle time,
+ * as a kept-alive connection is, and a request's body must arrive within the request time.
+ */
+export function guardSessions(server: Http2SecureServer, timeouts: ConnectionTimeouts): Sessions {
+  // Read by Node's HTTP/1.1 handling of the connections that do not speak HTTP/2.
+  Object.assign(server, { keepAliveTimeout: timeouts.idleMs, requestTimeout: timeouts.requestMs });
+  const open = new Set<ServerHttp2Session>();
+  server.on('session', (session) => {
+    open.add(session);
+    let underWay = 0;
+    let idle: NodeJS.Timeout | undefined;
+    const waitIdle = () => {
+      idle = setTimeout(() => session.close(), timeouts.idleMs);
+    };
+    waitIdle();
+    session.on('stream', (stream: ServerHttp2Stream) => {
+      underWay += 1;
+      clearTimeout(idle);
+      stream.once('close', () => {
+        underWay -= 1;
+        if (underWay === 0 && !session.closed && !session.destroyed) waitIdle();
+      });
+      bodyWithin(stream, timeouts.requestMs);
+    });
+    session.once('close', () => {
+      clearTimeout(idle);
+      open.delete(session);
+    });
+  });
+  return {
+    closeAll: () => {
+      for (const session of open) session.close();
+    },
+  };
+}
+
+/** Cancels an HTTP/2 request whose body has not all arrived within `ms`. */
+function bodyWithin(stream: ServerHttp2Stream, ms: number): void {
+  if (stream.endAfterHeaders) return;
+  const late = setTimeout(() => stream.close(http2Constants.NGHTTP2_CANCEL), ms);
+  const done = () => clearTimeout(late);
+  stream.once('end', done);
+  stream.once('close', done);
+}
+
 /**
  * A pipelining client sends several requests before reading an answer; Node 20 queues their
  * answers behind the one being written. When the connection closes, Node ends the queued
@@ -139,6 +205,8 @@ export function guardConnections(
  * answer with its connection lets its writer clean up, as it does for the answer under way.
  */
 function closeQueuedAnswerWithConnection(request: IncomingMessage, response: ServerResponse): void {
+  // HTTP/2 has no pipelining: each request is a stream of its own.
+  if (request.httpVersionMajor >= 2) return;
   const socket = request.socket;
   // The answer under way: Node closes it with the connection itself.
   if (response.socket === socket) return;
