@@ -16,7 +16,7 @@
  */
 import * as chromeLauncher from 'chrome-launcher';
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import lighthouse, { type Result } from 'lighthouse';
 import { chromium, type Page } from 'playwright-core';
@@ -29,6 +29,8 @@ import { sensorUploads } from './support/sensorUploads.ts';
 const RUNS = Number(process.argv[2] ?? 3);
 /** VERTALO_LIGHTHOUSE_DETAILS=1 prints the elements behind each audit below 100. */
 const DETAILS = process.env.VERTALO_LIGHTHOUSE_DETAILS === '1';
+/** VERTALO_LIGHTHOUSE_SAVE=<folder> writes each audit's whole report there, as JSON. */
+const SAVE_FOLDER = process.env.VERTALO_LIGHTHOUSE_SAVE;
 /** VERTALO_LIGHTHOUSE_WAYS=after audits one way alone (while looking into an audit). */
 const SELECTED = (process.env.VERTALO_LIGHTHOUSE_WAYS ?? WAYS.join(',')).split(',');
 const SCREENS = ['login', 'home', 'history'] as const;
@@ -175,6 +177,10 @@ async function audit(server: RunningServer, screen: Screen, uploads: readonly st
     const lhr: Result | undefined = runner?.lhr;
     if (!lhr) throw new Error('Lighthouse gave no result');
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (SAVE_FOLDER) {
+      mkdirSync(SAVE_FOLDER, { recursive: true });
+      writeFileSync(path.join(SAVE_FOLDER, `${screen}-${Date.now()}.json`), JSON.stringify(lhr));
+    }
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     if (DETAILS) {
       for (const id of ['layout-shifts', 'long-tasks', 'bootup-time'])

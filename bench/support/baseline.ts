@@ -7,6 +7,7 @@
  * VERTALO_BENCH_BASELINE names another commit to compare with.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,7 +24,9 @@ export function baselineTree(commit: string = BASELINE_COMMIT): string {
     cwd: currentTree,
     encoding: 'utf8',
   }).trim();
-  const tree = path.join(tmpdir(), `vertalo-baseline-${sha}`);
+  // One unpacked tree per commit and per working tree: each links the node_modules of the tree it serves.
+  const owner = createHash('sha256').update(currentTree).digest('hex').slice(0, 8);
+  const tree = path.join(tmpdir(), `vertalo-baseline-${sha}-${owner}`);
   if (existsSync(path.join(tree, 'package.json'))) return tree;
   const unpacking = `${tree}.partial-${process.pid}`;
   rmSync(unpacking, { recursive: true, force: true });
