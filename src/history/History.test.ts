@@ -304,10 +304,13 @@ describe('History', () => {
     expect(second.notices.fail).toHaveBeenCalledWith('The CSV file could not be saved: QUOTA_EXCEEDED_ERR');
   });
 
-  it('shows the summary as soon as it answers, then asks who sees it and fetches the chart renderer once the screen is idle', async () => {
+  it('shows the summary as soon as it answers, then asks who sees it and fetches the chart renderer once the screen is idle after it', async () => {
     const waiting: (() => void)[] = [];
     const idle = () => new Promise<void>((resolve) => waiting.push(resolve));
     const { screen, answer, loads, options, posts } = setup({ holding: true, idle });
+    // Idle while the answers are awaited: nothing else is asked before the figures are shown.
+    waiting.splice(0).forEach((resolve) => resolve());
+    await flushPromises();
     answer('/app/history/summary');
     await flushPromises();
     expect(screen.findAll('.history__window')).toHaveLength(3);

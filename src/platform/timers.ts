@@ -11,8 +11,9 @@ export interface Timers {
   /** The current time. */
   now(): Date;
   /**
-   * Resolves once the screen is idle (nothing left to draw or handle for now), and at the latest after
-   * `timeoutMs`: for work that can wait but should be done before it is needed.
+   * Resolves once the screen is idle (what was rendered has been painted, and nothing is left to handle
+   * for now), and at the latest after `timeoutMs`: for work that can wait but should be done before it
+   * is needed.
    */
   idle(timeoutMs: number): Promise<void>;
 }

@@ -11,10 +11,20 @@ export function createWebTimers(): Timers {
     now: () => new Date(),
     idle: (timeoutMs) =>
       new Promise((resolve) => {
-        // Looked up at each call, as fake timers replace it.
-        if (typeof globalThis.requestIdleCallback === 'function')
-          globalThis.requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-        else globalThis.setTimeout(resolve, 0);
+        // Looked up at each call, as fake timers replace them.
+        const { requestAnimationFrame: nextFrame, requestIdleCallback: whenIdle } = globalThis;
+        if (typeof nextFrame !== 'function' || typeof whenIdle !== 'function') {
+          globalThis.setTimeout(resolve, 0);
+          return;
+        }
+        // What was just rendered is painted first: an idle period may come before the frame that shows
+        // it. A hidden page paints no frames: the time limit holds all the same.
+        const latest = globalThis.setTimeout(resolve, timeoutMs);
+        const done = () => {
+          globalThis.clearTimeout(latest);
+          resolve();
+        };
+        nextFrame(() => globalThis.setTimeout(() => whenIdle(done, { timeout: timeoutMs }), 0));
       }),
   };
 }
