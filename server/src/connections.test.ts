@@ -51,15 +51,15 @@ function h2Request(
   session: http2.ClientHttp2Session,
   headers: http2.OutgoingHttpHeaders,
   body?: string,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; headers: http2.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const stream = session.request(headers);
-    let status = 0;
+    let answered: http2.IncomingHttpHeaders = {};
     let text = '';
     stream.setEncoding('utf8');
-    stream.once('response', (answer) => (status = Number(answer[':status'])));
+    stream.once('response', (answer) => (answered = answer));
     stream.on('data', (chunk: string) => (text += chunk));
-    stream.once('end', () => resolve({ status, body: text }));
+    stream.once('end', () => resolve({ status: Number(answered[':status']), headers: answered, body: text }));
     stream.once('error', reject);
     stream.end(body);
   });
@@ -210,8 +210,14 @@ describe('connections', () => {
 
     const session = http2.connect(url, { ca, servername: 'localhost' });
     try {
-      const { status, body } = await h2Request(session, { ':path': '/' });
-      expect({ status, page: body.includes('<title>Vertalo</title>') }).toEqual({ status: 200, page: true });
+      const page = await h2Request(session, { ':path': '/' });
+      expect({ status: page.status, page: page.body.includes('<title>Vertalo</title>') }).toEqual({
+        status: 200,
+        page: true,
+      });
+      // The headers of an answer over TLS, as over HTTP/1.1.
+      expect(page.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
       // The same answer as over HTTP/1.1, refusal included.
       const bind = await h2Request(
         session,
