@@ -194,14 +194,23 @@ function statementsOn(db: Kysely<Tables>, engine: Engine) {
       await db.updateTable('upload').set({ ingest_state: state }).where('id', '=', id).execute();
     },
 
-    /** The account's stored sensor-days among `days`, of all its sensors. */
-    async sensorDays(accountId: string, days: readonly string[]): Promise<StoredSensorDay[]> {
+    /**
+     * The stored days among `days` of one of the account's sensors, or (`of: 'others'`) of all its
+     * other sensors.
+     */
+    async sensorDays(
+      accountId: string,
+      sensor: string,
+      days: readonly string[],
+      of: 'sensor' | 'others' = 'sensor',
+    ): Promise<StoredSensorDay[]> {
       const rows: StoredSensorDay[] = [];
       for (const some of chunks(days, daysPerStatement)) {
         const found = await db
           .selectFrom('sensor_day')
           .select(['sensor', 'day', 'slots', ...figureColumns])
           .where('account_id', '=', accountId)
+          .where('sensor', of === 'sensor' ? '=' : '<>', sensor)
           .where('day', 'in', some)
           .execute();
         for (const row of found)
@@ -466,11 +475,14 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
                 .orderBy(sql.raw('arrival'))
                 .limit(1);
               // The look and the mark in one round trip. The subqueries of RETURNING see the table as it
-              // was before the statement: the upload still unread, any other as it stands.
+              // was before the statement: the upload still unread, any other as it stands. Under the lock
+              // no other reading marks it meanwhile; should one do so all the same, the row is checked
+              // again once it commits, and an upload read already is not claimed twice.
               const row = await trx
                 .updateTable('upload as u')
                 .set({ ingest_state: ingestState.read })
                 .where('u.id', '=', next)
+                .where('u.ingest_state', '=', ingestState.pending)
                 .returning(['u.id', 'u.device_mac', 'u.command', 'u.text_hash', 'u.received_at'])
                 .returning((eb) => [
                   sameTextRead(eb).as('same_text_read'),

@@ -34,14 +34,6 @@ import { storeSummary } from './history.ts';
 import { readingHere, sharedCharacters, type ChangedDay, type ReadingThreads, type Ruled } from './ingestReading.ts';
 import { combineDays, type PackedDay } from './sensorDays.ts';
 
-/** An upload's reading worked out: the sensor-days to write, and the account's other sensors' rows of the days around. */
-interface WorkedOut {
-  written: readonly ChangedDay[];
-  others: readonly StoredSensorDay[];
-}
-
-const nothingWritten: WorkedOut = { written: [], others: [] };
-
 /** What the log of the ingest needs. */
 export interface IngestLog {
   info(fields: object, message: string): void;
@@ -153,31 +145,26 @@ export function createIngestService({
    * Works out one upload's reading into the history of its account and sensor; `characters` are its
    * hex text's (`sharedCharacters`), when at hand. The threads split it and find its days, then lay its
    * records over the stored slots of these days and of their neighbours and find the wear again: the
-   * sensor-days whose records or wear changed come back, to be written, with the account's other
-   * sensors' days among them.
+   * sensor-days whose records or wear changed come back, to be written.
    */
   async function workOut(
     statements: HistoryStatements,
     accountId: string,
     upload: PendingUpload,
     characters: Uint8Array | undefined,
-  ): Promise<WorkedOut> {
+  ): Promise<ChangedDay[]> {
     const kind = uploadKindOf(upload.command);
     // The same text read before for this sensor and kind: each of its slots holds its first record already.
-    if (kind === undefined || upload.sameTextRead) return nothingWritten;
+    if (kind === undefined || upload.sameTextRead) return [];
     const text = characters ?? (await textOf(statements, upload.textHash));
-    if (text === undefined) return nothingWritten;
+    if (text === undefined) return [];
     const uploadText = { kind, characters: text, receivedAt: upload.receivedAt };
     const { days, around } = await fromThreads(() => threads.uploadDays(uploadText));
-    if (days.length === 0) return nothingWritten;
-    // Every sensor's days in one look: the days written are among `around`, and what the other sensors
-    // recorded on them goes into the account's figures.
-    const stored = await statements.sensorDays(accountId, around);
-    const own = stored.filter((row) => row.sensor === upload.sensor);
-    const written = await fromThreads(() =>
-      threads.readUploadDays({ ...uploadText, days, stored: own.map(({ day, slots }) => ({ day, slots })) }),
+    if (days.length === 0) return [];
+    const stored = await statements.sensorDays(accountId, upload.sensor, around);
+    return fromThreads(() =>
+      threads.readUploadDays({ ...uploadText, days, stored: stored.map(({ day, slots }) => ({ day, slots })) }),
     );
-    return { written, others: stored.filter((row) => row.sensor !== upload.sensor) };
   }
 
   /** The stored text of an upload, as `sharedCharacters`. */
@@ -191,21 +178,28 @@ export function createIngestService({
     trx: HistoryTransaction,
     accountId: string,
     sensor: string,
-    { written, others }: WorkedOut,
+    written: readonly ChangedDay[],
   ): Promise<void> {
     if (written.length === 0) return;
     const packed = written.map(({ day, slots, figures }) => ({
       day,
       packed: { slots: Buffer.from(slots.buffer, slots.byteOffset, slots.byteLength), figures },
     }));
-    const alongside = new Map<string, PackedDay[]>();
-    for (const row of others) alongside.set(row.day, [...(alongside.get(row.day) ?? []), row]);
+    const others = new Map<string, PackedDay[]>();
+    for (const row of await trx.sensorDays(
+      accountId,
+      sensor,
+      packed.map(({ day }) => day),
+      'others',
+    )) {
+      others.set(row.day, [...(others.get(row.day) ?? []), row]);
+    }
     await trx.writeDays(
       accountId,
       packed.map(({ day, packed }): StoredSensorDay => ({ sensor, day, ...packed })),
       packed.map(({ day, packed }) => {
-        const onTheDay = alongside.get(day);
-        return { day, figures: onTheDay ? combineDays([packed, ...onTheDay]) : packed.figures };
+        const alongside = others.get(day);
+        return { day, figures: alongside ? combineDays([packed, ...alongside]) : packed.figures };
       }),
       clock(),
     );
@@ -337,9 +331,9 @@ export function createIngestService({
         // Worked out before the transaction, so that the database serves other requests meanwhile. The
         // sensor-days are written only by the reading of an account's next upload, under its lock: when
         // that upload is still the next one inside the transaction, what it was worked out from holds.
-        let worked: WorkedOut;
+        let written: readonly ChangedDay[];
         try {
-          worked = await workOut(toldApart(history), accountId, next, textsAtHand.get(next.id));
+          written = await workOut(toldApart(history), accountId, next, textsAtHand.get(next.id));
         } catch (error) {
           throw toldFailure(error);
         }
@@ -353,8 +347,8 @@ export function createIngestService({
           more = claimed.more;
           try {
             const told = toldApart(trx);
-            if (current.id !== next.id) worked = await workOut(told, accountId, current, textsAtHand.get(current.id));
-            await writeDays(told, accountId, current.sensor, worked);
+            if (current.id !== next.id) written = await workOut(told, accountId, current, textsAtHand.get(current.id));
+            await writeDays(told, accountId, current.sensor, written);
           } catch (error) {
             throw toldFailure(error);
           }
