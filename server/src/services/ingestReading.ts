@@ -12,6 +12,7 @@ import {
   createSlotGrid,
   detectGridWear,
   placeRecords,
+  recordDateDigits,
   recordDay,
   summariseDays,
   type SlotGrid,
@@ -78,7 +79,13 @@ export type Ruled<T> = { value: T } | { failed: string };
 function acceptedDays(records: readonly string[], receivedAt: number): string[] {
   const arrival = dayNumber(dayOfTime(receivedAt));
   const named = new Set<string>();
+  // A record's day is read from its date digits (`recordDay`): the thousands of records of a download
+  // name a few dozen days, each read once.
+  const dateDigits = new Set<string>();
   for (const record of records) {
+    const digits = record.slice(recordDateDigits.start, recordDateDigits.end);
+    if (dateDigits.has(digits)) continue;
+    dateDigits.add(digits);
     const day = recordDay(record);
     if (day !== null) named.add(day);
   }
