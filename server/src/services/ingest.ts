@@ -316,7 +316,7 @@ export function createIngestService({
     return error instanceof ThreadFailure ? error : new RulesFailure(error);
   }
 
-  async function readInTurn(accountId: string, { wait = true }: ReadOptions): Promise<number> {
+  async function readInTurn(accountId: string, { wait = true, stored }: ReadOptions): Promise<number> {
     let read = 0;
     let failedOnce: string | undefined;
     for (;;) {
@@ -331,9 +331,13 @@ export function createIngestService({
         // Worked out before the transaction, so that the database serves other requests meanwhile. The
         // sensor-days are written only by the reading of an account's next upload, under its lock: when
         // that upload is still the next one inside the transaction, what it was worked out from holds.
-        let written: readonly ChangedDay[];
+        // An earlier upload that another service process stored is most often being read by that process
+        // now: it is worked out only should it still be the next one under the lock.
+        const text = textsAtHand.get(next.id);
+        const storedElsewhere = stored !== undefined && next.id !== stored.id && text === undefined;
+        let written: readonly ChangedDay[] | undefined;
         try {
-          written = await workOut(toldApart(history), accountId, next, textsAtHand.get(next.id));
+          if (!storedElsewhere) written = await workOut(toldApart(history), accountId, next, text);
         } catch (error) {
           throw toldFailure(error);
         }
@@ -347,7 +351,9 @@ export function createIngestService({
           more = claimed.more;
           try {
             const told = toldApart(trx);
-            if (current.id !== next.id) written = await workOut(told, accountId, current, textsAtHand.get(current.id));
+            if (written === undefined || current.id !== next.id) {
+              written = await workOut(told, accountId, current, textsAtHand.get(current.id));
+            }
             await writeDays(told, accountId, current.sensor, written);
           } catch (error) {
             throw toldFailure(error);
