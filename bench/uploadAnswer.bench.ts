@@ -3,9 +3,11 @@
  * weekly uploads (every text distinct) against uploads of the same sizes whose texts hold no records,
  * from 10 clients on loopback, each request from the next of 100 accounts (an account's uploads are read
  * one at a time, in order, so 10 accounts sending without pause would measure that order alone), on SQLite and on PostgreSQL; then, on PostgreSQL, the
- * real uploads with 1, 2 and 4 service processes (`VERTALO_WORKERS`), from 10 clients per process: with
- * 10 clients in all, 4 processes each had two or three uploads under way, and the rate was bound by how
- * long one upload takes, not by what the processes can do. After each case of real uploads it waits
+ * real uploads with 1, 2 and 4 service processes (`VERTALO_WORKERS`), from 10 clients and 100 accounts
+ * per process: with 10 clients in all, 4 processes each had two or three uploads under way, and the rate
+ * was bound by how long one upload takes, not by what the processes can do; and with 100 accounts for 40
+ * clients each account sent about 15 uploads a second through all the processes at once, whose readings
+ * of one account take turns under its lock. After each case of real uploads it waits
  * until every stored upload is read ("caught up") and counts the uploads answered busy. Uploads read per
  * second = uploads stored / (case + catching up). "client CPU" is this process's own use of a core while
  * it sends (one thread): near 1.0 the client, not the service, would be the limit.
@@ -85,15 +87,19 @@ async function measure(
   return { result, clientCpu, catchUp: (performance.now() - ended) / 1000 };
 }
 
-async function signedInAccounts(url: string, prefix: string): Promise<string[]> {
+/** Registers and signs in `count` accounts, eight at a time; gives their session tokens. */
+async function signedInAccounts(url: string, prefix: string, count = accounts): Promise<string[]> {
   const client = wireClient(url);
   try {
     const tokens: string[] = [];
-    for (let index = 0; index < accounts; index++) {
-      const email = `${prefix}${index}@example.com`;
-      await client.post('/app/register', { email, password: '385912' });
-      const login = await client.post('/app/appLogin', { userName: email, password: '385912' });
-      tokens.push(String(login.body.appToken));
+    for (let first = 0; first < count; first += 8) {
+      const batch = Array.from({ length: Math.min(8, count - first) }, async (_, offset) => {
+        const email = `${prefix}${first + offset}@example.com`;
+        await client.post('/app/register', { email, password: '385912' });
+        const login = await client.post('/app/appLogin', { userName: email, password: '385912' });
+        return String(login.body.appToken);
+      });
+      tokens.push(...(await Promise.all(batch)));
     }
     return tokens;
   } finally {
@@ -117,7 +123,7 @@ async function serviceCase(
       ...env,
       VERTALO_HTTP: '1',
       VERTALO_LOG_LEVEL: 'warn',
-      VERTALO_REGISTRATIONS_PER_ADDRESS: '1000',
+      VERTALO_REGISTRATIONS_PER_ADDRESS: '10000',
       VERTALO_ACCOUNT_QUOTA: String(64 * 1024 ** 3),
     },
     root === undefined ? {} : { root },
@@ -183,8 +189,9 @@ async function main(): Promise<void> {
           };
           await serviceCase(env, tree.root, async (url) => {
             const clients = connections * workers;
-            await measure(url, await signedInAccounts(url, 'warm'), uploads.real, 1, clients);
-            const real = await measure(url, await signedInAccounts(url, 'real'), uploads.real, seconds, clients);
+            const tokens = await signedInAccounts(url, 'real', accounts * workers);
+            await measure(url, await signedInAccounts(url, 'warm', accounts * workers), uploads.real, 1, clients);
+            const real = await measure(url, tokens, uploads.real, seconds, clients);
             const processes = `${workers} process${workers === 1 ? '' : 'es'}`;
             console.log(line(`${tree.name}, PostgreSQL, ${processes}, ${clients} clients, real records`, real));
             const busy = real.result.mismatches;
