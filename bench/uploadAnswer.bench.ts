@@ -87,19 +87,18 @@ async function measure(
   return { result, clientCpu, catchUp: (performance.now() - ended) / 1000 };
 }
 
-/** Registers and signs in `count` accounts, eight at a time; gives their session tokens. */
+/** Registers and signs in `count` accounts, one after the other; gives their session tokens. */
 async function signedInAccounts(url: string, prefix: string, count = accounts): Promise<string[]> {
   const client = wireClient(url);
   try {
     const tokens: string[] = [];
-    for (let first = 0; first < count; first += 8) {
-      const batch = Array.from({ length: Math.min(8, count - first) }, async (_, offset) => {
-        const email = `${prefix}${first + offset}@example.com`;
-        await client.post('/app/register', { email, password: '385912' });
-        const login = await client.post('/app/appLogin', { userName: email, password: '385912' });
-        return String(login.body.appToken);
-      });
-      tokens.push(...(await Promise.all(batch)));
+    for (let index = 0; index < count; index++) {
+      const email = `${prefix}${index}@example.com`;
+      await client.post('/app/register', { email, password: '385912' });
+      const login = await client.post('/app/appLogin', { userName: email, password: '385912' });
+      // An upload without a session would count as answered busy.
+      if (login.body.code !== 200) throw new Error(`${email} could not sign in: ${login.body.msg ?? login.status}`);
+      tokens.push(String(login.body.appToken));
     }
     return tokens;
   } finally {
