@@ -61,6 +61,11 @@ export interface IngestOptions {
   backlog?: number;
   /** Accounts read at once in this process; the others wait their turn without a connection. */
   readingsAtOnce?: number;
+  /**
+   * Whether other service processes may read this database's uploads (PostgreSQL): an earlier upload
+   * that one of them stored is then left to it until the account's lock is held.
+   */
+  sharedDatabase?: boolean;
 }
 
 export type IngestService = ReturnType<typeof createIngestService>;
@@ -128,6 +133,7 @@ export function createIngestService({
   threads = readingHere,
   backlog = 200,
   readingsAtOnce = Number.POSITIVE_INFINITY,
+  sharedDatabase = false,
 }: IngestOptions) {
   /** The rules' answer from the reading threads: a thread that ended is a `ThreadFailure`. */
   async function fromThreads<T>(work: () => Promise<Ruled<T>>): Promise<T> {
@@ -332,9 +338,10 @@ export function createIngestService({
         // sensor-days are written only by the reading of an account's next upload, under its lock: when
         // that upload is still the next one inside the transaction, what it was worked out from holds.
         // An earlier upload that another service process stored is most often being read by that process
-        // now: it is worked out only should it still be the next one under the lock.
+        // now: it is worked out only should it still be the next one under the lock. (On SQLite, whose
+        // transaction holds the one connection, an upload not at hand is worked out before it all the same.)
         const text = textsAtHand.get(next.id);
-        const storedElsewhere = stored !== undefined && next.id !== stored.id && text === undefined;
+        const storedElsewhere = sharedDatabase && stored !== undefined && next.id !== stored.id && text === undefined;
         let written: readonly ChangedDay[] | undefined;
         try {
           if (!storedElsewhere) written = await workOut(toldApart(history), accountId, next, text);
