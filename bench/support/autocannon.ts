@@ -12,7 +12,8 @@ export interface CannonRequest {
 export interface CannonResult {
   /** `min`: the requests of the slowest second. */
   requests: { average: number; total: number; min: number };
-  latency: { p50: number; p99: number; max: number };
+  /** Milliseconds; the percentiles are whole milliseconds, the mean to two decimals. */
+  latency: { p50: number; p99: number; max: number; mean: number };
   errors: number;
   timeouts: number;
   non2xx: number;

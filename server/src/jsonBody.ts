@@ -84,7 +84,9 @@ export function addJsonBodyParser(app: Pick<FastifyInstance, 'getDefaultJsonPars
    * the whole text (an upload's hex included) with two regular expressions first, which costs an upload
    * more than the parse. A key spelled `__proto__` or `constructor` holds these words or a `\u` escape,
    * so a body with neither and no backslash holds none; any other body, or one that JSON.parse refuses,
-   * goes to Fastify's parser, which answers as it always has.
+   * goes to Fastify's parser, which answers as it always has. `constructor` is looked for from its second
+   * letter: a search runs at memchr's speed while its first letter is rare, and "c" is a hex digit, which
+   * made the look 40 times slower on an upload's records than on any other text.
    */
   const parseLarge = (
     request: Parameters<typeof parseJson>[0],
@@ -92,7 +94,7 @@ export function addJsonBodyParser(app: Pick<FastifyInstance, 'getDefaultJsonPars
     done: NonNullable<Parameters<typeof parseJson>[2]>,
   ): void => {
     const text = body.toString('utf8');
-    if (!body.includes(backslash) && !body.includes('__proto__') && !body.includes('constructor')) {
+    if (!body.includes(backslash) && !body.includes('__proto__') && !body.includes('onstructor')) {
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);

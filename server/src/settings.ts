@@ -129,11 +129,13 @@ export async function loadSettings(env: Environment, cwd: string): Promise<Setti
     clinicOpenRegistration: flag(env, 'VERTALO_CLINIC_OPEN_REGISTRATION'),
     publicOrigin: publicOrigin(env.VERTALO_PUBLIC_ORIGIN),
     workers,
-    // The machine's cores shared among the processes, one of each process's left to its requests.
+    // The machine's cores shared among the processes, one of each process's left to its requests. A
+    // share's fraction counts as a whole core: the threads run only while uploads are read, and 15 cores
+    // of 4 processes with 2 threads each read slower than they stored, with cores to spare.
     ingestThreads: integer(
       env,
       'VERTALO_INGEST_THREADS',
-      Math.max(1, Math.floor(availableParallelism() / workers) - 1),
+      Math.max(1, Math.ceil(availableParallelism() / workers) - 1),
       1,
       1024,
     ),

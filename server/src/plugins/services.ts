@@ -67,6 +67,7 @@ export const servicesPlugin = fastifyPlugin(
       backlog: settings.ingestBacklog,
       // On PostgreSQL the readings leave two of the pool's connections to the requests at least.
       readingsAtOnce: engine === 'postgres' ? postgresConnections - 2 : settings.ingestThreads,
+      sharedDatabase: !soleUser,
     });
     const history = createHistoryService(historyRepository, clock, ingest.settled);
     const invitations = createInvitationService(createInvitationRepository(db), accounts, clock);

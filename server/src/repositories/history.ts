@@ -1,7 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type QueryCreator } from 'kysely';
 import { dayNumber } from '../days.ts';
 import type { Engine } from '../db/database.ts';
-import type { Tables } from '../db/tables.ts';
+import type { Tables, UploadTable } from '../db/tables.ts';
 import { packedHeaderBytes, type DayFigures } from '../services/sensorDays.ts';
 
 /** An upload still to read into the wear history. */
@@ -58,6 +58,8 @@ export const ingestState = { pending: 0, read: 1, failed: 2 } as const;
 
 /** Days per `IN (...)` list: far below either engine's limit on bound values. */
 const daysPerStatement = 500;
+/** Rows per multi-row write: 9 bound values each, far below either engine's limit. */
+const daysPerWrite = 100;
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const result: T[][] = [];
@@ -120,50 +122,67 @@ function figureValues(figures: DayFigures) {
   };
 }
 
+/** Whether an upload of the same text, sensor and command as `u` has been read into its account's history. */
+function sameTextRead(eb: ExpressionBuilder<Tables & { u: UploadTable }, 'u'>) {
+  return eb.exists(
+    eb
+      .selectFrom('upload as read')
+      .select('read.id')
+      .whereRef('read.text_hash', '=', 'u.text_hash')
+      .whereRef('read.account_id', '=', 'u.account_id')
+      .whereRef('read.command', '=', 'u.command')
+      .where(sql<boolean>`coalesce(read.device_mac, '') = coalesce(u.device_mac, '')`)
+      .where('read.ingest_state', '=', ingestState.read),
+  );
+}
+
+function pendingOf(row: {
+  id: string;
+  device_mac: string | null;
+  command: number;
+  text_hash: string;
+  received_at: number;
+  same_text_read: unknown;
+}): PendingUpload {
+  return {
+    id: row.id,
+    sensor: row.device_mac ?? '',
+    command: row.command,
+    textHash: row.text_hash,
+    receivedAt: row.received_at,
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
+    sameTextRead: Boolean(row.same_text_read),
+  };
+}
+
 /** The statements of the wear history, on the database or inside one transaction. */
 function statementsOn(db: Kysely<Tables>, engine: Engine) {
   // The order rows were stored in (migration 0011): it settles a tie of their arrival times.
   const storedOrder = sql.raw(engine === 'postgres' ? 'u.arrival' : 'u.rowid');
+  /**
+   * The account's oldest uploads not yet read, at most `limit`, by arrival (the order they were stored
+   * in settles a tie), each with whether an upload of the same text, sensor and command has been read
+   * into the account's history already.
+   */
+  async function pendingUploads(accountId: string, limit: number): Promise<PendingUpload[]> {
+    const rows = await db
+      .selectFrom('upload as u')
+      .select(['u.id', 'u.device_mac', 'u.command', 'u.text_hash', 'u.received_at'])
+      .select((eb) => sameTextRead(eb).as('same_text_read'))
+      .where('u.account_id', '=', accountId)
+      .where('u.ingest_state', '=', ingestState.pending)
+      .orderBy('u.received_at')
+      .orderBy(storedOrder)
+      .limit(limit)
+      .execute();
+    return rows.map(pendingOf);
+  }
   return {
-    /**
-     * The account's oldest upload not yet read (by arrival; the id settles a tie), and whether an
-     * upload of the same text, sensor and command has been read into the account's history already.
-     */
+    pendingUploads,
+
+    /** The account's oldest upload not yet read (`pendingUploads`). */
     async nextPendingUpload(accountId: string): Promise<PendingUpload | undefined> {
-      const row = await db
-        .selectFrom('upload as u')
-        .select(['u.id', 'u.device_mac', 'u.command', 'u.text_hash', 'u.received_at'])
-        .select((eb) =>
-          eb
-            .exists(
-              eb
-                .selectFrom('upload as read')
-                .select('read.id')
-                .whereRef('read.text_hash', '=', 'u.text_hash')
-                .whereRef('read.account_id', '=', 'u.account_id')
-                .whereRef('read.command', '=', 'u.command')
-                .where(sql<boolean>`coalesce(read.device_mac, '') = coalesce(u.device_mac, '')`)
-                .where('read.ingest_state', '=', ingestState.read),
-            )
-            .as('same_text_read'),
-        )
-        .where('u.account_id', '=', accountId)
-        .where('u.ingest_state', '=', ingestState.pending)
-        .orderBy('u.received_at')
-        .orderBy(storedOrder)
-        .limit(1)
-        .executeTakeFirst();
-      return row === undefined
-        ? undefined
-        : {
-            id: row.id,
-            sensor: row.device_mac ?? '',
-            command: row.command,
-            textHash: row.text_hash,
-            receivedAt: row.received_at,
-            // SQLite answers 0 or 1, PostgreSQL a boolean.
-            sameTextRead: Boolean(row.same_text_read),
-          };
+      return (await pendingUploads(accountId, 1))[0];
     },
 
     async uploadText(hash: string): Promise<Buffer | undefined> {
@@ -200,50 +219,67 @@ function statementsOn(db: Kysely<Tables>, engine: Engine) {
       return rows;
     },
 
-    async writeSensorDays(accountId: string, days: readonly StoredSensorDay[], now: number): Promise<void> {
-      for (const some of chunks(days, 100)) {
-        await db
-          .insertInto('sensor_day')
-          .values(
-            some.map((day) => ({
-              account_id: accountId,
-              sensor: day.sensor,
-              day: day.day,
-              slots: day.slots,
-              ...figureValues(day.figures),
-              updated_at: now,
-            })),
-          )
-          .onConflict((oc) =>
-            oc.columns(['account_id', 'sensor', 'day']).doUpdateSet((eb) => ({
-              slots: eb.ref('excluded.slots'),
-              worn_slots: eb.ref('excluded.worn_slots'),
-              swing_count: eb.ref('excluded.swing_count'),
-              active_slots: eb.ref('excluded.active_slots'),
-              direction_slots: eb.ref('excluded.direction_slots'),
-              record_slots: eb.ref('excluded.record_slots'),
-              updated_at: eb.ref('excluded.updated_at'),
-            })),
-          )
-          .execute();
-      }
-    },
-
-    async writeWearDays(accountId: string, days: readonly StoredWearDay[]): Promise<void> {
-      for (const some of chunks(days, 100)) {
-        await db
-          .insertInto('wear_day')
-          .values(some.map((day) => ({ account_id: accountId, day: day.day, ...figureValues(day.figures) })))
-          .onConflict((oc) =>
-            oc.columns(['account_id', 'day']).doUpdateSet((eb) => ({
-              worn_slots: eb.ref('excluded.worn_slots'),
-              swing_count: eb.ref('excluded.swing_count'),
-              active_slots: eb.ref('excluded.active_slots'),
-              direction_slots: eb.ref('excluded.direction_slots'),
-              record_slots: eb.ref('excluded.record_slots'),
-            })),
-          )
-          .execute();
+    /**
+     * Stores sensor-days of one of the account's sensors and the account's figures of the same days,
+     * in place of those before (`days` and `wearDays` name the same days, in the same order). On
+     * PostgreSQL each hundred days are one statement.
+     */
+    async writeDays(
+      accountId: string,
+      days: readonly StoredSensorDay[],
+      wearDays: readonly StoredWearDay[],
+      now: number,
+    ): Promise<void> {
+      const wearChunks = chunks(wearDays, daysPerWrite);
+      for (const [index, some] of chunks(days, daysPerWrite).entries()) {
+        const sensorRows = some.map((day) => ({
+          account_id: accountId,
+          sensor: day.sensor,
+          day: day.day,
+          slots: day.slots,
+          ...figureValues(day.figures),
+          updated_at: now,
+        }));
+        const wearRows = (wearChunks[index] ?? []).map((day) => ({
+          account_id: accountId,
+          day: day.day,
+          ...figureValues(day.figures),
+        }));
+        const sensorDays = (creator: QueryCreator<Tables>) =>
+          creator
+            .insertInto('sensor_day')
+            .values(sensorRows)
+            .onConflict((oc) =>
+              oc.columns(['account_id', 'sensor', 'day']).doUpdateSet((eb) => ({
+                slots: eb.ref('excluded.slots'),
+                worn_slots: eb.ref('excluded.worn_slots'),
+                swing_count: eb.ref('excluded.swing_count'),
+                active_slots: eb.ref('excluded.active_slots'),
+                direction_slots: eb.ref('excluded.direction_slots'),
+                record_slots: eb.ref('excluded.record_slots'),
+                updated_at: eb.ref('excluded.updated_at'),
+              })),
+            );
+        const accountDays = (creator: QueryCreator<Tables>) =>
+          creator
+            .insertInto('wear_day')
+            .values(wearRows)
+            .onConflict((oc) =>
+              oc.columns(['account_id', 'day']).doUpdateSet((eb) => ({
+                worn_slots: eb.ref('excluded.worn_slots'),
+                swing_count: eb.ref('excluded.swing_count'),
+                active_slots: eb.ref('excluded.active_slots'),
+                direction_slots: eb.ref('excluded.direction_slots'),
+                record_slots: eb.ref('excluded.record_slots'),
+              })),
+            );
+        if (engine === 'postgres') {
+          // One round trip: the sensor-days are written by the statement's WITH part.
+          await accountDays(db.with('sensor_days', (creator) => sensorDays(creator).returning('day'))).execute();
+        } else {
+          await sensorDays(db).execute();
+          await accountDays(db).execute();
+        }
       }
     },
 
@@ -389,6 +425,11 @@ export interface HistoryTransaction extends HistoryStatements {
    * once (false) when another transaction holds it. SQLite runs one transaction at a time anyway.
    */
   lockAccount(accountId: string, wait: boolean): Promise<boolean>;
+  /**
+   * The account's oldest upload not yet read (as `nextPendingUpload` gives it), marked read as part of
+   * this transaction, whose commit is then what reads it; and whether another one waits after it.
+   */
+  claimNextUpload(accountId: string): Promise<{ upload: PendingUpload; more: boolean } | undefined>;
 }
 
 export type HistoryRepository = ReturnType<typeof createHistoryRepository>;
@@ -404,9 +445,10 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
      * wrote, so a crash that loses the last commits leaves those uploads unread, to be read again.
      */
     transaction<T>(work: (trx: HistoryTransaction) => Promise<T>): Promise<T> {
-      const withStatements = (trx: Kysely<Tables>) =>
-        work({
-          ...statementsOn(trx, engine),
+      const withStatements = (trx: Kysely<Tables>) => {
+        const statements = statementsOn(trx, engine);
+        return work({
+          ...statements,
           async lockAccount(accountId, wait) {
             if (engine !== 'postgres') return true;
             const key = historyLockKey(accountId);
@@ -422,7 +464,50 @@ export function createHistoryRepository(db: Kysely<Tables>, engine: Engine) {
             ).execute(trx);
             return rows[0]?.locked === true;
           },
+          async claimNextUpload(accountId) {
+            if (engine === 'postgres') {
+              const next = trx
+                .selectFrom('upload')
+                .select('id')
+                .where('account_id', '=', accountId)
+                .where('ingest_state', '=', ingestState.pending)
+                .orderBy('received_at')
+                .orderBy(sql.raw('arrival'))
+                .limit(1);
+              // The look and the mark in one round trip. The subqueries of RETURNING see the table as it
+              // was before the statement: the upload still unread, any other as it stands. Under the lock
+              // no other reading marks it meanwhile; should one do so all the same, the row is checked
+              // again once it commits, and an upload read already is not claimed twice.
+              const row = await trx
+                .updateTable('upload as u')
+                .set({ ingest_state: ingestState.read })
+                .where('u.id', '=', next)
+                .where('u.ingest_state', '=', ingestState.pending)
+                .returning(['u.id', 'u.device_mac', 'u.command', 'u.text_hash', 'u.received_at'])
+                .returning((eb) => [
+                  sameTextRead(eb).as('same_text_read'),
+                  eb
+                    .exists(
+                      eb
+                        .selectFrom('upload as other')
+                        .select('other.id')
+                        .whereRef('other.account_id', '=', 'u.account_id')
+                        .whereRef('other.id', '<>', 'u.id')
+                        .where('other.ingest_state', '=', ingestState.pending),
+                    )
+                    .as('more'),
+                ])
+                .executeTakeFirst();
+              return row === undefined ? undefined : { upload: pendingOf(row), more: Boolean(row.more) };
+            }
+            const rows = await statements.pendingUploads(accountId, 2);
+            const [first] = rows;
+            if (first === undefined) return undefined;
+            await statements.markUpload(first.id, ingestState.read);
+            return { upload: first, more: rows.length > 1 };
+          },
         });
+      };
       if (engine === 'postgres') return db.transaction().execute(withStatements);
       // The one connection is held throughout, so no other commit runs with the lower setting.
       return db.connection().execute(async (connection) => {

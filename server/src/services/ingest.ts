@@ -31,7 +31,7 @@ import {
   type StoredSensorDay,
 } from '../repositories/history.ts';
 import { storeSummary } from './history.ts';
-import { readingHere, type ChangedDay, type ReadingThreads, type Ruled } from './ingestReading.ts';
+import { readingHere, sharedCharacters, type ChangedDay, type ReadingThreads, type Ruled } from './ingestReading.ts';
 import { combineDays, type PackedDay } from './sensorDays.ts';
 
 /** What the log of the ingest needs. */
@@ -61,6 +61,11 @@ export interface IngestOptions {
   backlog?: number;
   /** Accounts read at once in this process; the others wait their turn without a connection. */
   readingsAtOnce?: number;
+  /**
+   * Whether other service processes may read this database's uploads (PostgreSQL): an earlier upload
+   * that one of them stored is then left to it until the account's lock is held.
+   */
+  sharedDatabase?: boolean;
 }
 
 export type IngestService = ReturnType<typeof createIngestService>;
@@ -128,6 +133,7 @@ export function createIngestService({
   threads = readingHere,
   backlog = 200,
   readingsAtOnce = Number.POSITIVE_INFINITY,
+  sharedDatabase = false,
 }: IngestOptions) {
   /** The rules' answer from the reading threads: a thread that ended is a `ThreadFailure`. */
   async function fromThreads<T>(work: () => Promise<Ruled<T>>): Promise<T> {
@@ -142,29 +148,35 @@ export function createIngestService({
   }
 
   /**
-   * Works out one upload's reading into the history of its account and sensor; `text` is its hex text,
-   * when at hand. The threads split it and find its days, then lay its records over the stored slots of
-   * these days and of their neighbours and find the wear again: the sensor-days whose records or wear
-   * changed come back, to be written.
+   * Works out one upload's reading into the history of its account and sensor; `characters` are its
+   * hex text's (`sharedCharacters`), when at hand. The threads split it and find its days, then lay its
+   * records over the stored slots of these days and of their neighbours and find the wear again: the
+   * sensor-days whose records or wear changed come back, to be written.
    */
   async function workOut(
     statements: HistoryStatements,
     accountId: string,
     upload: PendingUpload,
-    text: string | undefined,
+    characters: Uint8Array | undefined,
   ): Promise<ChangedDay[]> {
     const kind = uploadKindOf(upload.command);
     // The same text read before for this sensor and kind: each of its slots holds its first record already.
     if (kind === undefined || upload.sameTextRead) return [];
-    const hex = text ?? (await statements.uploadText(upload.textHash))?.toString('hex');
-    if (hex === undefined) return [];
-    const uploadText = { kind, hex, receivedAt: upload.receivedAt };
+    const text = characters ?? (await textOf(statements, upload.textHash));
+    if (text === undefined) return [];
+    const uploadText = { kind, characters: text, receivedAt: upload.receivedAt };
     const { days, around } = await fromThreads(() => threads.uploadDays(uploadText));
     if (days.length === 0) return [];
     const stored = await statements.sensorDays(accountId, upload.sensor, around);
     return fromThreads(() =>
       threads.readUploadDays({ ...uploadText, days, stored: stored.map(({ day, slots }) => ({ day, slots })) }),
     );
+  }
+
+  /** The stored text of an upload, as `sharedCharacters`. */
+  async function textOf(statements: HistoryStatements, textHash: string): Promise<Uint8Array | undefined> {
+    const content = await statements.uploadText(textHash);
+    return content === undefined ? undefined : sharedCharacters(content.toString('hex'));
   }
 
   /** Stores the changed sensor-days of an upload's reading, with the account's figures of those days. */
@@ -179,11 +191,6 @@ export function createIngestService({
       day,
       packed: { slots: Buffer.from(slots.buffer, slots.byteOffset, slots.byteLength), figures },
     }));
-    await trx.writeSensorDays(
-      accountId,
-      packed.map(({ day, packed }): StoredSensorDay => ({ sensor, day, ...packed })),
-      clock(),
-    );
     const others = new Map<string, PackedDay[]>();
     for (const row of await trx.sensorDays(
       accountId,
@@ -193,12 +200,14 @@ export function createIngestService({
     )) {
       others.set(row.day, [...(others.get(row.day) ?? []), row]);
     }
-    await trx.writeWearDays(
+    await trx.writeDays(
       accountId,
+      packed.map(({ day, packed }): StoredSensorDay => ({ sensor, day, ...packed })),
       packed.map(({ day, packed }) => {
         const alongside = others.get(day);
         return { day, figures: alongside ? combineDays([packed, ...alongside]) : packed.figures };
       }),
+      clock(),
     );
     await storeSummary(trx, accountId, dayOfTime(clock()));
   }
@@ -252,7 +261,7 @@ export function createIngestService({
   }
 
   /** The texts of uploads stored by this process's requests that are still waiting for their turn. */
-  const textsAtHand = new Map<string, string>();
+  const textsAtHand = new Map<string, Uint8Array>();
   let textsAtHandSize = 0;
   /** Readings of uploads stored by this process's requests that have not ended. */
   let waiting = 0;
@@ -287,7 +296,7 @@ export function createIngestService({
     // An earlier request's turn may read this upload first: its text is at hand for that one too.
     const atHand = textsAtHandSize + stored.receiveData.length <= textsAtHandLimit;
     if (atHand) {
-      textsAtHand.set(stored.id, stored.receiveData);
+      textsAtHand.set(stored.id, sharedCharacters(stored.receiveData));
       textsAtHandSize += stored.receiveData.length;
     }
     waiting++;
@@ -313,7 +322,7 @@ export function createIngestService({
     return error instanceof ThreadFailure ? error : new RulesFailure(error);
   }
 
-  async function readInTurn(accountId: string, { wait = true }: ReadOptions): Promise<number> {
+  async function readInTurn(accountId: string, { wait = true, stored }: ReadOptions): Promise<number> {
     let read = 0;
     let failedOnce: string | undefined;
     for (;;) {
@@ -322,29 +331,40 @@ export function createIngestService({
       if (next === undefined) return read;
       let current: PendingUpload | undefined = next;
       let step: Step;
+      /** Whether another upload of the account waited behind the one read. */
+      let more = false;
       try {
         // Worked out before the transaction, so that the database serves other requests meanwhile. The
         // sensor-days are written only by the reading of an account's next upload, under its lock: when
         // that upload is still the next one inside the transaction, what it was worked out from holds.
-        let written: readonly ChangedDay[];
+        // An earlier upload that another service process stored is most often being read by that process
+        // now: it is worked out only should it still be the next one under the lock. (On SQLite, whose
+        // transaction holds the one connection, an upload not at hand is worked out before it all the same.)
+        const text = textsAtHand.get(next.id);
+        const storedElsewhere = sharedDatabase && stored !== undefined && next.id !== stored.id && text === undefined;
+        let written: readonly ChangedDay[] | undefined;
         try {
-          written = await workOut(toldApart(history), accountId, next, textsAtHand.get(next.id));
+          if (!storedElsewhere) written = await workOut(toldApart(history), accountId, next, text);
         } catch (error) {
           throw toldFailure(error);
         }
         current = undefined;
         step = await history.transaction(async (trx): Promise<Step> => {
           if (!(await trx.lockAccount(accountId, wait))) return 'busy';
-          current = await trx.nextPendingUpload(accountId);
-          if (current === undefined) return 'none';
+          // Marked read now, and read when the transaction commits: a failure undoes the mark with the rest.
+          const claimed = await trx.claimNextUpload(accountId);
+          if (claimed === undefined) return 'none';
+          current = claimed.upload;
+          more = claimed.more;
           try {
             const told = toldApart(trx);
-            if (current.id !== next.id) written = await workOut(told, accountId, current, textsAtHand.get(current.id));
+            if (written === undefined || current.id !== next.id) {
+              written = await workOut(told, accountId, current, textsAtHand.get(current.id));
+            }
             await writeDays(told, accountId, current.sensor, written);
           } catch (error) {
             throw toldFailure(error);
           }
-          await trx.markUpload(current.id, ingestState.read);
           return 'read';
         });
       } catch (error) {
@@ -362,6 +382,8 @@ export function createIngestService({
       }
       if (step !== 'read') return read;
       read++;
+      // None waited behind it when it was read: one stored since has a reading of its own to come.
+      if (!more) return read;
       // SQLite answers on this thread without waiting for I/O: let requests and timers in between uploads.
       await nextTurn();
     }

@@ -12,6 +12,7 @@ import {
   createSlotGrid,
   detectGridWear,
   placeRecords,
+  recordDateDigits,
   recordDay,
   summariseDays,
   type SlotGrid,
@@ -35,9 +36,23 @@ export const newestRecordDays = 1;
 /** An upload's text as the rules read it. */
 export interface UploadText {
   kind: RecordKind;
-  hex: string;
+  /**
+   * The characters of its hex text, one byte each: in a SharedArrayBuffer they reach a thread of the
+   * pool without a copy (`sharedCharacters`), however often it is handed one.
+   */
+  characters: Uint8Array;
   receivedAt: number;
 }
+
+/** A hex text's characters in memory that threads share. */
+export function sharedCharacters(hex: string): Uint8Array {
+  const characters = Buffer.from(new SharedArrayBuffer(hex.length));
+  characters.write(hex, 'latin1');
+  return characters;
+}
+
+const hexOf = (characters: Uint8Array): string =>
+  Buffer.from(characters.buffer, characters.byteOffset, characters.byteLength).toString('latin1');
 
 /** A stored sensor-day's packed slots (a Buffer, or the bytes of one once passed between threads). */
 export interface DaySlots {
@@ -64,7 +79,13 @@ export type Ruled<T> = { value: T } | { failed: string };
 function acceptedDays(records: readonly string[], receivedAt: number): string[] {
   const arrival = dayNumber(dayOfTime(receivedAt));
   const named = new Set<string>();
+  // A record's day is read from its date digits (`recordDay`): the thousands of records of a download
+  // name a few dozen days, each read once.
+  const dateDigits = new Set<string>();
   for (const record of records) {
+    const digits = record.slice(recordDateDigits.start, recordDateDigits.end);
+    if (dateDigits.has(digits)) continue;
+    dateDigits.add(digits);
     const day = recordDay(record);
     if (day !== null) named.add(day);
   }
@@ -125,8 +146,8 @@ export interface UploadDays {
 }
 
 /** The days of an upload's records that the history takes, with their neighbours, worked out on the thread. */
-export function uploadDays({ kind, hex, receivedAt }: UploadText): UploadDays {
-  const days = acceptedDays(splitUploadText(kind, hex), receivedAt);
+export function uploadDays({ kind, characters, receivedAt }: UploadText): UploadDays {
+  const days = acceptedDays(splitUploadText(kind, hexOf(characters)), receivedAt);
   return { days, around: withNeighbours(days) };
 }
 
@@ -140,8 +161,8 @@ export function withNeighbours(days: readonly string[]): string[] {
  * days and on the days beside them, over a grid of consecutive days reaching two days further on each
  * side, and gives every sensor-day whose records or wear changed.
  */
-export function readUploadDays({ kind, hex, days, stored }: ReadingTask): ChangedDay[] {
-  const records = splitUploadText(kind, hex);
+export function readUploadDays({ kind, characters, days, stored }: ReadingTask): ChangedDay[] {
+  const records = splitUploadText(kind, hexOf(characters));
   const storedSlots = new Map(stored.map((row) => [row.day, asBuffer(row.slots)]));
   const placed = createSlotGrid(days);
   const wearOf = new Map<string, Uint8Array>();

@@ -72,12 +72,15 @@ export function createSlotGrid(days: readonly string[]): SlotGrid {
   };
 }
 
+/** Where a record's hex text holds its date ("YYMMDD", bytes 3-5): all that `recordDay` reads. */
+export const recordDateDigits = { start: 6, end: 12 } as const;
+
 /**
  * The day a record's hex text names ("20YY-MM-DD", from bytes 3-5), or null when those digits are not
  * six decimal digits. Says nothing of whether that is a real calendar day.
  */
 export function recordDay(record: string): string | null {
-  const digits = record.slice(6, 12);
+  const digits = record.slice(recordDateDigits.start, recordDateDigits.end);
   if (!/^\d{6}$/.test(digits)) return null;
   return `20${digits.slice(0, 2)}-${digits.slice(2, 4)}-${digits.slice(4, 6)}`;
 }
