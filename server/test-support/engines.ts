@@ -2,13 +2,23 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { OpenOptions } from '../src/db/database.ts';
+import { openDatabase, type Database, type OpenOptions } from '../src/db/database.ts';
 import type { DatabaseSettings } from '../src/settings.ts';
 import { postgresAvailability, startPostgres, type PostgresServer } from './postgres.ts';
 
 /** What openDatabase needs beside the database, for a test that opens one directly: a data folder of its own. */
 export async function openOptions(engine: TestEngine): Promise<OpenOptions> {
   return { dataFolder: { dir: await engine.tempDir(), startAfresh: false, warn: () => {} } };
+}
+
+/** A fresh database of the engine, opened directly, with one account: "ann". */
+export async function databaseWithAnn(engine: TestEngine): Promise<Database> {
+  const database = await openDatabase(await engine.freshDatabase(), await openOptions(engine));
+  await database.db
+    .insertInto('account')
+    .values({ id: 'ann', email: 'a@b.c', email_key: 'a@b.c', password_hash: 'x', created_at: 1 })
+    .execute();
+  return database;
 }
 
 /** One storage engine under test. */

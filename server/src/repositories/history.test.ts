@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, expect, it } from 'vitest';
-import { describeOnEngines, openOptions } from '../../test-support/engines.ts';
-import { openDatabase, type Database } from '../db/database.ts';
+import { databaseWithAnn, describeOnEngines } from '../../test-support/engines.ts';
+import type { Database } from '../db/database.ts';
 import { createHistoryRepository, ingestState } from './history.ts';
 import { createUploadRepository } from './uploads.ts';
 import { WEEKLY_DATA_SOURCE } from '#core/contract/api.ts';
@@ -20,12 +20,8 @@ describeOnEngines('history repository: claiming the next upload', (engine) => {
    * not be stored twice).
    */
   async function withUploads(texts: readonly string[]) {
-    database = await openDatabase(await engine.freshDatabase(), await openOptions(engine));
+    database = await databaseWithAnn(engine);
     const { db } = database;
-    await db
-      .insertInto('account')
-      .values({ id: 'ann', email: 'a@b.c', email_key: 'a@b.c', password_hash: 'x', created_at: 1 })
-      .execute();
     const uploads = createUploadRepository(db, database.engine, 1024 ** 3);
     for (const [index, text] of texts.entries()) {
       const again = texts.indexOf(text) < index;

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterEach, expect, it } from 'vitest';
-import { describeOnEngines, openOptions } from '../../test-support/engines.ts';
+import { databaseWithAnn, describeOnEngines, openOptions } from '../../test-support/engines.ts';
 import { openDatabase, type Database } from '../db/database.ts';
 import { createUploadRepository, QuotaExceededError, storageCost, type NewUpload } from './uploads.ts';
 import { WEEKLY_DATA_SOURCE } from '#core/contract/api.ts';
@@ -29,12 +29,8 @@ describeOnEngines('upload repository', (engine) => {
 
   /** A fresh database with the account "ann", and its upload repository. */
   async function withAnn() {
-    database = await openDatabase(await engine.freshDatabase(), await openOptions(engine));
+    database = await databaseWithAnn(engine);
     const { db } = database;
-    await db
-      .insertInto('account')
-      .values({ id: 'ann', email: 'a@b.c', email_key: 'a@b.c', password_hash: 'x', created_at: 1 })
-      .execute();
     return { db, uploads: createUploadRepository(db, database.engine, 1024 ** 3) };
   }
 
