@@ -225,6 +225,29 @@ describeOnEngines('the service process', (engine) => {
       expect(await service.stop('SIGTERM')).toBe(0);
     });
 
+    /** Two services on one database: Ann's app signed in on the first, a clinician signed in on the other. */
+    async function patientAndClinicianOnTwoServices() {
+      const { env } = await setUp();
+      // Open clinic registration: the clinician's account is not what this is about.
+      const open = { ...env, VERTALO_CLINIC_OPEN_REGISTRATION: '1' };
+      const [one, other] = [wireClient((await start(open)).url), wireClient((await start(open)).url)];
+      await one.post('/app/register', { email: 'ann@example.com', password: '385912' });
+      const ann = (await one.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
+      const doctor = { email: 'dr.lee@clinic.example', password: 'Brace clinic 7731' };
+      await other.post('/clinic/api/register', doctor);
+      const clinician = (await other.post('/clinic/api/login', doctor)).body.appToken;
+      return { one, other, ann, clinician };
+    }
+
+    /** The patient revokes the one clinician who sees the history, through `service`. */
+    async function revokeTheClinician(service: ReturnType<typeof wireClient>, patient: string | undefined) {
+      const listed = await service.post('/app/share/list', undefined, patient);
+      const [{ clinicianId }] = (listed.body as { clinicians: { clinicianId: string }[] }).clinicians as [
+        { clinicianId: string },
+      ];
+      return service.post('/app/share/revoke', { clinicianId }, patient);
+    }
+
     it('lets services share one database: a sign-out or a release on one holds on the other at once', async () => {
       const { env } = await setUp();
       // Open clinic registration: the clinician's account is not what this is about.
@@ -246,26 +269,14 @@ describeOnEngines('the service process', (engine) => {
     });
 
     it("holds a patient's revocation at once on the other service: the clinician's next read there is refused", async () => {
-      const { env } = await setUp();
-      // Open clinic registration: the clinician's account is not what this is about.
-      const open = { ...env, VERTALO_CLINIC_OPEN_REGISTRATION: '1' };
-      const [one, other] = [wireClient((await start(open)).url), wireClient((await start(open)).url)];
-      await one.post('/app/register', { email: 'ann@example.com', password: '385912' });
-      const ann = (await one.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
-      const doctor = { email: 'dr.lee@clinic.example', password: 'Brace clinic 7731' };
-      await other.post('/clinic/api/register', doctor);
-      const clinician = (await other.post('/clinic/api/login', doctor)).body.appToken;
+      const { one, other, ann, clinician } = await patientAndClinicianOnTwoServices();
       const created = await one.post('/app/share/create', {}, ann);
       const { code } = (created.body as { share: { code: string } }).share;
       const redeemed = await other.post('/clinic/api/redeem', { code }, clinician);
       const patientId = (redeemed.body as { patientId: string }).patientId;
       const read = { patientId, from: '2026-01-01', to: '2026-01-31' };
       expect((await one.post('/clinic/api/patient/days', read, clinician)).body.code).toBe(200);
-      const listed = await other.post('/app/share/list', undefined, ann);
-      const [{ clinicianId }] = (listed.body as { clinicians: { clinicianId: string }[] }).clinicians as [
-        { clinicianId: string },
-      ];
-      expect((await other.post('/app/share/revoke', { clinicianId }, ann)).body.code).toBe(200);
+      expect((await revokeTheClinician(other, ann)).body.code).toBe(200);
       for (const service of [one, other]) {
         expect((await service.post('/clinic/api/patient/days', read, clinician)).body).toEqual({
           code: 403,
@@ -279,15 +290,7 @@ describeOnEngines('the service process', (engine) => {
     });
 
     it("cancels the patient's waiting codes with a revocation on one service: the other refuses them at once", async () => {
-      const { env } = await setUp();
-      // Open clinic registration: the clinician's account is not what this is about.
-      const open = { ...env, VERTALO_CLINIC_OPEN_REGISTRATION: '1' };
-      const [one, other] = [wireClient((await start(open)).url), wireClient((await start(open)).url)];
-      await one.post('/app/register', { email: 'ann@example.com', password: '385912' });
-      const ann = (await one.post('/app/appLogin', { userName: 'ann@example.com', password: '385912' })).body.appToken;
-      const doctor = { email: 'dr.lee@clinic.example', password: 'Brace clinic 7731' };
-      await other.post('/clinic/api/register', doctor);
-      const clinician = (await other.post('/clinic/api/login', doctor)).body.appToken;
+      const { one, other, ann, clinician } = await patientAndClinicianOnTwoServices();
       const codeOf = async () =>
         ((await one.post('/app/share/create', {}, ann)).body as { share: { code: string } }).share.code;
       expect((await other.post('/clinic/api/redeem', { code: await codeOf() }, clinician)).body.code).toBe(200);
@@ -296,11 +299,7 @@ describeOnEngines('the service process', (engine) => {
       expect(waiting.codes).toHaveLength(2);
       // The newest (listed first) is cancelled on the other service, the older by the revocation.
       expect((await other.post('/app/share/cancel', { codeId: waiting.codes[0]?.codeId }, ann)).body.code).toBe(200);
-      const listed = await other.post('/app/share/list', undefined, ann);
-      const [{ clinicianId }] = (listed.body as { clinicians: { clinicianId: string }[] }).clinicians as [
-        { clinicianId: string },
-      ];
-      expect((await other.post('/app/share/revoke', { clinicianId }, ann)).body.code).toBe(200);
+      expect((await revokeTheClinician(other, ann)).body.code).toBe(200);
       expect((await one.post('/app/share/codes', undefined, ann)).body).toMatchObject({ code: 200, codes: [] });
       for (const code of [newest, older]) {
         expect((await one.post('/clinic/api/redeem', { code }, clinician)).body.code).toBe(403);
